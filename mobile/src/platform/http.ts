@@ -1,0 +1,25 @@
+/** One HTTP exchange as the app's backend client sees it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** The request body as text (JSON for the backend). */
+  body?: string;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /**
+   * Header names in lower case. Several `Set-Cookie` headers arrive joined by ", " under
+   * "set-cookie", as the platform's HTTP clients join them.
+   */
+  headers: Record<string, string>;
+  /** The raw body bytes; the caller decodes them by the reply's charset. */
+  body: Uint8Array;
+}
+
+/** Rejects when the request itself fails (no connection, time-out, dropped connection). */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
