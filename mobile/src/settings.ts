@@ -1,0 +1,28 @@
+/**
+ * Build-time settings of the app (Vite `VITE_*` variables) with their defaults. In the browser
+ * the backend is the page's own origin: the service serves the web build, so the browser's own
+ * HttpOnly cookies carry the session.
+ */
+const env = import.meta.env;
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' && location.origin.startsWith('http')
+    ? location.origin
+    : 'http://127.0.0.1:8000';
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export const settings = {
+  /** The backend's origin: scheme and host, no path, no trailing slash. */
+  apiBaseUrl: trimSlash(env.VITE_API_BASE_URL || pageOrigin()),
+  /** Origin of the map tile server; the path and query of a tile are fixed by the map layer. */
+  tileHost: trimSlash(env.VITE_TILE_HOST || pageOrigin()),
+  /** Origin of the Nominatim server used for reverse geocoding. */
+  nominatimHost: trimSlash(env.VITE_NOMINATIM_HOST || pageOrigin()),
+  /** The app's package identifier, also sent in the map's User-Agent. */
+  appId: 'riz.odadozorid.odo',
+  appName: 'Товрел Такси',
+};
