@@ -1,3 +1,7 @@
+import { Capacitor } from '@capacitor/core';
+import { CapacitorHttpClient } from './capacitor-http-client';
+import { FetchHttpClient } from './fetch-http-client';
+
 /** One HTTP exchange as the app's backend client sees it. */
 export interface HttpRequest {
   method: 'GET' | 'POST';
@@ -22,4 +26,9 @@ export interface HttpResponse {
 /** Rejects when the request itself fails (no connection, time-out, dropped connection). */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** The platform's HTTP client: Capacitor's native HTTP in the app, `fetch` in a browser. */
+export function createHttpClient(): HttpClient {
+  return Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient();
 }

@@ -1,0 +1,256 @@
+import { debugLog } from '../platform/debug-log';
+import { createHttpClient } from '../platform/http';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+import { createSessionPreferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
+
+/** A backend reply, or the client's own account of a failure: `success` false and `error`. */
+export type Envelope = Record<string, unknown>;
+
+export interface ApiServiceOptions {
+  /** The backend's origin: scheme and host, no path, no trailing slash. */
+  baseUrl: string;
+  http?: HttpClient;
+  /** Where the session cookie string survives restarts. */
+  preferences?: Preferences;
+}
+
+const SESSION_COOKIE_KEY = 'session_cookie';
+const SESSION_COOKIE_NAMES = new Set(['sessionid', 'csrftoken']);
+
+const NETWORK_ERROR = 'Ошибка сети: ';
+const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
+const statusError = (status: number) => `Произошла ошибка (код ${status})`;
+
+/**
+ * The app's client of its own backend: JSON requests, the session cookie jar and its
+ * persistence, and one reply envelope for every outcome. It never throws.
+ */
+export class ApiService {
+  readonly cookies = new Map<string, string>();
+  readonly headers = new Map<string, string>([
+    ['Content-Type', 'application/json'],
+    ['Accept', 'application/json'],
+  ]);
+
+  private readonly _baseUrl: string;
+  private readonly _http: HttpClient;
+  private readonly _preferences: Preferences;
+
+  constructor({ baseUrl, http, preferences }: ApiServiceOptions) {
+    this._baseUrl = baseUrl;
+    this._http = http ?? createHttpClient();
+    this._preferences = preferences ?? createSessionPreferences();
+  }
+
+  async get(path: string): Promise<Envelope> {
+    const reply = await this._send({
+      method: 'GET',
+      url: this._url(path),
+      headers: this._headerRecord(),
+    });
+    return 'failure' in reply ? reply.failure : this._processResponse(reply.response);
+  }
+
+  async post(path: string, body: Record<string, unknown>): Promise<Envelope> {
+    let text: string;
+    try {
+      text = JSON.stringify(body);
+    } catch (failure) {
+      return { success: false, error: NETWORK_ERROR + describe(failure) };
+    }
+    const reply = await this._send({
+      method: 'POST',
+      url: this._url(path),
+      headers: this._headerRecord(),
+      body: text,
+    });
+    if ('failure' in reply) return reply.failure;
+    this._updateCookie(reply.response);
+    return this._processResponse(reply.response);
+  }
+
+  async loadCookieFromPrefs(): Promise<void> {
+    let saved: string | null;
+    try {
+      saved = await this._preferences.getString(SESSION_COOKIE_KEY);
+    } catch (failure) {
+      debugLog('Error reading the saved session: ', failure);
+      return;
+    }
+    if (!saved) return;
+    this.headers.set('Cookie', saved);
+    for (const [name, value] of cookiePairs(saved)) this.cookies.set(name, value);
+  }
+
+  async clearCookie(): Promise<void> {
+    this.cookies.clear();
+    this.headers.delete('Cookie');
+    try {
+      await this._preferences.remove(SESSION_COOKIE_KEY);
+    } catch (failure) {
+      debugLog('Error removing the saved session: ', failure);
+    }
+  }
+
+  /** Takes over the session that the sign-in web view ended with ("sessionid=…; csrftoken=…"). */
+  updateCookieFromWebview(cookieString: string): void {
+    this.headers.set('Cookie', cookieString);
+    this._saveCookieToPrefs(cookieString);
+    for (const [name, value] of cookiePairs(cookieString)) {
+      if (SESSION_COOKIE_NAMES.has(name)) this.cookies.set(name, value);
+    }
+  }
+
+  private _processResponse(response: HttpResponse): Envelope {
+    try {
+      const decoded: unknown = JSON.parse(decodeBody(response));
+      if (response.status >= 200 && response.status <= 299) {
+        return isJsonObject(decoded) ? decoded : { success: true, data: decoded };
+      }
+      if (!isJsonObject(decoded)) {
+        throw new TypeError(`an error reply must be a JSON object, got ${jsonKind(decoded)}`);
+      }
+      const error = decoded.error ?? decoded.detail ?? statusError(response.status);
+      return { success: false, error };
+    } catch (failure) {
+      return { success: false, error: DECODE_ERROR + describe(failure) };
+    }
+  }
+
+  /** Only the two session cookies are kept; other cookies and every attribute are dropped. */
+  private _updateCookie(response: HttpResponse): void {
+    const header = response.headers['set-cookie'];
+    if (header === undefined) return;
+    // The client joins several Set-Cookie headers with commas, and an Expires date holds one
+    // too; the date's tail ("01 Jan 2030 …; Path=/") has no "=" before its ";" and is skipped.
+    for (const piece of header.split(',')) {
+      const pair = parsePair(piece.split(';')[0]);
+      if (pair && SESSION_COOKIE_NAMES.has(pair[0])) this.cookies.set(pair[0], pair[1]);
+    }
+    this._saveCookies();
+  }
+
+  private _saveCookies(): void {
+    if (this.cookies.size === 0) return;
+    const cookieString = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    this.headers.set('Cookie', cookieString);
+    this._saveCookieToPrefs(cookieString);
+  }
+
+  /** Not awaited by its callers: a failed write leaves the session in force for this run. */
+  private _saveCookieToPrefs(cookieString: string): void {
+    void (async () => {
+      try {
+        await this._preferences.setString(SESSION_COOKIE_KEY, cookieString);
+      } catch (failure) {
+        debugLog('Error saving the session: ', failure);
+      }
+    })();
+  }
+
+  private async _send(
+    request: HttpRequest,
+  ): Promise<{ response: HttpResponse } | { failure: Envelope }> {
+    try {
+      return { response: await this._http.request(request) };
+    } catch (failure) {
+      return { failure: { success: false, error: NETWORK_ERROR + describe(failure) } };
+    }
+  }
+
+  /** Paths are relative ("accounts/login/"); a few callers write them with a leading "/". */
+  private _url(path: string): string {
+    return `${this._baseUrl}/${path.startsWith('/') ? path.slice(1) : path}`;
+  }
+
+  /** A snapshot, so a request carries the headers in force when it was sent. */
+  private _headerRecord(): Record<string, string> {
+    return Object.fromEntries(this.headers);
+  }
+}
+
+function cookiePairs(cookieString: string): Array<[string, string]> {
+  return cookieString
+    .split(';')
+    .map(parsePair)
+    .filter((pair): pair is [string, string] => pair !== null);
+}
+
+/** "name=value" → [name, value]; further "=" belong to the value. */
+function parsePair(text: string): [string, string] | null {
+  const piece = text.trim();
+  const eq = piece.indexOf('=');
+  if (eq < 0) return null;
+  return [piece.slice(0, eq).trim(), piece.slice(eq + 1).trim()];
+}
+
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+]);
+
+/**
+ * The body as text by the charset the Content-Type names; without one, UTF-8 for
+ * application/json and ISO-8859-1 for anything else.
+ */
+function decodeBody(response: HttpResponse): string {
+  const [mediaType, ...params] = (response.headers['content-type'] ?? '').split(';');
+  let charset: string | undefined;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq >= 0 && param.slice(0, eq).trim().toLowerCase() === 'charset') {
+      charset = param
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase();
+    }
+  }
+  if (charset === undefined || !isKnownCharset(charset)) {
+    charset = mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
+  }
+  // TextDecoder reads every ISO-8859-1 label as windows-1252, which differs at 0x80-0x9F.
+  if (LATIN1_LABELS.has(charset)) return latin1(response.body);
+  return new TextDecoder(charset, { fatal: true }).decode(response.body);
+}
+
+function isKnownCharset(label: string): boolean {
+  if (LATIN1_LABELS.has(label)) return true;
+  try {
+    new TextDecoder(label);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+function isJsonObject(value: unknown): value is Envelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function jsonKind(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
