@@ -1,0 +1,387 @@
+import { ApiService } from '../api/api-service';
+import type { Envelope } from '../api/api-service';
+import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
+import type { JsonObject } from '../model/json-readers';
+import { DriverProfile, Order, User, UserRole } from '../model/models';
+import { debugLog } from '../platform/debug-log';
+import { createPushTokenSource } from '../platform/push-tokens';
+import type { PushTokenSource } from '../platform/push-tokens';
+import { settings } from '../settings';
+
+export type Listener = () => void;
+
+export interface AuthProviderOptions {
+  api?: ApiService;
+  pushTokens?: PushTokenSource;
+}
+
+export type LoginResult = { success: true } | { success: false; error: string };
+export type CreateOrderResult = { success: true } | { success: false; error: string | null };
+
+export interface CreateOrderRequest {
+  pickupLat: number;
+  pickupLng: number;
+  pickupAddress: string;
+  destinationLat: number;
+  destinationLng: number;
+  destinationAddress: string;
+  cost: number;
+  paymentMethod: string;
+  comment: string;
+}
+
+export const POLL_INTERVAL_MS = 4000;
+/** Sent with every new order whatever the route's length; the fare is the passenger's own. */
+const ORDER_DISTANCE_KM = 3.5;
+const LOGIN_FAILED = 'Неверный логин или пароль';
+const UNREADABLE_REPLY = 'Ошибка декодирования ответа сервера: ';
+
+/**
+ * The app's one session store: who is signed in, the order the user follows, the driver's feed,
+ * the 4-second poll, and every backend operation that changes them. Observable: listeners are
+ * called on every notification and `version` counts the notifications.
+ */
+export class AuthProvider {
+  readonly api: ApiService;
+  user: User | null = null;
+  driverProfile: DriverProfile | null = null;
+  activeOrder: Order | null = null;
+  isLoading = false;
+  orders: readonly Order[] = [];
+  queuedOrders: readonly JsonObject[] = [];
+  pollingTimer: ReturnType<typeof setInterval> | null = null;
+  version = 0;
+  /** Settles when the start-up restore of the session has finished. */
+  readonly ready: Promise<void>;
+
+  private readonly _pushTokens: PushTokenSource;
+  private _listeners: Listener[] = [];
+
+  constructor({ api, pushTokens }: AuthProviderOptions = {}) {
+    this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
+    this._pushTokens = pushTokens ?? createPushTokenSource();
+    this.ready = this._init();
+  }
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  notifyListeners(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // One broken screen must not stop the others from redrawing, nor the operation that
+        // notified; the error still surfaces as an uncaught one.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  dispose(): void {
+    this.stopPolling();
+    this._listeners = [];
+  }
+
+  private async _init(): Promise<void> {
+    this._setLoading(true);
+    try {
+      await this.api.loadCookieFromPrefs();
+      await this._fetchUserData();
+    } catch {
+      // A user-info reply that cannot be read counts as nobody signed in.
+      this._signOutLocally();
+    }
+    if (this.user) {
+      void this.updateFcmToken();
+      this.startPolling();
+    }
+    this._setLoading(false);
+  }
+
+  private _setLoading(loading: boolean): void {
+    this.isLoading = loading;
+    this.notifyListeners();
+  }
+
+  private _signOutLocally(): void {
+    this.user = null;
+    this.driverProfile = null;
+    this.activeOrder = null;
+  }
+
+  /**
+   * Record-construction failures stop an operation where they occur (fields already stored keep
+   * their new values, nothing is notified), but never reach the screen that called it.
+   */
+  private async _quietly<T>(work: Promise<T>): Promise<T | undefined> {
+    try {
+      return await work;
+    } catch (error) {
+      if (error instanceof JsonTypeError) return undefined;
+      throw error;
+    }
+  }
+
+  async fetchUserData(): Promise<void> {
+    await this._quietly(this._fetchUserData());
+  }
+
+  private async _fetchUserData(): Promise<void> {
+    const reply = await this.api.get('accounts/api/user-info/');
+    if (reply.success !== true || reply.user == null) {
+      this._signOutLocally();
+      this.notifyListeners();
+      return;
+    }
+    this.user = User.fromJson(reply.user);
+    this.driverProfile =
+      reply.driver_profile == null ? null : DriverProfile.fromJson(reply.driver_profile);
+    if (reply.active_order_id != null) {
+      this.activeOrder = Order.bootstrapPlaceholder(
+        requireInt(reply.active_order_id, 'active_order_id'),
+      );
+      void this._checkActiveOrderStatus().catch(() => {});
+    }
+    this.notifyListeners();
+  }
+
+  async checkActiveOrderStatus(): Promise<void> {
+    await this._quietly(this._checkActiveOrderStatus());
+  }
+
+  private async _checkActiveOrderStatus(): Promise<void> {
+    const order = this.activeOrder;
+    if (!order) return;
+    const reply = await this.api.get(`api/orders/status/${order.id}/`);
+    if (reply.success !== true) return;
+    this.activeOrder = Order.fromJson(reply);
+    this.notifyListeners();
+  }
+
+  async login(phoneOrLogin: string, password: string): Promise<LoginResult> {
+    this._setLoading(true);
+    const reply = await this.api.post('accounts/login/', {
+      phone_or_username: phoneOrLogin,
+      password,
+    });
+    if (reply.success === false) {
+      this._setLoading(false);
+      return {
+        success: false,
+        error: typeof reply.error === 'string' ? reply.error : LOGIN_FAILED,
+      };
+    }
+    await this.fetchUserData();
+    void this.updateFcmToken();
+    this._setLoading(false);
+    this.startPolling();
+    return { success: true };
+  }
+
+  async register(
+    firstName: string,
+    lastName: string,
+    password: string,
+    phone: string,
+    username: string,
+  ): Promise<Envelope> {
+    this._setLoading(true);
+    const reply = await this.api.post('accounts/api/register/', {
+      username,
+      phone,
+      password,
+      first_name: firstName,
+      last_name: lastName,
+    });
+    if (reply.success === true) await this.login(phone, password);
+    this._setLoading(false);
+    return reply;
+  }
+
+  async logout(): Promise<void> {
+    this.stopPolling();
+    await this.api.get('accounts/logout/');
+    await this.api.clearCookie();
+    this._signOutLocally();
+    this.notifyListeners();
+  }
+
+  async updateFcmToken(): Promise<void> {
+    if (!this.user) return;
+    try {
+      const token = await this._pushTokens.getToken();
+      if (!token) return;
+      await this.api.post('accounts/api/update-fcm-token/', { fcm_token: token });
+    } catch (failure) {
+      debugLog('Error updating FCM token: ', failure);
+    }
+  }
+
+  startPolling(): void {
+    this.stopPolling();
+    // Ticks overlap when the backend is slow; each one ends on its own, failures included.
+    this.pollingTimer = setInterval(() => {
+      this._tick().catch(() => {});
+    }, POLL_INTERVAL_MS);
+  }
+
+  stopPolling(): void {
+    if (this.pollingTimer !== null) clearInterval(this.pollingTimer);
+  }
+
+  private async _tick(): Promise<void> {
+    if (!this.user) return;
+    if (this.user.role === UserRole.DRIVER) await this._fetchAvailableOrders();
+    await this._checkActiveOrderStatus();
+  }
+
+  clearActiveOrder(): void {
+    this.activeOrder = null;
+    this.notifyListeners();
+  }
+
+  async fetchAvailableOrders(): Promise<void> {
+    await this._quietly(this._fetchAvailableOrders());
+  }
+
+  private async _fetchAvailableOrders(): Promise<void> {
+    const reply = await this.api.get('api/orders/available/');
+    if (reply.success !== true) return;
+
+    const queued = reply.queued_orders;
+    if (queued == null) {
+      this.queuedOrders = [];
+    } else {
+      if (!Array.isArray(queued)) throw new JsonTypeError('queued_orders', 'a list', queued);
+      this.queuedOrders = queued.map((entry) =>
+        frozenObjectCopy(requireObject(entry, 'queued order')),
+      );
+    }
+
+    if (reply.has_active_order === true && reply.active_order_id != null) {
+      const id = requireInt(reply.active_order_id, 'active_order_id');
+      if (!this.activeOrder || this.activeOrder.id !== id) {
+        this.activeOrder = Order.driverPlaceholder(id);
+      }
+      await this._checkActiveOrderStatus();
+    } else {
+      if (this.activeOrder) await this._checkActiveOrderStatus();
+      const feed = reply.orders;
+      if (feed != null) {
+        if (!Array.isArray(feed)) throw new JsonTypeError('orders', 'a list', feed);
+        this.orders = feed.map((entry) => Order.fromJson(entry));
+      }
+    }
+    this.notifyListeners();
+  }
+
+  async createOrder(request: CreateOrderRequest): Promise<CreateOrderResult> {
+    const reply = await this.api.post('api/orders/create/', {
+      pickup_lat: request.pickupLat,
+      pickup_lng: request.pickupLng,
+      pickup_address: request.pickupAddress,
+      destination_lat: request.destinationLat,
+      destination_lng: request.destinationLng,
+      destination_address: request.destinationAddress,
+      distance_km: ORDER_DISTANCE_KM,
+      cost: request.cost,
+      payment_method: request.paymentMethod,
+      comment: request.comment,
+    });
+    if (reply.success !== true) {
+      return { success: false, error: typeof reply.error === 'string' ? reply.error : null };
+    }
+    let order: Order;
+    try {
+      order = Order.fromJson(reply);
+    } catch (error) {
+      if (!(error instanceof JsonTypeError)) throw error;
+      return { success: false, error: UNREADABLE_REPLY + error.message };
+    }
+    this.activeOrder = order;
+    this.notifyListeners();
+    return { success: true };
+  }
+
+  async acceptOrder(orderId: number): Promise<Envelope> {
+    const reply = await this.api.post('api/orders/accept/', { order_id: orderId });
+    if (reply.success === true) {
+      this.activeOrder = Order.driverPlaceholder(orderId);
+      await this.checkActiveOrderStatus();
+    }
+    return reply;
+  }
+
+  async offerPrice(orderId: number, price: number): Promise<Envelope> {
+    return this.api.post('api/orders/offer/', { order_id: orderId, price });
+  }
+
+  async acceptOffer(orderId: number): Promise<Envelope> {
+    return this._postThenRefresh('api/orders/accept_offer/', { order_id: orderId });
+  }
+
+  async rejectOffer(orderId: number): Promise<Envelope> {
+    return this._postThenRefresh('api/orders/reject_offer/', { order_id: orderId });
+  }
+
+  async changeOrderStatus(orderId: number, status: string): Promise<Envelope> {
+    return this._postThenRefresh('api/orders/change_status/', { order_id: orderId, status });
+  }
+
+  private async _postThenRefresh(path: string, body: Record<string, unknown>): Promise<Envelope> {
+    const reply = await this.api.post(path, body);
+    if (reply.success === true) await this.checkActiveOrderStatus();
+    return reply;
+  }
+
+  async completeOrder(orderId: number): Promise<Envelope> {
+    const reply = await this.api.post('api/orders/complete/', { order_id: orderId });
+    if (reply.success === true) {
+      this.activeOrder = null;
+      this.notifyListeners();
+      await this.fetchUserData();
+    }
+    return reply;
+  }
+
+  async toggleDriverOnline(): Promise<void> {
+    if (!this.driverProfile) return;
+    const reply = await this.api.post('accounts/api/toggle-online/', {});
+    // The profile may have been reloaded or dropped while the request was out.
+    const profile = this.driverProfile;
+    if (reply.success !== true || !profile) return;
+    const isOnline = reply.is_online;
+    if (isOnline != null && typeof isOnline !== 'boolean') return;
+    this.driverProfile = new DriverProfile({
+      id: profile.id,
+      carMake: profile.carMake,
+      carModel: profile.carModel,
+      carNumber: profile.carNumber,
+      pointsBalance: profile.pointsBalance,
+      isOnline: isOnline ?? !profile.isOnline,
+    });
+    this.notifyListeners();
+  }
+
+  async updateLocation(lat: number, lng: number): Promise<void> {
+    await this.api.post('api/update_location/', { lat, lng });
+  }
+
+  async fetchDriversList(): Promise<Envelope> {
+    return this.api.get('points/api/drivers/');
+  }
+
+  async topupDriverPoints(driverId: number, note: string, amount: number): Promise<Envelope> {
+    return this.api.post('points/api/topup/', { driver_id: driverId, amount, note });
+  }
+}
