@@ -1,0 +1,142 @@
+import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
+import { isUniqueViolation } from '../db/errors';
+import { refusal, messages } from '../errors';
+
+export interface NewAccount {
+  role: UserRole;
+  username: string;
+  passwordHash: string | null;
+  phone?: string | null;
+  firstName?: string | null;
+  lastName?: string | null;
+  /** Drivers only. */
+  car?: { make?: string; model?: string; number?: string };
+}
+
+function blankToNull(value: string | null | undefined): string | null {
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+async function refuseTaken(db: Executor, username: string, phone: string | null): Promise<void> {
+  const taken = await db
+    .selectFrom('users')
+    .select(['username', 'phone'])
+    .where((eb) =>
+      phone === null
+        ? eb('username', '=', username)
+        : eb.or([eb('username', '=', username), eb('phone', '=', phone)]),
+    )
+    .execute();
+  if (taken.some((row) => row.username === username)) throw refusal(messages.usernameTaken);
+  if (taken.some((row) => row.phone === phone)) throw refusal(messages.phoneTaken);
+}
+
+/**
+ * Creates an account (and a driver's profile) in one transaction. A taken login name or phone is
+ * refused with its own text, also when another request takes it at the same moment.
+ */
+export async function createAccount(db: Db, account: NewAccount, now: number): Promise<UserRow> {
+  const username = account.username.trim();
+  const phone = blankToNull(account.phone);
+  await refuseTaken(db, username, phone);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const user = await trx
+        .insertInto('users')
+        .values({
+          role: account.role,
+          username,
+          phone,
+          first_name: blankToNull(account.firstName),
+          last_name: blankToNull(account.lastName),
+          password_hash: account.passwordHash,
+          push_token: null,
+          created_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      if (account.role === 'DRIVER') {
+        await trx
+          .insertInto('driver_profiles')
+          .values({
+            user_id: user.id,
+            car_make: account.car?.make?.trim() ?? '',
+            car_model: account.car?.model?.trim() ?? '',
+            car_number: account.car?.number?.trim() ?? '',
+            current_lat: null,
+            current_lng: null,
+            location_updated_at: null,
+            created_at: now,
+          })
+          .execute();
+      }
+      return user;
+    });
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    await refuseTaken(db, username, phone);
+    throw error;
+  }
+}
+
+/** Accounts whose login name or phone is the given text; a login name match comes first. */
+export async function findLoginCandidates(db: Executor, login: string): Promise<UserRow[]> {
+  const rows = await db
+    .selectFrom('users')
+    .selectAll()
+    .where((eb) => eb.or([eb('username', '=', login), eb('phone', '=', login)]))
+    .execute();
+  return rows.sort((a, b) => Number(b.username === login) - Number(a.username === login));
+}
+
+export async function findUserByUsername(db: Executor, username: string): Promise<UserRow | null> {
+  const row = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function findDriverProfile(
+  db: Executor,
+  userId: number,
+): Promise<DriverProfileRow | null> {
+  const row = await db
+    .selectFrom('driver_profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function setPasswordHash(
+  db: Executor,
+  userId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', userId)
+    .execute();
+}
+
+/**
+ * Gives the push token to this account alone: a phone that changes accounts must stop receiving
+ * the previous account's messages.
+ */
+export async function setPushToken(db: Db, userId: number, token: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (token !== null) {
+      await trx
+        .updateTable('users')
+        .set({ push_token: null })
+        .where('push_token', '=', token)
+        .where('id', '<>', userId)
+        .execute();
+    }
+    await trx.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
+  });
+}

@@ -1,0 +1,140 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { allow, currentUser, signedIn } from '../auth/guards';
+import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
+import {
+  SESSION_COOKIE,
+  clearSessionCookies,
+  createSession,
+  deleteSession,
+  purgeExpiredSessions,
+  setSessionCookies,
+} from '../auth/sessions';
+import { HttpError, messages, refusal } from '../errors';
+import { findActiveOrderId } from './active-order';
+import { driverProfileJson, userJson } from './mappers';
+import { createAccount, findDriverProfile, findLoginCandidates, setPushToken } from './repository';
+
+const MINUTE_MS = 60_000;
+const PHONE_PATTERN = /^\+?[\d\s()-]+$/;
+
+const LoginBody = Type.Object({
+  phone_or_username: Type.String({ maxLength: 150 }),
+  password: Type.String({ maxLength: 256 }),
+});
+
+const RegisterBody = Type.Object({
+  username: Type.String({ maxLength: 150 }),
+  phone: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: 256 }),
+  first_name: Type.Optional(Type.Union([Type.String({ maxLength: 150 }), Type.Null()])),
+  last_name: Type.Optional(Type.Union([Type.String({ maxLength: 150 }), Type.Null()])),
+});
+
+const FcmTokenBody = Type.Object({
+  fcm_token: Type.String({ maxLength: 4096 }),
+});
+
+function digitCount(text: string): number {
+  return text.replace(/\D/g, '').length;
+}
+
+export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+
+  app.get('/accounts/api/user-info/', { onRequest: allow() }, async (request) => {
+    const user = signedIn(request);
+    const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
+    return {
+      success: true,
+      user: userJson(user),
+      driver_profile: profile ? driverProfileJson(profile) : null,
+      active_order_id: await findActiveOrderId(app.db, user, app.now()),
+    };
+  });
+
+  app.post(
+    '/accounts/login/',
+    {
+      schema: { body: LoginBody },
+      config: { rateLimit: { max: settings.loginRateLimit, timeWindow: MINUTE_MS } },
+    },
+    async (request, reply) => {
+      const login = request.body.phone_or_username.trim();
+      const { password } = request.body;
+      const candidates = login && password ? await findLoginCandidates(app.db, login) : [];
+      let user = null;
+      for (const candidate of candidates) {
+        if (candidate.password_hash && (await verifyPassword(candidate.password_hash, password))) {
+          user = candidate;
+          break;
+        }
+      }
+      if (!user) {
+        if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
+        throw refusal(messages.invalidCredentials);
+      }
+      const now = app.now();
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await deleteSession(app.db, previous);
+      await purgeExpiredSessions(app.db, now);
+      const tokens = await createSession(app.db, user.id, now, settings.sessionDays);
+      setSessionCookies(reply, request, tokens, now);
+      return { success: true, user: userJson(user) };
+    },
+  );
+
+  app.post(
+    '/accounts/api/register/',
+    {
+      schema: { body: RegisterBody },
+      config: { rateLimit: { max: settings.registerRateLimit, timeWindow: MINUTE_MS } },
+    },
+    async (request) => {
+      const body = request.body;
+      const username = body.username.trim();
+      const phone = body.phone.trim();
+      if (!username) throw refusal(messages.usernameRequired);
+      if (!phone) throw refusal(messages.phoneRequired);
+      if (!PHONE_PATTERN.test(phone) || digitCount(phone) < 5 || digitCount(phone) > 15) {
+        throw refusal(messages.phoneInvalid);
+      }
+      if (!body.password) throw refusal(messages.passwordRequired);
+      const user = await createAccount(
+        app.db,
+        {
+          role: 'CLIENT',
+          username,
+          phone,
+          passwordHash: await hashPassword(body.password),
+          firstName: body.first_name,
+          lastName: body.last_name,
+        },
+        app.now(),
+      );
+      return { success: true, user: userJson(user) };
+    },
+  );
+
+  app.get('/accounts/logout/', async (request, reply) => {
+    const user = await currentUser(request);
+    const sessionId = request.cookies[SESSION_COOKIE];
+    if (sessionId) await deleteSession(app.db, sessionId);
+    // The phone leaves this account: its messages must not reach it any more.
+    if (user) await setPushToken(app.db, user.id, null);
+    clearSessionCookies(reply, request);
+    return { success: true };
+  });
+
+  app.post(
+    '/accounts/api/update-fcm-token/',
+    { onRequest: allow(), schema: { body: FcmTokenBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const token = request.body.fcm_token.trim();
+      if (!token) throw new HttpError(400, messages.fcmTokenRequired);
+      await setPushToken(app.db, user.id, token);
+      return { success: true };
+    },
+  );
+};

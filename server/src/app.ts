@@ -1,0 +1,62 @@
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
+import Fastify from 'fastify';
+import { accountsRoutes } from './accounts/routes';
+import type { Db } from './db/database';
+import { driversRoutes } from './drivers/routes';
+import { errorHandler, failure, messages } from './errors';
+import { pointsRoutes } from './points/routes';
+import { requestGuard } from './request-guard';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    /** The clock of every rule that depends on time (epoch milliseconds); tests replace it. */
+    now(): number;
+  }
+}
+
+/** One plugin per area; each registers its own routes with their full paths. */
+const areas: FastifyPluginAsync[] = [accountsRoutes, driversRoutes, pointsRoutes];
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  now?: () => number;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Builds the service without listening; `main.ts` listens, tests use `inject`. */
+export async function buildApp({
+  settings,
+  db,
+  now = Date.now,
+  logger = false,
+}: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger,
+    trustProxy: settings.trustProxy,
+    bodyLimit: 256 * 1024,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // No type coercion on bodies: a number sent as text is a bad request, not a number.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('now', now);
+
+  app.setErrorHandler(errorHandler);
+  app.setNotFoundHandler((_request, reply) => failure(reply, 404, messages.notFound));
+
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+  app.addHook('onRequest', requestGuard(settings.appOrigins));
+
+  for (const area of areas) await app.register(area);
+  return app;
+}

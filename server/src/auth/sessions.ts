@@ -1,0 +1,100 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Executor, UserRow } from '../db/database';
+
+export const SESSION_COOKIE = 'sessionid';
+export const CSRF_COOKIE = 'csrftoken';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function hashSessionId(sessionId: string): string {
+  return createHash('sha256').update(sessionId).digest('hex');
+}
+
+export interface NewSessionTokens {
+  sessionId: string;
+  csrftoken: string;
+  expiresAt: number;
+}
+
+/** Stores a new session for the user; only the id's SHA-256 is kept. */
+export async function createSession(
+  db: Executor,
+  userId: number,
+  now: number,
+  days: number,
+): Promise<NewSessionTokens> {
+  const sessionId = randomBytes(32).toString('base64url');
+  const csrftoken = randomBytes(32).toString('base64url');
+  const expiresAt = now + days * DAY_MS;
+  await db
+    .insertInto('sessions')
+    .values({
+      id_hash: hashSessionId(sessionId),
+      csrftoken,
+      user_id: userId,
+      created_at: now,
+      expires_at: expiresAt,
+    })
+    .execute();
+  return { sessionId, csrftoken, expiresAt };
+}
+
+/** The account of a live session, or null for an unknown or expired one. */
+export async function findSessionUser(
+  db: Executor,
+  sessionId: string,
+  now: number,
+): Promise<UserRow | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.id_hash', '=', hashSessionId(sessionId))
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function deleteSession(db: Executor, sessionId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', hashSessionId(sessionId)).execute();
+}
+
+export async function deleteUserSessions(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function purgeExpiredSessions(db: Executor, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
+
+function cookieBase(request: FastifyRequest) {
+  return {
+    path: '/',
+    sameSite: 'lax' as const,
+    secure: request.protocol === 'https',
+  };
+}
+
+export function setSessionCookies(
+  reply: FastifyReply,
+  request: FastifyRequest,
+  tokens: NewSessionTokens,
+  now: number,
+): void {
+  const maxAge = Math.floor((tokens.expiresAt - now) / 1000);
+  const expires = new Date(tokens.expiresAt);
+  reply.setCookie(SESSION_COOKIE, tokens.sessionId, {
+    ...cookieBase(request),
+    httpOnly: true,
+    maxAge,
+    expires,
+  });
+  reply.setCookie(CSRF_COOKIE, tokens.csrftoken, { ...cookieBase(request), maxAge, expires });
+}
+
+export function clearSessionCookies(reply: FastifyReply, request: FastifyRequest): void {
+  const expired = { ...cookieBase(request), maxAge: 0, expires: new Date(0) };
+  reply.setCookie(SESSION_COOKIE, '', { ...expired, httpOnly: true });
+  reply.setCookie(CSRF_COOKIE, '', expired);
+}

@@ -1,0 +1,32 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { ChatMessagesTable } from './tables/chat-messages';
+import type { DriverProfilesTable } from './tables/driver-profiles';
+import type { OffersTable } from './tables/offers';
+import type { OrdersTable } from './tables/orders';
+import type { PointsLedgerTable } from './tables/points-ledger';
+import type { SessionsTable } from './tables/sessions';
+import type { UsersTable } from './tables/users';
+
+export interface Database {
+  users: UsersTable;
+  driver_profiles: DriverProfilesTable;
+  sessions: SessionsTable;
+  orders: OrdersTable;
+  offers: OffersTable;
+  points_ledger: PointsLedgerTable;
+  chat_messages: ChatMessagesTable;
+}
+
+export type Db = Kysely<Database>;
+/** A database handle or an open transaction: repository functions take either. */
+export type Executor = Kysely<Database> | Transaction<Database>;
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export type * from './tables/chat-messages';
+export type * from './tables/driver-profiles';
+export type * from './tables/offers';
+export type * from './tables/orders';
+export type * from './tables/points-ledger';
+export type * from './tables/sessions';
+export type * from './tables/users';

@@ -1,0 +1,28 @@
+import type { Migration, MigrationProvider } from 'kysely';
+import { Migrator } from 'kysely';
+import type { Db, DialectName } from './database';
+import { coreMigration } from './migrations/0001-core';
+
+// Names sort in the order they run; add a line per migration.
+function migrations(dialect: DialectName): Record<string, Migration> {
+  return {
+    '0001_core': coreMigration(dialect),
+  };
+}
+
+class InCodeProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+/** Brings the schema up to date; throws (leaving earlier migrations applied) when one fails. */
+export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(`Migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

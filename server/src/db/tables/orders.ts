@@ -1,0 +1,53 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export type OrderStatus =
+  'CREATED' | 'ACCEPTED' | 'EN_ROUTE' | 'ARRIVED' | 'IN_PROGRESS' | 'COMPLETED' | 'CANCELLED';
+
+/** Statuses of an order that is still going on. */
+export const OPEN_ORDER_STATUSES: readonly OrderStatus[] = [
+  'CREATED',
+  'ACCEPTED',
+  'EN_ROUTE',
+  'ARRIVED',
+  'IN_PROGRESS',
+];
+
+/** Open statuses of an order that has a driver. */
+export const ASSIGNED_ORDER_STATUSES: readonly OrderStatus[] = [
+  'ACCEPTED',
+  'EN_ROUTE',
+  'ARRIVED',
+  'IN_PROGRESS',
+];
+
+export interface OrdersTable {
+  id: Generated<number>;
+  passenger_id: number;
+  driver_id: number | null;
+  status: OrderStatus;
+  pickup_address: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  destination_address: string;
+  destination_lat: number;
+  destination_lng: number;
+  distance_km: number;
+  cost: number;
+  commission_points: Generated<number>;
+  payment_method: string;
+  comment: string;
+  created_at: number;
+  accepted_at: number | null;
+  completed_at: number | null;
+  cancelled_at: number | null;
+  rating: number | null;
+  /** 0 or 1: the party has cleared the order from its history. */
+  hidden_for_passenger: Generated<number>;
+  hidden_for_driver: Generated<number>;
+  /** Set on an order chained behind the driver's current one. */
+  next_after_order_id: number | null;
+}
+
+export type OrderRow = Selectable<OrdersTable>;
+export type NewOrder = Insertable<OrdersTable>;
+export type OrderUpdate = Updateable<OrdersTable>;

@@ -1,0 +1,22 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export type UserRole = 'CLIENT' | 'DRIVER' | 'ADMIN';
+export const USER_ROLES: readonly UserRole[] = ['CLIENT', 'DRIVER', 'ADMIN'];
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: UserRole;
+  username: string;
+  phone: string | null;
+  first_name: string | null;
+  last_name: string | null;
+  /** argon2id; null for an account that can only sign in through an outside identity. */
+  password_hash: string | null;
+  push_token: string | null;
+  /** Epoch milliseconds, like every timestamp in the schema. */
+  created_at: number;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;

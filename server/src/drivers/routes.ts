@@ -1,0 +1,33 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { allow, signedIn } from '../auth/guards';
+import { HttpError, messages } from '../errors';
+import { setDriverLocation, toggleOnline } from './repository';
+
+const LocationBody = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+});
+
+export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/accounts/api/toggle-online/',
+    { onRequest: allow('DRIVER'), schema: { body: Type.Object({}) } },
+    async (request) => {
+      const isOnline = await toggleOnline(app.db, signedIn(request).id);
+      if (isOnline === null) throw new HttpError(404, messages.driverProfileMissing);
+      return { success: true, is_online: isOnline };
+    },
+  );
+
+  app.post(
+    '/api/update_location/',
+    { onRequest: allow('DRIVER'), schema: { body: LocationBody } },
+    async (request) => {
+      const { lat, lng } = request.body;
+      const stored = await setDriverLocation(app.db, signedIn(request).id, lat, lng, app.now());
+      if (!stored) throw new HttpError(404, messages.driverProfileMissing);
+      return { success: true };
+    },
+  );
+};

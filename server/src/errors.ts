@@ -1,0 +1,107 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Every error text the service sends; the app shows them to the user unchanged. */
+export const messages = {
+  // Transport and framework.
+  badRequest: 'Некорректные данные запроса',
+  badJson: 'Некорректный JSON в теле запроса',
+  emptyBody: 'Пустое тело запроса',
+  bodyTooLarge: 'Слишком большой запрос',
+  jsonOnly: 'Запрос должен быть в формате JSON (Content-Type: application/json)',
+  foreignOrigin: 'Запрос с недопустимого источника отклонён',
+  notFound: 'Не найдено',
+  methodNotAllowed: 'Метод не поддерживается',
+  tooManyRequests: 'Слишком много попыток. Попробуйте позже',
+  internal: 'Внутренняя ошибка сервера. Попробуйте позже',
+
+  // Access.
+  notAuthenticated: 'Требуется авторизация',
+  forbidden: 'Недостаточно прав',
+  driversOnly: 'Доступно только водителям',
+  adminsOnly: 'Доступно только администраторам',
+  clientsOnly: 'Доступно только пассажирам',
+  notOrderParty: 'Вы не участник этого заказа',
+
+  // Accounts.
+  invalidCredentials: 'Неверный логин или пароль',
+  usernameRequired: 'Введите имя пользователя',
+  phoneRequired: 'Введите телефон',
+  passwordRequired: 'Введите пароль',
+  passwordTooShort: 'Пароль должен содержать не менее 6 символов',
+  usernameTaken: 'Пользователь с таким именем уже существует',
+  phoneTaken: 'Пользователь с таким телефоном уже зарегистрирован',
+  usernameInvalid: 'Имя пользователя не должно содержать пробелов',
+  phoneInvalid: 'Некорректный номер телефона',
+  fcmTokenRequired: 'Не указан токен уведомлений',
+
+  // Drivers and points.
+  driverProfileMissing: 'Профиль водителя не найден',
+  driverNotFound: 'Водитель не найден',
+  invalidAmount: 'Сумма должна быть больше нуля',
+  amountTooLarge: 'Сумма слишком велика',
+  insufficientPoints: 'Недостаточно баллов на балансе',
+
+  // Orders.
+  orderNotFound: 'Заказ не найден',
+} as const;
+
+export type MessageKey = keyof typeof messages;
+
+/**
+ * A refusal a route can throw: the error handler answers `{success: false, error}` with the status.
+ * Status 200 is a refusal the app shows as is (a taken username, a short balance).
+ */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** A refusal answered with HTTP 200 and `success: false`. */
+export function refusal(message: string): HttpError {
+  return new HttpError(200, message);
+}
+
+export function failure(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
+  return reply.code(statusCode).send({ success: false, error: message });
+}
+
+function frameworkMessage(error: FastifyError, statusCode: number): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return messages.badJson;
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return messages.emptyBody;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return messages.bodyTooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return messages.jsonOnly;
+  }
+  if (statusCode === 429) return messages.tooManyRequests;
+  if (statusCode === 404) return messages.notFound;
+  if (statusCode === 405) return messages.methodNotAllowed;
+  if (statusCode === 415) return messages.jsonOnly;
+  if (statusCode === 413) return messages.bodyTooLarge;
+  return messages.badRequest;
+}
+
+/** Maps anything a route or the framework throws to a JSON reply; never HTML. */
+export function errorHandler(
+  error: FastifyError | HttpError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof HttpError) return failure(reply, error.statusCode, error.message);
+  if ('validation' in error && error.validation) return failure(reply, 400, messages.badRequest);
+  const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
+  if (statusCode >= 400 && statusCode < 500) {
+    return failure(reply, statusCode, frameworkMessage(error, statusCode));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return failure(reply, 500, messages.internal);
+}

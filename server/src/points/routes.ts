@@ -1,0 +1,47 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { allow, signedIn } from '../auth/guards';
+import { HttpError, messages } from '../errors';
+import { postLedgerEntry, roundPoints } from './ledger';
+import { listDrivers } from './repository';
+
+const TopupBody = Type.Object({
+  driver_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
+  // Infinity (1e999 in JSON) fails the bound; the positive and upper checks come with texts below.
+  amount: Type.Number({ minimum: -1e15, maximum: 1e15 }),
+  note: Type.Optional(Type.String({ maxLength: 500 })),
+});
+
+export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/points/api/drivers/', { onRequest: allow('ADMIN') }, async () => ({
+    success: true,
+    drivers: await listDrivers(app.db),
+  }));
+
+  app.post(
+    '/points/api/topup/',
+    { onRequest: allow('ADMIN'), schema: { body: TopupBody } },
+    async (request) => {
+      const admin = signedIn(request);
+      const { driver_id: driverId, note } = request.body;
+      const amount = roundPoints(request.body.amount);
+      if (!(amount > 0)) throw new HttpError(400, messages.invalidAmount);
+      if (amount > app.settings.maxTopupPoints) throw new HttpError(400, messages.amountTooLarge);
+      const balance = await app.db.transaction().execute((trx) =>
+        postLedgerEntry(trx, {
+          driverUserId: driverId,
+          amount,
+          kind: 'TOPUP',
+          adminUserId: admin.id,
+          note: note?.trim() ?? '',
+          now: app.now(),
+        }),
+      );
+      return {
+        success: true,
+        message: `Начислено ${amount} б. Новый баланс: ${balance} б.`,
+        points_balance: balance,
+      };
+    },
+  );
+};

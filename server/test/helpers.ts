@@ -1,0 +1,235 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { createAccount } from '../src/accounts/repository';
+import { buildApp } from '../src/app';
+import { hashPassword } from '../src/auth/passwords';
+import { openDatabase } from '../src/db/connect';
+import type { DatabaseHandle } from '../src/db/connect';
+import type { Db, DialectName, UserRole, UserRow } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import type { Settings } from '../src/settings';
+import { loadSettings } from '../src/settings';
+
+/** A database of its own for one test file: a temporary SQLite file, or a PostgreSQL schema. */
+export interface TestDatabase {
+  db: Db;
+  dialect: DialectName;
+  /** A `DATABASE_URL` (and search path) another process can open, e.g. the command line. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export function usesPostgres(): boolean {
+  return process.env.TEST_DB === 'postgres';
+}
+
+export async function makeTestDatabase(): Promise<TestDatabase> {
+  if (usesPostgres()) {
+    const url = process.env.TEST_POSTGRES_URL;
+    if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.end();
+    const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema });
+    await migrateToLatest(handle.db, handle.dialect);
+    return {
+      db: handle.db,
+      dialect: handle.dialect,
+      url: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
+      async close() {
+        await handle.close();
+        const cleanup = new pg.Client({ connectionString: url });
+        await cleanup.connect();
+        await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
+        await cleanup.end();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-test-'));
+  const file = path.join(dir, 'test.sqlite');
+  const handle: DatabaseHandle = openDatabase(file, { rootDir: dir });
+  await migrateToLatest(handle.db, handle.dialect);
+  return {
+    db: handle.db,
+    dialect: handle.dialect,
+    url: file,
+    async close() {
+      await handle.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  constructor(public time = Date.UTC(2026, 0, 15, 9, 0, 0)) {}
+  now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+  headers: LightMyRequestResponse['headers'];
+  setCookies: string[];
+}
+
+/** Sends requests through `inject` and keeps the cookies the service sets, as a browser would. */
+export class TestClient {
+  readonly cookies = new Map<string, string>();
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+    return this.send('GET', url, undefined, headers);
+  }
+
+  post(url: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Reply> {
+    return this.send('POST', url, body, headers);
+  }
+
+  async send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: unknown,
+    headers: Record<string, string>,
+  ): Promise<Reply> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const response = await this.app.inject({
+      method,
+      url,
+      headers: {
+        ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(cookie ? { cookie } : {}),
+        ...headers,
+      },
+      ...(body !== undefined
+        ? { payload: typeof body === 'string' ? body : JSON.stringify(body) }
+        : {}),
+    });
+    const raw = response.headers['set-cookie'];
+    const setCookies = raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+    for (const line of setCookies) {
+      const [pair = '', ...attributes] = line.split(';');
+      const eq = pair.indexOf('=');
+      const name = pair.slice(0, eq).trim();
+      const value = pair.slice(eq + 1).trim();
+      const expired = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a)) || value === '';
+      if (expired) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+    return {
+      status: response.statusCode,
+      body: response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {},
+      headers: response.headers,
+      setCookies,
+    };
+  }
+}
+
+export interface AccountOptions {
+  username?: string;
+  password?: string;
+  phone?: string | null;
+  firstName?: string;
+  lastName?: string;
+  car?: { make?: string; model?: string; number?: string };
+  points?: number;
+  online?: boolean;
+}
+
+export interface TestAccount {
+  user: UserRow;
+  password: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  dialect: DialectName;
+  database: TestDatabase;
+  clock: TestClock;
+  client(): TestClient;
+  createUser(role: UserRole, options?: AccountOptions): Promise<TestAccount>;
+  /** A client signed in as a new account of the role. */
+  signedIn(role: UserRole, options?: AccountOptions): Promise<TestClient & TestAccount>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+/** A built service on a fresh database, with generous rate limits unless a test sets them. */
+export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
+  const database = await makeTestDatabase();
+  const clock = new TestClock();
+  const settings: Settings = {
+    ...loadSettings({}),
+    loginRateLimit: 10_000,
+    registerRateLimit: 10_000,
+    ...overrides,
+  };
+  const app = await buildApp({ settings, db: database.db, now: clock.now });
+  const { db } = database;
+
+  async function createUser(role: UserRole, options: AccountOptions = {}): Promise<TestAccount> {
+    counter += 1;
+    const username = options.username ?? `${role.toLowerCase()}${counter}`;
+    const password = options.password ?? `pw-${counter}-${randomBytes(4).toString('hex')}`;
+    const user = await createAccount(
+      db,
+      {
+        role,
+        username,
+        passwordHash: await hashPassword(password),
+        phone:
+          options.phone === undefined ? `+7900${String(counter).padStart(7, '0')}` : options.phone,
+        firstName: options.firstName ?? null,
+        lastName: options.lastName ?? null,
+        car: options.car ?? { make: 'Lada', model: 'Granta', number: `А${counter}ВС116` },
+      },
+      clock.now(),
+    );
+    if (role === 'DRIVER' && (options.points !== undefined || options.online !== undefined)) {
+      await db
+        .updateTable('driver_profiles')
+        .set({ points_balance: options.points ?? 0, is_online: options.online ? 1 : 0 })
+        .where('user_id', '=', user.id)
+        .execute();
+    }
+    return { user, password };
+  }
+
+  async function signedIn(role: UserRole, options: AccountOptions = {}) {
+    const account = await createUser(role, options);
+    const client = new TestClient(app);
+    const reply = await client.post('/accounts/login/', {
+      phone_or_username: account.user.username,
+      password: account.password,
+    });
+    if (reply.body.success !== true) throw new Error(`login failed: ${JSON.stringify(reply.body)}`);
+    return Object.assign(client, account);
+  }
+
+  return {
+    app,
+    db,
+    dialect: database.dialect,
+    database,
+    clock,
+    client: () => new TestClient(app),
+    createUser,
+    signedIn,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
+}
