@@ -63,7 +63,8 @@ function bodyOf(request: HttpRequest | undefined): unknown {
 
 const stores: AuthProvider[] = [];
 
-async function start(
+/** A store whose start-up is still under way. */
+function make(
   routes: Routes,
   options: { savedCookie?: string; pushToken?: string; pushFailure?: Error } = {},
 ) {
@@ -81,9 +82,15 @@ async function start(
   stores.push(store);
   const notified: Array<Order | null> = [];
   store.addListener(() => notified.push(store.activeOrder));
-  await store.ready;
   const sent = () => http.requests.map(path);
   return { store, http, preferences, routes, notified, sent };
+}
+
+/** A store whose start-up has finished. */
+async function start(...args: Parameters<typeof make>) {
+  const started = make(...args);
+  await started.store.ready;
+  return started;
 }
 
 /** A signed-in driver whose feed and status replies the test sets through `routes`. */
@@ -200,6 +207,22 @@ describe('start-up', () => {
   });
 });
 
+describe('release', () => {
+  it('starts no poll when the store is released before its start-up has finished', async () => {
+    const userInfo = deferred();
+    const { store, sent } = make(
+      { 'GET accounts/api/user-info/': () => userInfo.promise },
+      { savedCookie: SAVED_COOKIE },
+    );
+    store.dispose();
+    userInfo.resolve(jsonResponse(200, driverInfo));
+    await store.ready;
+    expect(store.user).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(sent()).toEqual(['GET accounts/api/user-info/']);
+  });
+});
+
 describe('login and registration', () => {
   const signedOut = { 'GET accounts/api/user-info/': reply({ success: false }, 401) };
 
@@ -248,6 +271,7 @@ describe('login and registration', () => {
     });
     expect(await store.login('anna', 'secret')).toEqual({ success: true });
     expect(store.user).toBeNull();
+    expect(store.pollingTimer).not.toBeNull();
     const before = sent().length;
     await vi.advanceTimersByTimeAsync(12_000);
     expect(sent()).toHaveLength(before);

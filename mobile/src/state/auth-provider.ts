@@ -56,6 +56,7 @@ export class AuthProvider {
 
   private readonly _pushTokens: PushTokenSource;
   private _listeners: Listener[] = [];
+  private _disposed = false;
 
   constructor({ api, pushTokens }: AuthProviderOptions = {}) {
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
@@ -88,6 +89,7 @@ export class AuthProvider {
   }
 
   dispose(): void {
+    this._disposed = true;
     this.stopPolling();
     this._listeners = [];
   }
@@ -229,6 +231,8 @@ export class AuthProvider {
 
   startPolling(): void {
     this.stopPolling();
+    // A start-up or login still under way when the store is released must not start a poll.
+    if (this._disposed) return;
     // Ticks overlap when the backend is slow; each one ends on its own, failures included.
     this.pollingTimer = setInterval(() => {
       this._tick().catch(() => {});
