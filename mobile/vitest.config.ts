@@ -1,8 +1,21 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
 export default defineConfig({
+  resolve: {
+    // The Node build of @lit/react leaves Ionic's React wrappers without their event props.
+    alias: { '@lit/react': path.join(repoRoot, 'node_modules/@lit/react/index.js') },
+  },
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
+    server: {
+      // Inlined, so that the custom elements and their React wrappers share one module graph;
+      // otherwise onIonInput and onIonChange never fire.
+      deps: { inline: [/@ionic\//, /ionicons/, /@stencil\//, /@lit\//] },
+    },
   },
 });

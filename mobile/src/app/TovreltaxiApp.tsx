@@ -1,0 +1,73 @@
+import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useContext, useEffect } from 'react';
+import { Navigate, Route, useParams } from 'react-router-dom';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { ProfileScreen } from '../screens/account/ProfileScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { YandexLoginScreen } from '../screens/account/YandexLoginScreen';
+import { AuthProviderContext } from '../state/auth-context';
+import { clearAppCache } from './app-cache';
+import { DashboardRouter } from './DashboardRouter';
+import { navigatorKey } from './navigator-key';
+import { initialRoute, parseOrderId, routes } from './routes';
+import type { ShellServices } from './shell-services';
+
+/**
+ * The root: theme, route table and the navigator handle. Each route supplies the page; the
+ * screens draw their header and content inside it.
+ */
+export function TovreltaxiApp({ services }: { services: ShellServices }) {
+  const { lifecycle, push, temporaryDirectory } = services;
+
+  useEffect(() => {
+    const remove = lifecycle.addListener(() => {
+      void clearAppCache(temporaryDirectory);
+    });
+    void push.requestPermission().catch(() => {});
+    return remove;
+  }, [lifecycle, push, temporaryDirectory]);
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavigatorBinding />
+        <IonRouterOutlet>
+          <Route path={routes.login} element={<Page screen={<LoginScreen />} />} />
+          <Route path={routes.yandexLogin} element={<Page screen={<YandexLoginScreen />} />} />
+          <Route path={routes.register} element={<Page screen={<RegisterScreen />} />} />
+          <Route path={routes.dashboard} element={<Page screen={<DashboardRouter />} />} />
+          <Route path={routes.profile} element={<Page screen={<ProfileScreen />} />} />
+          <Route path={`${routes.chat}/:orderId`} element={<Page screen={<ChatRoute />} />} />
+          <Route path="*" element={<Navigate to={initialRoute} replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
+function Page({ screen }: { screen: React.ReactNode }) {
+  return <IonPage>{screen}</IonPage>;
+}
+
+/** "/chat/<order id>"; any other argument is not a chat and leads to the dashboard. */
+function ChatRoute() {
+  const orderId = parseOrderId(useParams().orderId ?? '');
+  if (orderId === null) return <Navigate to={initialRoute} replace />;
+  return <ChatScreen orderId={orderId} />;
+}
+
+/** Points `navigatorKey` at this router while it is up. */
+function NavigatorBinding() {
+  const router = useIonRouter();
+  const auth = useContext(AuthProviderContext);
+  useEffect(() => {
+    if (!auth) return;
+    navigatorKey.current = { push: (path) => router.push(path, 'forward', 'push'), auth };
+    return () => {
+      navigatorKey.current = null;
+    };
+  }, [router, auth]);
+  return null;
+}

@@ -1,0 +1,21 @@
+import { createAppLifecycle } from '../platform/lifecycle';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { createPushMessaging } from '../platform/push-messaging';
+import type { PushMessaging } from '../platform/push-messaging';
+import { createTemporaryDirectory } from '../platform/temp-directory';
+import type { TemporaryDirectory } from '../platform/temp-directory';
+
+/** The platform services that the app shell itself uses. */
+export interface ShellServices {
+  push: PushMessaging;
+  lifecycle: AppLifecycle;
+  temporaryDirectory: TemporaryDirectory;
+}
+
+export function createShellServices(): ShellServices {
+  return {
+    push: createPushMessaging(),
+    lifecycle: createAppLifecycle(),
+    temporaryDirectory: createTemporaryDirectory(),
+  };
+}

@@ -1,0 +1,49 @@
+import type { ReactElement } from 'react';
+import { debugLog } from '../platform/debug-log';
+import { AuthProviderScope } from '../state/auth-context';
+import { AuthProvider } from '../state/auth-provider';
+import { clearAppCache } from './app-cache';
+import { NotificationService } from './notification-service';
+import {
+  handleForegroundMessage,
+  handleNotificationTap,
+  handleOpenedMessage,
+} from './push-handlers';
+import type { ShellServices } from './shell-services';
+import { setupToolkit } from './toolkit';
+import { TovreltaxiApp } from './TovreltaxiApp';
+
+/**
+ * Brings the platform services up in order, each finished before the next, and only then
+ * makes the one session store and draws the app.
+ */
+export async function startApp(
+  services: ShellServices,
+  mount: (root: ReactElement) => void,
+  makeStore: () => AuthProvider = () => new AuthProvider(),
+): Promise<AuthProvider> {
+  setupToolkit();
+  // Without push or notices the app still works; a failed set-up must not keep it from starting.
+  try {
+    await services.push.initialise();
+  } catch (failure) {
+    debugLog('Error initialising push messaging: ', failure);
+  }
+  try {
+    await NotificationService.init();
+  } catch (failure) {
+    debugLog('Error initialising notifications: ', failure);
+  }
+  NotificationService.onNotificationTap = handleNotificationTap;
+  services.push.onMessageOpenedApp(handleOpenedMessage);
+  services.push.onForegroundMessage(handleForegroundMessage);
+  await clearAppCache(services.temporaryDirectory);
+
+  const auth = makeStore();
+  mount(
+    <AuthProviderScope store={auth}>
+      <TovreltaxiApp services={services} />
+    </AuthProviderScope>,
+  );
+  return auth;
+}

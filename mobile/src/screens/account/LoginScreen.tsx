@@ -1,0 +1,107 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
+import { carSport, lockClosedOutline, personCircleOutline, personOutline } from 'ionicons/icons';
+import { useContext, useState } from 'react';
+import { LoginHoldContext } from '../../app/login-hold';
+import { routes } from '../../app/routes';
+import { settings } from '../../settings';
+import { useAuth } from '../../state/auth-context';
+import { useMessageBar } from '../../ui/message-bar';
+import { useMounted } from '../../ui/use-mounted';
+
+interface LoginErrors {
+  login: string | null;
+  password: string | null;
+}
+
+const NO_ERRORS: LoginErrors = { login: null, password: null };
+
+/** Checked on submit only; a value of spaces passes (it is trimmed afterwards). */
+export function validateLogin(login: string, password: string): LoginErrors {
+  return {
+    login: login === '' ? 'Введите логин' : null,
+    password: password === '' ? 'Введите пароль' : null,
+  };
+}
+
+export function LoginScreen() {
+  const auth = useAuth();
+  const router = useIonRouter();
+  const showMessage = useMessageBar();
+  const holdLoginScreen = useContext(LoginHoldContext);
+  const mounted = useMounted();
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>(NO_ERRORS);
+
+  const _submit = async () => {
+    const found = validateLogin(login, password);
+    setErrors(found);
+    if (found.login !== null || found.password !== null) return;
+    holdLoginScreen(true);
+    let result;
+    try {
+      result = await auth.login(login.trim(), password.trim());
+    } finally {
+      holdLoginScreen(false);
+    }
+    if (!mounted.current) return;
+    if (result.success) {
+      router.navigateRoot(routes.dashboard);
+    } else {
+      showMessage(result.error || 'Ошибка авторизации');
+    }
+  };
+
+  return (
+    <IonContent>
+      <div className="account-form">
+        <IonIcon className="app-logo" icon={carSport} color="primary" aria-hidden="true" />
+        <h1 className="app-title">{settings.appName}</h1>
+        <IonInput
+          label="Телефон или Логин"
+          labelPlacement="floating"
+          fill="outline"
+          autocomplete="username"
+          className={errors.login ? 'ion-invalid ion-touched' : undefined}
+          value={login}
+          onIonInput={(event) => setLogin(String(event.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+        </IonInput>
+        {errors.login && <div className="field-error">{errors.login}</div>}
+        <IonInput
+          label="Пароль"
+          labelPlacement="floating"
+          fill="outline"
+          type="password"
+          autocomplete="current-password"
+          className={errors.password ? 'ion-invalid ion-touched' : undefined}
+          value={password}
+          onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+        </IonInput>
+        {errors.password && <div className="field-error">{errors.password}</div>}
+        <div className="button-slot">
+          {auth.isLoading ? (
+            <IonSpinner name="circular" color="primary" data-testid="login-spinner" />
+          ) : (
+            <IonButton expand="block" onClick={() => void _submit()}>
+              Войти
+            </IonButton>
+          )}
+        </div>
+        <IonButton fill="clear" onClick={() => router.push(routes.register, 'forward', 'replace')}>
+          Нет аккаунта? Регистрация
+        </IonButton>
+        <IonButton
+          fill="outline"
+          onClick={() => router.push(routes.yandexLogin, 'forward', 'push')}
+        >
+          <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
+          Войти через Яндекс
+        </IonButton>
+      </div>
+    </IonContent>
+  );
+}

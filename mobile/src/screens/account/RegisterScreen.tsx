@@ -1,0 +1,131 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { useState } from 'react';
+import { routes } from '../../app/routes';
+import { useAuth } from '../../state/auth-context';
+import { useMessageBar } from '../../ui/message-bar';
+import { useMounted } from '../../ui/use-mounted';
+
+export interface RegisterFields {
+  username: string;
+  phone: string;
+  firstName: string;
+  lastName: string;
+  password: string;
+  confirmation: string;
+}
+
+type FieldName = keyof RegisterFields;
+export type RegisterErrors = Partial<Record<FieldName, string>>;
+
+const EMPTY: RegisterFields = {
+  username: '',
+  phone: '',
+  firstName: '',
+  lastName: '',
+  password: '',
+  confirmation: '',
+};
+
+/**
+ * Checked on submit only, on the texts as typed: spaces pass the emptiness checks, and the
+ * confirmation must equal the password character for character.
+ */
+export function validateRegistration(fields: RegisterFields): RegisterErrors {
+  const errors: RegisterErrors = {};
+  if (fields.username === '') errors.username = 'Введите имя пользователя';
+  if (fields.phone === '') errors.phone = 'Введите телефон';
+  if (fields.password === '') errors.password = 'Введите пароль';
+  if (fields.confirmation !== fields.password) errors.confirmation = 'Пароли не совпадают';
+  return errors;
+}
+
+const FIELDS: { name: FieldName; hint: string; hidden?: boolean; type?: 'tel' }[] = [
+  { name: 'username', hint: 'Имя пользователя' },
+  { name: 'phone', hint: 'Телефон', type: 'tel' },
+  { name: 'firstName', hint: 'Имя' },
+  { name: 'lastName', hint: 'Фамилия' },
+  { name: 'password', hint: 'Пароль', hidden: true },
+  { name: 'confirmation', hint: 'Подтверждение пароля', hidden: true },
+];
+
+export function RegisterScreen() {
+  const auth = useAuth();
+  const router = useIonRouter();
+  const showMessage = useMessageBar();
+  const mounted = useMounted();
+  const [fields, setFields] = useState<RegisterFields>(EMPTY);
+  const [errors, setErrors] = useState<RegisterErrors>({});
+
+  const _submit = async () => {
+    const found = validateRegistration(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    const result = await auth.register(
+      fields.firstName.trim(),
+      fields.lastName.trim(),
+      fields.password.trim(),
+      fields.phone.trim(),
+      fields.username.trim(),
+    );
+    if (!mounted.current) return;
+    if (result.success === true) {
+      router.push(routes.dashboard, 'root', 'replace');
+    } else {
+      const error = result.error;
+      showMessage(typeof error === 'string' && error !== '' ? error : 'Ошибка регистрации');
+    }
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Регистрация</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="account-form">
+          {FIELDS.map(({ name, hint, hidden, type }) => (
+            <div key={name} style={{ display: 'contents' }}>
+              <IonInput
+                aria-label={hint}
+                placeholder={hint}
+                fill="outline"
+                type={hidden ? 'password' : (type ?? 'text')}
+                autocomplete={hidden ? 'new-password' : undefined}
+                className={errors[name] ? 'ion-invalid ion-touched' : undefined}
+                value={fields[name]}
+                onIonInput={(event) => {
+                  const value = String(event.detail.value ?? '');
+                  setFields((current) => ({ ...current, [name]: value }));
+                }}
+              />
+              {errors[name] && <div className="field-error">{errors[name]}</div>}
+            </div>
+          ))}
+          <div className="button-slot">
+            {auth.isLoading ? (
+              <IonSpinner name="circular" color="primary" data-testid="register-spinner" />
+            ) : (
+              <IonButton expand="block" onClick={() => void _submit()}>
+                Зарегистрироваться
+              </IonButton>
+            )}
+          </div>
+          <IonButton fill="clear" onClick={() => router.push(routes.login, 'back', 'replace')}>
+            Уже есть аккаунт? Войти
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,53 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import type { ProxyOptions } from 'vite';
+
+/** Where `npm run dev` finds the running service. */
+const serviceUrl = process.env.TOVREL_SERVICE_URL ?? 'http://127.0.0.1:8000';
+
+/** Paths the service answers; everything else is the app. */
+const servicePrefixes = [
+  '/api/',
+  '/accounts/',
+  '/points/',
+  '/oauth/',
+  '/push/',
+  '/tiles/',
+  '/reverse',
+];
+
+function serviceProxy(): ProxyOptions {
+  return {
+    target: serviceUrl,
+    changeOrigin: true,
+    configure(proxy) {
+      // The service accepts POSTs only from its own origin; the dev server stands in for it.
+      proxy.on('proxyReq', (proxyReq, req) => {
+        const origin = req.headers.origin;
+        const host = req.headers.host;
+        if (origin && host && origin === `http://${host}`) proxyReq.setHeader('origin', serviceUrl);
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react()],
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(servicePrefixes.map((prefix) => [prefix, serviceProxy()])),
+  },
+  build: {
+    // One bundle for the whole app; Ionic and Leaflet alone are past Vite's default warning size.
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's package declares no side-effect information: without this every one of its
+        // components ends up in the bundle.
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
+});
