@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connect';
 import type { DatabaseHandle } from '../src/db/connect';
-import type { Db, DialectName, UserRole, UserRow } from '../src/db/database';
+import type { Db, DialectName, NewOrder, UserRole, UserRow } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Settings } from '../src/settings';
 import { loadSettings } from '../src/settings';
@@ -232,4 +232,36 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
       await database.close();
     },
   };
+}
+
+/** Writes an order straight into the database, for suites that need one in a given state. */
+export async function insertOrder(
+  db: Db,
+  fields: Partial<NewOrder> & Pick<NewOrder, 'passenger_id' | 'created_at'>,
+): Promise<number> {
+  const row = await db
+    .insertInto('orders')
+    .values({
+      status: 'CREATED',
+      driver_id: null,
+      pickup_address: 'ул. Ленина, 1',
+      pickup_lat: 55.79,
+      pickup_lng: 49.12,
+      destination_address: 'ул. Баумана, 10',
+      destination_lat: 55.78,
+      destination_lng: 49.11,
+      distance_km: 3.5,
+      cost: 150,
+      payment_method: 'Наличные',
+      comment: '',
+      accepted_at: null,
+      completed_at: null,
+      cancelled_at: null,
+      rating: null,
+      next_after_order_id: null,
+      ...fields,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

@@ -1,5 +1,5 @@
 import type { Migration, MigrationProvider } from 'kysely';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import type { Db, DialectName } from './database';
 import { coreMigration } from './migrations/0001-core';
 
@@ -19,7 +19,18 @@ class InCodeProvider implements MigrationProvider {
 
 /** Brings the schema up to date; throws (leaving earlier migrations applied) when one fails. */
 export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InCodeProvider(dialect) });
+  // Kysely looks for its bookkeeping tables in every schema; name ours, or another schema's
+  // tables (tests use one schema each) would be taken for them.
+  const schema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]
+          ?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: new InCodeProvider(dialect),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -1,0 +1,375 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApp } from './helpers';
+import { insertOrder, makeTestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+const MINUTE = 60_000;
+
+function cookieLine(lines: string[], name: string): string {
+  const line = lines.find((l) => l.startsWith(`${name}=`));
+  if (!line) throw new Error(`no ${name} cookie in ${JSON.stringify(lines)}`);
+  return line;
+}
+
+describe('registration', () => {
+  it('creates a passenger who can then sign in with the phone and see himself', async () => {
+    const client = t.client();
+    const registered = await client.post('/accounts/api/register/', {
+      username: '  marat ',
+      phone: '+7 900 111-22-33',
+      password: 'secret-1',
+      first_name: 'Марат',
+      last_name: '',
+    });
+    expect(registered.status).toBe(200);
+    expect(registered.body.success).toBe(true);
+
+    const login = await client.post('/accounts/login/', {
+      phone_or_username: '+7 900 111-22-33',
+      password: 'secret-1',
+    });
+    expect(login.body).toMatchObject({ success: true });
+
+    const info = await client.get('/accounts/api/user-info/');
+    expect(info.body).toEqual({
+      success: true,
+      user: {
+        id: expect.any(Number),
+        username: 'marat',
+        first_name: 'Марат',
+        last_name: null,
+        phone: '+7 900 111-22-33',
+        role: 'CLIENT',
+      },
+      driver_profile: null,
+      active_order_id: null,
+    });
+  });
+
+  it('stores an argon2id hash, never the password', async () => {
+    await t.client().post('/accounts/api/register/', {
+      username: 'hashcheck',
+      phone: '+79005550000',
+      password: 'plain-text-pw',
+      first_name: '',
+      last_name: '',
+    });
+    const row = await t.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('username', '=', 'hashcheck')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^\$argon2id\$/);
+    expect(row.password_hash).not.toContain('plain-text-pw');
+  });
+
+  it.each([
+    ['a taken login name', { username: 'taken' }, 'Пользователь с таким именем уже существует'],
+    [
+      'a taken phone',
+      { phone: '+79001234567' },
+      'Пользователь с таким телефоном уже зарегистрирован',
+    ],
+    ['a blank login name', { username: '   ' }, 'Введите имя пользователя'],
+    ['a blank phone', { phone: ' ' }, 'Введите телефон'],
+    ['an empty password', { password: '' }, 'Введите пароль'],
+    ['a phone with letters', { phone: 'позвоните мне' }, 'Некорректный номер телефона'],
+  ])('refuses %s with a clear text and creates nothing', async (_name, change, error) => {
+    await t.createUser('CLIENT', { username: 'taken', phone: '+79001234567' }).catch(() => {});
+    const before = await t.db.selectFrom('users').select('id').execute();
+    const reply = await t.client().post('/accounts/api/register/', {
+      username: 'newcomer',
+      phone: '+79007654321',
+      password: 'pw-123456',
+      first_name: 'Иван',
+      last_name: 'Петров',
+      ...change,
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: false, error });
+    const after = await t.db.selectFrom('users').select('id').execute();
+    expect(after).toHaveLength(before.length);
+  });
+
+  it('refuses one of two simultaneous registrations of the same login name', async () => {
+    const body = (phone: string) => ({
+      username: 'twin',
+      phone,
+      password: 'pw-123456',
+      first_name: '',
+      last_name: '',
+    });
+    const replies = await Promise.all([
+      t.client().post('/accounts/api/register/', body('+79009990001')),
+      t.client().post('/accounts/api/register/', body('+79009990002')),
+    ]);
+    expect(replies.map((r) => r.body.success).sort()).toEqual([false, true]);
+    expect(replies.find((r) => !r.body.success)?.body.error).toBe(
+      'Пользователь с таким именем уже существует',
+    );
+  });
+});
+
+describe('login and the session cookies', () => {
+  it('signs in by login name and sets both cookies as the app expects them', async () => {
+    const { user, password } = await t.createUser('CLIENT');
+    const reply = await t
+      .client()
+      .post('/accounts/login/', { phone_or_username: user.username, password });
+    expect(reply.body.success).toBe(true);
+
+    const session = cookieLine(reply.setCookies, 'sessionid');
+    const csrf = cookieLine(reply.setCookies, 'csrftoken');
+    for (const line of [session, csrf]) {
+      expect(line).toMatch(/; Path=\/(;|$)/);
+      expect(line).toMatch(/; SameSite=Lax/);
+      expect(line).toMatch(/; Max-Age=2592000/);
+      expect(line).not.toMatch(/; Secure/);
+    }
+    expect(session).toMatch(/; HttpOnly/);
+    expect(csrf).not.toMatch(/HttpOnly/);
+
+    const sessionId = session.slice('sessionid='.length).split(';')[0]!;
+    expect(Buffer.from(sessionId, 'base64url')).toHaveLength(32);
+    const stored = await t.db
+      .selectFrom('sessions')
+      .select('id_hash')
+      .where('user_id', '=', user.id)
+      .execute();
+    expect(stored).toEqual([{ id_hash: createHash('sha256').update(sessionId).digest('hex') }]);
+  });
+
+  it('marks both cookies Secure when the service is reached over HTTPS', async () => {
+    const behindProxy = await makeTestApp({ trustProxy: true });
+    try {
+      const { user, password } = await behindProxy.createUser('CLIENT');
+      const reply = await behindProxy
+        .client()
+        .post(
+          '/accounts/login/',
+          { phone_or_username: user.username, password },
+          { 'x-forwarded-proto': 'https' },
+        );
+      expect(cookieLine(reply.setCookies, 'sessionid')).toMatch(/; Secure/);
+      expect(cookieLine(reply.setCookies, 'csrftoken')).toMatch(/; Secure/);
+    } finally {
+      await behindProxy.close();
+    }
+  });
+
+  it.each([
+    ['a wrong password', (u: string) => ({ phone_or_username: u, password: 'wrong' })],
+    ['an unknown login', () => ({ phone_or_username: 'ghost', password: 'whatever' })],
+    ['an empty password', (u: string) => ({ phone_or_username: u, password: '' })],
+  ])('refuses %s with the login error and sets no cookie', async (_name, body) => {
+    const { user } = await t.createUser('CLIENT');
+    const reply = await t.client().post('/accounts/login/', body(user.username));
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: false, error: 'Неверный логин или пароль' });
+    expect(reply.setCookies).toEqual([]);
+  });
+
+  it('lets each account sign in when one login name equals another account’s phone', async () => {
+    const owner = await t.createUser('CLIENT', { phone: '+79004440000' });
+    const lookalike = await t.createUser('CLIENT', { username: '+79004440000', phone: null });
+    for (const account of [owner, lookalike]) {
+      const client = t.client();
+      const reply = await client.post('/accounts/login/', {
+        phone_or_username: '+79004440000',
+        password: account.password,
+      });
+      expect(reply.body.success).toBe(true);
+      const info = await client.get('/accounts/api/user-info/');
+      expect((info.body.user as { id: number }).id).toBe(account.user.id);
+    }
+  });
+
+  it('ends the session after its 30 days', async () => {
+    const client = await t.signedIn('CLIENT');
+    expect((await client.get('/accounts/api/user-info/')).status).toBe(200);
+    t.clock.advance(30 * 24 * 60 * MINUTE + 1);
+    const reply = await client.get('/accounts/api/user-info/');
+    expect(reply.status).toBe(401);
+    expect(reply.body).toEqual({ success: false, error: 'Требуется авторизация' });
+  });
+
+  it('answers 401 to a made-up session id', async () => {
+    const client = t.client();
+    client.cookies.set('sessionid', 'not-a-real-session');
+    expect((await client.get('/accounts/api/user-info/')).status).toBe(401);
+  });
+
+  it('limits login attempts per address', async () => {
+    const limited = await makeTestApp({ loginRateLimit: 2 });
+    try {
+      const attempt = () =>
+        limited.client().post('/accounts/login/', { phone_or_username: 'x', password: 'y' });
+      expect((await attempt()).status).toBe(200);
+      expect((await attempt()).status).toBe(200);
+      const third = await attempt();
+      expect(third.status).toBe(429);
+      expect(third.body).toEqual({
+        success: false,
+        error: 'Слишком много попыток. Попробуйте позже',
+      });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('logout', () => {
+  it('deletes the session, expires both cookies and forgets the push token', async () => {
+    const client = await t.signedIn('CLIENT');
+    await client.post('/accounts/api/update-fcm-token/', { fcm_token: 'token-before-logout' });
+    const stolenCookie = client.cookies.get('sessionid')!;
+
+    const reply = await client.get('/accounts/logout/');
+    expect(reply.body).toEqual({ success: true });
+    for (const name of ['sessionid', 'csrftoken']) {
+      expect(cookieLine(reply.setCookies, name)).toMatch(/Max-Age=0/);
+    }
+    expect(client.cookies.size).toBe(0);
+
+    const replay = t.client();
+    replay.cookies.set('sessionid', stolenCookie);
+    expect((await replay.get('/accounts/api/user-info/')).status).toBe(401);
+    const row = await t.db
+      .selectFrom('users')
+      .select('push_token')
+      .where('id', '=', client.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.push_token).toBeNull();
+  });
+
+  it('answers success without a session too', async () => {
+    expect((await t.client().get('/accounts/logout/')).body).toEqual({ success: true });
+  });
+});
+
+describe('push token', () => {
+  it('moves a token to the account that registers it last', async () => {
+    const first = await t.signedIn('CLIENT');
+    const second = await t.signedIn('DRIVER');
+    await first.post('/accounts/api/update-fcm-token/', { fcm_token: 'shared-phone' });
+    const reply = await second.post('/accounts/api/update-fcm-token/', {
+      fcm_token: 'shared-phone',
+    });
+    expect(reply.body).toEqual({ success: true });
+    const rows = await t.db
+      .selectFrom('users')
+      .select(['id', 'push_token'])
+      .where('id', 'in', [first.user.id, second.user.id])
+      .execute();
+    expect(Object.fromEntries(rows.map((r) => [r.id, r.push_token]))).toEqual({
+      [first.user.id]: null,
+      [second.user.id]: 'shared-phone',
+    });
+  });
+
+  it('refuses a blank token with 400', async () => {
+    const client = await t.signedIn('CLIENT');
+    const reply = await client.post('/accounts/api/update-fcm-token/', { fcm_token: '  ' });
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+  });
+});
+
+describe('user-info', () => {
+  it('describes a driver with his profile', async () => {
+    const driver = await t.signedIn('DRIVER', {
+      firstName: 'Ильдар',
+      car: { make: 'Kia', model: 'Rio', number: 'Р777РР116' },
+      points: 120.5,
+      online: true,
+    });
+    const info = await driver.get('/accounts/api/user-info/');
+    expect(info.body.user).toMatchObject({ role: 'DRIVER', first_name: 'Ильдар' });
+    expect(info.body.driver_profile).toEqual({
+      id: expect.any(Number),
+      car_make: 'Kia',
+      car_model: 'Rio',
+      car_number: 'Р777РР116',
+      is_online: true,
+      points_balance: 120.5,
+      current_lat: null,
+      current_lng: null,
+    });
+  });
+
+  it('names a passenger’s open order, and a just completed one until it is rated', async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const activeId = async () =>
+      (await passenger.get('/accounts/api/user-info/')).body.active_order_id;
+    const now = t.clock.now();
+
+    await insertOrder(t.db, {
+      passenger_id: passenger.user.id,
+      status: 'CANCELLED',
+      created_at: now,
+    });
+    expect(await activeId()).toBeNull();
+
+    const done = await insertOrder(t.db, {
+      passenger_id: passenger.user.id,
+      status: 'COMPLETED',
+      created_at: now - 30 * MINUTE,
+      completed_at: now - 14 * MINUTE,
+    });
+    expect(await activeId()).toBe(done);
+
+    const open = await insertOrder(t.db, { passenger_id: passenger.user.id, created_at: now });
+    expect(await activeId()).toBe(open);
+
+    await t.db.updateTable('orders').set({ status: 'CANCELLED' }).where('id', '=', open).execute();
+    t.clock.advance(2 * MINUTE);
+    expect(await activeId()).toBeNull();
+
+    t.clock.advance(-2 * MINUTE);
+    await t.db.updateTable('orders').set({ rating: 5 }).where('id', '=', done).execute();
+    expect(await activeId()).toBeNull();
+  });
+
+  it('names a driver’s current order before the one chained behind it', async () => {
+    const driver = await t.signedIn('DRIVER');
+    const passenger = await t.createUser('CLIENT');
+    const other = await t.createUser('CLIENT');
+    const now = t.clock.now();
+    const current = await insertOrder(t.db, {
+      passenger_id: passenger.user.id,
+      driver_id: driver.user.id,
+      status: 'IN_PROGRESS',
+      created_at: now - 20 * MINUTE,
+      accepted_at: now - 15 * MINUTE,
+    });
+    const chained = await insertOrder(t.db, {
+      passenger_id: other.user.id,
+      driver_id: driver.user.id,
+      status: 'ACCEPTED',
+      created_at: now - 10 * MINUTE,
+      accepted_at: now - MINUTE,
+      next_after_order_id: current,
+    });
+    const activeId = async () =>
+      (await driver.get('/accounts/api/user-info/')).body.active_order_id;
+    expect(await activeId()).toBe(current);
+    await t.db
+      .updateTable('orders')
+      .set({ status: 'COMPLETED', completed_at: now })
+      .where('id', '=', current)
+      .execute();
+    expect(await activeId()).toBe(chained);
+  });
+
+  it('gives an administrator no order', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const info = await admin.get('/accounts/api/user-info/');
+    expect(info.body).toMatchObject({ driver_profile: null, active_order_id: null });
+  });
+});
