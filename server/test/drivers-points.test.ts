@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpError } from '../src/errors';
+import { postLedgerEntry } from '../src/points/ledger';
+import type { TestApp } from './helpers';
+import { makeTestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp({ maxTopupPoints: 50_000 });
+});
+afterAll(() => t.close());
+
+async function profileOf(userId: number) {
+  return t.db
+    .selectFrom('driver_profiles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+async function ledgerOf(userId: number) {
+  return t.db
+    .selectFrom('points_ledger')
+    .selectAll()
+    .where('driver_id', '=', userId)
+    .orderBy('id')
+    .execute();
+}
+
+describe('on-line switch', () => {
+  it('flips the flag and answers the new value each time', async () => {
+    const driver = await t.signedIn('DRIVER');
+    const first = await driver.post('/accounts/api/toggle-online/', {});
+    expect(first.body).toEqual({ success: true, is_online: true });
+    const info = await driver.get('/accounts/api/user-info/');
+    expect(info.body.driver_profile).toMatchObject({ is_online: true });
+    const second = await driver.post('/accounts/api/toggle-online/', {});
+    expect(second.body).toEqual({ success: true, is_online: false });
+  });
+});
+
+describe('position reports', () => {
+  it('stores the position with its time and shows it in the profile', async () => {
+    const driver = await t.signedIn('DRIVER');
+    const reply = await driver.post('/api/update_location/', { lat: 55.7961, lng: 49.1064 });
+    expect(reply.body).toEqual({ success: true });
+    const profile = await profileOf(driver.user.id);
+    expect(profile).toMatchObject({
+      current_lat: 55.7961,
+      current_lng: 49.1064,
+      location_updated_at: t.clock.now(),
+    });
+    const info = await driver.get('/accounts/api/user-info/');
+    expect(info.body.driver_profile).toMatchObject({ current_lat: 55.7961, current_lng: 49.1064 });
+  });
+
+  it.each([
+    ['a latitude beyond the pole', '{"lat": 90.5, "lng": 49}'],
+    ['a longitude beyond 180°', '{"lat": 55, "lng": -180.01}'],
+    ['a latitude as text', '{"lat": "55.79", "lng": 49.1}'],
+    ['a missing longitude', '{"lat": 55.79}'],
+    ['an infinite latitude', '{"lat": 1e999, "lng": 49.1}'],
+    ['null coordinates', '{"lat": null, "lng": null}'],
+  ])('refuses %s with 400 and keeps the last position', async (_name, payload) => {
+    const driver = await t.signedIn('DRIVER');
+    await driver.post('/api/update_location/', { lat: 55.1, lng: 49.2 });
+    const reply = await driver.post('/api/update_location/', payload);
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    expect(await profileOf(driver.user.id)).toMatchObject({ current_lat: 55.1, current_lng: 49.2 });
+  });
+});
+
+describe('driver list for administrators', () => {
+  it('lists every driver with name, phone, car and balance, and nobody else', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const named = await t.createUser('DRIVER', {
+      firstName: 'Рустем',
+      lastName: 'Галиев',
+      phone: '+79170001122',
+      car: { make: 'Hyundai', model: 'Solaris', number: 'О001ОО116' },
+      points: 42.5,
+    });
+    const unnamed = await t.createUser('DRIVER', { username: 'nameless_driver' });
+    const passenger = await t.createUser('CLIENT');
+
+    const reply = await admin.get('/points/api/drivers/');
+    expect(reply.body.success).toBe(true);
+    const drivers = reply.body.drivers as Array<Record<string, unknown>>;
+    expect(drivers.find((d) => d.id === named.user.id)).toEqual({
+      id: named.user.id,
+      name: 'Рустем Галиев',
+      username: named.user.username,
+      phone: '+79170001122',
+      car_make: 'Hyundai',
+      car_model: 'Solaris',
+      car_number: 'О001ОО116',
+      is_online: false,
+      points_balance: 42.5,
+    });
+    expect(drivers.find((d) => d.id === unnamed.user.id)?.name).toBe('nameless_driver');
+    expect(drivers.some((d) => d.id === passenger.user.id)).toBe(false);
+  });
+});
+
+describe('top-up', () => {
+  it('credits the balance and writes a ledger row naming the administrator and the note', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const driver = await t.createUser('DRIVER', { points: 10 });
+    const reply = await admin.post('/points/api/topup/', {
+      driver_id: driver.user.id,
+      amount: 150,
+      note: 'Ручное начисление через приложение',
+    });
+    expect(reply.body).toMatchObject({ success: true, points_balance: 160 });
+    expect(reply.body.message).toEqual(expect.stringContaining('160'));
+    expect((await profileOf(driver.user.id)).points_balance).toBe(160);
+    expect(await ledgerOf(driver.user.id)).toEqual([
+      expect.objectContaining({
+        amount: 150,
+        balance_after: 160,
+        kind: 'TOPUP',
+        admin_id: admin.user.id,
+        note: 'Ручное начисление через приложение',
+        order_id: null,
+        created_at: t.clock.now(),
+      }),
+    ]);
+  });
+
+  it('keeps fractions exact to the kopeck over many credits', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const driver = await t.createUser('DRIVER');
+    for (const amount of [0.1, 0.2, 0.1, 0.2, 0.1]) {
+      await admin.post('/points/api/topup/', { driver_id: driver.user.id, amount, note: '' });
+    }
+    expect((await profileOf(driver.user.id)).points_balance).toBe(0.7);
+  });
+
+  it('loses no credit when several arrive at once', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const driver = await t.createUser('DRIVER');
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        admin.post('/points/api/topup/', { driver_id: driver.user.id, amount: 12.5 }),
+      ),
+    );
+    expect(replies.every((r) => r.body.success === true)).toBe(true);
+    expect((await profileOf(driver.user.id)).points_balance).toBe(100);
+    expect(await ledgerOf(driver.user.id)).toHaveLength(8);
+  });
+
+  it.each([
+    ['a zero amount', { amount: 0 }, 400, 'Сумма должна быть больше нуля'],
+    ['a negative amount', { amount: -50 }, 400, 'Сумма должна быть больше нуля'],
+    ['an amount above the limit', { amount: 50_000.01 }, 400, 'Сумма слишком велика'],
+    ['an amount as text', { amount: '100' }, 400, 'Некорректные данные запроса'],
+    ['a fractional driver id', { driver_id: 1.5 }, 400, 'Некорректные данные запроса'],
+    ['an unknown driver', { driver_id: 999_999 }, 404, 'Водитель не найден'],
+    ['an over-long note', { note: 'я'.repeat(501) }, 400, 'Некорректные данные запроса'],
+  ])('refuses %s and changes nothing', async (_name, change, status, error) => {
+    const admin = await t.signedIn('ADMIN');
+    const driver = await t.createUser('DRIVER', { points: 5 });
+    const reply = await admin.post('/points/api/topup/', {
+      driver_id: driver.user.id,
+      amount: 100,
+      note: '',
+      ...change,
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ success: false, error });
+    expect((await profileOf(driver.user.id)).points_balance).toBe(5);
+    expect(await ledgerOf(driver.user.id)).toEqual([]);
+  });
+
+  it('refuses to credit a passenger as if he were a driver', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const passenger = await t.createUser('CLIENT');
+    const reply = await admin.post('/points/api/topup/', {
+      driver_id: passenger.user.id,
+      amount: 10,
+    });
+    expect(reply.status).toBe(404);
+    expect(await t.db.selectFrom('points_ledger').selectAll().execute()).not.toContainEqual(
+      expect.objectContaining({ driver_id: passenger.user.id }),
+    );
+  });
+});
+
+describe('ledger entries', () => {
+  it('debits down to zero but refuses to go below when asked, leaving nothing behind', async () => {
+    const driver = await t.createUser('DRIVER', { points: 19.5 });
+    const debit = (amount: number) =>
+      t.db.transaction().execute((trx) =>
+        postLedgerEntry(trx, {
+          driverUserId: driver.user.id,
+          amount,
+          kind: 'COMMISSION',
+          refuseBelowZero: true,
+        }),
+      );
+
+    const refused = await debit(-19.51).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(HttpError);
+    expect(refused).toMatchObject({ statusCode: 200, message: 'Недостаточно баллов на балансе' });
+    expect((await profileOf(driver.user.id)).points_balance).toBe(19.5);
+    expect(await ledgerOf(driver.user.id)).toEqual([]);
+
+    expect(await debit(-19.5)).toBe(0);
+    expect(await ledgerOf(driver.user.id)).toEqual([
+      expect.objectContaining({ amount: -19.5, balance_after: 0, kind: 'COMMISSION' }),
+    ]);
+  });
+
+  it('rolls the entry back with the rest of its transaction', async () => {
+    const driver = await t.createUser('DRIVER', { points: 30 });
+    await t.db
+      .transaction()
+      .execute(async (trx) => {
+        await postLedgerEntry(trx, {
+          driverUserId: driver.user.id,
+          amount: -13,
+          kind: 'COMMISSION',
+        });
+        throw new Error('the order was taken by someone else');
+      })
+      .catch(() => {});
+    expect((await profileOf(driver.user.id)).points_balance).toBe(30);
+    expect(await ledgerOf(driver.user.id)).toEqual([]);
+  });
+});
