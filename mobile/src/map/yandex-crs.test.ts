@@ -52,12 +52,12 @@ describe('YandexCrs3395', () => {
   });
 
   it.each([0, 5, 14.5, 19])('spans the square from 0 to the scale at zoom %d', (zoom) => {
-    const bounds = YandexCrs3395.getProjectedBounds(zoom);
+    const { min, max } = YandexCrs3395.getProjectedBounds(zoom);
     const s = 256 * 2 ** zoom;
-    expect(bounds.min.x).toBeCloseTo(0, 9);
-    expect(bounds.min.y).toBeCloseTo(0, 9);
-    expect(bounds.max.x).toBeCloseTo(s, 6);
-    expect(bounds.max.y).toBeCloseTo(s, 6);
+    expect(min!.x).toBeCloseTo(0, 9);
+    expect(min!.y).toBeCloseTo(0, 9);
+    expect(max!.x).toBeCloseTo(s, 6);
+    expect(max!.y).toBeCloseTo(s, 6);
   });
 
   const samples = [
