@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferences } from './capacitor-preferences';
+import { CapacitorPreferences, StringStorePreferences } from './capacitor-preferences';
 import { SecurePreferences } from './secure-preferences';
 
 /** A small persistent key-value store of strings and string lists. */
@@ -17,10 +17,16 @@ export function createPreferences(): Preferences {
 }
 
 /**
- * Where the session cookie string is kept: secure storage in the app. In a browser the page never
- * sees the session cookies (they are HttpOnly and the browser keeps them), so the plain store
- * serves.
+ * Where the session cookie string is kept: secure storage in the app. In a browser the session
+ * lives in the browser's own HttpOnly cookies, so a session string handed to the page (by the web
+ * sign-in) is kept for this page's life only and never written to localStorage in the clear.
  */
 export function createSessionPreferences(): Preferences {
-  return Capacitor.isNativePlatform() ? new SecurePreferences() : new CapacitorPreferences();
+  if (Capacitor.isNativePlatform()) return new SecurePreferences();
+  const values = new Map<string, string>();
+  return new StringStorePreferences({
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+    remove: async (key) => void values.delete(key),
+  });
 }
