@@ -190,7 +190,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
         username,
         passwordHash: await hashPassword(password),
         phone:
-          options.phone === undefined ? `+7900${String(counter).padStart(7, '0')}` : options.phone,
+          options.phone === undefined ? `+7955${String(counter).padStart(7, '0')}` : options.phone,
         firstName: options.firstName ?? null,
         lastName: options.lastName ?? null,
         car: options.car ?? { make: 'Lada', model: 'Granta', number: `А${counter}ВС116` },

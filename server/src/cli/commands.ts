@@ -1,0 +1,253 @@
+import { parseArgs } from 'node:util';
+import type { Db, UserRole, UserRow } from '../db/database';
+import { USER_ROLES } from '../db/tables/users';
+import { createAccount, findUserByUsername, setPasswordHash } from '../accounts/repository';
+import { generatePassword, hashPassword } from '../auth/passwords';
+import { deleteUserSessions } from '../auth/sessions';
+import { setOnline } from '../drivers/repository';
+import { HttpError } from '../errors';
+import { postLedgerEntry } from '../points/ledger';
+
+export interface CliIo {
+  db: Db;
+  out(line: string): void;
+  err(line: string): void;
+  now?: () => number;
+}
+
+export const USAGE = `Команды:
+  create-user --role CLIENT|DRIVER|ADMIN --username U [--password P] [--phone T]
+              [--first-name N] [--last-name N] [--car-make M] [--car-model M] [--car-number N]
+              [--points N]
+  reset-password --username U [--password P]
+  credit-points --username U --amount N [--note T]
+  seed-demo [--json]
+Пароль, не указанный в команде, создаётся случайно и печатается один раз.`;
+
+class UsageError extends Error {}
+
+function required(value: string | undefined, flag: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`Не указан ${flag}`);
+  return value;
+}
+
+function points(value: string, flag: string): number {
+  const amount = Number(value);
+  if (value.trim() === '' || !Number.isFinite(amount) || amount < 0) {
+    throw new UsageError(`${flag}: нужно неотрицательное число, получено "${value}"`);
+  }
+  return amount;
+}
+
+async function userByUsername(db: Db, username: string): Promise<UserRow> {
+  const user = await findUserByUsername(db, username);
+  if (!user) throw new UsageError(`Пользователь ${username} не найден`);
+  return user;
+}
+
+async function credit(db: Db, driver: UserRow, amount: number, note: string, now: number) {
+  if (driver.role !== 'DRIVER') throw new UsageError(`${driver.username} не водитель`);
+  return db
+    .transaction()
+    .execute((trx) =>
+      postLedgerEntry(trx, { driverUserId: driver.id, amount, kind: 'TOPUP', note, now }),
+    );
+}
+
+function parse(args: string[], options: Record<string, { type: 'string' | 'boolean' }>) {
+  try {
+    return parseArgs({ args, options, strict: true, allowPositionals: false }).values as Record<
+      string,
+      string | boolean | undefined
+    >;
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const str = { type: 'string' } as const;
+
+async function createUser(args: string[], io: CliIo, now: number): Promise<void> {
+  const v = parse(args, {
+    role: str,
+    username: str,
+    password: str,
+    phone: str,
+    'first-name': str,
+    'last-name': str,
+    'car-make': str,
+    'car-model': str,
+    'car-number': str,
+    points: str,
+  }) as Record<string, string | undefined>;
+  const role = required(v.role, '--role').toUpperCase() as UserRole;
+  if (!USER_ROLES.includes(role)) throw new UsageError(`Неизвестная роль ${v.role}`);
+  const username = required(v.username, '--username');
+  const startPoints = v.points === undefined ? 0 : points(v.points, '--points');
+  if (startPoints > 0 && role !== 'DRIVER') throw new UsageError('--points только для водителя');
+  const carGiven = v['car-make'] ?? v['car-model'] ?? v['car-number'];
+  if (carGiven !== undefined && role !== 'DRIVER') {
+    throw new UsageError('Автомобиль указывается только для водителя');
+  }
+  const generated = v.password === undefined;
+  const password = v.password ?? generatePassword();
+  if (password === '') throw new UsageError('Пароль не может быть пустым');
+
+  const user = await createAccount(
+    io.db,
+    {
+      role,
+      username,
+      passwordHash: await hashPassword(password),
+      phone: v.phone ?? null,
+      firstName: v['first-name'] ?? null,
+      lastName: v['last-name'] ?? null,
+      car: { make: v['car-make'], model: v['car-model'], number: v['car-number'] },
+    },
+    now,
+  );
+  io.out(`Создан пользователь ${user.username} (роль ${user.role}, id ${user.id})`);
+  if (startPoints > 0) {
+    const balance = await credit(io.db, user, startPoints, 'Начальный баланс', now);
+    io.out(`Баланс: ${balance} б.`);
+  }
+  if (generated) io.out(`Пароль: ${password}`);
+}
+
+async function resetPassword(args: string[], io: CliIo): Promise<void> {
+  const v = parse(args, { username: str, password: str }) as Record<string, string | undefined>;
+  const user = await userByUsername(io.db, required(v.username, '--username'));
+  const generated = v.password === undefined;
+  const password = v.password ?? generatePassword();
+  if (password === '') throw new UsageError('Пароль не может быть пустым');
+  await setPasswordHash(io.db, user.id, await hashPassword(password));
+  // A new password must also end the sessions opened with the old one.
+  await deleteUserSessions(io.db, user.id);
+  io.out(`Пароль пользователя ${user.username} изменён`);
+  if (generated) io.out(`Пароль: ${password}`);
+}
+
+async function creditPoints(args: string[], io: CliIo, now: number): Promise<void> {
+  const v = parse(args, { username: str, amount: str, note: str }) as Record<
+    string,
+    string | undefined
+  >;
+  const user = await userByUsername(io.db, required(v.username, '--username'));
+  const amount = points(required(v.amount, '--amount'), '--amount');
+  if (amount === 0) throw new UsageError('--amount: сумма должна быть больше нуля');
+  const balance = await credit(io.db, user, amount, v.note ?? '', now);
+  io.out(`Начислено ${amount} б. водителю ${user.username}. Баланс: ${balance} б.`);
+}
+
+interface DemoAccount {
+  role: UserRole;
+  username: string;
+  phone: string;
+  first_name: string;
+  last_name: string;
+}
+
+const DEMO: Record<'client' | 'driver' | 'admin', DemoAccount> = {
+  client: {
+    role: 'CLIENT',
+    username: 'demo_client',
+    phone: '+79000000001',
+    first_name: 'Алина',
+    last_name: 'Сафина',
+  },
+  driver: {
+    role: 'DRIVER',
+    username: 'demo_driver',
+    phone: '+79000000002',
+    first_name: 'Ильдар',
+    last_name: 'Хасанов',
+  },
+  admin: {
+    role: 'ADMIN',
+    username: 'demo_admin',
+    phone: '+79000000003',
+    first_name: 'Диспетчер',
+    last_name: '',
+  },
+};
+const DEMO_DRIVER_POINTS = 1000;
+
+/** Creates the demo accounts, or gives existing ones fresh passwords: none is ever built in. */
+async function seedDemo(args: string[], io: CliIo, now: number): Promise<void> {
+  const v = parse(args, { json: { type: 'boolean' } });
+  const result: Record<string, DemoAccount & { id: number; password: string }> = {};
+  for (const [key, demo] of Object.entries(DEMO)) {
+    const password = generatePassword();
+    const passwordHash = await hashPassword(password);
+    let user = await findUserByUsername(io.db, demo.username);
+    if (user) {
+      await setPasswordHash(io.db, user.id, passwordHash);
+      await deleteUserSessions(io.db, user.id);
+    } else {
+      user = await createAccount(
+        io.db,
+        {
+          role: demo.role,
+          username: demo.username,
+          passwordHash,
+          phone: demo.phone,
+          firstName: demo.first_name,
+          lastName: demo.last_name,
+          car: demo.role === 'DRIVER' ? { make: 'Lada', model: 'Vesta', number: 'А123ВС116' } : {},
+        },
+        now,
+      );
+      if (demo.role === 'DRIVER') await credit(io.db, user, DEMO_DRIVER_POINTS, 'Демо', now);
+    }
+    if (demo.role === 'DRIVER') await setOnline(io.db, user.id, true);
+    result[key] = { ...demo, id: user.id, password };
+  }
+  if (v.json) {
+    io.out(JSON.stringify(result, null, 2));
+    return;
+  }
+  io.out('Демо-пользователи (пароли показываются один раз):');
+  for (const account of Object.values(result)) {
+    io.out(`  ${account.role}\t${account.username}\t${account.phone}\t${account.password}`);
+  }
+}
+
+/** Runs one command; the exit code is 0 on success, 1 on a refusal, 2 on a usage mistake. */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const [command, ...args] = argv;
+  const now = (io.now ?? Date.now)();
+  try {
+    switch (command) {
+      case 'create-user':
+        await createUser(args, io, now);
+        return 0;
+      case 'reset-password':
+        await resetPassword(args, io);
+        return 0;
+      case 'credit-points':
+        await creditPoints(args, io, now);
+        return 0;
+      case 'seed-demo':
+        await seedDemo(args, io, now);
+        return 0;
+      case undefined:
+      case 'help':
+      case '--help':
+        io.out(USAGE);
+        return command === undefined ? 2 : 0;
+      default:
+        throw new UsageError(`Неизвестная команда ${command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(error.message);
+      io.err(USAGE);
+      return 2;
+    }
+    if (error instanceof HttpError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
