@@ -20,6 +20,23 @@ export interface Settings {
   sessionDays: number;
   /** The largest single top-up an administrator may credit, in points. */
   maxTopupPoints: number;
+  /** What `GET /api/version/` reports as the newest build of the app. */
+  appVersionCode: number;
+  appDownloadUrl: string;
+  appUpdateRequired: boolean;
+  appReleaseNotes: string;
+  /** Base URL of an OSRM-compatible routing server; empty: no road routes. */
+  routingUrl: string;
+  routingTimeoutMs: number;
+  /** Base URL of a Nominatim server searched after the gazetteer; empty: the gazetteer alone. */
+  nominatimUrl: string;
+  geocoderTimeoutMs: number;
+  /** The most suggestions one address search answers. */
+  geocodeLimit: number;
+  /** The service area's streets and houses (JSON), relative to the repository root. */
+  gazetteerFile: string;
+  /** Serve map tiles and reverse geocoding from the service itself, for running without internet. */
+  offlineStandins: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +83,22 @@ function list(env: Env, name: string, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+/** An optional http(s) base URL without its trailing slash; empty when unset. */
+function baseUrl(env: Env, name: string): string {
+  const raw = env[name]?.trim();
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name}: expected an http(s) URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name}: expected an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 /** Reads every setting from the environment; a malformed value throws rather than being ignored. */
 export function loadSettings(env: Env = process.env): Settings {
   return {
@@ -79,5 +112,17 @@ export function loadSettings(env: Env = process.env): Settings {
     registerRateLimit: integer(env, 'REGISTER_RATE_LIMIT', 5, 1, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     maxTopupPoints: number(env, 'MAX_TOPUP_POINTS', 100_000, 0),
+    appVersionCode: integer(env, 'APP_VERSION_CODE', 1, 0, 2_147_483_647),
+    appDownloadUrl: text(env, 'APP_DOWNLOAD_URL', ''),
+    appUpdateRequired: flag(env, 'APP_UPDATE_REQUIRED', false),
+    appReleaseNotes: text(env, 'APP_RELEASE_NOTES', ''),
+    routingUrl: baseUrl(env, 'ROUTING_URL'),
+    // The app gives up on a route after 4 s; answer before it does.
+    routingTimeoutMs: integer(env, 'ROUTING_TIMEOUT_MS', 3000, 1, 60_000),
+    nominatimUrl: baseUrl(env, 'NOMINATIM_URL'),
+    geocoderTimeoutMs: integer(env, 'GEOCODER_TIMEOUT_MS', 3000, 1, 60_000),
+    geocodeLimit: integer(env, 'GEOCODE_LIMIT', 10, 1, 50),
+    gazetteerFile: text(env, 'GAZETTEER_FILE', 'server/data/gazetteer.json'),
+    offlineStandins: flag(env, 'OFFLINE_STANDINS', true),
   };
 }
