@@ -43,6 +43,11 @@ export const messages = {
 
   // Orders.
   orderNotFound: 'Заказ не найден',
+
+  // Map, routes and addresses.
+  invalidCoordinates: 'Некорректные координаты',
+  routeUnavailable: 'Не удалось построить маршрут',
+  invalidTile: 'Некорректный номер тайла',
 } as const;
 
 export type MessageKey = keyof typeof messages;
