@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+
+describe('loadSettings', () => {
+  it('gives every default on an empty environment', () => {
+    expect(loadSettings({})).toMatchObject({
+      port: 8000,
+      host: '127.0.0.1',
+      databaseUrl: 'data/tovrel.sqlite',
+      trustProxy: false,
+      appOrigins: ['https://localhost', 'capacitor://localhost'],
+      sessionDays: 30,
+    });
+  });
+
+  it('reads values from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9001',
+      DATABASE_URL: 'postgres://u:p@127.0.0.1/taxi',
+      TRUST_PROXY: 'yes',
+      APP_ORIGINS: ' https://app.example , capacitor://localhost,',
+    });
+    expect(settings).toMatchObject({
+      port: 9001,
+      databaseUrl: 'postgres://u:p@127.0.0.1/taxi',
+      trustProxy: true,
+      appOrigins: ['https://app.example', 'capacitor://localhost'],
+    });
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['TRUST_PROXY', 'maybe'],
+    ['LOGIN_RATE_LIMIT', '0'],
+    ['MAX_TOPUP_POINTS', '-1'],
+  ])('refuses %s=%s instead of ignoring it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
