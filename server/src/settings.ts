@@ -37,6 +37,30 @@ export interface Settings {
   gazetteerFile: string;
   /** Serve map tiles and reverse geocoding from the service itself, for running without internet. */
   offlineStandins: boolean;
+  /** IANA zone of the times and dates the service writes as display text (chat, history). */
+  timeZone: string;
+  /** Yandex OAuth application; both empty: no real Yandex sign-in. The secret is never logged. */
+  yandexClientId: string;
+  yandexClientSecret: string;
+  yandexAuthorizeUrl: string;
+  yandexTokenUrl: string;
+  yandexUserInfoUrl: string;
+  /** The callback address registered with Yandex; empty: derived from the request's own origin. */
+  yandexRedirectUri: string;
+  /** Without a Yandex application, a local page plays Yandex's part (demo and tests). */
+  yandexStandin: boolean;
+  /** FCM service-account key: a JSON text or a file path; empty: no FCM pushes. Never logged. */
+  fcmServiceAccount: string;
+  /** Empty: the key's `project_id`. */
+  fcmProjectId: string;
+  fcmBaseUrl: string;
+  /** Empty: the key's `token_uri`. */
+  fcmTokenUrl: string;
+  /** Issue `local:` push tokens and deliver their messages over Server-Sent Events. */
+  localPush: boolean;
+  /** Messages kept per local token while its stream is closed; the oldest go first. */
+  pushQueueLimit: number;
+  pushHeartbeatSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -99,6 +123,25 @@ function baseUrl(env: Env, name: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function urlOr(env: Env, name: string, fallback: string): string {
+  return baseUrl(env, name) || fallback;
+}
+
+/** An optional http(s) URL kept exactly as given (an OAuth callback must match to the slash). */
+function exactUrl(env: Env, name: string): string {
+  return baseUrl(env, name) ? (env[name]?.trim() ?? '') : '';
+}
+
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('ru-RU', { timeZone: zone });
+  } catch {
+    throw new Error(`${name}: expected an IANA time zone such as Europe/Moscow, got "${zone}"`);
+  }
+  return zone;
+}
+
 /** Reads every setting from the environment; a malformed value throws rather than being ignored. */
 export function loadSettings(env: Env = process.env): Settings {
   return {
@@ -124,5 +167,24 @@ export function loadSettings(env: Env = process.env): Settings {
     geocodeLimit: integer(env, 'GEOCODE_LIMIT', 10, 1, 50),
     gazetteerFile: text(env, 'GAZETTEER_FILE', 'server/data/gazetteer.json'),
     offlineStandins: flag(env, 'OFFLINE_STANDINS', true),
+    timeZone: timeZone(env, 'TIME_ZONE', 'Europe/Moscow'),
+    yandexClientId: text(env, 'YANDEX_CLIENT_ID', ''),
+    yandexClientSecret: text(env, 'YANDEX_CLIENT_SECRET', ''),
+    yandexAuthorizeUrl: urlOr(env, 'YANDEX_AUTHORIZE_URL', 'https://oauth.yandex.ru/authorize'),
+    yandexTokenUrl: urlOr(env, 'YANDEX_TOKEN_URL', 'https://oauth.yandex.ru/token'),
+    yandexUserInfoUrl: urlOr(
+      env,
+      'YANDEX_USERINFO_URL',
+      'https://login.yandex.ru/info?format=json',
+    ),
+    yandexRedirectUri: exactUrl(env, 'YANDEX_REDIRECT_URI'),
+    yandexStandin: flag(env, 'YANDEX_STANDIN', true),
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', ''),
+    fcmProjectId: text(env, 'FCM_PROJECT_ID', ''),
+    fcmBaseUrl: urlOr(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),
+    fcmTokenUrl: baseUrl(env, 'FCM_TOKEN_URL'),
+    localPush: flag(env, 'LOCAL_PUSH', true),
+    pushQueueLimit: integer(env, 'PUSH_QUEUE_LIMIT', 50, 1, 10_000),
+    pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
   };
 }
