@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { ChatMessagesTable } from './tables/chat-messages';
 import type { DriverProfilesTable } from './tables/driver-profiles';
+import type { GazetteerTable } from './tables/gazetteer';
 import type { OffersTable } from './tables/offers';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
@@ -15,6 +16,7 @@ export interface Database {
   offers: OffersTable;
   points_ledger: PointsLedgerTable;
   chat_messages: ChatMessagesTable;
+  gazetteer: GazetteerTable;
 }
 
 export type Db = Kysely<Database>;
@@ -25,6 +27,7 @@ export type DialectName = 'sqlite' | 'postgres';
 
 export type * from './tables/chat-messages';
 export type * from './tables/driver-profiles';
+export type * from './tables/gazetteer';
 export type * from './tables/offers';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';

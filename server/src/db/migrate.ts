@@ -2,11 +2,13 @@ import type { Migration, MigrationProvider } from 'kysely';
 import { Migrator, sql } from 'kysely';
 import type { Db, DialectName } from './database';
 import { coreMigration } from './migrations/0001-core';
+import { gazetteerMigration } from './migrations/0002-gazetteer';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
   return {
     '0001_core': coreMigration(dialect),
+    '0002_gazetteer': gazetteerMigration(dialect),
   };
 }
 
