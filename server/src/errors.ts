@@ -48,6 +48,24 @@ export const messages = {
   invalidCoordinates: 'Некорректные координаты',
   routeUnavailable: 'Не удалось построить маршрут',
   invalidTile: 'Некорректный номер тайла',
+
+  // Chat.
+  chatTextRequired: 'Введите сообщение',
+  chatTextTooLong: 'Сообщение слишком длинное: не более 1000 символов',
+  chatNoDriver: 'Чат откроется, когда водитель примет заказ',
+  chatClosed: 'Заказ завершён, чат закрыт',
+
+  // Push.
+  localPushDisabled: 'Локальные уведомления отключены',
+  pushTokenUnknown: 'Неизвестный токен уведомлений',
+
+  // Sign-in through Yandex (pages shown in the sign-in window).
+  yandexUnavailable: 'Вход через Яндекс сейчас недоступен',
+  yandexStateInvalid: 'Сеанс входа устарел или уже использован. Начните вход заново.',
+  yandexDenied: 'Вход через Яндекс отменён',
+  yandexFailed: 'Не удалось получить данные от Яндекса. Попробуйте позже.',
+  yandexLoginInvalid: 'Логин может содержать латинские буквы, цифры, точку, дефис и подчёркивание',
+  sessionTokenForeign: 'Запрос с чужого сайта отклонён',
 } as const;
 
 export type MessageKey = keyof typeof messages;
