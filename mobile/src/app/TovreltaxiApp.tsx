@@ -1,7 +1,7 @@
 import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useContext, useEffect } from 'react';
-import { Navigate, Route, useParams } from 'react-router-dom';
+import { useContext, useEffect, useRef } from 'react';
+import { Route, useParams } from 'react-router-dom';
 import { ChatScreen } from '../screens/chat/ChatScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { ProfileScreen } from '../screens/account/ProfileScreen';
@@ -31,7 +31,7 @@ export function TovreltaxiApp({ services }: { services: ShellServices }) {
 
   return (
     <IonApp>
-      <IonReactRouter>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBinding />
         <IonRouterOutlet>
           <Route path={routes.login} element={<Page screen={<LoginScreen />} />} />
@@ -40,7 +40,7 @@ export function TovreltaxiApp({ services }: { services: ShellServices }) {
           <Route path={routes.dashboard} element={<Page screen={<DashboardRouter />} />} />
           <Route path={routes.profile} element={<Page screen={<ProfileScreen />} />} />
           <Route path={`${routes.chat}/:orderId`} element={<Page screen={<ChatRoute />} />} />
-          <Route path="*" element={<Navigate to={initialRoute} replace />} />
+          <Route path="*" element={<Page screen={<RedirectToDashboard />} />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>
@@ -54,8 +54,23 @@ function Page({ screen }: { screen: React.ReactNode }) {
 /** "/chat/<order id>"; any other argument is not a chat and leads to the dashboard. */
 function ChatRoute() {
   const orderId = parseOrderId(useParams().orderId ?? '');
-  if (orderId === null) return <Navigate to={initialRoute} replace />;
+  if (orderId === null) return <RedirectToDashboard />;
   return <ChatScreen orderId={orderId} />;
+}
+
+/**
+ * Leads "/" and any route that the app does not handle to the dashboard, once: Ionic keeps visited pages
+ * mounted, and a redirect that fired on every later render would hijack all navigation.
+ */
+function RedirectToDashboard() {
+  const router = useIonRouter();
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    router.push(initialRoute, 'root', 'replace');
+  }, [router]);
+  return null;
 }
 
 /** Points `navigatorKey` at this router while it is up. */

@@ -1,0 +1,90 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FakeLifecycle,
+  FakeLocalNotifications,
+  FakePushMessaging,
+  FakeTemporaryDirectory,
+} from '../platform/shell-fakes';
+import { navigatorKey } from './navigator-key';
+import { NotificationService } from './notification-service';
+import { startApp } from './start-up';
+import { makeTestStore, reply } from './test-app';
+
+function setUp() {
+  const log: string[] = [];
+  const notifications = new FakeLocalNotifications(log);
+  NotificationService._notificationsPlugin = notifications;
+  NotificationService.onNotificationTap = null;
+  const services = {
+    push: new FakePushMessaging(log),
+    lifecycle: new FakeLifecycle(),
+    temporaryDirectory: new FakeTemporaryDirectory(log),
+  };
+  const { auth } = makeTestStore({ 'GET accounts/api/user-info/': reply({ success: false }) });
+  const makeStore = () => {
+    log.push('make the session store');
+    return auth;
+  };
+  const mount = (app: ReactElement) => {
+    log.push('draw the app');
+    render(app);
+  };
+  return { log, notifications, services, auth, makeStore, mount };
+}
+
+beforeEach(() => window.history.replaceState(null, '', '/'));
+afterEach(() => {
+  cleanup();
+  NotificationService._notificationsPlugin = null;
+});
+
+describe('startApp', () => {
+  it('brings the services up in order and draws the app last', async () => {
+    const { log, services, makeStore, mount } = setUp();
+    await startApp(services, mount, makeStore);
+    expect(log).toEqual([
+      'initialise push',
+      'initialise notifications',
+      'subscribe opened-app messages',
+      'subscribe foreground messages',
+      'clear temporary directory',
+      'make the session store',
+      'draw the app',
+    ]);
+    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+    expect(services.push.permissionRequests).toBe(1);
+  });
+
+  it.each([
+    ['the temporary directory cannot be cleared', 'temp'],
+    ['push set-up fails', 'push'],
+  ])('still starts the app when %s', async (_case, failing) => {
+    const { log, services, makeStore, mount } = setUp();
+    if (failing === 'temp') services.temporaryDirectory.failure = new Error('EACCES');
+    else services.push.initialiseFailure = new Error('no Firebase project');
+    await startApp(services, mount, makeStore);
+    expect(log.at(-1)).toBe('draw the app');
+  });
+
+  it('clears the temporary directory each time the app is paused or detached', async () => {
+    const { services, makeStore, mount } = setUp();
+    await startApp(services, mount, makeStore);
+    await waitFor(() => expect(services.lifecycle.listenerCount).toBe(1));
+    services.lifecycle.emit('paused');
+    services.temporaryDirectory.failure = new Error('busy');
+    services.lifecycle.emit('detached');
+    services.lifecycle.emit('paused');
+    expect(services.temporaryDirectory.clears).toBe(4);
+  });
+
+  it('routes a tapped chat notice to the chat of its order', async () => {
+    const { notifications, services, makeStore, mount } = setUp();
+    await startApp(services, mount, makeStore);
+    await waitFor(() => expect(navigatorKey.current).not.toBeNull());
+    notifications.tap(JSON.stringify({ type: 'chat_message', order_id: '17', sender_id: '3' }));
+    expect(await screen.findByText('Чат по заказу #17')).toBeTruthy();
+    expect(window.location.pathname).toBe('/chat/17');
+  });
+});

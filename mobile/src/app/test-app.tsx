@@ -1,0 +1,90 @@
+/** Draws the whole app in jsdom over a scripted backend, for screen tests. */
+import { render } from '@testing-library/react';
+import { ApiService } from '../api/api-service';
+import type { HttpRequest, HttpResponse } from '../platform/http';
+import { FakeLifecycle, FakePushMessaging, FakeTemporaryDirectory } from '../platform/shell-fakes';
+import {
+  FakeHttpClient,
+  FakePushTokenSource,
+  MemoryPreferences,
+  jsonResponse,
+} from '../platform/testing';
+import { AuthProviderScope } from '../state/auth-context';
+import { AuthProvider } from '../state/auth-provider';
+import type { ShellServices } from './shell-services';
+import { setupToolkit } from './toolkit';
+import { TovreltaxiApp } from './TovreltaxiApp';
+
+export const TEST_BASE_URL = 'http://taxi.test';
+
+/** Answers by "METHOD path" (path without the base URL); anything else is a JSON 404. */
+export type BackendScript = Record<
+  string,
+  (request: HttpRequest) => HttpResponse | Promise<HttpResponse>
+>;
+
+export const reply =
+  (body: unknown, status = 200) =>
+  () =>
+    jsonResponse(status, body);
+
+export function userInfo(role: string, id = 1) {
+  return {
+    success: true,
+    user: { id, username: `user${id}`, first_name: 'Анна', role },
+    driver_profile: null,
+    active_order_id: null,
+  };
+}
+
+export function requestKey(request: HttpRequest): string {
+  return `${request.method} ${request.url.slice(TEST_BASE_URL.length + 1)}`;
+}
+
+export function bodyOf(request: HttpRequest): unknown {
+  return request.body === undefined ? undefined : JSON.parse(request.body);
+}
+
+export function makeTestStore(script: BackendScript): { auth: AuthProvider; http: FakeHttpClient } {
+  const http = new FakeHttpClient((request) => {
+    const handler = script[requestKey(request)];
+    return handler ? handler(request) : jsonResponse(404, { success: false, error: 'not found' });
+  });
+  const api = new ApiService({
+    baseUrl: TEST_BASE_URL,
+    http,
+    preferences: new MemoryPreferences(),
+  });
+  const auth = new AuthProvider({ api, pushTokens: new FakePushTokenSource(null) });
+  return { auth, http };
+}
+
+export function fakeShellServices(): ShellServices & {
+  lifecycle: FakeLifecycle;
+  push: FakePushMessaging;
+  temporaryDirectory: FakeTemporaryDirectory;
+} {
+  return {
+    lifecycle: new FakeLifecycle(),
+    push: new FakePushMessaging(),
+    temporaryDirectory: new FakeTemporaryDirectory(),
+  };
+}
+
+export function renderApp(path: string, auth: AuthProvider, services = fakeShellServices()) {
+  window.history.replaceState(null, '', path);
+  setupToolkit();
+  const view = render(
+    <AuthProviderScope store={auth}>
+      <TovreltaxiApp services={services} />
+    </AuthProviderScope>,
+  );
+  return { ...view, services };
+}
+
+/** The texts of the message bars on show; a bar draws its text in its own shadow tree. */
+export function messageBarTexts(): string[] {
+  return [...document.querySelectorAll('ion-toast')].map((toast) =>
+    String((toast as HTMLElement & { message?: unknown }).message ?? ''),
+  );
+}

@@ -1,0 +1,140 @@
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  bodyOf,
+  makeTestStore,
+  messageBarTexts,
+  renderApp,
+  reply,
+  requestKey,
+  userInfo,
+} from '../../app/test-app';
+import { jsonResponse } from '../../platform/testing';
+
+const HINTS = [
+  'Имя пользователя',
+  'Телефон',
+  'Имя',
+  'Фамилия',
+  'Пароль',
+  'Подтверждение пароля',
+] as const;
+type Hint = (typeof HINTS)[number];
+
+function inputOf(hint: Hint): HTMLInputElement {
+  const input = screen.getByPlaceholderText(hint);
+  if (!(input instanceof HTMLInputElement)) throw new Error(`${hint} is no input`);
+  return input;
+}
+
+async function fillAndSubmit(values: Partial<Record<Hint, string>>) {
+  const user = userEvent.setup();
+  await screen.findByText('Зарегистрироваться', { selector: 'ion-button' });
+  for (const hint of HINTS) {
+    const value = values[hint];
+    if (value) await user.type(inputOf(hint), value);
+  }
+  await user.click(screen.getByText('Зарегистрироваться', { selector: 'ion-button' }));
+}
+
+const signedOut = { 'GET accounts/api/user-info/': reply({ success: false }) };
+
+afterEach(cleanup);
+
+describe('RegisterScreen', () => {
+  it('shows the three required-field texts on an empty submit and sends nothing', async () => {
+    const { auth, http } = makeTestStore(signedOut);
+    renderApp('/register', auth);
+    await fillAndSubmit({});
+    expect(await screen.findByText('Введите имя пользователя')).toBeTruthy();
+    expect(screen.getByText('Введите телефон')).toBeTruthy();
+    expect(screen.getByText('Введите пароль')).toBeTruthy();
+    expect(screen.queryByText('Пароли не совпадают')).toBeNull();
+    expect(document.querySelectorAll('.field-error')).toHaveLength(3);
+    expect(http.requests.map(requestKey)).toEqual(['GET accounts/api/user-info/']);
+  });
+
+  it('compares the confirmation as typed, so one trailing space is a mismatch', async () => {
+    const { auth, http } = makeTestStore(signedOut);
+    renderApp('/register', auth);
+    await fillAndSubmit({
+      'Имя пользователя': 'anna',
+      Телефон: '+79990001122',
+      Пароль: 'secret',
+      'Подтверждение пароля': 'secret ',
+    });
+    expect(await screen.findByText('Пароли не совпадают')).toBeTruthy();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('sends trimmed texts with empty names, signs in with the phone and lands on the dashboard', async () => {
+    let registered = false;
+    const { auth, http } = makeTestStore({
+      'GET accounts/api/user-info/': () =>
+        jsonResponse(200, registered ? userInfo('CLIENT') : { success: false }),
+      'POST accounts/api/register/': () => {
+        registered = true;
+        return jsonResponse(200, { success: true });
+      },
+      'POST accounts/login/': reply({ success: true }),
+    });
+    renderApp('/register', auth);
+    await fillAndSubmit({
+      'Имя пользователя': ' anna ',
+      Телефон: ' +79990001122',
+      Пароль: ' secret ',
+      'Подтверждение пароля': ' secret ',
+    });
+    await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
+    expect(await screen.findByText('Товрел Такси', { selector: 'ion-title' })).toBeTruthy();
+    const sent = (key: string) => bodyOf(http.requests.find((r) => requestKey(r) === key)!);
+    expect(sent('POST accounts/api/register/')).toEqual({
+      username: 'anna',
+      phone: '+79990001122',
+      password: 'secret',
+      first_name: '',
+      last_name: '',
+    });
+    expect(sent('POST accounts/login/')).toEqual({
+      phone_or_username: '+79990001122',
+      password: 'secret',
+    });
+    auth.dispose();
+  });
+
+  it.each([
+    [
+      'the refusal',
+      { success: false, error: 'Такой телефон уже зарегистрирован' },
+      'Такой телефон уже зарегистрирован',
+    ],
+    ['its own text when the refusal has none', { success: false }, 'Ошибка регистрации'],
+  ])('shows %s and keeps the typed texts', async (_case, body, text) => {
+    const { auth } = makeTestStore({
+      ...signedOut,
+      'POST accounts/api/register/': reply(body),
+    });
+    renderApp('/register', auth);
+    await fillAndSubmit({
+      'Имя пользователя': 'anna',
+      Телефон: '+79990001122',
+      Пароль: 'secret',
+      'Подтверждение пароля': 'secret',
+    });
+    await waitFor(() => expect(messageBarTexts()).toEqual([text]));
+    expect(inputOf('Имя пользователя').value).toBe('anna');
+    expect(window.location.pathname).toBe('/register');
+  });
+
+  it('replaces itself by a fresh login screen through its link', async () => {
+    const { auth } = makeTestStore(signedOut);
+    renderApp('/register', auth);
+    const user = userEvent.setup();
+    await user.click(
+      await screen.findByText('Уже есть аккаунт? Войти', { selector: 'ion-button' }),
+    );
+    await waitFor(() => expect(window.location.pathname).toBe('/login'));
+    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+  });
+});
