@@ -11,7 +11,6 @@ import {
   requestKey,
   userInfo,
 } from '../../app/test-app';
-import type { BackendScript } from '../../app/test-app';
 
 const signedOut = { 'GET accounts/api/user-info/': reply({ success: false }) };
 
