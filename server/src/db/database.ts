@@ -2,6 +2,12 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ChatMessagesTable } from './tables/chat-messages';
 import type { DriverProfilesTable } from './tables/driver-profiles';
 import type { GazetteerTable } from './tables/gazetteer';
+import type { LocalPushTokensTable } from './tables/local-push-tokens';
+import type {
+  OAuthIdentitiesTable,
+  OAuthStandinCodesTable,
+  OAuthStatesTable,
+} from './tables/oauth';
 import type { OffersTable } from './tables/offers';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
@@ -17,6 +23,10 @@ export interface Database {
   points_ledger: PointsLedgerTable;
   chat_messages: ChatMessagesTable;
   gazetteer: GazetteerTable;
+  oauth_identities: OAuthIdentitiesTable;
+  oauth_states: OAuthStatesTable;
+  oauth_standin_codes: OAuthStandinCodesTable;
+  local_push_tokens: LocalPushTokensTable;
 }
 
 export type Db = Kysely<Database>;
@@ -28,6 +38,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export type * from './tables/chat-messages';
 export type * from './tables/driver-profiles';
 export type * from './tables/gazetteer';
+export type * from './tables/local-push-tokens';
+export type * from './tables/oauth';
 export type * from './tables/offers';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';
