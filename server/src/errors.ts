@@ -43,6 +43,24 @@ export const messages = {
 
   // Orders.
   orderNotFound: 'Заказ не найден',
+  passengerHasOpenOrder: 'У вас уже есть активный заказ',
+  invalidCost: 'Стоимость должна быть больше нуля',
+  costTooLarge: 'Стоимость слишком велика',
+  orderNoLongerOpen: 'Заказ больше не доступен',
+  orderTaken: 'Заказ уже принят другим водителем',
+  driverHasOpenOrder: 'Сначала завершите текущий заказ',
+  chainTaken: 'У вас уже есть заказ в цепочке',
+  offerNotFound: 'Предложение больше не действует',
+  offerDriverUnavailable: 'Водитель больше не может принять этот заказ',
+  statusStepInvalid: 'Недопустимая смена статуса заказа',
+  previousOrderOpen: 'Сначала завершите предыдущий заказ в цепочке',
+  completeNotStarted: 'Завершить можно только начатую поездку',
+  cancelTooLate: 'Поездка уже началась, отменить заказ нельзя',
+  orderAlreadyCompleted: 'Заказ уже завершён',
+  rateNotCompleted: 'Оценить можно только завершённую поездку',
+  alreadyRated: 'Вы уже оценили эту поездку',
+  priceOnlyWhileSearching: 'Цену можно поднять только во время поиска водителя',
+  priceNotLower: 'Новая цена не может быть ниже текущей',
 
   // Map, routes and addresses.
   invalidCoordinates: 'Некорректные координаты',

@@ -61,6 +61,12 @@ export interface Settings {
   /** Messages kept per local token while its stream is closed; the oldest go first. */
   pushQueueLimit: number;
   pushHeartbeatSeconds: number;
+  /** How long a new order waits for a driver before it is cancelled, in minutes. */
+  orderSearchMinutes: number;
+  /** A driver busy with an order is offered, to take next, orders that have waited this long. */
+  queueAfterMinutes: number;
+  /** The highest fare an order may have, in roubles. */
+  maxOrderCost: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -186,5 +192,8 @@ export function loadSettings(env: Env = process.env): Settings {
     localPush: flag(env, 'LOCAL_PUSH', true),
     pushQueueLimit: integer(env, 'PUSH_QUEUE_LIMIT', 50, 1, 10_000),
     pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
+    orderSearchMinutes: integer(env, 'ORDER_SEARCH_MINUTES', 30, 1, 1440),
+    queueAfterMinutes: integer(env, 'QUEUE_AFTER_MINUTES', 2, 0, 1440),
+    maxOrderCost: number(env, 'MAX_ORDER_COST', 100_000, 0),
   };
 }
