@@ -4,6 +4,7 @@ import type { Db, DialectName } from './database';
 import { coreMigration } from './migrations/0001-core';
 import { gazetteerMigration } from './migrations/0002-gazetteer';
 import { signInAndPushMigration } from './migrations/0003-sign-in-and-push';
+import { orderRulesMigration } from './migrations/0004-order-rules';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -11,6 +12,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0001_core': coreMigration(dialect),
     '0002_gazetteer': gazetteerMigration(dialect),
     '0003_sign_in_and_push': signInAndPushMigration(dialect),
+    '0004_order_rules': orderRulesMigration(),
   };
 }
 
