@@ -11,6 +11,7 @@ import { errorHandler, failure, messages } from './errors';
 import { pointsRoutes } from './points/routes';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
+import { webApp } from './web/web-app';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,5 +59,6 @@ export async function buildApp({
   app.addHook('onRequest', requestGuard(settings.appOrigins));
 
   for (const area of areas) await app.register(area);
+  await app.register(webApp);
   return app;
 }

@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestApp } from '../../test/helpers';
+import type { TestApp } from '../../test/helpers';
+
+const INDEX = '<!doctype html><title>app</title><div id="root"></div>';
+let root: string;
+let service: TestApp;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-web-'));
+  fs.mkdirSync(path.join(root, 'assets'));
+  fs.writeFileSync(path.join(root, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(root, 'assets', 'index-abc123.js'), 'console.log(1);');
+  fs.writeFileSync(path.join(root, 'favicon.svg'), '<svg/>');
+  process.env.WEB_ROOT = root;
+  service = await makeTestApp();
+});
+
+afterAll(async () => {
+  await service.close();
+  delete process.env.WEB_ROOT;
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each(['/', '/login', '/yandex-login', '/register', '/dashboard', '/profile', '/chat/42'])(
+    'answers the app page on its route %s',
+    async (url) => {
+      const reply = await service.app.inject({ method: 'GET', url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.body).toBe(INDEX);
+    },
+  );
+
+  it('serves built files, hashed assets for a year', async () => {
+    const asset = await service.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.body).toBe('console.log(1);');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const icon = await service.app.inject({ method: 'GET', url: '/favicon.svg' });
+    expect(icon.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    '/api/no-such-endpoint/',
+    '/accounts/nothing/',
+    '/points/api/nothing/',
+    '/oauth/unknown/',
+    '/dashboard/extra',
+    '/chat/',
+    '/chat/abc',
+    '/nowhere',
+    '/assets/missing.js',
+    '/../package.json',
+    '/%2e%2e/package.json',
+  ])('answers JSON 404, never the page, for %s', async (url) => {
+    const reply = await service.app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json()).toMatchObject({ success: false });
+  });
+
+  it('leaves the API routes to the service', async () => {
+    const reply = await service.app.inject({ method: 'GET', url: '/accounts/api/user-info/' });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.body).not.toContain('<title>');
+  });
+});
