@@ -1,0 +1,83 @@
+import type { Executor, OrderRow, UserRow } from '../db/database';
+import { HttpError, messages } from '../errors';
+
+/** The most messages one fetch answers; the app asks again from the last one it got. */
+export const MESSAGES_PER_FETCH = 500;
+/** Database ids are 32-bit integers: anything above can only mean "no newer messages". */
+export const MAX_ID = 2_147_483_647;
+
+export type ChatOrder = Pick<OrderRow, 'id' | 'passenger_id' | 'driver_id' | 'status'>;
+
+/** The order whose chat the account may use: its passenger or its assigned driver. */
+export async function findChatOrder(
+  db: Executor,
+  orderId: number,
+  user: Pick<UserRow, 'id'>,
+): Promise<ChatOrder> {
+  const order =
+    orderId > MAX_ID
+      ? undefined
+      : await db
+          .selectFrom('orders')
+          .select(['id', 'passenger_id', 'driver_id', 'status'])
+          .where('id', '=', orderId)
+          .executeTakeFirst();
+  if (!order) throw new HttpError(404, messages.orderNotFound);
+  if (order.passenger_id !== user.id && order.driver_id !== user.id) {
+    throw new HttpError(403, messages.notOrderParty);
+  }
+  return order;
+}
+
+export interface StoredMessage {
+  id: number;
+  sender_id: number;
+  text: string;
+  created_at: number;
+  role: UserRow['role'];
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+}
+
+/** The order's messages with an id above `afterId`, oldest first, with their senders. */
+export async function listMessages(
+  db: Executor,
+  orderId: number,
+  afterId: number,
+): Promise<StoredMessage[]> {
+  if (afterId >= MAX_ID) return [];
+  return db
+    .selectFrom('chat_messages')
+    .innerJoin('users', 'users.id', 'chat_messages.sender_id')
+    .select([
+      'chat_messages.id',
+      'chat_messages.sender_id',
+      'chat_messages.text',
+      'chat_messages.created_at',
+      'users.role',
+      'users.username',
+      'users.first_name',
+      'users.last_name',
+    ])
+    .where('chat_messages.order_id', '=', orderId)
+    .where('chat_messages.id', '>', afterId)
+    .orderBy('chat_messages.id', 'asc')
+    .limit(MESSAGES_PER_FETCH)
+    .execute();
+}
+
+export async function addMessage(
+  db: Executor,
+  orderId: number,
+  senderId: number,
+  text: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('chat_messages')
+    .values({ order_id: orderId, sender_id: senderId, text, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,77 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { fullName } from '../accounts/mappers';
+import { allow, signedIn } from '../auth/guards';
+import { messages, refusal } from '../errors';
+import { messageJson, timeFormatter } from './mappers';
+import { addMessage, findChatOrder, listMessages } from './repository';
+
+/** The longest message, in characters. */
+export const MAX_MESSAGE_LENGTH = 1000;
+
+const OrderParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+const MessagesQuery = Type.Object({
+  last_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+});
+const SendBody = Type.Object({ text: Type.String({ maxLength: 16 * MAX_MESSAGE_LENGTH }) });
+
+export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const displayTime = timeFormatter(app.settings.timeZone);
+
+  app.get(
+    '/api/orders/:id/chat/messages/',
+    { onRequest: allow(), schema: { params: OrderParams, querystring: MessagesQuery } },
+    async (request) => {
+      const user = signedIn(request);
+      const order = await findChatOrder(app.db, Number(request.params.id), user);
+      const rows = await listMessages(app.db, order.id, Number(request.query.last_id ?? 0));
+      return {
+        success: true,
+        messages: rows.map((row) => messageJson(row, user.id, displayTime)),
+      };
+    },
+  );
+
+  app.post(
+    '/api/orders/:id/chat/send/',
+    { onRequest: allow(), schema: { params: OrderParams, body: SendBody } },
+    async (request) => {
+      const user = signedIn(request);
+      const order = await findChatOrder(app.db, Number(request.params.id), user);
+      const text = request.body.text.trim();
+      if (!text) throw refusal(messages.chatTextRequired);
+      if ([...text].length > MAX_MESSAGE_LENGTH) throw refusal(messages.chatTextTooLong);
+      if (order.status === 'COMPLETED' || order.status === 'CANCELLED') {
+        throw refusal(messages.chatClosed);
+      }
+      if (order.driver_id === null) throw refusal(messages.chatNoDriver);
+
+      const now = app.now();
+      const id = await addMessage(app.db, order.id, user.id, text, now);
+      const recipient = user.id === order.passenger_id ? order.driver_id : order.passenger_id;
+      const senderName = fullName(user);
+      void app.push.notifyUser(recipient, {
+        title: senderName,
+        body: text,
+        data: { type: 'chat_message', order_id: String(order.id), sender_id: String(user.id) },
+      });
+      return {
+        success: true,
+        message: messageJson(
+          {
+            id,
+            sender_id: user.id,
+            text,
+            created_at: now,
+            role: user.role,
+            username: user.username,
+            first_name: user.first_name,
+            last_name: user.last_name,
+          },
+          user.id,
+          displayTime,
+        ),
+      };
+    },
+  );
+};

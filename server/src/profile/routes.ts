@@ -1,0 +1,61 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import { allow, signedIn } from '../auth/guards';
+import type { HistoryOrder } from './repository';
+import { completedTotals, hideFinishedOrders, pointsBalance, recentOrders } from './repository';
+
+/** "19.12.2026 14:05" in the service's time zone. */
+export function dateTimeFormatter(timeZone: string): (epochMs: number) => string {
+  const format = new Intl.DateTimeFormat('ru-RU', {
+    timeZone,
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (epochMs) => {
+    const part = Object.fromEntries(
+      format.formatToParts(new Date(epochMs)).map((p) => [p.type, p.value]),
+    );
+    return `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
+  };
+}
+
+export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const displayDate = dateTimeFormatter(app.settings.timeZone);
+  const historyJson = (order: HistoryOrder) => ({
+    id: order.id,
+    date: displayDate(order.completed_at ?? order.created_at),
+    cost: order.cost,
+    pickup: order.pickup_address,
+    destination: order.destination_address,
+  });
+
+  app.get('/api/user/profile_stats/', { onRequest: allow() }, async (request) => {
+    const user = signedIn(request);
+    const [totals, history] = await Promise.all([
+      completedTotals(app.db, user),
+      recentOrders(app.db, user),
+    ]);
+    const stats =
+      user.role === 'DRIVER'
+        ? {
+            points_balance: await pointsBalance(app.db, user.id),
+            total_earned: totals.sum,
+            completed_trips: totals.count,
+          }
+        : { total_spent: totals.sum, completed_orders_count: totals.count };
+    return { success: true, role: user.role, ...stats, recent_orders: history.map(historyJson) };
+  });
+
+  app.post(
+    '/api/orders/clear_history/',
+    { onRequest: allow(), schema: { body: Type.Object({}) } },
+    async (request) => {
+      await hideFinishedOrders(app.db, signedIn(request));
+      return { success: true };
+    },
+  );
+};

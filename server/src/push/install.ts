@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import { repoRoot } from '../settings';
+import { FcmPushSender, readServiceAccountKey } from './fcm-sender';
+import { LocalPushHub } from './local-hub';
+import { RoutingPushSender } from './push-sender';
+import { PushService } from './push-service';
+import { pushRoutes } from './routes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Pushes to accounts by their registered token. */
+    push: PushService;
+    /** The `local:` token hub; null when local pushes are off. */
+    localPushHub: LocalPushHub | null;
+  }
+}
+
+/**
+ * Sets up push delivery on the root instance, so that every area can send: the local hub when
+ * enabled, FCM when a service-account key is configured, either or both.
+ */
+export async function installPush(app: FastifyInstance): Promise<void> {
+  const { settings } = app;
+  const hub = settings.localPush
+    ? new LocalPushHub({
+        queueLimit: settings.pushQueueLimit,
+        heartbeatMs: settings.pushHeartbeatSeconds * 1000,
+      })
+    : null;
+  const fcm = settings.fcmServiceAccount
+    ? new FcmPushSender({
+        key: readServiceAccountKey(settings.fcmServiceAccount, repoRoot),
+        projectId: settings.fcmProjectId,
+        baseUrl: settings.fcmBaseUrl,
+        tokenUrl: settings.fcmTokenUrl,
+        now: () => app.now(),
+      })
+    : null;
+  app.decorate('localPushHub', hub);
+  app.decorate('push', new PushService(app.db, new RoutingPushSender(hub, fcm), app.log));
+  // Open streams would keep the server from closing.
+  app.addHook('preClose', async () => hub?.closeAll());
+  await app.register(pushRoutes(hub));
+}

@@ -1,0 +1,38 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/database';
+import type { PushMessage, PushSender } from './push-sender';
+import { redactToken } from './push-sender';
+
+/** Sends pushes to accounts by their registered token; a failed push is logged, never thrown. */
+export class PushService {
+  constructor(
+    private readonly db: Db,
+    private readonly sender: PushSender,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Resolves once the push went out or failed; callers need not wait for it. */
+  async notifyUser(userId: number, message: PushMessage): Promise<void> {
+    let token: string | null = null;
+    try {
+      const row = await this.db
+        .selectFrom('users')
+        .select('push_token')
+        .where('id', '=', userId)
+        .executeTakeFirst();
+      token = row?.push_token ?? null;
+      if (!token) return;
+      await this.sender.send(token, message);
+      this.log.debug({ push: redactToken(token), type: message.data.type }, 'push sent');
+    } catch (error) {
+      this.log.warn(
+        {
+          push: token ? redactToken(token) : null,
+          type: message.data.type,
+          reason: error instanceof Error ? error.message : String(error),
+        },
+        'push not delivered',
+      );
+    }
+  }
+}

@@ -1,0 +1,232 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { messages } from '../src/errors';
+import type { TestApp, TestClient, TestAccount } from './helpers';
+import { insertOrder, makeTestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeTestApp();
+});
+afterAll(() => t.close());
+
+type Party = TestClient & TestAccount;
+interface Chat {
+  orderId: number;
+  passenger: Party;
+  driver: Party;
+}
+
+async function chatOrder(
+  status: 'ACCEPTED' | 'COMPLETED' | 'CANCELLED' = 'ACCEPTED',
+): Promise<Chat> {
+  const passenger = await t.signedIn('CLIENT', { firstName: 'Алсу', lastName: 'Хасанова' });
+  const driver = await t.signedIn('DRIVER', { firstName: 'Ильдар' });
+  const orderId = await insertOrder(t.db, {
+    passenger_id: passenger.user.id,
+    driver_id: driver.user.id,
+    status,
+    created_at: t.clock.now(),
+    accepted_at: t.clock.now(),
+  });
+  return { orderId, passenger, driver };
+}
+
+const messagesUrl = (orderId: number, lastId?: number | string) =>
+  `/api/orders/${orderId}/chat/messages/${lastId === undefined ? '' : `?last_id=${lastId}`}`;
+const sendUrl = (orderId: number) => `/api/orders/${orderId}/chat/send/`;
+
+async function storedTexts(orderId: number): Promise<string[]> {
+  const rows = await t.db
+    .selectFrom('chat_messages')
+    .select('text')
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => row.text);
+}
+
+describe('reading the chat', () => {
+  it('answers the messages above last_id in the order written, each marked for its reader', async () => {
+    const { orderId, passenger, driver } = await chatOrder();
+    const other = await chatOrder();
+    await other.passenger.post(sendUrl(other.orderId), { text: 'не из этого заказа' });
+
+    // 09:00 UTC is 12:00 in Moscow.
+    expect(
+      (await passenger.post(sendUrl(orderId), { text: '  Я у подъезда ' })).body,
+    ).toMatchObject({
+      success: true,
+    });
+    t.clock.advance(65 * 60_000);
+    await driver.post(sendUrl(orderId), { text: 'Буду через 2 минуты' });
+    t.clock.advance(60_000);
+    await passenger.post(sendUrl(orderId), { text: 'Жду' });
+
+    const all = await passenger.get(messagesUrl(orderId, 0));
+    expect(all.body.success).toBe(true);
+    const list = all.body.messages as Array<Record<string, unknown>>;
+    expect(list).toEqual([
+      {
+        id: expect.any(Number),
+        sender: 'client',
+        sender_name: 'Алсу Хасанова',
+        is_me: true,
+        text: 'Я у подъезда',
+        time: '12:00',
+      },
+      {
+        id: expect.any(Number),
+        sender: 'driver',
+        sender_name: 'Ильдар',
+        is_me: false,
+        text: 'Буду через 2 минуты',
+        time: '13:05',
+      },
+      expect.objectContaining({ text: 'Жду', is_me: true, time: '13:06' }),
+    ]);
+    const ids = list.map((m) => m.id as number);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+
+    const driverView = await driver.get(messagesUrl(orderId));
+    expect((driverView.body.messages as Array<{ is_me: boolean }>).map((m) => m.is_me)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+
+    const newer = await driver.get(messagesUrl(orderId, ids[0]!));
+    expect((newer.body.messages as Array<{ text: string }>).map((m) => m.text)).toEqual([
+      'Буду через 2 минуты',
+      'Жду',
+    ]);
+    const none = await driver.get(messagesUrl(orderId, ids[2]!));
+    expect(none.body).toEqual({ success: true, messages: [] });
+  });
+
+  it('answers an empty list far beyond the last id instead of failing', async () => {
+    const { orderId, passenger } = await chatOrder();
+    const reply = await passenger.get(messagesUrl(orderId, '999999999999999'));
+    expect(reply.body).toEqual({ success: true, messages: [] });
+  });
+
+  it.each(['-1', 'abc', '1.5', ''])('refuses last_id "%s" as a bad request', async (lastId) => {
+    const { orderId, passenger } = await chatOrder();
+    const reply = await passenger.get(messagesUrl(orderId, lastId));
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+  });
+
+  it('hands back markup exactly as it was written', async () => {
+    const { orderId, passenger, driver } = await chatOrder();
+    const text = '<script>alert("x")</script> & «ёлки»';
+    await passenger.post(sendUrl(orderId), { text });
+    const reply = await driver.get(messagesUrl(orderId));
+    expect((reply.body.messages as Array<{ text: string }>)[0]?.text).toBe(text);
+  });
+});
+
+describe('who may use the chat', () => {
+  it.each([
+    ['another driver', () => t.signedIn('DRIVER')],
+    ['another passenger', () => t.signedIn('CLIENT')],
+    ['an administrator', () => t.signedIn('ADMIN')],
+  ])('refuses %s with 403 on reading and on sending', async (_who, outsider) => {
+    const { orderId, passenger } = await chatOrder();
+    await passenger.post(sendUrl(orderId), { text: 'секрет' });
+    const stranger = await outsider();
+    const read = await stranger.get(messagesUrl(orderId));
+    expect(read.status).toBe(403);
+    expect(read.body).toEqual({ success: false, error: messages.notOrderParty });
+    const sent = await stranger.post(sendUrl(orderId), { text: 'привет' });
+    expect(sent.status).toBe(403);
+    expect(await storedTexts(orderId)).toEqual(['секрет']);
+  });
+
+  it('asks for a session first and answers 404 for an order that does not exist', async () => {
+    const { orderId } = await chatOrder();
+    expect((await t.client().get(messagesUrl(orderId))).status).toBe(401);
+    expect((await t.client().post(sendUrl(orderId), { text: 'x' })).status).toBe(401);
+    const passenger = await t.signedIn('CLIENT');
+    const missing = await passenger.get(messagesUrl(987_654_321));
+    expect(missing.status).toBe(404);
+    expect(missing.body).toEqual({ success: false, error: messages.orderNotFound });
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['only blanks', '  \n\t ', messages.chatTextRequired],
+    ['more than 1000 characters', 'ы'.repeat(1001), messages.chatTextTooLong],
+  ])('refuses a message of %s and stores nothing', async (_name, text, error) => {
+    const { orderId, passenger } = await chatOrder();
+    const reply = await passenger.post(sendUrl(orderId), { text });
+    expect(reply.body).toEqual({ success: false, error });
+    expect(await storedTexts(orderId)).toEqual([]);
+  });
+
+  it('takes exactly 1000 characters, counting letters outside the basic plane as one each', async () => {
+    const { orderId, passenger } = await chatOrder();
+    const text = '🚕'.repeat(1000);
+    expect((await passenger.post(sendUrl(orderId), { text: ` ${text} ` })).body.success).toBe(true);
+    expect(await storedTexts(orderId)).toEqual([text]);
+  });
+
+  it('refuses a body without text as a bad request', async () => {
+    const { orderId, passenger } = await chatOrder();
+    expect((await passenger.post(sendUrl(orderId), { text: 5 })).status).toBe(400);
+    expect((await passenger.post(sendUrl(orderId), {})).status).toBe(400);
+  });
+
+  it.each(['COMPLETED', 'CANCELLED'] as const)(
+    'keeps a %s order readable but closed to new messages',
+    async (status) => {
+      const { orderId, passenger, driver } = await chatOrder();
+      await driver.post(sendUrl(orderId), { text: 'Спасибо за поездку' });
+      await t.db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
+      const sent = await passenger.post(sendUrl(orderId), { text: 'И вам' });
+      expect(sent.body).toEqual({ success: false, error: messages.chatClosed });
+      const read = await passenger.get(messagesUrl(orderId));
+      expect((read.body.messages as Array<{ text: string }>).map((m) => m.text)).toEqual([
+        'Спасибо за поездку',
+      ]);
+    },
+  );
+
+  it('lets the passenger read but not yet write while no driver has taken the order', async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const orderId = await insertOrder(t.db, {
+      passenger_id: passenger.user.id,
+      created_at: t.clock.now(),
+    });
+    expect((await passenger.get(messagesUrl(orderId))).body).toEqual({
+      success: true,
+      messages: [],
+    });
+    expect((await passenger.post(sendUrl(orderId), { text: 'Алло' })).body).toEqual({
+      success: false,
+      error: messages.chatNoDriver,
+    });
+  });
+});
+
+describe('display time zone', () => {
+  it('writes the time of day in the configured zone', async () => {
+    const vladivostok = await makeTestApp({ timeZone: 'Asia/Vladivostok' });
+    try {
+      const passenger = await vladivostok.signedIn('CLIENT');
+      const driver = await vladivostok.signedIn('DRIVER');
+      const orderId = await insertOrder(vladivostok.db, {
+        passenger_id: passenger.user.id,
+        driver_id: driver.user.id,
+        status: 'EN_ROUTE',
+        created_at: vladivostok.clock.now(),
+      });
+      vladivostok.clock.advance(15 * 60 * 60_000 + 7 * 60_000); // 00:07 UTC next day
+      await driver.post(sendUrl(orderId), { text: 'Выехал' });
+      const reply = await passenger.get(messagesUrl(orderId));
+      expect((reply.body.messages as Array<{ time: string }>)[0]?.time).toBe('10:07');
+    } finally {
+      await vladivostok.close();
+    }
+  });
+});
