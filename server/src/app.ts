@@ -8,9 +8,11 @@ import { accountsRoutes } from './accounts/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import { errorHandler, failure, messages } from './errors';
+import { geoRoutes } from './geo/routes';
 import { pointsRoutes } from './points/routes';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
+import { versionRoutes } from './version/routes';
 import { webApp } from './web/web-app';
 
 declare module 'fastify' {
@@ -23,7 +25,13 @@ declare module 'fastify' {
 }
 
 /** One plugin per area; each registers its own routes with their full paths. */
-const areas: FastifyPluginAsync[] = [accountsRoutes, driversRoutes, pointsRoutes];
+const areas: FastifyPluginAsync[] = [
+  accountsRoutes,
+  driversRoutes,
+  pointsRoutes,
+  geoRoutes,
+  versionRoutes,
+];
 
 export interface AppOptions {
   settings: Settings;

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { GazetteerData } from '../src/geo/gazetteer';
+import { repoRoot } from '../src/settings';
+import type { TestApp } from './helpers';
+import { makeTestApp } from './helpers';
+
+interface DecodedPng {
+  width: number;
+  height: number;
+  palette: [number, number, number][];
+  /** Palette index at (x, y). */
+  at(x: number, y: number): number;
+  rows: Buffer;
+}
+
+/** Reads an 8-bit palette PNG without filters, checking every chunk's CRC-32 bit by bit. */
+function decodePng(png: Buffer): DecodedPng {
+  const crc32 = (bytes: Buffer) => {
+    let crc = 0xffffffff;
+    for (const byte of bytes) {
+      crc ^= byte;
+      for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+    }
+    return (crc ^ 0xffffffff) >>> 0;
+  };
+  expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+  const chunks: { type: string; data: Buffer }[] = [];
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.subarray(at + 4, at + 8).toString('latin1');
+    const data = png.subarray(at + 8, at + 8 + length);
+    expect(png.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(
+      crc32(png.subarray(at + 4, at + 8 + length)),
+    );
+    chunks.push({ type, data });
+    at += 12 + length;
+  }
+  expect(chunks.map((c) => c.type)).toEqual(['IHDR', 'PLTE', 'IDAT', 'IEND']);
+  const header = chunks[0]!.data;
+  const width = header.readUInt32BE(0);
+  const height = header.readUInt32BE(4);
+  expect([...header.subarray(8)]).toEqual([8, 3, 0, 0, 0]);
+  const plte = chunks[1]!.data;
+  const palette: [number, number, number][] = [];
+  for (let i = 0; i < plte.length; i += 3) palette.push([plte[i]!, plte[i + 1]!, plte[i + 2]!]);
+  const rows = zlib.inflateSync(chunks[2]!.data);
+  expect(rows.length).toBe((width + 1) * height);
+  for (let y = 0; y < height; y++) expect(rows[y * (width + 1)]).toBe(0);
+  return { width, height, palette, rows, at: (x, y) => rows[y * (width + 1) + 1 + x]! };
+}
+
+const tileUrl = (x: number | string, y: number | string, z: number | string) =>
+  `/tiles?l=map&v=21.06.27-0-b21062700&x=${x}&y=${y}&z=${z}&lang=ru_RU`;
+
+describe('the offline stand-ins', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ offlineStandins: true });
+  });
+  afterAll(() => t.close());
+
+  it('draws a tile as a 256-pixel PNG with a light background, edge lines and its numbers', async () => {
+    const response = await t.app.inject({ method: 'GET', url: tileUrl(10955, 5231, 14) });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    expect(response.headers['cache-control']).toMatch(/max-age=\d+/);
+    const png = decodePng(response.rawPayload);
+    expect([png.width, png.height]).toEqual([256, 256]);
+    const [background, edge] = [png.at(100, 10), png.at(0, 100)];
+    expect(png.palette[background]!.every((channel) => channel > 220)).toBe(true);
+    expect(edge).not.toBe(background);
+    expect(png.at(100, 0)).toBe(edge);
+    // The label is dark ink in the middle of the tile, nowhere near the edges.
+    const dark = (index: number) => png.palette[index]!.every((channel) => channel < 120);
+    const inked: [number, number][] = [];
+    for (let y = 0; y < 256; y++) {
+      for (let x = 0; x < 256; x++) if (dark(png.at(x, y))) inked.push([x, y]);
+    }
+    expect(inked.length).toBeGreaterThan(200);
+    expect(inked.every(([x, y]) => x > 40 && x < 216 && y > 60 && y < 196)).toBe(true);
+  });
+
+  it('writes each tile’s own numbers: neighbouring tiles differ, the same tile is the same', async () => {
+    const image = async (x: number, y: number, z: number) =>
+      decodePng((await t.app.inject({ method: 'GET', url: tileUrl(x, y, z) })).rawPayload).rows;
+    const tile = await image(10955, 5231, 14);
+    expect((await image(10955, 5231, 14)).equals(tile)).toBe(true);
+    expect((await image(10956, 5231, 14)).equals(tile)).toBe(false);
+    expect((await image(10955, 5232, 14)).equals(tile)).toBe(false);
+    expect((await image(0, 0, 0)).equals(await image(0, 0, 1))).toBe(false);
+  });
+
+  it.each([
+    ['a column past the last one', tileUrl(16384, 0, 14)],
+    ['a row past the last one', tileUrl(0, 2, 1)],
+    ['a negative row', tileUrl(0, -1, 3)],
+    ['a zoom beyond the deepest', tileUrl(0, 0, 23)],
+    ['a fractional zoom', tileUrl(0, 0, '1.5')],
+    ['a word', tileUrl('abc', 0, 3)],
+    ['no column', '/tiles?l=map&y=0&z=3'],
+  ])('refuses %s with a JSON 400', async (_name, url) => {
+    const reply = await t.client().get(url);
+    expect(reply.status).toBe(400);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.body.success).toBe(false);
+  });
+
+  const demo = JSON.parse(
+    fs.readFileSync(path.join(repoRoot, 'server/data/gazetteer.json'), 'utf8'),
+  ) as GazetteerData;
+  const village = demo.villages[0]!;
+  const street = village.streets[0]!;
+  const house = street.houses[5]!;
+
+  it('names a point beside a house the way Nominatim does, in UTF-8 JSON', async () => {
+    // About 5 m east of the house.
+    const url = `/reverse?format=json&lat=${house.lat}&lon=${house.lon + 0.00008}&accept-language=ru`;
+    const reply = await t.client().get(url);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.body).toMatchObject({
+      display_name: `${house.number}, ${street.name}, ${village.name}, ${demo.country}`,
+      address: { road: street.name, house_number: house.number, village: village.name },
+    });
+  });
+
+  it('names a point near the village but away from its houses by the village alone', async () => {
+    const reply = await t
+      .client()
+      .get(`/reverse?format=json&lat=${village.lat + 0.02}&lon=${village.lon}&accept-language=ru`);
+    expect(reply.status).toBe(200);
+    expect(reply.body.address).toEqual({ village: village.name, country: demo.country });
+    expect(reply.body.display_name).toBe(`${village.name}, ${demo.country}`);
+  });
+
+  it('answers Nominatim’s “nothing here” for a point far from the service area', async () => {
+    const reply = await t
+      .client()
+      .get('/reverse?format=json&lat=55.79&lon=49.12&accept-language=ru');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ error: 'Unable to geocode' });
+  });
+
+  it.each([
+    ['no latitude', '/reverse?format=json&lon=52.5'],
+    ['a latitude past the pole', '/reverse?format=json&lat=90.5&lon=52.5'],
+    ['a format it does not speak', '/reverse?format=xml&lat=55.2&lon=52.5'],
+  ])('refuses %s with 400', async (_name, url) => {
+    const reply = await t.client().get(url);
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+  });
+});
+
+describe('the service with the stand-ins off', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ offlineStandins: false });
+  });
+  afterAll(() => t.close());
+
+  it.each([tileUrl(0, 0, 0), '/reverse?format=json&lat=55.245&lon=52.585'])(
+    'does not answer %s',
+    async (url) => {
+      expect((await t.client().get(url)).status).toBe(404);
+    },
+  );
+});
