@@ -1,0 +1,201 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, devices, expect } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
+
+/** Where the map opens when nothing else is known, and where every test phone stands. */
+export const DEFAULT_CENTER = { latitude: 55.245, longitude: 52.585 };
+
+// A 1×1 grey PNG: enough for the map to draw a tile.
+const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaGj4DwAFhAKAjM1mNQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export interface Service {
+  url: string;
+  /** Runs the service's command line on the same database; rejects on a non-zero exit. */
+  cli(args: string[]): Promise<string>;
+  /** A new account made with the command line. */
+  createUser(role: 'CLIENT' | 'DRIVER' | 'ADMIN'): Promise<Account>;
+}
+
+export interface Account {
+  username: string;
+  phone: string;
+  password: string;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Every tile URL the page asked for, in order. */
+  tileRequests: string[];
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => {
+        if (address && typeof address === 'object') resolve(address.port);
+        else reject(new Error('no port'));
+      });
+    });
+  });
+}
+
+function run(args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(tsx, args, { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${args.join(' ')}: exit ${code}\n${err}`)),
+    );
+  });
+}
+
+async function waitUntilUp(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited early:\n${log()}`);
+    try {
+      const reply = await fetch(`${url}/accounts/api/user-info/`);
+      if (reply.status < 500) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the service did not come up:\n${log()}`);
+}
+
+async function startService(): Promise<{ service: Service; stop(): Promise<void> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: path.join(dir, 'e2e.sqlite'),
+    LOG_LEVEL: 'warn',
+    // Several tests sign in from the one loopback address.
+    LOGIN_RATE_LIMIT: '1000',
+    REGISTER_RATE_LIMIT: '1000',
+  };
+  if (!fs.existsSync(path.join(repoRoot, 'mobile', 'dist', 'index.html'))) {
+    throw new Error('build the app first: npm run build -w mobile');
+  }
+  const child = spawn(tsx, ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  await waitUntilUp(url, child, () => output);
+
+  const cli = (args: string[]) => run(['server/src/cli.ts', ...args], env);
+  const service: Service = {
+    url,
+    cli,
+    async createUser(role) {
+      const account = {
+        username: `${role.toLowerCase()}_${randomBytes(4).toString('hex')}`,
+        phone: `+7955${String(randomInt(0, 10_000_000)).padStart(7, '0')}`,
+        password: randomBytes(9).toString('base64url'),
+      };
+      await cli([
+        'create-user',
+        '--role',
+        role,
+        '--username',
+        account.username,
+        '--phone',
+        account.phone,
+        '--password',
+        account.password,
+      ]);
+      return account;
+    },
+  };
+  return {
+    service,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone: mobile viewport and touch, location granted at the home village, tiles stubbed. */
+async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    baseURL,
+    geolocation: DEFAULT_CENTER,
+    permissions: ['geolocation'],
+  });
+  const tileRequests: string[] = [];
+  await context.route(
+    (url) => url.pathname === '/tiles',
+    async (route) => {
+      tileRequests.push(route.request().url());
+      await route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
+    },
+  );
+  const page = await context.newPage();
+  return { context, page, tileRequests };
+}
+
+export const test = base.extend<
+  { phone: (options?: Record<string, never>) => Promise<Phone> },
+  { service: Service }
+>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from it
+    async ({}, use) => {
+      const started = await startService();
+      await use(started.service);
+      await started.stop();
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+  phone: async ({ browser, service }, use) => {
+    const phones: Phone[] = [];
+    await use(async () => {
+      const phone = await openPhone(browser, service.url);
+      phones.push(phone);
+      return phone;
+    });
+    for (const phone of phones) await phone.context.close();
+  },
+});
+
+export { expect };
+
+/** Saves what the page shows now as a test artefact named after the screen. */
+export async function snap(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
