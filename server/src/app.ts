@@ -9,6 +9,7 @@ import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import { errorHandler, failure, messages } from './errors';
 import { geoRoutes } from './geo/routes';
+import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
@@ -29,6 +30,7 @@ const areas: FastifyPluginAsync[] = [
   accountsRoutes,
   driversRoutes,
   pointsRoutes,
+  ordersRoutes,
   geoRoutes,
   versionRoutes,
 ];

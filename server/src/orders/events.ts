@@ -1,0 +1,76 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every change of an order that another account must learn of; pushes subscribe here. */
+    orderEvents: OrderEvents;
+  }
+}
+
+export type OrderEventType =
+  /** A passenger placed an order (drivers see it in the feed). */
+  | 'created'
+  /** A driver took the order, straight away or as the next one in his chain. */
+  | 'accepted'
+  | 'en_route'
+  | 'arrived'
+  | 'started'
+  | 'completed'
+  /** The passenger cancelled the order. */
+  | 'cancelled'
+  /** Nobody took the order within the search window. */
+  | 'expired'
+  /** A driver offered a price. */
+  | 'offer_made'
+  /** The passenger took the offer; the order is now the offering driver's. */
+  | 'offer_accepted'
+  | 'offer_rejected';
+
+export interface OrderEvent {
+  type: OrderEventType;
+  orderId: number;
+  passengerId: number;
+  /** The assigned driver, or for offer events the driver who offered. */
+  driverId: number | null;
+  /** The accounts that must be told: the other party of whoever made the change. */
+  notify: number[];
+  /** For offer events: the offer and its price; for `accepted`: whether it was chained. */
+  offerId?: number;
+  price?: number;
+  chained?: boolean;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+export type OrderEventListener = (event: OrderEvent) => void | Promise<void>;
+
+/**
+ * The listeners of order changes. Events are raised after the change is committed; a listener
+ * that throws or rejects is logged and never fails the request that raised the event.
+ */
+export class OrderEvents {
+  private readonly listeners = new Set<OrderEventListener>();
+
+  constructor(private readonly log?: FastifyBaseLogger) {}
+
+  /** Adds a listener; the function returned removes it. */
+  on(listener: OrderEventListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(event: OrderEvent): void {
+    for (const listener of this.listeners) {
+      try {
+        const result = listener(event);
+        if (result instanceof Promise) result.catch((error: unknown) => this.fail(event, error));
+      } catch (error) {
+        this.fail(event, error);
+      }
+    }
+  }
+
+  private fail(event: OrderEvent, error: unknown): void {
+    this.log?.error({ err: error, event: event.type, orderId: event.orderId }, 'order listener');
+  }
+}

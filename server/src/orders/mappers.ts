@@ -1,0 +1,62 @@
+import { fullName } from '../accounts/mappers';
+import type { OrderRow } from '../db/database';
+import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
+import type { OrderDriver, PendingOffer } from './repository';
+import { PASSENGER_STATUS_TEXT } from './status';
+
+/** The keys every order record carries, in the feed, the create reply and the status reply. */
+export function orderJson(row: OrderRow) {
+  return {
+    id: row.id,
+    order_id: row.id,
+    status: row.status,
+    status_display: PASSENGER_STATUS_TEXT[row.status],
+    pickup_address: row.pickup_address,
+    pickup_lat: row.pickup_lat,
+    pickup_lng: row.pickup_lng,
+    destination_address: row.destination_address,
+    destination_lat: row.destination_lat,
+    destination_lng: row.destination_lng,
+    distance_km: row.distance_km,
+    cost: row.cost,
+    payment_method: row.payment_method,
+    comment: row.comment,
+    created_at: new Date(row.created_at).toISOString(),
+    rating: row.rating,
+  };
+}
+
+/**
+ * The assigned driver as the passenger sees him. His position is shared only while the order is
+ * under way: a finished or cancelled order no longer tells where he is.
+ */
+export function driverJson(row: OrderRow, driver: OrderDriver) {
+  const json: Record<string, string | number> = {
+    id: driver.id,
+    name: fullName(driver),
+    car_make: driver.car_make ?? '',
+    car_model: driver.car_model ?? '',
+    car_number: driver.car_number ?? '',
+  };
+  if (
+    ASSIGNED_ORDER_STATUSES.includes(row.status) &&
+    driver.current_lat !== null &&
+    driver.current_lng !== null
+  ) {
+    json.lat = driver.current_lat;
+    json.lng = driver.current_lng;
+  }
+  return json;
+}
+
+export function offerJson(offer: PendingOffer) {
+  return {
+    id: offer.id,
+    driver_name: fullName(offer),
+    car: [offer.car_make, offer.car_model]
+      .map((part) => part?.trim() ?? '')
+      .filter((part) => part !== '')
+      .join(' '),
+    price: offer.price,
+  };
+}

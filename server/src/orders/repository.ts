@@ -1,0 +1,266 @@
+import { sql } from 'kysely';
+import type { DialectName, DriverProfileRow, Executor, OrderRow } from '../db/database';
+import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
+import { HttpError, messages } from '../errors';
+
+export interface OrderDriver {
+  id: number;
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+  car_make: string | null;
+  car_model: string | null;
+  car_number: string | null;
+  current_lat: number | null;
+  current_lng: number | null;
+}
+
+export interface PendingOffer {
+  id: number;
+  order_id: number;
+  driver_id: number;
+  price: number;
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+  car_make: string | null;
+  car_model: string | null;
+}
+
+export async function findOrder(db: Executor, id: number): Promise<OrderRow | null> {
+  return (
+    (await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+  );
+}
+
+export async function requireOrder(db: Executor, id: number): Promise<OrderRow> {
+  const order = await findOrder(db, id);
+  if (!order) throw new HttpError(404, messages.orderNotFound);
+  return order;
+}
+
+/** The order with its driver's name, car and position, in one query (the passenger's poll). */
+export async function findOrderWithDriver(
+  db: Executor,
+  id: number,
+): Promise<{ order: OrderRow; driver: OrderDriver | null } | null> {
+  const row = await db
+    .selectFrom('orders')
+    .leftJoin('users as d', 'd.id', 'orders.driver_id')
+    .leftJoin('driver_profiles as dp', 'dp.user_id', 'orders.driver_id')
+    .selectAll('orders')
+    .select([
+      'd.username as d_username',
+      'd.first_name as d_first_name',
+      'd.last_name as d_last_name',
+      'dp.car_make as d_car_make',
+      'dp.car_model as d_car_model',
+      'dp.car_number as d_car_number',
+      'dp.current_lat as d_lat',
+      'dp.current_lng as d_lng',
+    ])
+    .where('orders.id', '=', id)
+    .executeTakeFirst();
+  if (!row) return null;
+  const {
+    d_username,
+    d_first_name,
+    d_last_name,
+    d_car_make,
+    d_car_model,
+    d_car_number,
+    d_lat,
+    d_lng,
+    ...order
+  } = row;
+  const driver =
+    order.driver_id !== null && d_username !== null
+      ? {
+          id: order.driver_id,
+          username: d_username,
+          first_name: d_first_name,
+          last_name: d_last_name,
+          car_make: d_car_make,
+          car_model: d_car_model,
+          car_number: d_car_number,
+          current_lat: d_lat,
+          current_lng: d_lng,
+        }
+      : null;
+  return { order, driver };
+}
+
+/** The oldest pending offer on the order (or the named one, if it is still pending). */
+export async function findPendingOffer(
+  db: Executor,
+  orderId: number,
+  offerId?: number,
+): Promise<PendingOffer | null> {
+  let query = db
+    .selectFrom('offers')
+    .innerJoin('users', 'users.id', 'offers.driver_id')
+    .leftJoin('driver_profiles', 'driver_profiles.user_id', 'offers.driver_id')
+    .select([
+      'offers.id',
+      'offers.order_id',
+      'offers.driver_id',
+      'offers.price',
+      'users.username',
+      'users.first_name',
+      'users.last_name',
+      'driver_profiles.car_make',
+      'driver_profiles.car_model',
+    ])
+    .where('offers.order_id', '=', orderId)
+    .where('offers.status', '=', 'PENDING');
+  if (offerId !== undefined) query = query.where('offers.id', '=', offerId);
+  return (await query.orderBy('offers.id').limit(1).executeTakeFirst()) ?? null;
+}
+
+export interface DriverOrders {
+  /** The order the driver is working on. */
+  current: OrderRow | null;
+  /** The order he took to do next. */
+  chained: OrderRow | null;
+}
+
+/**
+ * The driver's open orders. The chained one waits behind the order it was chained to for as long
+ * as that one is open; once it is done, the chained one is current.
+ */
+export async function findDriverOrders(db: Executor, driverId: number): Promise<DriverOrders> {
+  const rows = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('driver_id', '=', driverId)
+    .where('status', 'in', ASSIGNED_ORDER_STATUSES)
+    .orderBy('accepted_at')
+    .orderBy('id')
+    .execute();
+  const ids = new Set(rows.map((row) => row.id));
+  const waiting = (row: OrderRow) =>
+    row.next_after_order_id !== null && ids.has(row.next_after_order_id);
+  return {
+    current: rows.find((row) => !waiting(row)) ?? null,
+    chained: rows.find(waiting) ?? null,
+  };
+}
+
+export async function hasOpenOrder(db: Executor, passengerId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('passenger_id', '=', passengerId)
+    .where('status', 'in', OPEN_ORDER_STATUSES)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The open orders of the feed, newest first, with the asking driver's own pending offer. */
+export async function listFeed(
+  db: Executor,
+  driverId: number,
+  createdAfter: number,
+  limit: number,
+) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('offers', (join) =>
+      join
+        .onRef('offers.order_id', '=', 'orders.id')
+        .on('offers.driver_id', '=', driverId)
+        .on('offers.status', '=', 'PENDING'),
+    )
+    .selectAll('orders')
+    .select('offers.price as offered_price')
+    .where('orders.status', '=', 'CREATED')
+    .where('orders.created_at', '>', createdAfter)
+    .orderBy('orders.created_at', 'desc')
+    .orderBy('orders.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** Open orders created within the window that have waited since at least `waitingSince`. */
+export async function listLongWaiting(
+  db: Executor,
+  createdAfter: number,
+  waitingSince: number,
+  limit: number,
+): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', 'CREATED')
+    .where('created_at', '>', createdAfter)
+    .where('created_at', '<=', waitingSince)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+export async function findDriverProfile(
+  db: Executor,
+  driverId: number,
+): Promise<DriverProfileRow | null> {
+  return (
+    (await db
+      .selectFrom('driver_profiles')
+      .selectAll()
+      .where('user_id', '=', driverId)
+      .executeTakeFirst()) ?? null
+  );
+}
+
+/**
+ * The driver's profile, locked for the rest of the transaction on PostgreSQL, so that two of his
+ * own requests (two accepts, an accept and a taken offer) cannot both give him an order. SQLite
+ * runs one transaction at a time anyway.
+ */
+export async function lockDriverProfile(
+  trx: Executor,
+  dialect: DialectName,
+  driverId: number,
+): Promise<DriverProfileRow> {
+  let query = trx.selectFrom('driver_profiles').selectAll().where('user_id', '=', driverId);
+  if (dialect === 'postgres') query = query.forUpdate();
+  const profile = await query.executeTakeFirst();
+  if (!profile) throw new HttpError(404, messages.driverProfileMissing);
+  return profile;
+}
+
+/** Turns the pending offers down: those on the orders, or the driver's own everywhere. */
+export async function rejectPendingOffers(
+  trx: Executor,
+  where: { orderIds?: number[]; driverId?: number },
+): Promise<void> {
+  if (where.orderIds?.length === 0) return;
+  let query = trx.updateTable('offers').set({ status: 'REJECTED' }).where('status', '=', 'PENDING');
+  if (where.orderIds) query = query.where('order_id', 'in', where.orderIds);
+  if (where.driverId !== undefined) query = query.where('driver_id', '=', where.driverId);
+  await query.execute();
+}
+
+/**
+ * Cancels the open orders nobody took within the window (those of one passenger, or one order,
+ * or all) and answers them; the cancel time is when the window ran out, not when it was noticed.
+ */
+export async function expireOrders(
+  trx: Executor,
+  createdBefore: number,
+  windowMs: number,
+  only: { orderId?: number; passengerId?: number } = {},
+): Promise<Pick<OrderRow, 'id' | 'passenger_id' | 'created_at'>[]> {
+  let query = trx
+    .updateTable('orders')
+    .set({ status: 'CANCELLED', cancelled_at: sql<number>`created_at + ${windowMs}` })
+    .where('status', '=', 'CREATED')
+    .where('created_at', '<=', createdBefore);
+  if (only.orderId !== undefined) query = query.where('id', '=', only.orderId);
+  if (only.passengerId !== undefined) query = query.where('passenger_id', '=', only.passengerId);
+  const expired = await query.returning(['id', 'passenger_id', 'created_at']).execute();
+  await rejectPendingOffers(trx, { orderIds: expired.map((row) => row.id) });
+  return expired;
+}

@@ -1,0 +1,181 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+import { allow, signedIn } from '../auth/guards';
+import { dialectOf } from '../db/connect';
+import { HttpError, messages } from '../errors';
+import { OrderEvents } from './events';
+import type { OrderContext, Outcome } from './rules';
+import {
+  acceptOffer,
+  acceptOrder,
+  advanceOrder,
+  availableOrders,
+  cancelOrder,
+  createOrder,
+  expireStaleOrders,
+  offerPrice,
+  orderStatus,
+  raisePrice,
+  rateOrder,
+  rejectOffer,
+} from './rules';
+
+const MAX_ID = 2 ** 31 - 1;
+/** How often the drivers' polls sweep out orders whose search window ran out. */
+const SWEEP_INTERVAL_MS = 30_000;
+
+const OrderId = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const Latitude = Type.Number({ minimum: -90, maximum: 90 });
+const Longitude = Type.Number({ minimum: -180, maximum: 180 });
+const Address = Type.String({ maxLength: 500 });
+// Wide bounds keep out infinities; the positive and upper checks come with their own texts.
+const Money = Type.Number({ minimum: -1e15, maximum: 1e15 });
+
+const CreateBody = Type.Object({
+  pickup_lat: Latitude,
+  pickup_lng: Longitude,
+  pickup_address: Address,
+  destination_lat: Latitude,
+  destination_lng: Longitude,
+  destination_address: Address,
+  distance_km: Type.Number({ minimum: 0, maximum: 100_000 }),
+  cost: Money,
+  payment_method: Type.Union([Type.Literal('Наличные'), Type.Literal('Перевод на карту')]),
+  comment: Type.String({ maxLength: 1000 }),
+});
+
+const OrderBody = Type.Object({ order_id: OrderId });
+// `offer_id` names the offer the passenger was shown, so that he never takes a newer one unseen.
+const OfferAnswerBody = Type.Object({ order_id: OrderId, offer_id: Type.Optional(OrderId) });
+const OfferBody = Type.Object({ order_id: OrderId, price: Money });
+const StatusBody = Type.Object({
+  order_id: OrderId,
+  status: Type.Union([
+    Type.Literal('EN_ROUTE'),
+    Type.Literal('ARRIVED'),
+    Type.Literal('IN_PROGRESS'),
+  ]),
+});
+const RateBody = Type.Object({
+  order_id: OrderId,
+  rating: Type.Integer({ minimum: 1, maximum: 5 }),
+});
+const PriceBody = Type.Object({ order_id: OrderId, cost: Money });
+
+const plugin: FastifyPluginAsyncTypebox = async (app) => {
+  app.decorate('orderEvents', new OrderEvents(app.log));
+  const dialect = dialectOf(app.db);
+  const context = (): OrderContext => ({
+    db: app.db,
+    dialect,
+    settings: app.settings,
+    now: app.now(),
+  });
+  const answer = <T extends object>({ reply, events }: Outcome<T>) => {
+    for (const event of events) app.orderEvents.emit(event);
+    return { success: true, ...reply };
+  };
+
+  const passenger = { onRequest: allow('CLIENT') };
+  const driver = { onRequest: allow('DRIVER') };
+
+  app.post('/api/orders/create/', { ...passenger, schema: { body: CreateBody } }, async (request) =>
+    answer(await createOrder(context(), signedIn(request).id, request.body)),
+  );
+
+  app.get(
+    '/api/orders/status/:id(^\\d+)/',
+    { onRequest: allow('CLIENT', 'DRIVER') },
+    async (request) => {
+      const id = Number((request.params as { id: string }).id);
+      if (!(id >= 1 && id <= MAX_ID)) throw new HttpError(404, messages.orderNotFound);
+      return answer(await orderStatus(context(), signedIn(request), id));
+    },
+  );
+
+  let nextSweepAt = 0;
+  app.get('/api/orders/available/', driver, async (request) => {
+    const ctx = context();
+    if (ctx.now >= nextSweepAt) {
+      nextSweepAt = ctx.now + SWEEP_INTERVAL_MS;
+      answer({ reply: {}, events: await expireStaleOrders(ctx) });
+    }
+    return answer(await availableOrders(ctx, signedIn(request).id));
+  });
+
+  app.post('/api/orders/accept/', { ...driver, schema: { body: OrderBody } }, async (request) =>
+    answer(await acceptOrder(context(), signedIn(request).id, request.body.order_id)),
+  );
+
+  app.post('/api/orders/offer/', { ...driver, schema: { body: OfferBody } }, async (request) =>
+    answer(
+      await offerPrice(context(), signedIn(request).id, request.body.order_id, request.body.price),
+    ),
+  );
+
+  app.post(
+    '/api/orders/accept_offer/',
+    { ...passenger, schema: { body: OfferAnswerBody } },
+    async (request) =>
+      answer(
+        await acceptOffer(
+          context(),
+          signedIn(request).id,
+          request.body.order_id,
+          request.body.offer_id,
+        ),
+      ),
+  );
+
+  app.post(
+    '/api/orders/reject_offer/',
+    { ...passenger, schema: { body: OfferAnswerBody } },
+    async (request) =>
+      answer(
+        await rejectOffer(
+          context(),
+          signedIn(request).id,
+          request.body.order_id,
+          request.body.offer_id,
+        ),
+      ),
+  );
+
+  app.post(
+    '/api/orders/change_status/',
+    { ...driver, schema: { body: StatusBody } },
+    async (request) =>
+      answer(
+        await advanceOrder(
+          context(),
+          signedIn(request).id,
+          request.body.order_id,
+          request.body.status,
+        ),
+      ),
+  );
+
+  app.post('/api/orders/complete/', { ...driver, schema: { body: OrderBody } }, async (request) =>
+    answer(await advanceOrder(context(), signedIn(request).id, request.body.order_id, 'COMPLETED')),
+  );
+
+  app.post('/api/orders/cancel/', { ...passenger, schema: { body: OrderBody } }, async (request) =>
+    answer(await cancelOrder(context(), signedIn(request).id, request.body.order_id)),
+  );
+
+  app.post('/api/orders/rate/', { ...passenger, schema: { body: RateBody } }, async (request) =>
+    answer(
+      await rateOrder(context(), signedIn(request).id, request.body.order_id, request.body.rating),
+    ),
+  );
+
+  app.post('/api/get_price/', { ...passenger, schema: { body: PriceBody } }, async (request) =>
+    answer(
+      await raisePrice(context(), signedIn(request).id, request.body.order_id, request.body.cost),
+    ),
+  );
+};
+
+/** The order routes; not encapsulated, so that other areas reach `app.orderEvents`. */
+export const ordersRoutes = fp(plugin, { name: 'orders', fastify: '5.x' });

@@ -1,0 +1,654 @@
+import type { Db, DialectName, OrderRow, UserRow } from '../db/database';
+import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
+import { isUniqueViolation } from '../db/errors';
+import { HttpError, messages, refusal } from '../errors';
+import { postLedgerEntry } from '../points/ledger';
+import type { Settings } from '../settings';
+import type { OrderEvent, OrderEventType } from './events';
+import { driverJson, offerJson, orderJson } from './mappers';
+import {
+  expireOrders,
+  findDriverOrders,
+  findDriverProfile,
+  findOrder,
+  findOrderWithDriver,
+  findPendingOffer,
+  hasOpenOrder,
+  listFeed,
+  listLongWaiting,
+  lockDriverProfile,
+  rejectPendingOffers,
+  requireOrder,
+} from './repository';
+import type { DriverStep } from './status';
+import {
+  CANCELLABLE_STATUSES,
+  PREVIOUS_STATUS,
+  STEP_EVENT,
+  commissionFor,
+  roundRoubles,
+} from './status';
+
+const MINUTE_MS = 60_000;
+const FEED_LIMIT = 50;
+const QUEUE_LIMIT = 5;
+
+/** What every order rule needs: the database, its kind, the settings and the time of the request. */
+export interface OrderContext {
+  db: Db;
+  dialect: DialectName;
+  settings: Settings;
+  now: number;
+}
+
+/** A rule's reply keys (beside `success: true`) and the events to raise once it is committed. */
+export interface Outcome<T extends object = Record<string, unknown>> {
+  reply: T;
+  events: OrderEvent[];
+}
+
+function windowMs(ctx: OrderContext): number {
+  return ctx.settings.orderSearchMinutes * MINUTE_MS;
+}
+
+/** Orders created at or before this moment have outlived the search window. */
+function expiredBefore(ctx: OrderContext): number {
+  return ctx.now - windowMs(ctx);
+}
+
+function isSearching(ctx: OrderContext, order: OrderRow): boolean {
+  return order.status === 'CREATED' && order.created_at > expiredBefore(ctx);
+}
+
+function event(
+  ctx: OrderContext,
+  type: OrderEventType,
+  order: Pick<OrderRow, 'id' | 'passenger_id' | 'driver_id'>,
+  notify: (number | null)[],
+  extra: Partial<OrderEvent> = {},
+): OrderEvent {
+  return {
+    type,
+    orderId: order.id,
+    passengerId: order.passenger_id,
+    driverId: order.driver_id,
+    notify: notify.filter((id): id is number => id !== null),
+    at: ctx.now,
+    ...extra,
+  };
+}
+
+function expiredEvents(ctx: OrderContext, rows: Pick<OrderRow, 'id' | 'passenger_id'>[]) {
+  return rows.map((row) => event(ctx, 'expired', { ...row, driver_id: null }, [row.passenger_id]));
+}
+
+function checkCost(ctx: OrderContext, value: number): number {
+  const cost = roundRoubles(value);
+  if (!(cost > 0)) throw new HttpError(400, messages.invalidCost);
+  if (cost > ctx.settings.maxOrderCost) throw new HttpError(400, messages.costTooLarge);
+  return cost;
+}
+
+function requirePassenger(order: OrderRow, passengerId: number): void {
+  if (order.passenger_id !== passengerId) throw new HttpError(403, messages.notOrderParty);
+}
+
+function requireAssignedDriver(order: OrderRow, driverId: number): void {
+  if (order.driver_id !== driverId) throw new HttpError(403, messages.notOrderParty);
+}
+
+/** Why a driver cannot take an order that is not searching any more. */
+function unavailable(order: OrderRow): HttpError {
+  if (order.status === 'CANCELLED' || order.status === 'CREATED') {
+    return refusal(messages.orderNoLongerOpen);
+  }
+  return refusal(messages.orderTaken);
+}
+
+/** Sweeps out every open order whose search window has run out. */
+export async function expireStaleOrders(ctx: OrderContext): Promise<OrderEvent[]> {
+  const expired = await ctx.db
+    .transaction()
+    .execute((trx) => expireOrders(trx, expiredBefore(ctx), windowMs(ctx)));
+  return expiredEvents(ctx, expired);
+}
+
+export interface NewOrderInput {
+  pickup_lat: number;
+  pickup_lng: number;
+  pickup_address: string;
+  destination_lat: number;
+  destination_lng: number;
+  destination_address: string;
+  distance_km: number;
+  cost: number;
+  payment_method: string;
+  comment: string;
+}
+
+export async function createOrder(
+  ctx: OrderContext,
+  passengerId: number,
+  input: NewOrderInput,
+): Promise<Outcome> {
+  const cost = checkCost(ctx, input.cost);
+  try {
+    const { order, expired } = await ctx.db.transaction().execute(async (trx) => {
+      const expired = await expireOrders(trx, expiredBefore(ctx), windowMs(ctx), {
+        passengerId,
+      });
+      if (await hasOpenOrder(trx, passengerId)) throw refusal(messages.passengerHasOpenOrder);
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          passenger_id: passengerId,
+          driver_id: null,
+          status: 'CREATED',
+          pickup_address: input.pickup_address.trim(),
+          pickup_lat: input.pickup_lat,
+          pickup_lng: input.pickup_lng,
+          destination_address: input.destination_address.trim(),
+          destination_lat: input.destination_lat,
+          destination_lng: input.destination_lng,
+          distance_km: input.distance_km,
+          cost,
+          payment_method: input.payment_method,
+          comment: input.comment.trim(),
+          created_at: ctx.now,
+          accepted_at: null,
+          completed_at: null,
+          cancelled_at: null,
+          rating: null,
+          next_after_order_id: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return { order, expired };
+    });
+    return {
+      reply: { ...orderJson(order), driver: null, offer: null },
+      events: [...expiredEvents(ctx, expired), event(ctx, 'created', order, [])],
+    };
+  } catch (error) {
+    // Two placements at the same moment: the database's one-open-order index refuses the second.
+    if (isUniqueViolation(error)) throw refusal(messages.passengerHasOpenOrder);
+    throw error;
+  }
+}
+
+/** The status poll: the order with its driver and the offer waiting for the passenger's answer. */
+export async function orderStatus(
+  ctx: OrderContext,
+  user: Pick<UserRow, 'id' | 'role'>,
+  orderId: number,
+): Promise<Outcome> {
+  let found = await findOrderWithDriver(ctx.db, orderId);
+  if (!found) throw new HttpError(404, messages.orderNotFound);
+  const party =
+    user.role === 'CLIENT'
+      ? found.order.passenger_id === user.id
+      : found.order.driver_id === user.id;
+  if (!party) throw new HttpError(403, messages.notOrderParty);
+
+  const events: OrderEvent[] = [];
+  if (found.order.status === 'CREATED' && !isSearching(ctx, found.order)) {
+    const expired = await ctx.db
+      .transaction()
+      .execute((trx) => expireOrders(trx, expiredBefore(ctx), windowMs(ctx), { orderId }));
+    events.push(...expiredEvents(ctx, expired));
+    found = (await findOrderWithDriver(ctx.db, orderId)) ?? found;
+  }
+  const { order, driver } = found;
+  const offer = order.status === 'CREATED' ? await findPendingOffer(ctx.db, orderId) : null;
+  return {
+    reply: {
+      ...orderJson(order),
+      is_my_offer: false,
+      offered_price: null,
+      driver: driver ? driverJson(order, driver) : null,
+      offer: offer ? offerJson(offer) : null,
+    },
+    events,
+  };
+}
+
+/**
+ * The driver's poll: the feed of open orders while he is on line and free; his current order and,
+ * while he has no order chained yet, the long-waiting orders he may chain after it.
+ */
+export async function availableOrders(ctx: OrderContext, driverId: number): Promise<Outcome> {
+  const profile = await findDriverProfile(ctx.db, driverId);
+  const online = profile?.is_online === 1;
+  const { current, chained } = await findDriverOrders(ctx.db, driverId);
+  if (current) {
+    const queued =
+      online && !chained
+        ? await listLongWaiting(
+            ctx.db,
+            expiredBefore(ctx),
+            ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS,
+            QUEUE_LIMIT,
+          )
+        : [];
+    return {
+      reply: {
+        orders: [],
+        has_active_order: true,
+        active_order_id: current.id,
+        queued_orders: queued.map((row) => ({
+          id: row.id,
+          waiting_minutes: Math.floor((ctx.now - row.created_at) / MINUTE_MS),
+          cost: row.cost,
+          pickup_address: row.pickup_address,
+          destination_address: row.destination_address,
+          pickup_lat: row.pickup_lat,
+          pickup_lng: row.pickup_lng,
+          destination_lat: row.destination_lat,
+          destination_lng: row.destination_lng,
+          distance_km: row.distance_km,
+        })),
+      },
+      events: [],
+    };
+  }
+  const feed = online ? await listFeed(ctx.db, driverId, expiredBefore(ctx), FEED_LIMIT) : [];
+  return {
+    reply: {
+      orders: feed.map(({ offered_price, ...row }) => ({
+        ...orderJson(row),
+        is_my_offer: offered_price !== null,
+        offered_price,
+      })),
+      has_active_order: false,
+      active_order_id: null,
+      queued_orders: [],
+    },
+    events: [],
+  };
+}
+
+/**
+ * A driver takes an order at its fare: straight away when he is free, or as the next one after his
+ * current order when it has waited long enough. The commission is paid in the same transaction;
+ * of two drivers taking the same order at once, the conditional update lets exactly one through.
+ */
+export async function acceptOrder(
+  ctx: OrderContext,
+  driverId: number,
+  orderId: number,
+): Promise<Outcome<{ order_id: number; commission_points: number; points_balance: number }>> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const profile = await lockDriverProfile(trx, ctx.dialect, driverId);
+    const order = await requireOrder(trx, orderId);
+    if (order.driver_id === driverId && ASSIGNED_ORDER_STATUSES.includes(order.status)) {
+      // A second tap on "accept": the order is already his.
+      return {
+        reply: {
+          order_id: order.id,
+          commission_points: order.commission_points,
+          points_balance: profile.points_balance,
+        },
+        events: [],
+      };
+    }
+    if (!isSearching(ctx, order)) throw unavailable(order);
+
+    const { current, chained } = await findDriverOrders(trx, driverId);
+    const waitedSince = ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS;
+    if (current) {
+      if (chained) throw refusal(messages.chainTaken);
+      if (order.created_at > waitedSince) throw refusal(messages.driverHasOpenOrder);
+    }
+
+    const taken = await trx
+      .updateTable('orders')
+      .set({
+        status: 'ACCEPTED',
+        driver_id: driverId,
+        accepted_at: ctx.now,
+        next_after_order_id: current?.id ?? null,
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', 'CREATED')
+      .where('created_at', '>', expiredBefore(ctx))
+      .returningAll()
+      .executeTakeFirst();
+    if (!taken) throw unavailable((await findOrder(trx, orderId)) ?? order);
+
+    // The fare as it stood when the row was taken: a raise that came first is paid for.
+    const commission = commissionFor(taken.cost);
+    await trx
+      .updateTable('orders')
+      .set({ commission_points: commission })
+      .where('id', '=', orderId)
+      .execute();
+    const balance =
+      commission > 0
+        ? await postLedgerEntry(trx, {
+            driverUserId: driverId,
+            amount: -commission,
+            kind: 'COMMISSION',
+            orderId,
+            refuseBelowZero: true,
+            now: ctx.now,
+          })
+        : profile.points_balance;
+    await rejectPendingOffers(trx, { orderIds: [orderId] });
+    await rejectPendingOffers(trx, { driverId });
+    return {
+      reply: { order_id: orderId, commission_points: commission, points_balance: balance },
+      events: [event(ctx, 'accepted', taken, [taken.passenger_id], { chained: current !== null })],
+    };
+  });
+}
+
+/** A free driver offers his own price for a searching order; a new offer replaces his previous. */
+export async function offerPrice(
+  ctx: OrderContext,
+  driverId: number,
+  orderId: number,
+  priceGiven: number,
+): Promise<Outcome<{ offer_id: number; price: number }>> {
+  const price = checkCost(ctx, priceGiven);
+  return ctx.db.transaction().execute(async (trx) => {
+    const profile = await lockDriverProfile(trx, ctx.dialect, driverId);
+    const order = await requireOrder(trx, orderId);
+    if (!isSearching(ctx, order)) throw unavailable(order);
+    if ((await findDriverOrders(trx, driverId)).current) {
+      throw refusal(messages.driverHasOpenOrder);
+    }
+    // He could not pay the commission if the passenger took the offer.
+    if (profile.points_balance < commissionFor(price)) {
+      throw refusal(messages.insufficientPoints);
+    }
+    await trx
+      .updateTable('offers')
+      .set({ status: 'REJECTED' })
+      .where('order_id', '=', orderId)
+      .where('driver_id', '=', driverId)
+      .where('status', '=', 'PENDING')
+      .execute();
+    const offer = await trx
+      .insertInto('offers')
+      .values({ order_id: orderId, driver_id: driverId, price, created_at: ctx.now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return {
+      reply: { offer_id: offer.id, price },
+      events: [
+        event(ctx, 'offer_made', { ...order, driver_id: driverId }, [order.passenger_id], {
+          offerId: offer.id,
+          price,
+        }),
+      ],
+    };
+  });
+}
+
+async function passengersSearchingOrder(
+  ctx: OrderContext,
+  passengerId: number,
+  orderId: number,
+): Promise<OrderRow> {
+  const order = await requireOrder(ctx.db, orderId);
+  requirePassenger(order, passengerId);
+  if (!isSearching(ctx, order)) throw refusal(messages.offerNotFound);
+  return order;
+}
+
+/**
+ * The passenger takes the waiting offer (the oldest, or the one named): the order goes to its
+ * driver at the offered price, which he pays the commission on.
+ */
+export async function acceptOffer(
+  ctx: OrderContext,
+  passengerId: number,
+  orderId: number,
+  offerId?: number,
+): Promise<Outcome<{ order_id: number; cost: number }>> {
+  await passengersSearchingOrder(ctx, passengerId, orderId);
+  const offer = await findPendingOffer(ctx.db, orderId, offerId);
+  if (!offer) throw refusal(messages.offerNotFound);
+
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockDriverProfile(trx, ctx.dialect, offer.driver_id);
+    if ((await findDriverOrders(trx, offer.driver_id)).current) {
+      throw refusal(messages.offerDriverUnavailable);
+    }
+    const commission = commissionFor(offer.price);
+    const taken = await trx
+      .updateTable('orders')
+      .set({
+        status: 'ACCEPTED',
+        driver_id: offer.driver_id,
+        cost: offer.price,
+        commission_points: commission,
+        accepted_at: ctx.now,
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', 'CREATED')
+      .where('created_at', '>', expiredBefore(ctx))
+      .returningAll()
+      .executeTakeFirst();
+    if (!taken) throw refusal(messages.offerNotFound);
+    const settled = await trx
+      .updateTable('offers')
+      .set({ status: 'ACCEPTED' })
+      .where('id', '=', offer.id)
+      .where('status', '=', 'PENDING')
+      .executeTakeFirst();
+    if (settled.numUpdatedRows === 0n) throw refusal(messages.offerNotFound);
+    if (commission > 0) {
+      try {
+        await postLedgerEntry(trx, {
+          driverUserId: offer.driver_id,
+          amount: -commission,
+          kind: 'COMMISSION',
+          orderId,
+          refuseBelowZero: true,
+          now: ctx.now,
+        });
+      } catch (error) {
+        if (error instanceof HttpError && error.message === messages.insufficientPoints) {
+          throw refusal(messages.offerDriverUnavailable);
+        }
+        throw error;
+      }
+    }
+    await rejectPendingOffers(trx, { orderIds: [orderId] });
+    await rejectPendingOffers(trx, { driverId: offer.driver_id });
+    return {
+      reply: { order_id: orderId, cost: offer.price },
+      events: [
+        event(ctx, 'offer_accepted', taken, [offer.driver_id], {
+          offerId: offer.id,
+          price: offer.price,
+        }),
+      ],
+    };
+  });
+}
+
+/** The passenger turns the waiting offer down; the next one, if any, takes its place. */
+export async function rejectOffer(
+  ctx: OrderContext,
+  passengerId: number,
+  orderId: number,
+  offerId?: number,
+): Promise<Outcome> {
+  const order = await passengersSearchingOrder(ctx, passengerId, orderId);
+  const offer = await findPendingOffer(ctx.db, orderId, offerId);
+  if (!offer) throw refusal(messages.offerNotFound);
+  const result = await ctx.db
+    .updateTable('offers')
+    .set({ status: 'REJECTED' })
+    .where('id', '=', offer.id)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw refusal(messages.offerNotFound);
+  return {
+    reply: {},
+    events: [
+      event(ctx, 'offer_rejected', { ...order, driver_id: offer.driver_id }, [offer.driver_id], {
+        offerId: offer.id,
+        price: offer.price,
+      }),
+    ],
+  };
+}
+
+/**
+ * The assigned driver moves his order one step on: ACCEPTED → EN_ROUTE → ARRIVED → IN_PROGRESS →
+ * COMPLETED. Asking for the status it already has changes nothing and succeeds (a repeated tap).
+ */
+export async function advanceOrder(
+  ctx: OrderContext,
+  driverId: number,
+  orderId: number,
+  step: DriverStep,
+): Promise<Outcome<{ status: DriverStep; next_order_id?: number | null }>> {
+  const order = await requireOrder(ctx.db, orderId);
+  requireAssignedDriver(order, driverId);
+  const done = async () => ({
+    status: step,
+    ...(step === 'COMPLETED'
+      ? { next_order_id: (await findDriverOrders(ctx.db, driverId)).current?.id ?? null }
+      : {}),
+  });
+  if (order.status === step) return { reply: await done(), events: [] };
+
+  const refuse = (current: OrderRow): HttpError => {
+    if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
+    if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
+    if (step === 'COMPLETED') return refusal(messages.completeNotStarted);
+    return refusal(messages.statusStepInvalid);
+  };
+  const from = PREVIOUS_STATUS[step];
+  if (order.status !== from) throw refuse(order);
+  if (order.next_after_order_id !== null) {
+    const before = await findOrder(ctx.db, order.next_after_order_id);
+    if (
+      before &&
+      before.driver_id === driverId &&
+      ASSIGNED_ORDER_STATUSES.includes(before.status)
+    ) {
+      throw refusal(messages.previousOrderOpen);
+    }
+  }
+  const moved = await ctx.db
+    .updateTable('orders')
+    .set({ status: step, ...(step === 'COMPLETED' ? { completed_at: ctx.now } : {}) })
+    .where('id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', from)
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) {
+    const current = (await findOrder(ctx.db, orderId)) ?? order;
+    if (current.status === step) return { reply: await done(), events: [] };
+    throw refuse(current);
+  }
+  return {
+    reply: await done(),
+    events: [event(ctx, STEP_EVENT[step], moved, [moved.passenger_id])],
+  };
+}
+
+/**
+ * The passenger cancels his order before the trip starts. A driver who had taken it gets his
+ * commission back; cancelling a cancelled order again changes nothing.
+ */
+export async function cancelOrder(
+  ctx: OrderContext,
+  passengerId: number,
+  orderId: number,
+): Promise<Outcome> {
+  const order = await requireOrder(ctx.db, orderId);
+  requirePassenger(order, passengerId);
+  const refuse = (current: OrderRow): HttpError | null => {
+    if (current.status === 'CANCELLED') return null;
+    if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
+    return refusal(messages.cancelTooLate);
+  };
+  if (!CANCELLABLE_STATUSES.includes(order.status)) {
+    const error = refuse(order);
+    if (error) throw error;
+    return { reply: {}, events: [] };
+  }
+  return ctx.db.transaction().execute(async (trx) => {
+    const cancelled = await trx
+      .updateTable('orders')
+      .set({ status: 'CANCELLED', cancelled_at: ctx.now })
+      .where('id', '=', orderId)
+      .where('status', 'in', CANCELLABLE_STATUSES)
+      .returningAll()
+      .executeTakeFirst();
+    if (!cancelled) {
+      const error = refuse((await findOrder(trx, orderId)) ?? order);
+      if (error) throw error;
+      return { reply: {}, events: [] };
+    }
+    if (cancelled.driver_id !== null && cancelled.commission_points > 0) {
+      await postLedgerEntry(trx, {
+        driverUserId: cancelled.driver_id,
+        amount: cancelled.commission_points,
+        kind: 'REFUND',
+        orderId,
+        note: 'Заказ отменён пассажиром',
+        now: ctx.now,
+      });
+    }
+    await rejectPendingOffers(trx, { orderIds: [orderId] });
+    return { reply: {}, events: [event(ctx, 'cancelled', cancelled, [cancelled.driver_id])] };
+  });
+}
+
+/** The passenger rates his finished trip once, 1 to 5. */
+export async function rateOrder(
+  ctx: OrderContext,
+  passengerId: number,
+  orderId: number,
+  rating: number,
+): Promise<Outcome> {
+  const order = await requireOrder(ctx.db, orderId);
+  requirePassenger(order, passengerId);
+  if (order.status !== 'COMPLETED') throw refusal(messages.rateNotCompleted);
+  if (order.rating !== null) throw refusal(messages.alreadyRated);
+  const result = await ctx.db
+    .updateTable('orders')
+    .set({ rating })
+    .where('id', '=', orderId)
+    .where('status', '=', 'COMPLETED')
+    .where('rating', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) throw refusal(messages.alreadyRated);
+  return { reply: {}, events: [] };
+}
+
+/** The passenger raises the fare of his order while drivers are still being searched. */
+export async function raisePrice(
+  ctx: OrderContext,
+  passengerId: number,
+  orderId: number,
+  costGiven: number,
+): Promise<Outcome<{ cost: number }>> {
+  const cost = checkCost(ctx, costGiven);
+  const order = await requireOrder(ctx.db, orderId);
+  requirePassenger(order, passengerId);
+  if (!isSearching(ctx, order)) throw refusal(messages.priceOnlyWhileSearching);
+  if (cost < order.cost) throw refusal(messages.priceNotLower);
+  const raised = await ctx.db
+    .updateTable('orders')
+    .set({ cost })
+    .where('id', '=', orderId)
+    .where('status', '=', 'CREATED')
+    .where('cost', '<=', cost)
+    .executeTakeFirst();
+  if (raised.numUpdatedRows === 0n) {
+    const current = (await findOrder(ctx.db, orderId)) ?? order;
+    throw refusal(
+      current.status === 'CREATED' ? messages.priceNotLower : messages.priceOnlyWhileSearching,
+    );
+  }
+  return { reply: { cost }, events: [] };
+}

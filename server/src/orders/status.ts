@@ -1,0 +1,51 @@
+import type { OrderStatus } from '../db/database';
+import type { OrderEventType } from './events';
+
+/** What the passenger's screens show for each status. */
+export const PASSENGER_STATUS_TEXT: Record<OrderStatus, string> = {
+  CREATED: 'Поиск водителя',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель едет к вам',
+  ARRIVED: 'Водитель ожидает вас',
+  IN_PROGRESS: 'Поездка началась',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменен',
+};
+
+/** The statuses a driver moves his order to, each from the one before it only. */
+export type DriverStep = 'EN_ROUTE' | 'ARRIVED' | 'IN_PROGRESS' | 'COMPLETED';
+
+export const PREVIOUS_STATUS: Record<DriverStep, OrderStatus> = {
+  EN_ROUTE: 'ACCEPTED',
+  ARRIVED: 'EN_ROUTE',
+  IN_PROGRESS: 'ARRIVED',
+  COMPLETED: 'IN_PROGRESS',
+};
+
+export const STEP_EVENT: Record<DriverStep, OrderEventType> = {
+  EN_ROUTE: 'en_route',
+  ARRIVED: 'arrived',
+  IN_PROGRESS: 'started',
+  COMPLETED: 'completed',
+};
+
+/** The passenger may cancel until the trip has started. */
+export const CANCELLABLE_STATUSES: readonly OrderStatus[] = [
+  'CREATED',
+  'ACCEPTED',
+  'EN_ROUTE',
+  'ARRIVED',
+];
+
+export const COMMISSION_PERCENT = 13;
+
+/** Fares and prices are kept to the kopeck. */
+export function roundRoubles(value: number): number {
+  return Math.round(value * 100) / 100;
+}
+
+/** 13 % of the fare in points, rounded half up to the kopeck in whole kopecks (no float drift). */
+export function commissionFor(cost: number): number {
+  const kopecks = Math.round(cost * 100);
+  return Math.floor((kopecks * COMMISSION_PERCENT + 50) / 100) / 100;
+}
