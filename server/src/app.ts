@@ -5,12 +5,14 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
 import Fastify from 'fastify';
 import { accountsRoutes } from './accounts/routes';
+import { chatRoutes } from './chat/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import { errorHandler, failure, messages } from './errors';
 import { geoRoutes } from './geo/routes';
-import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
+import { profileRoutes } from './profile/routes';
+import { installPush } from './push/install';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
 import { versionRoutes } from './version/routes';
@@ -30,9 +32,10 @@ const areas: FastifyPluginAsync[] = [
   accountsRoutes,
   driversRoutes,
   pointsRoutes,
-  ordersRoutes,
   geoRoutes,
   versionRoutes,
+  chatRoutes,
+  profileRoutes,
 ];
 
 export interface AppOptions {
@@ -68,6 +71,8 @@ export async function buildApp({
   await app.register(rateLimit, { global: false });
   app.addHook('onRequest', requestGuard(settings.appOrigins));
 
+  // Before the areas: they send pushes through `app.push`.
+  await installPush(app);
   for (const area of areas) await app.register(area);
   await app.register(webApp);
   return app;
