@@ -195,7 +195,10 @@ export const test = base.extend<
 
 export { expect };
 
-/** Saves what the page shows now as a test artefact named after the screen. */
+/**
+ * Saves what the page shows as a test artefact named after the screen, with entering animations
+ * (message bars, tiles fading in) run to their end.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' });
 }

@@ -1,4 +1,5 @@
 import { expect, snap, test } from '../fixtures';
+
 import { button, signIn, title } from './helpers';
 
 test('a start signed out shows the spinner, then the login screen', async ({ phone }) => {
@@ -12,7 +13,9 @@ test('a start signed out shows the spinner, then the login screen', async ({ pho
   await page.goto('/');
   await expect(page.getByTestId('dashboard-spinner')).toBeVisible();
   await expect(page).toHaveURL(/\/dashboard$/);
-  await snap(page, 'start-spinner');
+  // Only for the picture: a spinner caught in its first frame is a dot.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: test.info().outputPath('start-spinner.png') });
   release();
   await expect(button(page, 'Войти')).toBeVisible();
   await expect(page.getByTestId('dashboard-spinner')).toHaveCount(0);
