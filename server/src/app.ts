@@ -10,6 +10,7 @@ import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import { errorHandler, failure, messages } from './errors';
 import { geoRoutes } from './geo/routes';
+import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
 import { installPush } from './push/install';
@@ -32,6 +33,7 @@ const areas: FastifyPluginAsync[] = [
   accountsRoutes,
   driversRoutes,
   pointsRoutes,
+  ordersRoutes,
   geoRoutes,
   versionRoutes,
   chatRoutes,
