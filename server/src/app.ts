@@ -14,6 +14,7 @@ import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
 import { installPush } from './push/install';
+import { pushOrderEvents } from './push/order-notices';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
 import { versionRoutes } from './version/routes';
@@ -76,6 +77,7 @@ export async function buildApp({
   // Before the areas: they send pushes through `app.push`.
   await installPush(app);
   for (const area of areas) await app.register(area);
+  pushOrderEvents(app.orderEvents, app.push);
   await app.register(webApp);
   return app;
 }

@@ -9,6 +9,7 @@ import { hashPassword } from '../src/auth/passwords';
 import { loadSettings } from '../src/settings';
 import type { TestAccount, TestApp, TestDatabase } from './helpers';
 import { TestClient, TestClock, insertOrder, makeTestApp, makeTestDatabase } from './helpers';
+import { placeOrder } from './orders-fixtures';
 
 interface SseStream {
   status: number;
@@ -113,6 +114,54 @@ describe('local push hub', () => {
     });
     expect(driverStream.messages()).toEqual([]);
     expect(bystanderStream.messages()).toEqual([]);
+  });
+
+  it("tells the passenger each step of his trip and the driver the passenger's cancel", async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const driver = await t.signedIn('DRIVER', { points: 1000, online: true });
+    const passengerStream = await stream(passenger, await localToken(passenger));
+    const driverStream = await stream(driver, await localToken(driver));
+    const orderId = await placeOrder(passenger);
+
+    expect((await driver.post('/api/orders/accept/', { order_id: orderId })).body.success).toBe(
+      true,
+    );
+    for (const status of ['EN_ROUTE', 'ARRIVED', 'IN_PROGRESS']) {
+      await driver.post('/api/orders/change_status/', { order_id: orderId, status });
+    }
+    await driver.post('/api/orders/complete/', { order_id: orderId });
+
+    await vi.waitFor(() => expect(passengerStream.messages()).toHaveLength(5));
+    expect(passengerStream.messages()).toEqual(
+      [
+        ['order_accepted', 'Водитель принял ваш заказ!'],
+        ['driver_en_route', 'Водитель выехал к вам!'],
+        ['driver_arrived', 'Водитель ожидает вас!'],
+        ['trip_started', 'Поездка началась!'],
+        ['order_completed', 'Поездка завершена!'],
+      ].map(([type, body]) => ({
+        title: 'Товрел Такси',
+        body,
+        data: { type, order_id: String(orderId) },
+      })),
+    );
+    expect(driverStream.messages()).toEqual([]);
+
+    const second = await placeOrder(passenger, { cost: 200 });
+    await driver.post('/api/orders/offer/', { order_id: second, price: 250 });
+    await vi.waitFor(() => expect(passengerStream.messages()).toHaveLength(6));
+    expect(passengerStream.messages()[5]).toMatchObject({
+      body: 'Водитель предлагает поехать за 250.0 руб.',
+      data: { type: 'new_offer', order_id: String(second) },
+    });
+
+    await passenger.post('/api/orders/accept_offer/', { order_id: second });
+    await passenger.post('/api/orders/cancel/', { order_id: second });
+    await vi.waitFor(() => expect(driverStream.messages()).toHaveLength(2));
+    expect(driverStream.messages().map((m) => [m.data.type, m.body])).toEqual([
+      ['offer_accepted', 'Клиент принял ваше предложение!'],
+      ['order_cancelled', 'Клиент отменил этот заказ.'],
+    ]);
   });
 
   it('keeps the latest messages while the stream is closed and sends them when it opens', async () => {
