@@ -10,6 +10,7 @@ import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import { errorHandler, failure, messages } from './errors';
 import { geoRoutes } from './geo/routes';
+import { oauthRoutes } from './oauth/routes';
 import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
@@ -39,6 +40,7 @@ const areas: FastifyPluginAsync[] = [
   versionRoutes,
   chatRoutes,
   profileRoutes,
+  oauthRoutes,
 ];
 
 export interface AppOptions {

@@ -1,0 +1,223 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { currentUser } from '../auth/guards';
+import {
+  SESSION_COOKIE,
+  createSession,
+  deleteSession,
+  hashSessionId,
+  purgeExpiredSessions,
+  setSessionCookies,
+} from '../auth/sessions';
+import { HttpError, messages } from '../errors';
+import { problemPage, signedInPage, standinPage } from './pages';
+import {
+  STATE_TTL_MS,
+  accountForIdentity,
+  consumeState,
+  createState,
+  issueStandinCode,
+  recentStandinLogins,
+} from './repository';
+import type { IdentityProvider } from './yandex';
+import { STANDIN_APPROVE_PATH, STANDIN_AUTHORIZE_PATH, YandexOAuth, YandexStandin } from './yandex';
+
+export const START_PATH = '/oauth/login/yandex-oauth2/';
+export const CALLBACK_PATH = '/oauth/complete/yandex-oauth2/';
+/** Where a sign-in ends: the app's web view looks for a path without "oauth" and "login". */
+export const SIGNED_IN_PATH = '/accounts/signed-in/';
+export const SESSION_TOKEN_PATH = '/accounts/api/get-session-token/';
+const STATE_COOKIE = 'yandex_oauth_state';
+const LOGIN_PATTERN = /^[a-z0-9][a-z0-9._-]{0,39}$/;
+
+const CallbackQuery = Type.Object({
+  code: Type.Optional(Type.String({ maxLength: 2048 })),
+  state: Type.Optional(Type.String({ maxLength: 256 })),
+  error: Type.Optional(Type.String({ maxLength: 256 })),
+});
+const StandinQuery = Type.Object({
+  state: Type.Optional(Type.String({ maxLength: 256 })),
+  login: Type.Optional(Type.String({ maxLength: 200 })),
+  first_name: Type.Optional(Type.String({ maxLength: 150 })),
+  last_name: Type.Optional(Type.String({ maxLength: 150 })),
+});
+
+/** Codes and states are one-use secrets: the request log shows them as "[redacted]". */
+function redactedRequest(request: FastifyRequest) {
+  return {
+    method: request.method,
+    url: request.url.replace(/([?&](?:code|state)=)[^&]*/g, '$1[redacted]'),
+    host: request.host,
+    remoteAddress: request.ip,
+  };
+}
+const quietLog = { logSerializers: { req: redactedRequest } };
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/**
+ * A request from this service's own pages. A browser names the requesting site; a request that
+ * names none cannot come from another site's page script (which could not read the reply anyway).
+ */
+function fromOwnPage(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site === 'same-origin';
+  const named = request.headers.origin ?? request.headers.referer;
+  if (named === undefined) return true;
+  // Compared as parsed origins, so that an explicit default port still matches.
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return null;
+    }
+  };
+  const given = originOf(named);
+  return given !== null && given === originOf(`${request.protocol}://${request.host}`);
+}
+
+export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+  const provider: IdentityProvider | null =
+    settings.yandexClientId && settings.yandexClientSecret
+      ? new YandexOAuth({
+          clientId: settings.yandexClientId,
+          clientSecret: settings.yandexClientSecret,
+          authorizeUrl: settings.yandexAuthorizeUrl,
+          tokenUrl: settings.yandexTokenUrl,
+          userInfoUrl: settings.yandexUserInfoUrl,
+        })
+      : settings.yandexStandin
+        ? new YandexStandin(app.db, () => app.now())
+        : null;
+
+  const redirectUri = (request: FastifyRequest) =>
+    settings.yandexRedirectUri || `${request.protocol}://${request.host}${CALLBACK_PATH}`;
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: '/oauth/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: request.protocol === 'https',
+  });
+
+  app.get(START_PATH, async (request, reply) => {
+    if (!provider) return problemPage(reply, 503, messages.yandexUnavailable);
+    const state = await createState(app.db, app.now());
+    // The state is bound to this browser: the callback must bring the same value in this cookie.
+    reply.setCookie(STATE_COOKIE, state, {
+      ...cookieOptions(request),
+      maxAge: STATE_TTL_MS / 1000,
+    });
+    return reply
+      .header('cache-control', 'no-store')
+      .redirect(provider.authorizeUrl(state, redirectUri(request)), 302);
+  });
+
+  app.get(
+    CALLBACK_PATH,
+    { ...quietLog, schema: { querystring: CallbackQuery } },
+    async (request, reply) => {
+      const { code, state, error } = request.query;
+      const expected = request.cookies[STATE_COOKIE];
+      reply.clearCookie(STATE_COOKIE, cookieOptions(request));
+      if (!provider) return problemPage(reply, 503, messages.yandexUnavailable);
+      const now = app.now();
+      if (
+        !state ||
+        !expected ||
+        !sameText(state, expected) ||
+        !(await consumeState(app.db, state, now))
+      ) {
+        return problemPage(reply, 400, messages.yandexStateInvalid);
+      }
+      if (error !== undefined) return problemPage(reply, 400, messages.yandexDenied);
+      if (!code) return problemPage(reply, 400, messages.yandexFailed);
+
+      let user;
+      try {
+        const identity = await provider.identify(code, redirectUri(request));
+        user = await accountForIdentity(app.db, provider.name, identity, now);
+      } catch (failure) {
+        request.log.warn(
+          { reason: failure instanceof Error ? failure.message : String(failure) },
+          'Yandex sign-in failed',
+        );
+        return problemPage(reply, 502, messages.yandexFailed);
+      }
+
+      const previous = request.cookies[SESSION_COOKIE];
+      if (previous) await deleteSession(app.db, previous);
+      await purgeExpiredSessions(app.db, now);
+      const tokens = await createSession(app.db, user.id, now, settings.sessionDays);
+      setSessionCookies(reply, request, tokens, now);
+      return reply.header('cache-control', 'no-store').redirect(SIGNED_IN_PATH, 302);
+    },
+  );
+
+  app.get(SIGNED_IN_PATH, async (_request, reply) => signedInPage(reply));
+
+  app.get(SESSION_TOKEN_PATH, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (!fromOwnPage(request)) throw new HttpError(403, messages.sessionTokenForeign);
+    const sessionId = request.cookies[SESSION_COOKIE];
+    const user = await currentUser(request);
+    if (!sessionId || !user) throw new HttpError(401, messages.notAuthenticated);
+    const session = await app.db
+      .selectFrom('sessions')
+      .select('csrftoken')
+      .where('id_hash', '=', hashSessionId(sessionId))
+      .executeTakeFirstOrThrow();
+    return { success: true, sessionid: sessionId, csrftoken: session.csrftoken };
+  });
+
+  if (provider instanceof YandexStandin) {
+    const cancelHref = (state: string) =>
+      `${CALLBACK_PATH}?${new URLSearchParams({ error: 'access_denied', state })}`;
+
+    app.get(
+      STANDIN_AUTHORIZE_PATH,
+      { ...quietLog, schema: { querystring: StandinQuery } },
+      async (request, reply) => {
+        const state = request.query.state ?? '';
+        return standinPage(reply, 200, {
+          state,
+          approvePath: STANDIN_APPROVE_PATH,
+          cancelHref: cancelHref(state),
+          logins: await recentStandinLogins(app.db),
+        });
+      },
+    );
+
+    app.get(
+      STANDIN_APPROVE_PATH,
+      { ...quietLog, schema: { querystring: StandinQuery } },
+      async (request, reply) => {
+        const state = request.query.state ?? '';
+        const login = (request.query.login ?? '').trim().toLowerCase();
+        const firstName = (request.query.first_name ?? '').trim();
+        const lastName = (request.query.last_name ?? '').trim();
+        if (!LOGIN_PATTERN.test(login)) {
+          return standinPage(reply, 400, {
+            state,
+            approvePath: STANDIN_APPROVE_PATH,
+            cancelHref: cancelHref(state),
+            logins: await recentStandinLogins(app.db),
+            error: messages.yandexLoginInvalid,
+            login: request.query.login ?? '',
+            firstName,
+            lastName,
+          });
+        }
+        const code = await issueStandinCode(app.db, { login, firstName, lastName }, app.now());
+        // Only ever back to this service's own callback: the stand-in takes no redirect address.
+        return reply.redirect(`${CALLBACK_PATH}?${new URLSearchParams({ code, state })}`, 302);
+      },
+    );
+  }
+};
