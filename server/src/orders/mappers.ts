@@ -1,11 +1,11 @@
 import { fullName } from '../accounts/mappers';
 import type { OrderRow } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
-import type { OrderDriver, PendingOffer } from './repository';
+import type { OrderDriver, OrderRecord, PendingOffer } from './repository';
 import { PASSENGER_STATUS_TEXT } from './status';
 
 /** The keys every order record carries, in the feed, the create reply and the status reply. */
-export function orderJson(row: OrderRow) {
+export function orderJson(row: OrderRecord) {
   return {
     id: row.id,
     order_id: row.id,
@@ -30,7 +30,7 @@ export function orderJson(row: OrderRow) {
  * The assigned driver as the passenger sees him. His position is shared only while the order is
  * under way: a finished or cancelled order no longer tells where he is.
  */
-export function driverJson(row: OrderRow, driver: OrderDriver) {
+export function driverJson(row: Pick<OrderRow, 'status'>, driver: OrderDriver) {
   const json: Record<string, string | number> = {
     id: driver.id,
     name: fullName(driver),

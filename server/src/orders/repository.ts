@@ -3,6 +3,26 @@ import type { DialectName, DriverProfileRow, Executor, OrderRow } from '../db/da
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
+/** The columns of the order record that replies carry (`orderJson`). */
+export const RECORD_COLUMNS = [
+  'id',
+  'status',
+  'pickup_address',
+  'pickup_lat',
+  'pickup_lng',
+  'destination_address',
+  'destination_lat',
+  'destination_lng',
+  'distance_km',
+  'cost',
+  'payment_method',
+  'comment',
+  'created_at',
+  'rating',
+] as const;
+
+export type OrderRecord = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
+
 export interface OrderDriver {
   id: number;
   username: string;
@@ -164,22 +184,25 @@ export async function listFeed(
   createdAfter: number,
   limit: number,
 ) {
-  return db
-    .selectFrom('orders')
-    .leftJoin('offers', (join) =>
-      join
-        .onRef('offers.order_id', '=', 'orders.id')
-        .on('offers.driver_id', '=', driverId)
-        .on('offers.status', '=', 'PENDING'),
-    )
-    .selectAll('orders')
-    .select('offers.price as offered_price')
-    .where('orders.status', '=', 'CREATED')
-    .where('orders.created_at', '>', createdAfter)
-    .orderBy('orders.created_at', 'desc')
-    .orderBy('orders.id', 'desc')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('orders')
+      .leftJoin('offers', (join) =>
+        join
+          .onRef('offers.order_id', '=', 'orders.id')
+          .on('offers.driver_id', '=', driverId)
+          .on('offers.status', '=', 'PENDING'),
+      )
+      // Only what the reply carries: the feed is polled every few seconds by every free driver.
+      .select(RECORD_COLUMNS.map((column) => `orders.${column}` as const))
+      .select('offers.price as offered_price')
+      .where('orders.status', '=', 'CREATED')
+      .where('orders.created_at', '>', createdAfter)
+      .orderBy('orders.created_at', 'desc')
+      .orderBy('orders.id', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 /** Open orders created within the window that have waited since at least `waitingSince`. */
