@@ -82,7 +82,9 @@ describe('startApp', () => {
   it('routes a tapped chat notice to the chat of its order', async () => {
     const { notifications, services, makeStore, mount } = setUp();
     await startApp(services, mount, makeStore);
-    await waitFor(() => expect(navigatorKey.current).not.toBeNull());
+    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+    await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
+    expect(navigatorKey.current).not.toBeNull();
     notifications.tap(JSON.stringify({ type: 'chat_message', order_id: '17', sender_id: '3' }));
     expect(await screen.findByText('Чат по заказу #17')).toBeTruthy();
     expect(window.location.pathname).toBe('/chat/17');
