@@ -59,17 +59,21 @@ export async function requireOrder(db: Executor, id: number): Promise<OrderRow> 
   return order;
 }
 
+export type PolledOrder = OrderRecord & Pick<OrderRow, 'passenger_id' | 'driver_id'>;
+
 /** The order with its driver's name, car and position, in one query (the passenger's poll). */
 export async function findOrderWithDriver(
   db: Executor,
   id: number,
-): Promise<{ order: OrderRow; driver: OrderDriver | null } | null> {
+): Promise<{ order: PolledOrder; driver: OrderDriver | null } | null> {
   const row = await db
     .selectFrom('orders')
     .leftJoin('users as d', 'd.id', 'orders.driver_id')
     .leftJoin('driver_profiles as dp', 'dp.user_id', 'orders.driver_id')
-    .selectAll('orders')
+    .select(RECORD_COLUMNS.map((column) => `orders.${column}` as const))
     .select([
+      'orders.passenger_id',
+      'orders.driver_id',
       'd.username as d_username',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',

@@ -56,7 +56,7 @@ function expiredBefore(ctx: OrderContext): number {
   return ctx.now - windowMs(ctx);
 }
 
-function isSearching(ctx: OrderContext, order: OrderRow): boolean {
+function isSearching(ctx: OrderContext, order: Pick<OrderRow, 'status' | 'created_at'>): boolean {
   return order.status === 'CREATED' && order.created_at > expiredBefore(ctx);
 }
 
