@@ -113,3 +113,32 @@ describe('LoginScreen submit', () => {
     auth.dispose();
   });
 });
+
+describe('LoginScreen links', () => {
+  it('comes back from the Yandex sign-in with the typed texts kept', async () => {
+    const { auth } = makeTestStore(signedOut);
+    renderApp('/dashboard', auth);
+    const user = userEvent.setup();
+    await screen.findByText('Войти', { selector: 'ion-button' });
+    await user.type(inputOf('Телефон или Логин'), 'anna');
+    await user.click(screen.getByText('Войти через Яндекс', { selector: 'ion-button' }));
+    expect(await screen.findByText('Вход через Яндекс', { selector: 'ion-title' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/yandex-login');
+    window.history.back();
+    await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
+    await waitFor(() => expect(inputOf('Телефон или Логин').value).toBe('anna'));
+  });
+
+  it('replaces itself by the registration screen', async () => {
+    const { auth } = makeTestStore(signedOut);
+    renderApp('/login', auth);
+    const user = userEvent.setup();
+    const historyLength = window.history.length;
+    await user.click(
+      await screen.findByText('Нет аккаунта? Регистрация', { selector: 'ion-button' }),
+    );
+    await waitFor(() => expect(window.location.pathname).toBe('/register'));
+    expect(await screen.findByText('Регистрация', { selector: 'ion-title' })).toBeTruthy();
+    expect(window.history.length).toBe(historyLength);
+  });
+});
