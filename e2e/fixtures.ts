@@ -15,7 +15,7 @@ const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
 /** Where the map opens when nothing else is known, and where every test phone stands. */
 export const DEFAULT_CENTER = { latitude: 55.245, longitude: 52.585 };
 
-// A 1×1 grey PNG: enough for the map to draw a tile.
+// A 1×1 PNG of one flat colour: enough for the map to draw a tile.
 const TILE_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkaGj4DwAFhAKAjM1mNQAAAABJRU5ErkJggg==',
   'base64',
