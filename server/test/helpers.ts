@@ -27,27 +27,38 @@ export function usesPostgres(): boolean {
   return process.env.TEST_DB === 'postgres';
 }
 
+/**
+ * The migrator looks at every schema it may use, so one test file dropping its schema while
+ * another migrates fails the latter; test files take turns at both.
+ */
+async function withSchemaLock(url: string, work: (admin: pg.Client) => Promise<unknown>) {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock(724201)');
+    await work(admin);
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function makeTestDatabase(): Promise<TestDatabase> {
   if (usesPostgres()) {
     const url = process.env.TEST_POSTGRES_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
     const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema });
-    await migrateToLatest(handle.db, handle.dialect);
+    await withSchemaLock(url, async (admin) => {
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      await migrateToLatest(handle.db, handle.dialect);
+    });
     return {
       db: handle.db,
       dialect: handle.dialect,
       url: `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`,
       async close() {
         await handle.close();
-        const cleanup = new pg.Client({ connectionString: url });
-        await cleanup.connect();
-        await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-        await cleanup.end();
+        await withSchemaLock(url, (admin) => admin.query(`DROP SCHEMA ${schema} CASCADE`));
       },
     };
   }
@@ -180,20 +191,20 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
   const { db } = database;
 
   async function createUser(role: UserRole, options: AccountOptions = {}): Promise<TestAccount> {
-    counter += 1;
-    const username = options.username ?? `${role.toLowerCase()}${counter}`;
-    const password = options.password ?? `pw-${counter}-${randomBytes(4).toString('hex')}`;
+    // Taken before the first wait, so accounts made at the same time get numbers of their own.
+    const n = ++counter;
+    const username = options.username ?? `${role.toLowerCase()}${n}`;
+    const password = options.password ?? `pw-${n}-${randomBytes(4).toString('hex')}`;
     const user = await createAccount(
       db,
       {
         role,
         username,
         passwordHash: await hashPassword(password),
-        phone:
-          options.phone === undefined ? `+7955${String(counter).padStart(7, '0')}` : options.phone,
+        phone: options.phone === undefined ? `+7955${String(n).padStart(7, '0')}` : options.phone,
         firstName: options.firstName ?? null,
         lastName: options.lastName ?? null,
-        car: options.car ?? { make: 'Lada', model: 'Granta', number: `А${counter}ВС116` },
+        car: options.car ?? { make: 'Lada', model: 'Granta', number: `А${n}ВС116` },
       },
       clock.now(),
     );
