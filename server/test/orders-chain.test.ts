@@ -117,6 +117,22 @@ describe('the queued chain', () => {
     expect(step.body.success).toBe(true);
   });
 
+  it('names the current order, not the chained one, to the app and the feed alike', async () => {
+    // The chained order is older and taken in the same millisecond as the current one.
+    outliveSearchWindow(t);
+    const driver = await t.signedIn('DRIVER', { points: 100, online: true });
+    const waiting = await placeOrder(await t.signedIn('CLIENT'));
+    t.clock.advance(3 * MINUTE);
+    const current = await placeOrder(await t.signedIn('CLIENT'));
+    await driver.post('/api/orders/accept/', { order_id: current });
+    const chained = await driver.post('/api/orders/accept/', { order_id: waiting });
+    expect(chained.body.success).toBe(true);
+
+    expect(await feed(driver)).toMatchObject({ active_order_id: current });
+    const info = await driver.get('/accounts/api/user-info/');
+    expect(info.body).toMatchObject({ active_order_id: current });
+  });
+
   it('offers nothing to chain to a driver who is off line', async () => {
     const { driver } = await busyDriverAndWaitingOrder();
     t.clock.advance(3 * MINUTE);

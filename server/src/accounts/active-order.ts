@@ -1,5 +1,6 @@
 import type { Executor, UserRow } from '../db/database';
-import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
+import { OPEN_ORDER_STATUSES } from '../db/tables/orders';
+import { findDriverOrders } from '../orders/repository';
 
 /** How long a passenger can still rate a completed trip (also after the app restarts). */
 export const RATING_WINDOW_MS = 15 * 60 * 1000;
@@ -37,14 +38,8 @@ export async function findActiveOrderId(
     return unrated?.id ?? null;
   }
   if (user.role === 'DRIVER') {
-    const current = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('driver_id', '=', user.id)
-      .where('status', 'in', ASSIGNED_ORDER_STATUSES)
-      .orderBy('accepted_at', 'asc')
-      .orderBy('id', 'asc')
-      .executeTakeFirst();
+    // The feed's own rule, so the app and the feed always agree on the driver's current order.
+    const { current } = await findDriverOrders(db, user.id);
     return current?.id ?? null;
   }
   return null;
