@@ -3,7 +3,8 @@ import { Type } from '@fastify/type-provider-typebox';
 import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
 import { messages, refusal } from '../errors';
-import { messageJson, timeFormatter } from './mappers';
+import { timeFormatter } from '../display-time';
+import { messageJson } from './mappers';
 import { addMessage, findChatOrder, listMessages } from './repository';
 
 /** The longest message, in characters. */

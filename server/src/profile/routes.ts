@@ -1,27 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
+import { dateTimeFormatter } from '../display-time';
 import type { HistoryOrder } from './repository';
 import { completedTotals, hideFinishedOrders, pointsBalance, recentOrders } from './repository';
-
-/** "19.12.2026 14:05" in the service's time zone. */
-export function dateTimeFormatter(timeZone: string): (epochMs: number) => string {
-  const format = new Intl.DateTimeFormat('ru-RU', {
-    timeZone,
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  });
-  return (epochMs) => {
-    const part = Object.fromEntries(
-      format.formatToParts(new Date(epochMs)).map((p) => [p.type, p.value]),
-    );
-    return `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
-  };
-}
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const displayDate = dateTimeFormatter(app.settings.timeZone);
