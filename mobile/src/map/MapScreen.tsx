@@ -3,7 +3,6 @@ import 'leaflet/dist/leaflet.css';
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { settings } from '../settings';
 import {
   accentBlue,
   mapBackground,
@@ -15,6 +14,7 @@ import type { Coordinate } from './coordinate';
 import { defaultCenter } from './coordinate';
 import type { MapController } from './map-controller';
 import { maxTileZoom } from './map-controller';
+import { MapTileLayer, tileUrlTemplate } from './tile-layer';
 import { YandexCrs3395 } from './yandex-crs';
 
 /** Where a marker's box sits relative to its point: 'top-center' stands above it. */
@@ -55,7 +55,6 @@ export interface MapScreenProps {
   routeColor: string;
 }
 
-export const tileUrlTemplate = `${settings.tileHost}/tiles?l=map&v=21.06.27-0-b21062700&x={x}&y={y}&z={z}&lang=ru_RU`;
 /** How far in the map lets the user zoom, scaling up the deepest tiles. */
 export const maxMapZoom = 21;
 /**
@@ -116,7 +115,7 @@ export function MapScreen({
         zoomControl: false,
         attributionControl: false,
       });
-      L.tileLayer(tileUrlTemplate, {
+      new MapTileLayer(tileUrlTemplate, {
         tileSize: 256,
         maxNativeZoom: maxTileZoom,
         maxZoom: maxMapZoom,
