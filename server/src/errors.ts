@@ -27,10 +27,8 @@ export const messages = {
   usernameRequired: 'Введите имя пользователя',
   phoneRequired: 'Введите телефон',
   passwordRequired: 'Введите пароль',
-  passwordTooShort: 'Пароль должен содержать не менее 6 символов',
   usernameTaken: 'Пользователь с таким именем уже существует',
   phoneTaken: 'Пользователь с таким телефоном уже зарегистрирован',
-  usernameInvalid: 'Имя пользователя не должно содержать пробелов',
   phoneInvalid: 'Некорректный номер телефона',
   fcmTokenRequired: 'Не указан токен уведомлений',
 
@@ -85,8 +83,6 @@ export const messages = {
   yandexLoginInvalid: 'Логин может содержать латинские буквы, цифры, точку, дефис и подчёркивание',
   sessionTokenForeign: 'Запрос с чужого сайта отклонён',
 } as const;
-
-export type MessageKey = keyof typeof messages;
 
 /**
  * A refusal a route can throw: the error handler answers `{success: false, error}` with the status.
