@@ -18,27 +18,11 @@ export function currentUser(request: FastifyRequest): Promise<UserRow | null> {
   return user;
 }
 
-/** The signed-in account, or a 401 refusal. */
-export async function requireUser(request: FastifyRequest): Promise<UserRow> {
-  const user = await currentUser(request);
-  if (!user) throw new HttpError(401, messages.notAuthenticated);
-  return user;
-}
-
 const roleRefusal: Record<UserRole, string> = {
   CLIENT: messages.clientsOnly,
   DRIVER: messages.driversOnly,
   ADMIN: messages.adminsOnly,
 };
-
-/** The signed-in account if it has one of the roles: 401 without a session, 403 for another role. */
-export async function requireRole(request: FastifyRequest, ...roles: UserRole[]): Promise<UserRow> {
-  const user = await requireUser(request);
-  if (!roles.includes(user.role)) {
-    throw new HttpError(403, roles.length === 1 ? roleRefusal[roles[0]!] : messages.forbidden);
-  }
-  return user;
-}
 
 const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
 
@@ -48,7 +32,11 @@ const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
  */
 export function allow(...roles: UserRole[]) {
   return async function allowHook(request: FastifyRequest): Promise<void> {
-    const user = roles.length ? await requireRole(request, ...roles) : await requireUser(request);
+    const user = await currentUser(request);
+    if (!user) throw new HttpError(401, messages.notAuthenticated);
+    if (roles.length && !roles.includes(user.role)) {
+      throw new HttpError(403, roles.length === 1 ? roleRefusal[roles[0]!] : messages.forbidden);
+    }
     signedInUsers.set(request, user);
   };
 }
