@@ -1,3 +1,4 @@
+import { isJsonObject } from '../model/json-readers';
 import { debugLog } from '../platform/debug-log';
 import { createHttpClient } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
@@ -240,10 +241,6 @@ function latin1(bytes: Uint8Array): string {
     text += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return text;
-}
-
-function isJsonObject(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function jsonKind(value: unknown): string {
