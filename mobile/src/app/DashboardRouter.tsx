@@ -27,7 +27,7 @@ export function DashboardRouter() {
       </IonContent>
     );
   }
-  if (!auth.user || (auth.isLoading && loginHeld)) {
+  if (!auth.user || auth.isLoading) {
     return (
       <LoginHoldContext.Provider value={setLoginHeld}>
         <LoginScreen />
