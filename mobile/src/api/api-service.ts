@@ -217,21 +217,22 @@ function decodeBody(response: HttpResponse): string {
         .toLowerCase();
     }
   }
-  if (charset === undefined || !isKnownCharset(charset)) {
-    charset = mediaType.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'iso-8859-1';
-  }
   // TextDecoder reads every ISO-8859-1 label as windows-1252, which differs at 0x80-0x9F.
-  if (LATIN1_LABELS.has(charset)) return latin1(response.body);
-  return new TextDecoder(charset, { fatal: true }).decode(response.body);
+  if (charset !== undefined && LATIN1_LABELS.has(charset)) return latin1(response.body);
+  const decoder = charset === undefined ? undefined : strictDecoder(charset);
+  if (decoder) return decoder.decode(response.body);
+  if (mediaType.trim().toLowerCase() === 'application/json') {
+    return new TextDecoder('utf-8', { fatal: true }).decode(response.body);
+  }
+  return latin1(response.body);
 }
 
-function isKnownCharset(label: string): boolean {
-  if (LATIN1_LABELS.has(label)) return true;
+/** A decoder that throws on malformed input, or undefined for a label it does not know. */
+function strictDecoder(label: string): TextDecoder | undefined {
   try {
-    new TextDecoder(label);
-    return true;
+    return new TextDecoder(label, { fatal: true });
   } catch {
-    return false;
+    return undefined;
   }
 }
 
