@@ -18,11 +18,11 @@ export function handleNotificationTap(payload: string | null): void {
 }
 
 /** Opens the chat of a tapped chat notice on top of the current screen. */
-export function _handleNotificationClick(data: Record<string, unknown>): void {
+function _handleNotificationClick(data: Record<string, unknown>): void {
   if (data.type !== 'chat_message') return;
-  if (data.order_id === undefined || data.order_id === null) return;
   const navigator = navigatorKey.current;
   if (!navigator) return;
+  // A missing order id reads as "undefined" or "null" here, which is no order id either.
   const orderId = parseOrderId(String(data.order_id));
   if (orderId === null) return;
   navigator.push(chatPath(orderId));
@@ -32,10 +32,9 @@ export function _handleNotificationClick(data: Record<string, unknown>): void {
 export function handleForegroundMessage(message: PushMessage): void {
   const { notification, data } = message;
   if (!notification) return;
-  if ((data.type ?? '') === 'chat_message') {
-    const sender = data.sender_id ?? null;
-    const userId = navigatorKey.current?.auth.user?.id;
-    if (sender !== null && userId !== undefined && sender === String(userId)) return;
+  const userId = navigatorKey.current?.auth.user?.id;
+  if (data.type === 'chat_message' && userId !== undefined && data.sender_id === String(userId)) {
+    return;
   }
   void NotificationService.showNotification(
     message.id,
