@@ -3,6 +3,8 @@ import type { DialectName, DriverProfileRow, Executor, OrderRow } from '../db/da
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
+export { findDriverProfile } from '../accounts/repository';
+
 /** The columns of the order record that replies carry (`orderJson`). */
 export const RECORD_COLUMNS = [
   'id',
@@ -226,19 +228,6 @@ export async function listLongWaiting(
     .orderBy('id')
     .limit(limit)
     .execute();
-}
-
-export async function findDriverProfile(
-  db: Executor,
-  driverId: number,
-): Promise<DriverProfileRow | null> {
-  return (
-    (await db
-      .selectFrom('driver_profiles')
-      .selectAll()
-      .where('user_id', '=', driverId)
-      .executeTakeFirst()) ?? null
-  );
 }
 
 /**

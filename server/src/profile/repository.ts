@@ -76,12 +76,3 @@ export async function hideFinishedOrders(
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
-
-export async function pointsBalance(db: Executor, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('driver_profiles')
-    .select('points_balance')
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.points_balance ?? 0;
-}

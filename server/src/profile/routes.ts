@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import { findDriverProfile } from '../accounts/repository';
 import { allow, signedIn } from '../auth/guards';
 import { dateTimeFormatter } from '../display-time';
 import type { HistoryOrder } from './repository';
-import { completedTotals, hideFinishedOrders, pointsBalance, recentOrders } from './repository';
+import { completedTotals, hideFinishedOrders, recentOrders } from './repository';
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const displayDate = dateTimeFormatter(app.settings.timeZone);
@@ -24,7 +25,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const stats =
       user.role === 'DRIVER'
         ? {
-            points_balance: await pointsBalance(app.db, user.id),
+            points_balance: (await findDriverProfile(app.db, user.id))?.points_balance ?? 0,
             total_earned: totals.sum,
             completed_trips: totals.count,
           }
