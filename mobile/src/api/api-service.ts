@@ -20,7 +20,7 @@ const SESSION_COOKIE_KEY = 'session_cookie';
 const SESSION_COOKIE_NAMES = new Set(['sessionid', 'csrftoken']);
 
 const NETWORK_ERROR = 'Ошибка сети: ';
-const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
+export const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
 const statusError = (status: number) => `Произошла ошибка (код ${status})`;
 
 /**

@@ -1,4 +1,4 @@
-import { ApiService } from '../api/api-service';
+import { ApiService, DECODE_ERROR } from '../api/api-service';
 import type { Envelope } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
@@ -34,7 +34,6 @@ export const POLL_INTERVAL_MS = 4000;
 /** Sent with every new order whatever the route's length; the fare is the passenger's own. */
 const ORDER_DISTANCE_KM = 3.5;
 const LOGIN_FAILED = 'Неверный логин или пароль';
-const UNREADABLE_REPLY = 'Ошибка декодирования ответа сервера: ';
 
 /**
  * The app's one session store: who is signed in, the order the user follows, the driver's feed,
@@ -310,7 +309,7 @@ export class AuthProvider {
       order = Order.fromJson(reply);
     } catch (error) {
       if (!(error instanceof JsonTypeError)) throw error;
-      return { success: false, error: UNREADABLE_REPLY + error.message };
+      return { success: false, error: DECODE_ERROR + error.message };
     }
     this.activeOrder = order;
     this.notifyListeners();
