@@ -197,6 +197,7 @@ describe('ledger entries', () => {
           amount,
           kind: 'COMMISSION',
           refuseBelowZero: true,
+          now: t.clock.now(),
         }),
       );
 
@@ -221,6 +222,7 @@ describe('ledger entries', () => {
           driverUserId: driver.user.id,
           amount: -13,
           kind: 'COMMISSION',
+          now: t.clock.now(),
         });
         throw new Error('the order was taken by someone else');
       })

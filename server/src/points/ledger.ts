@@ -12,8 +12,8 @@ export interface LedgerEntry {
   note?: string;
   /** Refuse (with the "not enough points" text) when the balance would fall below zero. */
   refuseBelowZero?: boolean;
-  /** Epoch milliseconds of the entry; the current time when left out. */
-  now?: number;
+  /** Epoch milliseconds of the entry. */
+  now: number;
 }
 
 /** Points are kept to the kopeck; rounding each step keeps 0.1 + 0.2 from drifting the balance. */
@@ -64,7 +64,7 @@ export async function postLedgerEntry(trx: Executor, entry: LedgerEntry): Promis
       order_id: entry.orderId ?? null,
       admin_id: entry.adminUserId ?? null,
       note: entry.note ?? '',
-      created_at: entry.now ?? Date.now(),
+      created_at: entry.now,
     })
     .execute();
   return balance;
