@@ -1,3 +1,4 @@
+import { deleteUserSessions } from '../auth/sessions';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { refusal, messages } from '../errors';
@@ -111,16 +112,16 @@ export async function findDriverProfile(
   return row ?? null;
 }
 
-export async function setPasswordHash(
-  db: Executor,
-  userId: number,
-  passwordHash: string,
-): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({ password_hash: passwordHash })
-    .where('id', '=', userId)
-    .execute();
+/** Replaces the password; the sessions opened with the old one end with it. */
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', userId)
+      .execute();
+    await deleteUserSessions(trx, userId);
+  });
 }
 
 /**

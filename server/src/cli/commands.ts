@@ -3,7 +3,6 @@ import type { Db, UserRole, UserRow } from '../db/database';
 import { USER_ROLES } from '../db/tables/users';
 import { createAccount, findUserByUsername, setPasswordHash } from '../accounts/repository';
 import { generatePassword, hashPassword } from '../auth/passwords';
-import { deleteUserSessions } from '../auth/sessions';
 import { setOnline } from '../drivers/repository';
 import { HttpError } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
@@ -121,8 +120,6 @@ async function resetPassword(args: string[], io: CliIo): Promise<void> {
   const password = v.password ?? generatePassword();
   if (password === '') throw new UsageError('Пароль не может быть пустым');
   await setPasswordHash(io.db, user.id, await hashPassword(password));
-  // A new password must also end the sessions opened with the old one.
-  await deleteUserSessions(io.db, user.id);
   io.out(`Пароль пользователя ${user.username} изменён`);
   if (generated) io.out(`Пароль: ${password}`);
 }
@@ -182,7 +179,6 @@ async function seedDemo(args: string[], io: CliIo, now: number): Promise<void> {
     let user = await findUserByUsername(io.db, demo.username);
     if (user) {
       await setPasswordHash(io.db, user.id, passwordHash);
-      await deleteUserSessions(io.db, user.id);
     } else {
       user = await createAccount(
         io.db,
