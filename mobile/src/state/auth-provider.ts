@@ -365,14 +365,7 @@ export class AuthProvider {
     if (reply.success !== true || !profile) return;
     const isOnline = reply.is_online;
     if (isOnline != null && typeof isOnline !== 'boolean') return;
-    this.driverProfile = new DriverProfile({
-      id: profile.id,
-      carMake: profile.carMake,
-      carModel: profile.carModel,
-      carNumber: profile.carNumber,
-      pointsBalance: profile.pointsBalance,
-      isOnline: isOnline ?? !profile.isOnline,
-    });
+    this.driverProfile = new DriverProfile({ ...profile, isOnline: isOnline ?? !profile.isOnline });
     this.notifyListeners();
   }
 
