@@ -1,5 +1,6 @@
 import type { Executor, OrderRow, UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
+import { requireOrderParty } from '../orders/rules';
 
 /** The most messages one fetch answers; the app asks again from the last one it got. */
 export const MESSAGES_PER_FETCH = 500;
@@ -23,9 +24,7 @@ export async function findChatOrder(
           .where('id', '=', orderId)
           .executeTakeFirst();
   if (!order) throw new HttpError(404, messages.orderNotFound);
-  if (order.passenger_id !== user.id && order.driver_id !== user.id) {
-    throw new HttpError(403, messages.notOrderParty);
-  }
+  requireOrderParty(order, user.id);
   return order;
 }
 

@@ -90,7 +90,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const id = Number((request.params as { id: string }).id);
       if (!(id >= 1 && id <= MAX_ID)) throw new HttpError(404, messages.orderNotFound);
-      return answer(await orderStatus(context(), signedIn(request), id));
+      return answer(await orderStatus(context(), signedIn(request).id, id));
     },
   );
 

@@ -1,4 +1,4 @@
-import type { Db, DialectName, OrderRow, UserRow } from '../db/database';
+import type { Db, DialectName, OrderRow } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
 import { HttpError, messages, refusal } from '../errors';
@@ -87,6 +87,16 @@ function checkCost(ctx: OrderContext, value: number): number {
   if (!(cost > 0)) throw new HttpError(400, messages.invalidCost);
   if (cost > ctx.settings.maxOrderCost) throw new HttpError(400, messages.costTooLarge);
   return cost;
+}
+
+/** Only the order's passenger and its assigned driver may see it or write in its chat. */
+export function requireOrderParty(
+  order: Pick<OrderRow, 'passenger_id' | 'driver_id'>,
+  userId: number,
+): void {
+  if (order.passenger_id !== userId && order.driver_id !== userId) {
+    throw new HttpError(403, messages.notOrderParty);
+  }
 }
 
 function requirePassenger(order: OrderRow, passengerId: number): void {
@@ -179,16 +189,12 @@ export async function createOrder(
 /** The status poll: the order with its driver and the offer waiting for the passenger's answer. */
 export async function orderStatus(
   ctx: OrderContext,
-  user: Pick<UserRow, 'id' | 'role'>,
+  userId: number,
   orderId: number,
 ): Promise<Outcome> {
   let found = await findOrderWithDriver(ctx.db, orderId);
   if (!found) throw new HttpError(404, messages.orderNotFound);
-  const party =
-    user.role === 'CLIENT'
-      ? found.order.passenger_id === user.id
-      : found.order.driver_id === user.id;
-  if (!party) throw new HttpError(403, messages.notOrderParty);
+  requireOrderParty(found.order, userId);
 
   const events: OrderEvent[] = [];
   if (found.order.status === 'CREATED' && !isSearching(ctx, found.order)) {
