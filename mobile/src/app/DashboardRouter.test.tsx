@@ -1,20 +1,13 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jsonResponse } from '../platform/testing';
 import { navigatorKey } from './navigator-key';
-import { makeTestStore, renderApp, userInfo } from './test-app';
+import { deferredReply, makeTestStore, renderApp, reply, userInfo } from './test-app';
 
 afterEach(cleanup);
 
-function pendingUserInfo() {
-  let resolve!: (body: unknown) => void;
-  const body = new Promise<unknown>((r) => (resolve = r));
-  return { resolve, handler: async () => jsonResponse(200, await body) };
-}
-
 describe('DashboardRouter', () => {
   it('shows the spinner while the session is restored, then the login screen', async () => {
-    const info = pendingUserInfo();
+    const info = deferredReply();
     const { auth } = makeTestStore({ 'GET accounts/api/user-info/': info.handler });
     renderApp('/', auth);
     expect(await screen.findByTestId('dashboard-spinner')).toBeTruthy();
@@ -31,7 +24,7 @@ describe('DashboardRouter', () => {
     ['DISPATCHER', 'Товрел Такси'],
   ])('shows the %s account the dashboard titled %s', async (role, title) => {
     const { auth } = makeTestStore({
-      'GET accounts/api/user-info/': () => jsonResponse(200, userInfo(role)),
+      'GET accounts/api/user-info/': reply(userInfo(role)),
     });
     renderApp('/dashboard', auth);
     expect(await screen.findByText(title, { selector: 'ion-title' })).toBeTruthy();
@@ -40,7 +33,7 @@ describe('DashboardRouter', () => {
 
   it('opens the chat route with its order id', async () => {
     const { auth } = makeTestStore({
-      'GET accounts/api/user-info/': () => jsonResponse(200, userInfo('CLIENT')),
+      'GET accounts/api/user-info/': reply(userInfo('CLIENT')),
     });
     renderApp('/chat/42', auth);
     expect(await screen.findByText('Чат по заказу #42')).toBeTruthy();
@@ -53,7 +46,7 @@ describe('routes', () => {
     'leads %s to the dashboard and lets later navigation through',
     async (path) => {
       const { auth } = makeTestStore({
-        'GET accounts/api/user-info/': () => jsonResponse(200, userInfo('DRIVER')),
+        'GET accounts/api/user-info/': reply(userInfo('DRIVER')),
       });
       renderApp(path, auth);
       expect(await screen.findByText('Заказы', { selector: 'ion-title' })).toBeTruthy();

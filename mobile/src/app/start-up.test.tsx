@@ -1,28 +1,19 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  FakeLifecycle,
-  FakeLocalNotifications,
-  FakePushMessaging,
-  FakeTemporaryDirectory,
-} from '../platform/shell-fakes';
+import { FakeLocalNotifications } from '../platform/shell-fakes';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';
 import { startApp } from './start-up';
-import { makeTestStore, reply } from './test-app';
+import { fakeShellServices, makeTestStore, signedOut } from './test-app';
 
 function setUp() {
   const log: string[] = [];
   const notifications = new FakeLocalNotifications(log);
   NotificationService._notificationsPlugin = notifications;
   NotificationService.onNotificationTap = null;
-  const services = {
-    push: new FakePushMessaging(log),
-    lifecycle: new FakeLifecycle(),
-    temporaryDirectory: new FakeTemporaryDirectory(log),
-  };
-  const { auth } = makeTestStore({ 'GET accounts/api/user-info/': reply({ success: false }) });
+  const services = fakeShellServices(log);
+  const { auth } = makeTestStore(signedOut);
   const makeStore = () => {
     log.push('make the session store');
     return auth;

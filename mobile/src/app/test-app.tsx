@@ -15,18 +15,26 @@ import type { ShellServices } from './shell-services';
 import { setupToolkit } from './toolkit';
 import { TovreltaxiApp } from './TovreltaxiApp';
 
-export const TEST_BASE_URL = 'http://taxi.test';
+const TEST_BASE_URL = 'http://taxi.test';
 
 /** Answers by "METHOD path" (path without the base URL); anything else is a JSON 404. */
-export type BackendScript = Record<
-  string,
-  (request: HttpRequest) => HttpResponse | Promise<HttpResponse>
->;
+type BackendScript = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
 
 export const reply =
   (body: unknown, status = 200) =>
   () =>
     jsonResponse(status, body);
+
+/** A reply held back until the test resolves it with its body. */
+export function deferredReply() {
+  let resolve!: (body: unknown) => void;
+  const body = new Promise<unknown>((r) => (resolve = r));
+  return { resolve, handler: async () => jsonResponse(200, await body) };
+}
+
+export const signedOut: BackendScript = {
+  'GET accounts/api/user-info/': reply({ success: false }),
+};
 
 export function userInfo(role: string, id = 1) {
   return {
@@ -59,27 +67,27 @@ export function makeTestStore(script: BackendScript): { auth: AuthProvider; http
   return { auth, http };
 }
 
-export function fakeShellServices(): ShellServices & {
+/** The shell's services as fakes; `log` records their set-up steps in order. */
+export function fakeShellServices(log: string[] = []): ShellServices & {
   lifecycle: FakeLifecycle;
   push: FakePushMessaging;
   temporaryDirectory: FakeTemporaryDirectory;
 } {
   return {
     lifecycle: new FakeLifecycle(),
-    push: new FakePushMessaging(),
-    temporaryDirectory: new FakeTemporaryDirectory(),
+    push: new FakePushMessaging(log),
+    temporaryDirectory: new FakeTemporaryDirectory(log),
   };
 }
 
-export function renderApp(path: string, auth: AuthProvider, services = fakeShellServices()) {
+export function renderApp(path: string, auth: AuthProvider) {
   window.history.replaceState(null, '', path);
   setupToolkit();
-  const view = render(
+  render(
     <AuthProviderScope store={auth}>
-      <TovreltaxiApp services={services} />
+      <TovreltaxiApp services={fakeShellServices()} />
     </AuthProviderScope>,
   );
-  return { ...view, services };
 }
 
 /** The texts of the message bars on show; a bar draws its text in its own shadow tree. */

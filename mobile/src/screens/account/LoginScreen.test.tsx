@@ -4,15 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { jsonResponse } from '../../platform/testing';
 import {
   bodyOf,
+  deferredReply,
   makeTestStore,
   messageBarTexts,
   renderApp,
   reply,
   requestKey,
+  signedOut,
   userInfo,
 } from '../../app/test-app';
-
-const signedOut = { 'GET accounts/api/user-info/': reply({ success: false }) };
 
 function inputOf(label: string): HTMLInputElement {
   const input = screen.getByLabelText(label);
@@ -40,12 +40,6 @@ describe('LoginScreen', () => {
     expect(http.requests.map(requestKey)).toEqual(['GET accounts/api/user-info/']);
   });
 });
-
-function deferredReply() {
-  let resolve!: (body: unknown) => void;
-  const body = new Promise<unknown>((r) => (resolve = r));
-  return { resolve, handler: async () => jsonResponse(200, await body) };
-}
 
 async function typeCredentials(login: string, password: string) {
   const user = userEvent.setup();

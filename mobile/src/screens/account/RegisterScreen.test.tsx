@@ -8,6 +8,7 @@ import {
   renderApp,
   reply,
   requestKey,
+  signedOut,
   userInfo,
 } from '../../app/test-app';
 import { jsonResponse } from '../../platform/testing';
@@ -37,8 +38,6 @@ async function fillAndSubmit(values: Partial<Record<Hint, string>>) {
   }
   await user.click(screen.getByText('Зарегистрироваться', { selector: 'ion-button' }));
 }
-
-const signedOut = { 'GET accounts/api/user-info/': reply({ success: false }) };
 
 afterEach(cleanup);
 
