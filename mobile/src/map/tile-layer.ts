@@ -1,7 +1,6 @@
-import { Capacitor } from '@capacitor/core';
 import * as L from 'leaflet';
 import type { HttpClient, HttpResponse } from '../platform/http';
-import { createHttpClient } from '../platform/http';
+import { createNativeHttpClient } from '../platform/http';
 import { settings } from '../settings';
 
 export const tileUrlTemplate = `${settings.tileHost}/tiles?l=map&v=21.06.27-0-b21062700&x={x}&y={y}&z={z}&lang=ru_RU`;
@@ -13,19 +12,6 @@ export const tileFadeMs = 100;
 export const maxTileRepeats = 3;
 /** The pause before the first repeat; each further repeat waits twice as long as the one before. */
 export const firstRepeatDelayMs = 250;
-
-let platformTileClient: HttpClient | null | undefined;
-
-/**
- * The client that tiles are fetched through on the native build, where the request can carry
- * `tileUserAgent`; none in a browser, which does not let a page set a User-Agent.
- */
-export function tileHttpClient(): HttpClient | null {
-  if (platformTileClient === undefined) {
-    platformTileClient = Capacitor.isNativePlatform() ? createHttpClient() : null;
-  }
-  return platformTileClient;
-}
 
 interface TileLoad {
   discarded: boolean;
@@ -61,7 +47,7 @@ export class MapTileLayer extends L.TileLayer {
   constructor(
     urlTemplate: string,
     options: L.TileLayerOptions = {},
-    http: HttpClient | null = tileHttpClient(),
+    http: HttpClient | null = createNativeHttpClient(),
   ) {
     super(urlTemplate, options);
     this._http = http;

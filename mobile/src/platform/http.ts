@@ -32,3 +32,8 @@ export interface HttpClient {
 export function createHttpClient(): HttpClient {
   return Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient();
 }
+
+/** The native HTTP client, or null in a browser, which lets no page set a `User-Agent`. */
+export function createNativeHttpClient(): HttpClient | null {
+  return Capacitor.isNativePlatform() ? new CapacitorHttpClient() : null;
+}
