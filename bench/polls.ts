@@ -18,16 +18,17 @@ import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import { Kysely, SqliteDialect } from 'kysely';
+import { findDriverProfile } from '../server/src/accounts/repository';
 import { createSession, findSessionUser } from '../server/src/auth/sessions';
 import type { Database, Db, NewOrder } from '../server/src/db/database';
 import { openMigratedDatabase } from '../server/src/db/open';
 import {
   findDriverOrders,
-  findDriverProfile,
   findOrderWithDriver,
   findPendingOffer,
   listFeed,
 } from '../server/src/orders/repository';
+import { insertOrder } from '../server/test/helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: options } = parseArgs({
@@ -43,30 +44,6 @@ const warmup = Math.min(Number(options.warmup), 30);
 const connections = Number(options.connections);
 const threads = Math.max(1, Math.min(Number(options.threads), connections));
 const DAY = 86_400_000;
-
-function orderFields(passenger: number, createdAt: number): NewOrder {
-  return {
-    passenger_id: passenger,
-    driver_id: null,
-    status: 'CREATED',
-    pickup_address: 'ул. Ленина, 1',
-    pickup_lat: 55.79,
-    pickup_lng: 49.12,
-    destination_address: 'ул. Баумана, 10',
-    destination_lat: 55.78,
-    destination_lng: 49.11,
-    distance_km: 3.5,
-    cost: 150,
-    payment_method: 'Наличные',
-    comment: '',
-    created_at: createdAt,
-    accepted_at: null,
-    completed_at: null,
-    cancelled_at: null,
-    rating: null,
-    next_after_order_id: null,
-  };
-}
 
 interface Seeded {
   passengerCookie: string;
@@ -110,29 +87,21 @@ async function seed(db: Db): Promise<Seeded> {
   const passengers: number[] = [];
   for (let i = 0; i < 500; i++) passengers.push(await user('CLIENT', i));
 
-  const order = async (passenger: number, fields: Partial<NewOrder>) =>
-    (
-      await db
-        .insertInto('orders')
-        .values({ ...orderFields(passenger, now), ...fields })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const order = (passenger: number, fields: Partial<NewOrder>) =>
+    insertOrder(db, { passenger_id: passenger, created_at: now, ...fields });
 
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < 20_000; i++) {
       const at = now - (i % 180) * DAY - i * 1000;
-      await trx
-        .insertInto('orders')
-        .values({
-          ...orderFields(passengers[i % passengers.length]!, at),
-          driver_id: i % 5 === 0 ? null : drivers[i % drivers.length]!,
-          status: i % 5 === 0 ? 'CANCELLED' : 'COMPLETED',
-          accepted_at: at,
-          completed_at: at,
-          rating: 5,
-        })
-        .execute();
+      await insertOrder(trx, {
+        passenger_id: passengers[i % passengers.length]!,
+        created_at: at,
+        driver_id: i % 5 === 0 ? null : drivers[i % drivers.length]!,
+        status: i % 5 === 0 ? 'CANCELLED' : 'COMPLETED',
+        accepted_at: at,
+        completed_at: at,
+        rating: 5,
+      });
     }
   });
 

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connect';
 import type { DatabaseHandle } from '../src/db/connect';
-import type { Db, DialectName, NewOrder, UserRole, UserRow } from '../src/db/database';
+import type { Db, DialectName, Executor, NewOrder, UserRole, UserRow } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Settings } from '../src/settings';
 import { loadSettings } from '../src/settings';
@@ -247,7 +247,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
 
 /** Writes an order straight into the database, for suites that need one in a given state. */
 export async function insertOrder(
-  db: Db,
+  db: Executor,
   fields: Partial<NewOrder> & Pick<NewOrder, 'passenger_id' | 'created_at'>,
 ): Promise<number> {
   const row = await db
