@@ -30,7 +30,7 @@ export interface CreateOrderRequest {
   comment: string;
 }
 
-export const POLL_INTERVAL_MS = 4000;
+const POLL_INTERVAL_MS = 4000;
 /** Sent with every new order whatever the route's length; the fare is the passenger's own. */
 const ORDER_DISTANCE_KM = 3.5;
 const LOGIN_FAILED = 'Неверный логин или пароль';
