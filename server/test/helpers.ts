@@ -23,7 +23,7 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-export function usesPostgres(): boolean {
+function usesPostgres(): boolean {
   return process.env.TEST_DB === 'postgres';
 }
 

@@ -3,7 +3,7 @@ import { OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { findDriverOrders } from '../orders/repository';
 
 /** How long a passenger can still rate a completed trip (also after the app restarts). */
-export const RATING_WINDOW_MS = 15 * 60 * 1000;
+const RATING_WINDOW_MS = 15 * 60 * 1000;
 
 /**
  * The order the account follows: a passenger's open order, else a trip completed in the last

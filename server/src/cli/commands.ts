@@ -14,7 +14,7 @@ export interface CliIo {
   now?: () => number;
 }
 
-export const USAGE = `Команды:
+const USAGE = `Команды:
   create-user --role CLIENT|DRIVER|ADMIN --username U [--password P] [--phone T]
               [--first-name N] [--last-name N] [--car-make M] [--car-model M] [--car-number N]
               [--points N]

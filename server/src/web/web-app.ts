@@ -8,7 +8,7 @@ import { repoRoot } from '../settings';
  * The app's own routes: a reload or a shared link on one of them gets the app's page. Every
  * other unknown path, the service's API paths above all, stays a JSON 404.
  */
-export const APP_ROUTES = [
+const APP_ROUTES = [
   '/',
   '/login',
   '/yandex-login',
