@@ -39,6 +39,14 @@ async function fillAndSubmit(values: Partial<Record<Hint, string>>) {
   await user.click(screen.getByText('Зарегистрироваться', { selector: 'ion-button' }));
 }
 
+/** The required fields, filled in validly. */
+const ANNA: Partial<Record<Hint, string>> = {
+  'Имя пользователя': 'anna',
+  Телефон: '+79990001122',
+  Пароль: 'secret',
+  'Подтверждение пароля': 'secret',
+};
+
 afterEach(cleanup);
 
 describe('RegisterScreen', () => {
@@ -57,12 +65,7 @@ describe('RegisterScreen', () => {
   it('compares the confirmation as typed, so one trailing space is a mismatch', async () => {
     const { auth, http } = makeTestStore(signedOut);
     renderApp('/register', auth);
-    await fillAndSubmit({
-      'Имя пользователя': 'anna',
-      Телефон: '+79990001122',
-      Пароль: 'secret',
-      'Подтверждение пароля': 'secret ',
-    });
+    await fillAndSubmit({ ...ANNA, 'Подтверждение пароля': 'secret ' });
     expect(await screen.findByText('Пароли не совпадают')).toBeTruthy();
     expect(http.requests).toHaveLength(1);
   });
@@ -115,12 +118,7 @@ describe('RegisterScreen', () => {
       'POST accounts/api/register/': reply(body),
     });
     renderApp('/register', auth);
-    await fillAndSubmit({
-      'Имя пользователя': 'anna',
-      Телефон: '+79990001122',
-      Пароль: 'secret',
-      'Подтверждение пароля': 'secret',
-    });
+    await fillAndSubmit(ANNA);
     await waitFor(() => expect(messageBarTexts()).toEqual([text]));
     expect(inputOf('Имя пользователя').value).toBe('anna');
     expect(window.location.pathname).toBe('/register');
