@@ -16,7 +16,7 @@ interface LoginErrors {
 const NO_ERRORS: LoginErrors = { login: null, password: null };
 
 /** Checked on submit only; a value of spaces passes (it is trimmed afterwards). */
-export function validateLogin(login: string, password: string): LoginErrors {
+function validateLogin(login: string, password: string): LoginErrors {
   return {
     login: login === '' ? 'Введите логин' : null,
     password: password === '' ? 'Введите пароль' : null,

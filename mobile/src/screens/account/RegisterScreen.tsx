@@ -8,13 +8,13 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { routes } from '../../app/routes';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
 
-export interface RegisterFields {
+interface RegisterFields {
   username: string;
   phone: string;
   firstName: string;
@@ -24,7 +24,7 @@ export interface RegisterFields {
 }
 
 type FieldName = keyof RegisterFields;
-export type RegisterErrors = Partial<Record<FieldName, string>>;
+type RegisterErrors = Partial<Record<FieldName, string>>;
 
 const EMPTY: RegisterFields = {
   username: '',
@@ -39,7 +39,7 @@ const EMPTY: RegisterFields = {
  * Checked on submit only, on the texts as typed: spaces pass the emptiness checks, and the
  * confirmation must equal the password character for character.
  */
-export function validateRegistration(fields: RegisterFields): RegisterErrors {
+function validateRegistration(fields: RegisterFields): RegisterErrors {
   const errors: RegisterErrors = {};
   if (fields.username === '') errors.username = 'Введите имя пользователя';
   if (fields.phone === '') errors.phone = 'Введите телефон';
@@ -48,13 +48,13 @@ export function validateRegistration(fields: RegisterFields): RegisterErrors {
   return errors;
 }
 
-const FIELDS: { name: FieldName; hint: string; hidden?: boolean; type?: 'tel' }[] = [
+const FIELDS: { name: FieldName; hint: string; type?: 'tel' | 'password' }[] = [
   { name: 'username', hint: 'Имя пользователя' },
   { name: 'phone', hint: 'Телефон', type: 'tel' },
   { name: 'firstName', hint: 'Имя' },
   { name: 'lastName', hint: 'Фамилия' },
-  { name: 'password', hint: 'Пароль', hidden: true },
-  { name: 'confirmation', hint: 'Подтверждение пароля', hidden: true },
+  { name: 'password', hint: 'Пароль', type: 'password' },
+  { name: 'confirmation', hint: 'Подтверждение пароля', type: 'password' },
 ];
 
 export function RegisterScreen() {
@@ -94,14 +94,14 @@ export function RegisterScreen() {
       </IonHeader>
       <IonContent>
         <div className="account-form">
-          {FIELDS.map(({ name, hint, hidden, type }) => (
-            <div key={name} style={{ display: 'contents' }}>
+          {FIELDS.map(({ name, hint, type }) => (
+            <Fragment key={name}>
               <IonInput
                 aria-label={hint}
                 placeholder={hint}
                 fill="outline"
-                type={hidden ? 'password' : (type ?? 'text')}
-                autocomplete={hidden ? 'new-password' : undefined}
+                type={type ?? 'text'}
+                autocomplete={type === 'password' ? 'new-password' : undefined}
                 className={errors[name] ? 'ion-invalid ion-touched' : undefined}
                 value={fields[name]}
                 onIonInput={(event) => {
@@ -110,7 +110,7 @@ export function RegisterScreen() {
                 }}
               />
               {errors[name] && <div className="field-error">{errors[name]}</div>}
-            </div>
+            </Fragment>
           ))}
           <div className="button-slot">
             {auth.isLoading ? (
