@@ -169,10 +169,7 @@ async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
   return { context, page, tileRequests };
 }
 
-export const test = base.extend<
-  { phone: (options?: Record<string, never>) => Promise<Phone> },
-  { service: Service }
->({
+export const test = base.extend<{ phone: () => Promise<Phone> }, { service: Service }>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from it
     async ({}, use) => {

@@ -1,6 +1,5 @@
-import { expect, snap, test } from '../fixtures';
-import { DEFAULT_CENTER } from '../fixtures';
-import { title } from './helpers';
+import { DEFAULT_CENTER, expect, snap, test } from '../fixtures';
+import { signIn, title } from './helpers';
 
 const OPENING_ZOOM = 14;
 const ECCENTRICITY = 0.0818191908426;
@@ -29,12 +28,7 @@ test('the passenger map asks for the ellipsoidal tiles around the default centre
   const passenger = await service.createUser('CLIENT');
   const { page, tileRequests } = await phone();
   await page.goto('/login');
-  await page.getByLabel('Телефон или Логин').fill(passenger.username);
-  await page.getByLabel('Пароль').fill(passenger.password);
-  await page
-    .locator('ion-button')
-    .filter({ hasText: /^\s*Войти\s*$/ })
-    .click();
+  await signIn(page, passenger.username, passenger.password);
   await expect(title(page)).toHaveText('Товрел Такси');
   await expect.poll(() => tileRequests.length).toBeGreaterThanOrEqual(4);
 
