@@ -2,14 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
-import {
-  SESSION_COOKIE,
-  clearSessionCookies,
-  createSession,
-  deleteSession,
-  purgeExpiredSessions,
-  setSessionCookies,
-} from '../auth/sessions';
+import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
 import { HttpError, messages, refusal } from '../errors';
 import { findActiveOrderId } from './active-order';
 import { driverProfileJson, userJson } from './mappers';
@@ -74,12 +67,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
         throw refusal(messages.invalidCredentials);
       }
-      const now = app.now();
-      const previous = request.cookies[SESSION_COOKIE];
-      if (previous) await deleteSession(app.db, previous);
-      await purgeExpiredSessions(app.db, now);
-      const tokens = await createSession(app.db, user.id, now, settings.sessionDays);
-      setSessionCookies(reply, request, tokens, now);
+      await startSession(request, reply, user.id);
       return { success: true, user: userJson(user) };
     },
   );

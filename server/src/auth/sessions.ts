@@ -98,3 +98,21 @@ export function clearSessionCookies(reply: FastifyReply, request: FastifyRequest
   reply.setCookie(SESSION_COOKIE, '', { ...expired, httpOnly: true });
   reply.setCookie(CSRF_COOKIE, '', expired);
 }
+
+/**
+ * Signs this browser in as the account: the session it came with ends (so a planted session id
+ * is never promoted), expired ones are swept, and a new session's cookies are set.
+ */
+export async function startSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  userId: number,
+): Promise<void> {
+  const { db, settings } = request.server;
+  const now = request.server.now();
+  const previous = request.cookies[SESSION_COOKIE];
+  if (previous) await deleteSession(db, previous);
+  await purgeExpiredSessions(db, now);
+  const tokens = await createSession(db, userId, now, settings.sessionDays);
+  setSessionCookies(reply, request, tokens, now);
+}
