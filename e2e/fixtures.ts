@@ -23,8 +23,6 @@ const TILE_PNG = Buffer.from(
 
 export interface Service {
   url: string;
-  /** Runs the service's command line on the same database; rejects on a non-zero exit. */
-  cli(args: string[]): Promise<string>;
   /** A new account made with the command line. */
   createUser(role: 'CLIENT' | 'DRIVER' | 'ADMIN'): Promise<Account>;
 }
@@ -112,10 +110,10 @@ async function startService(): Promise<{ service: Service; stop(): Promise<void>
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   await waitUntilUp(url, child, () => output);
 
+  // The service's command line on the same database; rejects on a non-zero exit.
   const cli = (args: string[]) => run(['server/src/cli.ts', ...args], env);
   const service: Service = {
     url,
-    cli,
     async createUser(role) {
       const account = {
         username: `${role.toLowerCase()}_${randomBytes(4).toString('hex')}`,
