@@ -1,12 +1,10 @@
+import { MAX_ROW_ID } from '../db/database';
 import type { Executor, OrderRow, UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { requireOrderParty } from '../orders/rules';
 
 /** The most messages one fetch answers; the app asks again from the last one it got. */
 export const MESSAGES_PER_FETCH = 500;
-/** Database ids are 32-bit integers: anything above can only mean "no newer messages". */
-export const MAX_ID = 2_147_483_647;
-
 export type ChatOrder = Pick<OrderRow, 'id' | 'passenger_id' | 'driver_id' | 'status'>;
 
 /** The order whose chat the account may use: its passenger or its assigned driver. */
@@ -16,7 +14,7 @@ export async function findChatOrder(
   user: Pick<UserRow, 'id'>,
 ): Promise<ChatOrder> {
   const order =
-    orderId > MAX_ID
+    orderId > MAX_ROW_ID
       ? undefined
       : await db
           .selectFrom('orders')
@@ -45,7 +43,8 @@ export async function listMessages(
   orderId: number,
   afterId: number,
 ): Promise<StoredMessage[]> {
-  if (afterId >= MAX_ID) return [];
+  // An id beyond every row can only mean "no newer messages".
+  if (afterId >= MAX_ROW_ID) return [];
   return db
     .selectFrom('chat_messages')
     .innerJoin('users', 'users.id', 'chat_messages.sender_id')

@@ -3,15 +3,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guards';
-import {
-  SESSION_COOKIE,
-  createSession,
-  deleteSession,
-  hashSessionId,
-  purgeExpiredSessions,
-  setSessionCookies,
-} from '../auth/sessions';
+import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
 import { HttpError, messages } from '../errors';
+import { requestLogHiding } from '../request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
 import {
   STATE_TTL_MS,
@@ -44,16 +38,8 @@ const StandinQuery = Type.Object({
   last_name: Type.Optional(Type.String({ maxLength: 150 })),
 });
 
-/** Codes and states are one-use secrets: the request log shows them as "[redacted]". */
-function redactedRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: request.url.replace(/([?&](?:code|state)=)[^&]*/g, '$1[redacted]'),
-    host: request.host,
-    remoteAddress: request.ip,
-  };
-}
-const quietLog = { logSerializers: { req: redactedRequest } };
+// Codes and states are one-use secrets.
+const quietLog = { logSerializers: requestLogHiding('code', 'state') };
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -151,11 +137,7 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return problemPage(reply, 502, messages.yandexFailed);
       }
 
-      const previous = request.cookies[SESSION_COOKIE];
-      if (previous) await deleteSession(app.db, previous);
-      await purgeExpiredSessions(app.db, now);
-      const tokens = await createSession(app.db, user.id, now, settings.sessionDays);
-      setSessionCookies(reply, request, tokens, now);
+      await startSession(request, reply, user.id);
       return reply.header('cache-control', 'no-store').redirect(SIGNED_IN_PATH, 302);
     },
   );

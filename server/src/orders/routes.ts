@@ -3,6 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
 import { dialectOf } from '../db/connect';
+import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { OrderEvents } from './events';
 import type { OrderContext, Outcome } from './rules';
@@ -21,11 +22,10 @@ import {
   rejectOffer,
 } from './rules';
 
-const MAX_ID = 2 ** 31 - 1;
 /** How often the drivers' polls sweep out orders whose search window ran out. */
 const SWEEP_INTERVAL_MS = 30_000;
 
-const OrderId = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const OrderId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 const Address = Type.String({ maxLength: 500 });
@@ -89,7 +89,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: allow('CLIENT', 'DRIVER') },
     async (request) => {
       const id = Number((request.params as { id: string }).id);
-      if (!(id >= 1 && id <= MAX_ID)) throw new HttpError(404, messages.orderNotFound);
+      if (!(id >= 1 && id <= MAX_ROW_ID)) throw new HttpError(404, messages.orderNotFound);
       return answer(await orderStatus(context(), signedIn(request).id, id));
     },
   );

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
+import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { postLedgerEntry, roundPoints } from './ledger';
 import { listDrivers } from './repository';
 
 const TopupBody = Type.Object({
-  driver_id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }),
+  driver_id: Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }),
   // Infinity (1e999 in JSON) fails the bound; the positive and upper checks come with texts below.
   amount: Type.Number({ minimum: -1e15, maximum: 1e15 }),
   note: Type.Optional(Type.String({ maxLength: 500 })),

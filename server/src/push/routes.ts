@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { allow, signedIn } from '../auth/guards';
 import { HttpError, messages, refusal } from '../errors';
+import { requestLogHiding } from '../request-log';
 import type { LocalPushHub } from './local-hub';
 import { issueLocalToken, localTokenOwner } from './local-tokens';
 import { isLocalToken } from './push-sender';
@@ -12,16 +12,6 @@ const TOKEN_HEADER = 'x-push-token';
 const StreamQuery = Type.Object({
   token: Type.Optional(Type.String({ maxLength: 200 })),
 });
-
-// The stream's token may come in the query (EventSource cannot set headers); keep it out of logs.
-function redactedRequest(request: FastifyRequest) {
-  return {
-    method: request.method,
-    url: request.url.replace(/([?&]token=)[^&]*/g, '$1[redacted]'),
-    host: request.host,
-    remoteAddress: request.ip,
-  };
-}
 
 export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox {
   return async (app) => {
@@ -40,7 +30,8 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
       {
         onRequest: allow(),
         schema: { querystring: StreamQuery },
-        logSerializers: { req: redactedRequest },
+        // The stream's token may come in the query (EventSource cannot set headers).
+        logSerializers: requestLogHiding('token'),
       },
       async (request, reply) => {
         if (!hub) throw new HttpError(404, messages.localPushDisabled);
