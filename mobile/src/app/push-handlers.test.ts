@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { User } from '../model/models';
-import { FakeLocalNotifications } from '../platform/shell-fakes';
+import { FakeLocalNotifications } from '../platform/testing';
 import type { AuthProvider } from '../state/auth-provider';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeLocalNotifications } from '../platform/shell-fakes';
+import { FakeLocalNotifications } from '../platform/testing';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';
 import { startApp } from './start-up';

@@ -2,10 +2,12 @@
 import { render } from '@testing-library/react';
 import { ApiService } from '../api/api-service';
 import type { HttpRequest, HttpResponse } from '../platform/http';
-import { FakeLifecycle, FakePushMessaging, FakeTemporaryDirectory } from '../platform/shell-fakes';
 import {
   FakeHttpClient,
+  FakeLifecycle,
+  FakePushMessaging,
   FakePushTokenSource,
+  FakeTemporaryDirectory,
   MemoryPreferences,
   jsonResponse,
 } from '../platform/testing';
