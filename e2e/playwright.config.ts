@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 
 /** Debian's Chromium (`apt-get install chromium`), or the one `CHROMIUM_PATH` names. */
@@ -9,8 +11,25 @@ function chromiumPath(): string {
   return found;
 }
 
+/**
+ * Browser tests are named `*.e2e.ts`. A file named otherwise would be skipped without a word, so
+ * a `*.spec.ts` (the runner's usual name) stops the run instead.
+ */
+function refuseSpecFiles(dir: string): void {
+  const strays = fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.spec\.[cm]?[jt]sx?$/.test(name));
+  if (strays.length > 0) {
+    throw new Error(`browser tests must be named *.e2e.ts: rename ${strays.join(', ')}`);
+  }
+}
+
+const testDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'tests');
+refuseSpecFiles(testDir);
+
 export default defineConfig({
-  testDir: './tests',
+  testDir,
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   timeout: 60_000,
   expect: { timeout: 15_000 },
