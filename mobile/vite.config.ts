@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { buildConstants } from './build-constants';
 import type { ProxyOptions } from 'vite';
 
 /** Where `npm run dev` finds the running service. */
@@ -12,7 +13,8 @@ const servicePrefixes = [
   '/points/',
   '/oauth/',
   '/push/',
-  '/tiles/',
+  // The map asks "/tiles?…": no slash after the name.
+  '/tiles',
   '/reverse',
 ];
 
@@ -32,6 +34,7 @@ function serviceProxy(): ProxyOptions {
 }
 
 export default defineConfig({
+  define: buildConstants(),
   plugins: [react()],
   server: {
     host: '127.0.0.1',

@@ -1,10 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { buildConstants } from './build-constants';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export default defineConfig({
+  define: buildConstants(),
   resolve: {
     // The Node build of @lit/react leaves Ionic's React wrappers without their event props.
     alias: { '@lit/react': path.join(repoRoot, 'node_modules/@lit/react/index.js') },

@@ -204,7 +204,7 @@ const LATIN1_LABELS = new Set([
  * The body as text by the charset the Content-Type names; without one, UTF-8 for
  * application/json and ISO-8859-1 for anything else.
  */
-function decodeBody(response: HttpResponse): string {
+export function decodeBody(response: HttpResponse): string {
   const [mediaType, ...params] = (response.headers['content-type'] ?? '').split(';');
   let charset: string | undefined;
   for (const param of params) {

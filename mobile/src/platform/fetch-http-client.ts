@@ -6,6 +6,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from './http';
  * clients join them.
  */
 export class FetchHttpClient implements HttpClient {
+  /** `omit` sends no cookies at all: the plain client for outside services and open endpoints. */
+  constructor(private readonly _credentials: RequestCredentials = 'same-origin') {}
+
   async request(request: HttpRequest): Promise<HttpResponse> {
     let response: Response;
     let bytes: ArrayBuffer;
@@ -14,6 +17,7 @@ export class FetchHttpClient implements HttpClient {
         method: request.method,
         headers: request.headers,
         body: request.body,
+        credentials: this._credentials,
         signal:
           request.timeoutMs === undefined ? undefined : AbortSignal.timeout(request.timeoutMs),
       });

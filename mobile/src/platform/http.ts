@@ -37,3 +37,11 @@ export function createHttpClient(): HttpClient {
 export function createNativeHttpClient(): HttpClient | null {
   return Capacitor.isNativePlatform() ? new CapacitorHttpClient() : null;
 }
+
+/**
+ * The HTTP seam without a session: no cookies, no JSON headers of the backend client. The
+ * geocoder, the route, Nominatim and the version check go through it.
+ */
+export function createPlainHttpClient(): HttpClient {
+  return Capacitor.isNativePlatform() ? new CapacitorHttpClient() : new FetchHttpClient('omit');
+}

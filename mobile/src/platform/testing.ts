@@ -6,6 +6,11 @@ import type { AppLifecycle, LifecycleChange, LifecycleListener } from './lifecyc
 import type { LocalNotifications, Notice } from './local-notifications';
 import type { PushMessage, PushMessageHandler, PushMessaging } from './push-messaging';
 import type { TemporaryDirectory } from './temp-directory';
+import type { Clock, TimerHandle } from './clock';
+import type { DevicePosition, LocationPermission, LocationService } from './location';
+import type { ExternalLinks } from './links';
+import type { AppInfo } from './app-info';
+import type { MessageColor, NavigationKind, ScreenHost } from '../app/screen-host';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -146,5 +151,210 @@ export class FakeLocalNotifications implements LocalNotifications {
   }
   tap(payload: string | null): void {
     this.onTap?.(payload);
+  }
+}
+
+interface FakeTimer {
+  at: number;
+  callback: () => void;
+  every: number | null;
+}
+
+/**
+ * A clock that only moves when told. `advance` runs, in time order, every timer and interval
+ * that falls due and a frame every 16 ms, so a glide or a countdown can be stepped exactly.
+ */
+export class FakeClock implements Clock {
+  static readonly FRAME_MS = 16;
+  private _now: number;
+  private _nextHandle = 1;
+  private readonly _timers = new Map<TimerHandle, FakeTimer>();
+  private readonly _frames = new Map<TimerHandle, (now: number) => void>();
+
+  constructor(start = Date.UTC(2026, 11, 20, 9, 0, 0)) {
+    this._now = start;
+  }
+
+  now(): number {
+    return this._now;
+  }
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const handle = this._nextHandle++;
+    this._timers.set(handle, { at: this._now + Math.max(0, ms), callback, every: null });
+    return handle;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this._timers.delete(handle);
+  }
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const handle = this._nextHandle++;
+    const every = Math.max(1, ms);
+    this._timers.set(handle, { at: this._now + every, callback, every });
+    return handle;
+  }
+  clearInterval(handle: TimerHandle): void {
+    this._timers.delete(handle);
+  }
+  requestFrame(callback: (now: number) => void): TimerHandle {
+    const handle = this._nextHandle++;
+    this._frames.set(handle, callback);
+    return handle;
+  }
+  cancelFrame(handle: TimerHandle): void {
+    this._frames.delete(handle);
+  }
+
+  /** Timers and intervals still waiting (frames not counted). */
+  get pendingTimers(): number {
+    return this._timers.size;
+  }
+  get pendingFrames(): number {
+    return this._frames.size;
+  }
+
+  /** Moves time on by `ms`, running what falls due on the way; frames come every 16 ms. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    let nextFrame = this._now + FakeClock.FRAME_MS;
+    for (;;) {
+      const due = this._nextDue();
+      const frameAt = this._frames.size > 0 ? nextFrame : Infinity;
+      const at = Math.min(due?.timer.at ?? Infinity, frameAt);
+      if (at > end) break;
+      this._now = at;
+      if (due && due.timer.at === at) {
+        if (due.timer.every === null) this._timers.delete(due.handle);
+        else due.timer.at += due.timer.every;
+        due.timer.callback();
+      } else {
+        nextFrame += FakeClock.FRAME_MS;
+        this.runFrame();
+      }
+    }
+    this._now = end;
+  }
+
+  /** Runs the frames requested so far, once, at the current time. */
+  runFrame(): void {
+    const frames = [...this._frames.values()];
+    this._frames.clear();
+    for (const frame of frames) frame(this._now);
+  }
+
+  private _nextDue(): { handle: TimerHandle; timer: FakeTimer } | null {
+    let found: { handle: TimerHandle; timer: FakeTimer } | null = null;
+    for (const [handle, timer] of this._timers) {
+      if (!found || timer.at < found.timer.at) found = { handle, timer };
+    }
+    return found;
+  }
+}
+
+/**
+ * A location service with settable answers. `position` null makes a current-position request
+ * fail; `pendingPositions` holds requests in flight when `holdPositions` is set.
+ */
+export class FakeLocationService implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'granted';
+  /** What a permission request answers; also becomes the permission. */
+  requestAnswer: LocationPermission = 'granted';
+  position: DevicePosition | null = fakePosition(55.245, 52.585);
+  lastKnown: DevicePosition | null = null;
+  holdPositions = false;
+  readonly pendingPositions: Array<{
+    resolve(position: DevicePosition): void;
+    reject(failure: Error): void;
+  }> = [];
+  readonly calls: string[] = [];
+
+  async isServiceEnabled(): Promise<boolean> {
+    this.calls.push('isServiceEnabled');
+    return this.serviceEnabled;
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    this.calls.push('checkPermission');
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.calls.push('requestPermission');
+    this.permission = this.requestAnswer;
+    return this.requestAnswer;
+  }
+  getCurrentPosition(options: { timeoutMs?: number } = {}): Promise<DevicePosition> {
+    this.calls.push(`getCurrentPosition ${options.timeoutMs ?? 'no limit'}`);
+    if (this.holdPositions) {
+      return new Promise((resolve, reject) => this.pendingPositions.push({ resolve, reject }));
+    }
+    return this.position
+      ? Promise.resolve(this.position)
+      : Promise.reject(new Error('Position unavailable'));
+  }
+  async getLastKnownPosition(): Promise<DevicePosition | null> {
+    this.calls.push('getLastKnownPosition');
+    return this.lastKnown;
+  }
+}
+
+export function fakePosition(latitude: number, longitude: number): DevicePosition {
+  return { latitude, longitude, accuracy: 5, heading: null };
+}
+
+/** Opens nothing; records what was asked. `openable` decides what `canOpen` answers. */
+export class FakeExternalLinks implements ExternalLinks {
+  readonly opened: string[] = [];
+  readonly asked: string[] = [];
+  openable: (url: string) => boolean = (url) => /^https?:/.test(url);
+  failure: Error | null = null;
+
+  async canOpen(url: string): Promise<boolean> {
+    this.asked.push(url);
+    if (this.failure) throw this.failure;
+    return this.openable(url);
+  }
+  async open(url: string): Promise<boolean> {
+    if (this.failure) throw this.failure;
+    if (!this.openable(url)) return false;
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class FakeAppInfo implements AppInfo {
+  constructor(
+    public version = '1.0.0',
+    public build = '1',
+  ) {}
+  async versionName(): Promise<string> {
+    return this.version;
+  }
+  async buildNumber(): Promise<string> {
+    return this.build;
+  }
+}
+
+/** Records what a screen asked of the shell. */
+export class RecordingScreenHost implements ScreenHost {
+  readonly messages: Array<{ text: string; durationMs?: number; color?: MessageColor }> = [];
+  readonly navigations: Array<{ path: string; kind: NavigationKind }> = [];
+  backs = 0;
+  keyboardDismissals = 0;
+
+  showMessage(text: string, options: { durationMs?: number; color?: MessageColor } = {}): void {
+    this.messages.push({ text, ...options });
+  }
+  navigate(path: string, kind: NavigationKind = 'push'): void {
+    this.navigations.push({ path, kind });
+  }
+  goBack(): void {
+    this.backs++;
+  }
+  dismissKeyboard(): void {
+    this.keyboardDismissals++;
+  }
+
+  /** The texts of the message bars shown, in order. */
+  get texts(): string[] {
+    return this.messages.map((message) => message.text);
   }
 }
