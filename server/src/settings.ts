@@ -67,6 +67,8 @@ export interface Settings {
   queueAfterMinutes: number;
   /** The highest fare an order may have, in roubles. */
   maxOrderCost: number;
+  /** A driver's position older than this is no longer shown to his passenger, in seconds. */
+  driverPositionMaxAgeSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -195,5 +197,6 @@ export function loadSettings(env: Env = process.env): Settings {
     orderSearchMinutes: integer(env, 'ORDER_SEARCH_MINUTES', 30, 1, 1440),
     queueAfterMinutes: integer(env, 'QUEUE_AFTER_MINUTES', 2, 0, 1440),
     maxOrderCost: number(env, 'MAX_ORDER_COST', 100_000, 0),
+    driverPositionMaxAgeSeconds: integer(env, 'DRIVER_POSITION_MAX_AGE_SECONDS', 120, 1, 86_400),
   };
 }

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/errors';
 import { postLedgerEntry } from '../src/points/ledger';
-import type { TestApp } from './helpers';
+import type { TestAccount, TestApp, TestClient } from './helpers';
 import { makeTestApp } from './helpers';
+import { placeOrder, statusBody } from './orders-fixtures';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeTestApp({ maxTopupPoints: 50_000 });
+  t = await makeTestApp({ maxTopupPoints: 50_000, driverPositionMaxAgeSeconds: 120 });
 });
 afterAll(() => t.close());
 
@@ -68,6 +69,75 @@ describe('position reports', () => {
     expect(reply.status).toBe(400);
     expect(reply.body.success).toBe(false);
     expect(await profileOf(driver.user.id)).toMatchObject({ current_lat: 55.1, current_lng: 49.2 });
+  });
+});
+
+describe('positions outside the service area', () => {
+  it.each([
+    ['0, 0', 0, 0],
+    ['a latitude of exactly 40', 40, 49.1],
+    ['a longitude of exactly 20', 55.79, 20],
+    ['a point in the southern hemisphere', -33.9, 151.2],
+    ['a point west of Greenwich', 51.5, -0.12],
+  ])('answer %s with success but keep the last valid position', async (_name, lat, lng) => {
+    const driver = await t.signedIn('DRIVER');
+    await driver.post('/api/update_location/', { lat: 55.1, lng: 49.2 });
+    const reportedAt = t.clock.now();
+    t.clock.advance(3000);
+    const reply = await driver.post('/api/update_location/', { lat, lng });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: true });
+    expect(await profileOf(driver.user.id)).toMatchObject({
+      current_lat: 55.1,
+      current_lng: 49.2,
+      location_updated_at: reportedAt,
+    });
+  });
+});
+
+describe("the driver's position in his passenger's status", () => {
+  async function acceptedOrder(): Promise<{
+    passenger: TestClient;
+    driver: TestClient & TestAccount;
+    id: number;
+  }> {
+    const passenger = await t.signedIn('CLIENT');
+    const driver = await t.signedIn('DRIVER', { points: 1000, online: true });
+    const id = await placeOrder(passenger);
+    const accepted = await driver.post('/api/orders/accept/', { order_id: id });
+    expect(accepted.body.success).toBe(true);
+    return { passenger, driver, id };
+  }
+
+  it('is shown while it is at most the maximum age old, and left out after that', async () => {
+    const { passenger, driver, id } = await acceptedOrder();
+    await driver.post('/api/update_location/', { lat: 55.7901, lng: 49.11 });
+    t.clock.advance(120_000);
+    expect((await statusBody(passenger, id)).driver).toMatchObject({ lat: 55.7901, lng: 49.11 });
+
+    t.clock.advance(1);
+    const stale = (await statusBody(passenger, id)).driver as Record<string, unknown>;
+    expect(stale).toMatchObject({ id: driver.user.id, car_make: 'Lada' });
+    expect(stale).not.toHaveProperty('lat');
+    expect(stale).not.toHaveProperty('lng');
+
+    await driver.post('/api/update_location/', { lat: 55.7905, lng: 49.112 });
+    expect((await statusBody(passenger, id)).driver).toMatchObject({ lat: 55.7905, lng: 49.112 });
+  });
+
+  it('is not renewed by an invalid report', async () => {
+    const { passenger, driver, id } = await acceptedOrder();
+    await driver.post('/api/update_location/', { lat: 55.7901, lng: 49.11 });
+    t.clock.advance(100_000);
+    await driver.post('/api/update_location/', { lat: 0, lng: 0 });
+    expect((await statusBody(passenger, id)).driver).toMatchObject({ lat: 55.7901, lng: 49.11 });
+    t.clock.advance(30_000);
+    expect((await statusBody(passenger, id)).driver).not.toHaveProperty('lat');
+  });
+
+  it('is left out when the driver never reported one', async () => {
+    const { passenger, id } = await acceptedOrder();
+    expect((await statusBody(passenger, id)).driver).not.toHaveProperty('lat');
   });
 });
 

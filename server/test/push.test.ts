@@ -398,7 +398,7 @@ describe('FCM HTTP v1', () => {
             order_id: String(orderId),
             sender_id: String(driver.user.id),
           },
-          android: { priority: 'HIGH' },
+          android: { priority: 'HIGH', notification: { channel_id: 'duru_status_channel_v3' } },
         },
       },
     });

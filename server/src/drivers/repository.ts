@@ -35,3 +35,12 @@ export async function setDriverLocation(
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
+
+export async function driverProfileExists(db: Executor, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('driver_profiles')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

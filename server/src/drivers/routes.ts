@@ -2,7 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
 import { HttpError, messages } from '../errors';
-import { setDriverLocation, toggleOnline } from './repository';
+import { isServiceAreaPosition } from '../geo/coordinates';
+import { driverProfileExists, setDriverLocation, toggleOnline } from './repository';
 
 const LocationBody = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
@@ -25,8 +26,13 @@ export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: allow('DRIVER'), schema: { body: LocationBody } },
     async (request) => {
       const { lat, lng } = request.body;
-      const stored = await setDriverLocation(app.db, signedIn(request).id, lat, lng, app.now());
-      if (!stored) throw new HttpError(404, messages.driverProfileMissing);
+      const driverId = signedIn(request).id;
+      // A fix the phone could not really take (0, 0 and the like) must not move the car on the
+      // passenger's map; the app sends its position blindly, so it is not told off either.
+      const found = isServiceAreaPosition(lat, lng)
+        ? await setDriverLocation(app.db, driverId, lat, lng, app.now())
+        : await driverProfileExists(app.db, driverId);
+      if (!found) throw new HttpError(404, messages.driverProfileMissing);
       return { success: true };
     },
   );

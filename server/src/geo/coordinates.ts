@@ -15,3 +15,11 @@ export function parseLatitude(text: string | undefined): number | null {
 export function parseLongitude(text: string | undefined): number | null {
   return parseNumber(text, -180, 180);
 }
+
+/**
+ * A point that can be where a car of the service area is: the app treats anything else, the 0, 0
+ * of a missing fix included, as no position at all.
+ */
+export function isServiceAreaPosition(lat: number, lng: number): boolean {
+  return lat > 40 && lng > 20;
+}

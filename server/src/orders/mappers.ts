@@ -28,9 +28,10 @@ export function orderJson(row: OrderRecord) {
 
 /**
  * The assigned driver as the passenger sees him. His position is shared only while the order is
- * under way: a finished or cancelled order no longer tells where he is.
+ * under way (a finished or cancelled order no longer tells where he is) and only while it is
+ * recent: a position reported before `freshSince` is where he was, not where he is.
  */
-export function driverJson(row: Pick<OrderRow, 'status'>, driver: OrderDriver) {
+export function driverJson(row: Pick<OrderRow, 'status'>, driver: OrderDriver, freshSince: number) {
   const json: Record<string, string | number> = {
     id: driver.id,
     name: fullName(driver),
@@ -41,7 +42,9 @@ export function driverJson(row: Pick<OrderRow, 'status'>, driver: OrderDriver) {
   if (
     ASSIGNED_ORDER_STATUSES.includes(row.status) &&
     driver.current_lat !== null &&
-    driver.current_lng !== null
+    driver.current_lng !== null &&
+    driver.location_updated_at !== null &&
+    driver.location_updated_at >= freshSince
   ) {
     json.lat = driver.current_lat;
     json.lng = driver.current_lng;

@@ -35,6 +35,7 @@ export interface OrderDriver {
   car_number: string | null;
   current_lat: number | null;
   current_lng: number | null;
+  location_updated_at: number | null;
 }
 
 export interface PendingOffer {
@@ -84,6 +85,7 @@ export async function findOrderWithDriver(
       'dp.car_number as d_car_number',
       'dp.current_lat as d_lat',
       'dp.current_lng as d_lng',
+      'dp.location_updated_at as d_located_at',
     ])
     .where('orders.id', '=', id)
     .executeTakeFirst();
@@ -97,6 +99,7 @@ export async function findOrderWithDriver(
     d_car_number,
     d_lat,
     d_lng,
+    d_located_at,
     ...order
   } = row;
   const driver =
@@ -111,6 +114,7 @@ export async function findOrderWithDriver(
           car_number: d_car_number,
           current_lat: d_lat,
           current_lng: d_lng,
+          location_updated_at: d_located_at,
         }
       : null;
   return { order, driver };

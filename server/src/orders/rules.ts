@@ -211,7 +211,9 @@ export async function orderStatus(
       ...orderJson(order),
       is_my_offer: false,
       offered_price: null,
-      driver: driver ? driverJson(order, driver) : null,
+      driver: driver
+        ? driverJson(order, driver, ctx.now - ctx.settings.driverPositionMaxAgeSeconds * 1000)
+        : null,
       offer: offer ? offerJson(offer) : null,
     },
     events,

@@ -14,6 +14,11 @@ export interface ServiceAccountKey {
 const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
 const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const TIMEOUT_MS = 10_000;
+/**
+ * The app's notification channel. A push that arrives while the app is in the background or
+ * closed is shown by the system itself, from the notification part, on this channel.
+ */
+export const ANDROID_CHANNEL_ID = 'duru_status_channel_v3';
 /** Ask for a new access token this long before the current one runs out. */
 const EXPIRY_MARGIN_MS = 60_000;
 
@@ -120,7 +125,7 @@ export class FcmPushSender implements PushSender {
           token,
           notification: { title: message.title, body: message.body },
           data: message.data,
-          android: { priority: 'HIGH' },
+          android: { priority: 'HIGH', notification: { channel_id: ANDROID_CHANNEL_ID } },
         },
       }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
