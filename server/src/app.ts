@@ -2,13 +2,19 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyPluginAsync, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import Fastify from 'fastify';
 import { accountsRoutes } from './accounts/routes';
 import { chatRoutes } from './chat/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
-import { errorHandler, failure, messages } from './errors';
+import { clientErrorHandler, errorHandler, failure, messages } from './errors';
 import { geoRoutes } from './geo/routes';
 import { oauthRoutes } from './oauth/routes';
 import { ordersRoutes } from './orders/routes';
@@ -50,6 +56,17 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/**
+ * A hop count trusts that many proxies in front of the service, counted from the socket's peer,
+ * so the client's address is the one the outermost of them saw, whatever the client wrote before.
+ */
+function proxyTrust(
+  trust: Settings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
+
 /** Builds the service without listening; `main.ts` listens, tests use `inject`. */
 export async function buildApp({
   settings,
@@ -59,8 +76,13 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // What the router refuses itself (a malformed or over-long path) gets the service's JSON too.
+    frameworkErrors: (error, request, reply) => {
+      errorHandler(error, request as FastifyRequest, reply as FastifyReply);
+    },
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // No type coercion on bodies: a number sent as text is a bad request, not a number.

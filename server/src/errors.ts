@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every error text the service sends; the app shows them to the user unchanged. */
@@ -7,6 +9,9 @@ export const messages = {
   badJson: 'Некорректный JSON в теле запроса',
   emptyBody: 'Пустое тело запроса',
   bodyTooLarge: 'Слишком большой запрос',
+  urlTooLong: 'Слишком длинный адрес запроса',
+  headersTooLarge: 'Слишком большие заголовки запроса',
+  requestTimeout: 'Запрос не получен вовремя',
   jsonOnly: 'Запрос должен быть в формате JSON (Content-Type: application/json)',
   foreignOrigin: 'Запрос с недопустимого источника отклонён',
   notFound: 'Не найдено',
@@ -120,6 +125,7 @@ function frameworkMessage(error: FastifyError, statusCode: number): string {
       return messages.jsonOnly;
   }
   if (statusCode === 429) return messages.tooManyRequests;
+  if (statusCode === 414) return messages.urlTooLong;
   if (statusCode === 404) return messages.notFound;
   if (statusCode === 405) return messages.methodNotAllowed;
   if (statusCode === 415) return messages.jsonOnly;
@@ -141,4 +147,28 @@ export function errorHandler(
   }
   request.log.error({ err: error }, 'request failed');
   return failure(reply, 500, messages.internal);
+}
+
+/**
+ * Answers what Node's HTTP parser refuses before the request reaches a route (over-large headers,
+ * a request that never arrived in time, bytes that are not HTTP) with the same JSON as everything
+ * else, then drops the connection.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, messages.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, messages.requestTimeout]
+        : [400, messages.badRequest];
+  if (socket.writable) {
+    const body = JSON.stringify({ success: false, error: message });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
 }

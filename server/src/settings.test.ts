@@ -17,19 +17,28 @@ describe('loadSettings', () => {
     const settings = loadSettings({
       PORT: '9001',
       DATABASE_URL: 'postgres://u:p@127.0.0.1/taxi',
-      TRUST_PROXY: 'yes',
+      TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
       APP_ORIGINS: ' https://app.example , capacitor://localhost,',
     });
     expect(settings).toMatchObject({
       port: 9001,
       databaseUrl: 'postgres://u:p@127.0.0.1/taxi',
-      trustProxy: true,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
       appOrigins: ['https://app.example', 'capacitor://localhost'],
     });
   });
 
   it.each([
+    ['true', 1],
+    ['2', 2],
+    ['off', false],
+  ])('reads TRUST_PROXY=%s as %s', (value, trust) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toBe(trust);
+  });
+
+  it.each([
     ['PORT', '80a'],
+    ['TRUST_PROXY', '10.0.0.300'],
     ['PORT', '70000'],
     ['TRUST_PROXY', 'maybe'],
     ['LOGIN_RATE_LIMIT', '0'],

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,8 +11,11 @@ export interface Settings {
   /** A SQLite file path (relative to the repository root) or a `postgres://` URL. */
   databaseUrl: string;
   logLevel: string;
-  /** Honour `X-Forwarded-*` headers (only behind a proxy that sets them). */
-  trustProxy: boolean;
+  /**
+   * Whom to believe in `X-Forwarded-*` headers: false (nobody), a number of proxy hops in front of
+   * the service, or the proxies' addresses. A client's own header must never pick its address.
+   */
+  trustProxy: TrustProxy;
   /** Origins besides the service's own that may send POSTs (the native app's web views). */
   appOrigins: string[];
   /** Attempts per address and minute on login and on registration. */
@@ -71,6 +75,8 @@ export interface Settings {
   driverPositionMaxAgeSeconds: number;
 }
 
+export type TrustProxy = false | number | string[];
+
 type Env = Record<string, string | undefined>;
 
 function text(env: Env, name: string, fallback: string): string {
@@ -104,6 +110,42 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new Error(`${name}: expected true or false, got "${raw}"`);
+}
+
+// The names `proxy-addr` knows besides addresses and address/prefix ranges.
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d+$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * `TRUST_PROXY`: empty or false, a hop count, or a comma-separated list of the proxies'
+ * addresses. `true` means one hop, the proxy directly in front: trusting every hop would let a
+ * client choose its own address with a header of its own.
+ */
+function trustProxy(env: Env, name: string): TrustProxy {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || ['0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'on'].includes(raw)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, name, 1, 1, 32);
+  const items = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  const bad = items.find((item) => !proxyAddress(item));
+  if (bad !== undefined) {
+    throw new Error(
+      `${name}: expected false, a number of proxies or their addresses, got "${bad}"`,
+    );
+  }
+  return items;
 }
 
 function list(env: Env, name: string, fallback: string[]): string[] {
@@ -157,7 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', '127.0.0.1'),
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env, 'TRUST_PROXY'),
     appOrigins: list(env, 'APP_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     registerRateLimit: integer(env, 'REGISTER_RATE_LIMIT', 5, 1, 1_000_000),

@@ -146,7 +146,7 @@ describe('login and the session cookies', () => {
   });
 
   it('marks both cookies Secure when the service is reached over HTTPS', async () => {
-    const behindProxy = await makeTestApp({ trustProxy: true });
+    const behindProxy = await makeTestApp({ trustProxy: 1 });
     try {
       const { user, password } = await behindProxy.createUser('CLIENT');
       const reply = await behindProxy
@@ -222,6 +222,38 @@ describe('login and the session cookies', () => {
       await limited.close();
     }
   });
+});
+
+describe('the login limit behind a proxy', () => {
+  it.each([
+    ['a hop count', 1],
+    ["the proxy's address", ['127.0.0.1']],
+  ] as const)(
+    'counts the address the proxy saw, whatever the client wrote before it, with %s',
+    async (_name, trustProxy) => {
+      const limited = await makeTestApp({
+        loginRateLimit: 2,
+        trustProxy: typeof trustProxy === 'number' ? trustProxy : [...trustProxy],
+      });
+      try {
+        // The proxy appends the address it was reached from; what comes before is the client's.
+        const attempt = (spoofed: string, seen: string) =>
+          limited
+            .client()
+            .post(
+              '/accounts/login/',
+              { phone_or_username: 'x', password: 'y' },
+              { 'x-forwarded-for': `${spoofed}, ${seen}` },
+            );
+        expect((await attempt('10.0.0.1', '203.0.113.7')).status).toBe(200);
+        expect((await attempt('10.0.0.2', '203.0.113.7')).status).toBe(200);
+        expect((await attempt('10.0.0.3', '203.0.113.7')).status).toBe(429);
+        expect((await attempt('10.0.0.3', '203.0.113.8')).status).toBe(200);
+      } finally {
+        await limited.close();
+      }
+    },
+  );
 });
 
 describe('logout', () => {

@@ -174,6 +174,26 @@ describe('Yandex sign-in through the local stand-in', () => {
     expect(visitor.cookies.has('sessionid')).toBe(false);
   });
 
+  it('answers a code replayed under a fresh sign-in as the browser’s mistake, not an outage', async () => {
+    const first = t.client();
+    const { callback } = await approveAs(first, 'code.replay');
+    await visit(t.app, first, callback);
+    const code = query(callback).get('code') ?? '';
+
+    const second = t.client();
+    const state = query((await visit(t.app, second, '/oauth/login/yandex-oauth2/')).location).get(
+      'state',
+    );
+    const replayed = await visit(
+      t.app,
+      second,
+      `/oauth/complete/yandex-oauth2/?${new URLSearchParams({ code, state: state ?? '' })}`,
+    );
+    expect(replayed.status).toBe(400);
+    expect(replayed.body).toContain(messages.yandexStateInvalid);
+    expect(second.cookies.has('sessionid')).toBe(false);
+  });
+
   it('signs nobody in when the user cancels at the stand-in', async () => {
     const browser = t.client();
     const start = await visit(t.app, browser, '/oauth/login/yandex-oauth2/');
@@ -253,7 +273,8 @@ describe('session token for the sign-in window', () => {
 class FakeYandex {
   readonly exchanges: Array<{ authorization: string | undefined; form: URLSearchParams }> = [];
   user: Record<string, unknown> = {};
-  refuseToken = false;
+  /** Answer the token exchange with this status, as a Yandex outage would. */
+  failToken: number | null = null;
   url = '';
   private server = http.createServer((request, response) => {
     let raw = '';
@@ -266,8 +287,8 @@ class FakeYandex {
       if (request.url === '/token') {
         const form = new URLSearchParams(raw);
         this.exchanges.push({ authorization: request.headers.authorization, form });
-        if (this.refuseToken || form.get('code') !== 'good-code')
-          return reply(400, { error: 'invalid_grant' });
+        if (this.failToken !== null) return reply(this.failToken, {});
+        if (form.get('code') !== 'good-code') return reply(400, { error: 'invalid_grant' });
         return reply(200, {
           access_token: 'yandex-access',
           token_type: 'bearer',
@@ -377,17 +398,25 @@ describe('Yandex sign-in against Yandex', () => {
     expect(user.phone).toBeNull();
   });
 
-  it('signs nobody in when Yandex refuses the code', async () => {
-    const browser = t.client();
-    const state = (await start(browser)).searchParams.get('state') ?? '';
-    const failed = await visit(
-      t.app,
-      browser,
-      `/oauth/complete/yandex-oauth2/?code=stale-code&state=${state}`,
-    );
-    expect(failed.status).toBe(502);
-    expect(failed.body).toContain(messages.yandexFailed);
-    expect(browser.cookies.has('sessionid')).toBe(false);
+  it.each([
+    ['refuses a used or stale code', 'stale-code', null, 400, messages.yandexStateInvalid],
+    ['fails', 'good-code', 503, 502, messages.yandexFailed],
+  ])('signs nobody in when Yandex %s', async (_name, code, failToken, status, text) => {
+    yandex.failToken = failToken;
+    try {
+      const browser = t.client();
+      const state = (await start(browser)).searchParams.get('state') ?? '';
+      const failed = await visit(
+        t.app,
+        browser,
+        `/oauth/complete/yandex-oauth2/?code=${code}&state=${state}`,
+      );
+      expect(failed.status).toBe(status);
+      expect(failed.body).toContain(text);
+      expect(browser.cookies.has('sessionid')).toBe(false);
+    } finally {
+      yandex.failToken = null;
+    }
   });
 });
 

@@ -16,7 +16,13 @@ import {
   recentStandinLogins,
 } from './repository';
 import type { IdentityProvider } from './yandex';
-import { STANDIN_APPROVE_PATH, STANDIN_AUTHORIZE_PATH, YandexOAuth, YandexStandin } from './yandex';
+import {
+  CodeRefusedError,
+  STANDIN_APPROVE_PATH,
+  STANDIN_AUTHORIZE_PATH,
+  YandexOAuth,
+  YandexStandin,
+} from './yandex';
 
 export const START_PATH = '/oauth/login/yandex-oauth2/';
 export const CALLBACK_PATH = '/oauth/complete/yandex-oauth2/';
@@ -134,6 +140,9 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
           { reason: failure instanceof Error ? failure.message : String(failure) },
           'Yandex sign-in failed',
         );
+        if (failure instanceof CodeRefusedError) {
+          return problemPage(reply, 400, messages.yandexStateInvalid);
+        }
         return problemPage(reply, 502, messages.yandexFailed);
       }
 

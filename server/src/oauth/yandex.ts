@@ -22,6 +22,14 @@ export interface IdentityProvider {
 
 const TIMEOUT_MS = 10_000;
 
+/** The code is not (or no longer) valid: a replayed or stale callback, the browser's doing. */
+export class CodeRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CodeRefusedError';
+  }
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -82,6 +90,8 @@ export class YandexOAuth implements IdentityProvider {
       }),
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
+    // OAuth answers 400 (`invalid_grant`) to a used, expired or foreign code.
+    if (tokenReply.status === 400) throw new CodeRefusedError('Yandex refused the code');
     if (!tokenReply.ok) throw new Error(`Yandex token exchange answered HTTP ${tokenReply.status}`);
     const token = ((await tokenReply.json()) as { access_token?: unknown }).access_token;
     if (typeof token !== 'string' || !token)
@@ -114,7 +124,7 @@ export class YandexStandin implements IdentityProvider {
 
   async identify(code: string): Promise<YandexIdentity> {
     const row = await consumeStandinCode(this.db, code, this.now());
-    if (!row) throw new Error('unknown or used stand-in code');
+    if (!row) throw new CodeRefusedError('unknown or used stand-in code');
     return {
       id: row.login,
       login: row.login,
