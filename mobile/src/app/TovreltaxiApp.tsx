@@ -55,7 +55,7 @@ function Page({ screen }: { screen: React.ReactNode }) {
 function ChatRoute() {
   const orderId = parseOrderId(useParams().orderId ?? '');
   if (orderId === null) return <RedirectToDashboard />;
-  return <ChatScreen orderId={orderId} />;
+  return <ChatScreen key={orderId} orderId={orderId} />;
 }
 
 /**

@@ -1,5 +1,132 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { routes } from '../../app/routes';
+import type { NavigationKind, ScreenHost } from '../../app/screen-host';
+import { useScreenHost } from '../../app/use-screen-host';
+import type { ChatMessage } from '../../model/chat-message';
+import { systemClock } from '../../platform/clock';
+import { useAuth } from '../../state/auth-context';
+import { ChatScreenState } from './chat-state';
+import './chat.css';
 
+const SCROLL_MS = 300;
+
+/**
+ * Reaches whichever host the shell gave last: the router's parts change as it moves, while the
+ * state class keeps the host it was made with.
+ */
+class FollowingHost implements ScreenHost {
+  private current: ScreenHost | null = null;
+  follow(host: ScreenHost): void {
+    this.current = host;
+  }
+  showMessage(text: string, options?: Parameters<ScreenHost['showMessage']>[1]): void {
+    this.current?.showMessage(text, options);
+  }
+  navigate(path: string, kind?: NavigationKind): void {
+    this.current?.navigate(path, kind);
+  }
+  goBack(): void {
+    this.current?.goBack();
+  }
+  dismissKeyboard(): void {
+    this.current?.dismissKeyboard();
+  }
+}
+
+/** The chat of one order; a different order needs a screen of its own (the route keys it). */
 export function ChatScreen({ orderId }: { orderId: number }) {
-  return <PlaceholderPage title={`Чат по заказу #${orderId}`} back />;
+  const { api } = useAuth();
+  const host = useScreenHost();
+  const [following] = useState(() => new FollowingHost());
+  useLayoutEffect(() => {
+    following.follow(host);
+  }, [following, host]);
+  const [chat] = useState(
+    () => new ChatScreenState({ orderId, api, clock: systemClock, host: following }),
+  );
+  useEffect(() => {
+    chat.open();
+    return () => chat.dispose();
+  }, [chat]);
+  useSyncExternalStore(
+    chat.subscribe,
+    () => chat.version,
+    () => chat.version,
+  );
+
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    if (chat.scrollRequests === 0) return;
+    // After the frame that draws the new bubbles, so that the end of the list is where it will be.
+    const frame = requestAnimationFrame(() => {
+      void content.current?.scrollToBottom(SCROLL_MS);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [chat, chat.scrollRequests]);
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.dashboard} />
+          </IonButtons>
+          <IonTitle>{chat.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="chat-content">
+        <ol className="chat-list" aria-label="Сообщения">
+          {chat.messages.map((message) => (
+            <MessageBubble key={message.id} message={message} />
+          ))}
+        </ol>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar className="chat-input-row">
+          <IonInput
+            className="chat-input"
+            aria-label="Сообщение"
+            placeholder="Введите сообщение..."
+            value={chat.messageText}
+            onIonInput={(event) => chat.setMessageText(String(event.detail.value ?? ''))}
+          />
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Отправить"
+              color="primary"
+              onClick={() => void chat.sendMessage()}
+            >
+              <IonIcon slot="icon-only" icon={send} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}
+
+function MessageBubble({ message }: { message: ChatMessage }) {
+  const side = message.isMe ? 'chat-message-own' : 'chat-message-other';
+  return (
+    <li className={`chat-message ${side}`}>
+      <div className="chat-bubble">
+        {!message.isMe && <div className="chat-sender">{message.senderName}</div>}
+        <div className="chat-text">{message.text}</div>
+        <div className="chat-time">{message.time}</div>
+      </div>
+    </li>
+  );
 }

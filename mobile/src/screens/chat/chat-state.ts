@@ -1,0 +1,168 @@
+import type { ApiService } from '../../api/api-service';
+import type { ScreenHost } from '../../app/screen-host';
+import { ChatMessage } from '../../model/chat-message';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { debugLog } from '../../platform/debug-log';
+
+export const CHAT_POLL_MS = 3000;
+export const SEND_FAILED = 'Не удалось отправить сообщение';
+
+export interface ChatScreenStateOptions {
+  orderId: number;
+  /** The session store's API client: the chat's requests carry the signed-in session. */
+  api: Pick<ApiService, 'get' | 'post'>;
+  host: ScreenHost;
+  clock: Clock;
+}
+
+type Listener = () => void;
+
+/**
+ * The chat of one order: asks every 3 seconds for the messages after the last one held, appends
+ * them, and sends what the user typed. Every opening starts from an empty list, so the first
+ * poll loads the whole conversation.
+ */
+export class ChatScreenState {
+  readonly orderId: number;
+  messageText = '';
+  messages: readonly ChatMessage[] = [];
+  /** Goes up by one for each batch appended; the view then scrolls to the end. */
+  scrollRequests = 0;
+  version = 0;
+
+  private readonly _api: Pick<ApiService, 'get' | 'post'>;
+  private readonly _host: ScreenHost;
+  private readonly _clock: Clock;
+  private _pollTimer: TimerHandle | null = null;
+  private _sending = false;
+  private _listeners: Listener[] = [];
+  /** Moves on when the screen closes, so that replies to an earlier opening change nothing. */
+  private _opening = 0;
+  private _open = false;
+
+  constructor({ orderId, api, host, clock }: ChatScreenStateOptions) {
+    this.orderId = orderId;
+    this._api = api;
+    this._host = host;
+    this._clock = clock;
+  }
+
+  get title(): string {
+    return `Чат по заказу #${this.orderId}`;
+  }
+
+  /** For `useSyncExternalStore`: adds the listener and answers its removal. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  addListener(listener: Listener): void {
+    this._listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this._listeners.indexOf(listener);
+    if (index >= 0) this._listeners.splice(index, 1);
+  }
+
+  private _notify(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The screen is on show: the poll starts, its first request 3 seconds from now. */
+  open(): void {
+    if (this._open) return;
+    this._open = true;
+    this.messages = [];
+    this._startMessagePolling();
+  }
+
+  /** The screen has closed: no further request, and late replies are dropped. */
+  dispose(): void {
+    this._open = false;
+    this._opening++;
+    if (this._pollTimer !== null) this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  setMessageText(text: string): void {
+    if (text === this.messageText) return;
+    this.messageText = text;
+    this._notify();
+  }
+
+  private _startMessagePolling(): void {
+    // Ticks do not wait for each other; a slow reply just overlaps the next request.
+    this._pollTimer = this._clock.setInterval(() => {
+      void this._fetchMessages();
+    }, CHAT_POLL_MS);
+  }
+
+  private async _fetchMessages(): Promise<void> {
+    const opening = this._opening;
+    const lastId = this.messages.at(-1)?.id ?? 0;
+    const reply = await this._api.get(
+      `api/orders/${this.orderId}/chat/messages/?last_id=${lastId}`,
+    );
+    if (opening !== this._opening) return;
+    if (reply.success !== true || !Array.isArray(reply.messages)) return;
+    const fresh = this._newMessages(reply.messages);
+    if (fresh.length === 0) return;
+    this.messages = [...this.messages, ...fresh];
+    this._scrollToBottom();
+    this._notify();
+  }
+
+  /**
+   * The entries after the last message held. Two overlapping polls can both answer from the same
+   * `last_id`, so entries already held are dropped; an entry that cannot be read is skipped (it
+   * would fail the same way at every poll) and the rest of the batch is kept.
+   */
+  private _newMessages(entries: readonly unknown[]): ChatMessage[] {
+    let lastId = this.messages.at(-1)?.id ?? 0;
+    const fresh: ChatMessage[] = [];
+    for (const entry of entries) {
+      let message: ChatMessage;
+      try {
+        message = ChatMessage.fromJson(entry);
+      } catch (failure) {
+        debugLog('Error reading a chat message: ', failure);
+        continue;
+      }
+      if (message.id <= lastId) continue;
+      lastId = message.id;
+      fresh.push(message);
+    }
+    return fresh;
+  }
+
+  /**
+   * Asks the view to scroll to the end once the new bubbles are drawn and have their size; the
+   * view animates it over 300 ms, easing out.
+   */
+  private _scrollToBottom(): void {
+    this.scrollRequests++;
+  }
+
+  /** The send button. While one message is on its way, further taps are ignored. */
+  async sendMessage(): Promise<void> {
+    const typed = this.messageText;
+    const text = typed.trim();
+    if (!text || this._sending) return;
+    this._sending = true;
+    const opening = this._opening;
+    const reply = await this._api.post(`api/orders/${this.orderId}/chat/send/`, { text });
+    this._sending = false;
+    if (opening !== this._opening) return;
+    if (reply.success === true) {
+      // The message itself comes with the next poll, as one's own. What was typed meanwhile stays.
+      if (this.messageText === typed) this.setMessageText('');
+      return;
+    }
+    this._host.showMessage(typeof reply.error === 'string' ? reply.error : SEND_FAILED, {
+      color: 'danger',
+    });
+  }
+}
