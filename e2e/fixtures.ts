@@ -24,7 +24,13 @@ const TILE_PNG = Buffer.from(
 export interface Service {
   url: string;
   /** A new account made with the command line. */
-  createUser(role: 'CLIENT' | 'DRIVER' | 'ADMIN'): Promise<Account>;
+  createUser(role: 'CLIENT' | 'DRIVER' | 'ADMIN', options?: AccountOptions): Promise<Account>;
+}
+
+/** A driver's starting points and car. */
+export interface AccountOptions {
+  points?: number;
+  car?: { make: string; model: string; number: string };
 }
 
 export interface Account {
@@ -83,7 +89,9 @@ async function waitUntilUp(url: string, child: ChildProcess, log: () => string):
   throw new Error(`the service did not come up:\n${log()}`);
 }
 
-async function startService(): Promise<{ service: Service; stop(): Promise<void> }> {
+async function startService(
+  extraEnv: Record<string, string>,
+): Promise<{ service: Service; stop(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -96,6 +104,7 @@ async function startService(): Promise<{ service: Service; stop(): Promise<void>
     // Several tests sign in from the one loopback address.
     LOGIN_RATE_LIMIT: '1000',
     REGISTER_RATE_LIMIT: '1000',
+    ...extraEnv,
   };
   if (!fs.existsSync(path.join(repoRoot, 'mobile', 'dist', 'index.html'))) {
     throw new Error('build the app first: npm run build -w mobile');
@@ -114,7 +123,7 @@ async function startService(): Promise<{ service: Service; stop(): Promise<void>
   const cli = (args: string[]) => run(['server/src/cli.ts', ...args], env);
   const service: Service = {
     url,
-    async createUser(role) {
+    async createUser(role, options = {}) {
       const account = {
         username: `${role.toLowerCase()}_${randomBytes(4).toString('hex')}`,
         phone: `+7955${String(randomInt(0, 10_000_000)).padStart(7, '0')}`,
@@ -130,6 +139,17 @@ async function startService(): Promise<{ service: Service; stop(): Promise<void>
         account.phone,
         '--password',
         account.password,
+        ...(options.points === undefined ? [] : ['--points', String(options.points)]),
+        ...(options.car === undefined
+          ? []
+          : [
+              '--car-make',
+              options.car.make,
+              '--car-model',
+              options.car.model,
+              '--car-number',
+              options.car.number,
+            ]),
       ]);
       return account;
     },
@@ -167,11 +187,15 @@ async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
   return { context, page, tileRequests };
 }
 
-export const test = base.extend<{ phone: () => Promise<Phone> }, { service: Service }>({
+export const test = base.extend<
+  { phone: () => Promise<Phone> },
+  { service: Service; serviceEnv: Record<string, string> }
+>({
+  /** Settings of the test file's own service, as environment variables (`test.use`). */
+  serviceEnv: [{}, { scope: 'worker', option: true }],
   service: [
-    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture's needs from it
-    async ({}, use) => {
-      const started = await startService();
+    async ({ serviceEnv }, use) => {
+      const started = await startService(serviceEnv);
       await use(started.service);
       await started.stop();
     },

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 /** An Ionic button by its whole text (its own button lives in a shadow tree). */
-export function button(page: Page, text: string): Locator {
+export function button(page: Page | Locator, text: string): Locator {
   const literal = text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return page.locator('ion-button').filter({ hasText: new RegExp(`^\\s*${literal}\\s*$`) });
 }

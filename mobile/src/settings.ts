@@ -22,6 +22,10 @@ export const settings = {
   tileHost: trimSlash(env.VITE_TILE_HOST || pageOrigin()),
   /** Origin of the Nominatim server used for reverse geocoding. */
   nominatimHost: trimSlash(env.VITE_NOMINATIM_HOST || pageOrigin()),
+  /** Origin of the Yandex Maps web site, where a route opens when the Navigator app cannot. */
+  yandexMapsHost: trimSlash(env.VITE_YANDEX_MAPS_HOST || 'https://yandex.ru'),
+  /** Origin of the 2GIS web site; its host name is also the host of the 2GIS app's links. */
+  twoGisHost: trimSlash(env.VITE_TWO_GIS_HOST || 'https://2gis.ru'),
   /** The app's package identifier, also sent in the map's User-Agent. */
   appId: 'riz.odadozorid.odo',
   appName: 'Товрел Такси',

@@ -1,5 +1,159 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { exitOutline, person, refresh } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { NotificationService } from '../../app/notification-service';
+import type { ScreenHost } from '../../app/screen-host';
+import { useScreenHost } from '../../app/use-screen-host';
+import { MapController } from '../../map/map-controller';
+import { systemClock } from '../../platform/clock';
+import { createPlainHttpClient } from '../../platform/http';
+import { createExternalLinks } from '../../platform/links';
+import { createLocationService } from '../../platform/location';
+import { settings } from '../../settings';
+import { useAuth } from '../../state/auth-context';
+import { ActiveOrderView } from './ActiveOrderView';
+import { DriverDashboardState } from './driver-dashboard-state';
+import { DriverHeaderCard } from './DriverHeaderCard';
+import { OfferDialogView } from './OfferDialog';
+import { OrderFeed } from './OrderFeed';
+import './driver-dashboard.css';
 
+/** The state class's view of the shell, always forwarding to the screen's current host. */
+function useForwardingHost(host: ScreenHost): ScreenHost {
+  const current = useRef(host);
+  useEffect(() => {
+    current.current = host;
+  }, [host]);
+  const [forwarding] = useState<ScreenHost>(() => ({
+    showMessage: (text, options) => current.current.showMessage(text, options),
+    navigate: (path, kind) => current.current.navigate(path, kind),
+    goBack: () => current.current.goBack(),
+    dismissKeyboard: () => current.current.dismissKeyboard(),
+  }));
+  return forwarding;
+}
+
+/** The driver's one screen: the feed while he has no order, the active order once he has. */
 export function DriverDashboard() {
-  return <PlaceholderPage title="Заказы" logout />;
+  const store = useAuth();
+  const host = useForwardingHost(useScreenHost());
+  const [mapController] = useState(() => new MapController());
+  const [state] = useState(
+    () =>
+      new DriverDashboardState({
+        store,
+        host,
+        location: createLocationService(),
+        links: createExternalLinks(),
+        clock: systemClock,
+        http: createPlainHttpClient(),
+        baseUrl: settings.apiBaseUrl,
+        mapController,
+        showNotification: (id, title, body) =>
+          NotificationService.showNotification(id, title, body),
+        sites: { yandexMapsHost: settings.yandexMapsHost, twoGisHost: settings.twoGisHost },
+      }),
+  );
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      state.addListener(onChange);
+      return () => state.removeListener(onChange);
+    },
+    [state],
+  );
+  useSyncExternalStore(
+    subscribe,
+    () => state.version,
+    () => state.version,
+  );
+  useEffect(() => {
+    state.start();
+    // The store is followed from the first drawn frame on.
+    const frame = requestAnimationFrame(() => state.attach());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  const order = store.activeOrder;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Заказы</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Профиль" onClick={() => state.openProfile()}>
+              <IonIcon slot="icon-only" icon={person} />
+            </IonButton>
+            <IonButton aria-label="Обновить" onClick={() => state.refresh()}>
+              <IonIcon slot="icon-only" icon={refresh} />
+            </IonButton>
+            <IonButton
+              color="danger"
+              aria-label="Выйти из аккаунта"
+              onClick={() => state.openLogoutDialog()}
+            >
+              <IonIcon slot="icon-only" icon={exitOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {order ? (
+        <IonContent scrollY={false}>
+          <ActiveOrderView
+            order={order}
+            store={store}
+            state={state}
+            mapController={mapController}
+          />
+        </IonContent>
+      ) : (
+        <IonContent>
+          <div className="driver-feed-page">
+            {store.driverProfile && (
+              <DriverHeaderCard
+                profile={store.driverProfile}
+                onToggle={() => state.toggleOnline()}
+              />
+            )}
+            <h2 className="driver-feed-title">Доступные заказы</h2>
+            <OrderFeed
+              orders={store.orders}
+              offlineHint={store.driverProfile !== null && !store.driverProfile.isOnline}
+              onAccept={(o) => void state.acceptOrder(o)}
+              onOffer={(o) => state._showOfferDialog(o)}
+            />
+          </div>
+        </IonContent>
+      )}
+      <OfferDialogView state={state} />
+      <IonAlert
+        isOpen={state.cancelledDialog !== null}
+        backdropDismiss={false}
+        header="Заказ отменен"
+        message="Клиент отменил этот заказ."
+        buttons={[{ text: 'ОК', handler: () => state.acknowledgeCancelled() }]}
+      />
+      <IonAlert
+        isOpen={state.logoutDialog}
+        header="Выход"
+        message="Вы точно хотите выйти из аккаунта?"
+        onDidDismiss={() => state.closeLogoutDialog()}
+        buttons={[
+          { text: 'Отмена', role: 'cancel' },
+          { text: 'Выйти', cssClass: 'alert-button-danger', handler: () => state.confirmLogout() },
+        ]}
+      />
+    </>
+  );
 }

@@ -1,0 +1,132 @@
+import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { carSport, chatbubbles, location } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { accentBlue, accentGreen, amber, destinationRed, pickupGreen } from '../../map/colors';
+import { isValidCoordinate } from '../../map/coordinate';
+import type { MapMarker } from '../../map/MapScreen';
+import { MapScreen } from '../../map/MapScreen';
+import type { MapController } from '../../map/map-controller';
+import { OrderStatus } from '../../model/models';
+import type { Order } from '../../model/models';
+import type { AuthProvider } from '../../state/auth-provider';
+import { formatPrice } from '../../ui/number-format';
+import { BottomSheet } from './BottomSheet';
+import type { DriverDashboardState } from './driver-dashboard-state';
+import { destinationPoint, pickupPoint } from './driver-dashboard-state';
+import { QueuedOrderBanner } from './QueuedOrderBanner';
+import { StatusButton } from './StatusButton';
+
+function pin(color: string, label: string) {
+  return <IonIcon icon={location} aria-label={label} style={{ fontSize: 40, color }} />;
+}
+
+/** The map with the order's points, the car and the route; the order's sheet and its button. */
+export function ActiveOrderView({
+  order,
+  store,
+  state,
+  mapController,
+}: {
+  order: Order;
+  store: AuthProvider;
+  state: DriverDashboardState;
+  mapController: MapController;
+}) {
+  useEffect(() => {
+    state.onActiveOrderDrawn(order);
+  });
+
+  const inProgress = order.status === OrderStatus.IN_PROGRESS;
+  const pickup = pickupPoint(order);
+  const destination = destinationPoint(order);
+  const driver = state.driverLocation;
+  const markers: MapMarker[] = [];
+  if (!inProgress) {
+    markers.push({ point: pickup, icon: pin(pickupGreen, 'Место подачи'), width: 30, height: 30 });
+  }
+  markers.push({
+    point: destination,
+    icon: pin(destinationRed, 'Место назначения'),
+    width: 30,
+    height: 30,
+  });
+  if (driver) {
+    markers.push({
+      point: driver,
+      icon: (
+        <IonIcon icon={carSport} aria-label="Ваша машина" style={{ fontSize: 38, color: amber }} />
+      ),
+      width: 30,
+      height: 30,
+    });
+  }
+  // An order still loading has no points yet: the map opens on the home village then.
+  const center = driver ?? (isValidCoordinate(pickup) ? pickup : null);
+
+  return (
+    <div className="driver-active">
+      <MapScreen
+        center={center}
+        markers={markers}
+        mapController={mapController}
+        routePoints={state.routePoints}
+        routeColor={inProgress ? accentGreen : accentBlue}
+      />
+      <div className="driver-queued-slot">
+        <QueuedOrderBanner
+          queued={store.queuedOrders}
+          onAccept={(entry) => void state.acceptQueuedOrder(entry)}
+        />
+      </div>
+      <BottomSheet
+        onHeight={(px) => state.setSheetHeight(px)}
+        footer={
+          <>
+            <div className="driver-nav-buttons">
+              <IonButton
+                className="driver-nav-yandex"
+                onClick={() => void state.navigateWithYandex(order)}
+              >
+                Яндекс Навигатор
+              </IonButton>
+              <IonButton
+                className="driver-nav-2gis"
+                onClick={() => void state.navigateWith2Gis(order)}
+              >
+                2ГИС
+              </IonButton>
+            </div>
+            <StatusButton order={order} onPress={() => void state.pressStatusButton(order)} />
+          </>
+        }
+      >
+        <div className="driver-sheet-row">
+          <IonChip className="driver-status-chip">{order.driverStatusDisplay}</IonChip>
+          <IonButton
+            fill="clear"
+            className="driver-chat-button"
+            aria-label="Чат с клиентом"
+            onClick={() => state.openChat(order)}
+          >
+            <IonIcon slot="icon-only" icon={chatbubbles} />
+          </IonButton>
+          <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+        </div>
+        <div className="driver-sheet-box">
+          <div className="driver-sheet-point">
+            <span className="driver-dot" />
+            <span className="driver-sheet-pickup">{order.displayPickupAddress}</span>
+          </div>
+          <div className="driver-sheet-bar" />
+          <div className="driver-sheet-point">
+            <IonIcon icon={location} style={{ color: destinationRed }} />
+            <span className="driver-sheet-destination">{order.displayDestinationAddress}</span>
+          </div>
+          <hr />
+          <div>Оплата: {order.paymentMethod}</div>
+          {order.comment !== '' && <div>Опции / Пожелания: {order.comment}</div>}
+        </div>
+      </BottomSheet>
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+import { IonCard, IonToggle } from '@ionic/react';
+import type { DriverProfile } from '../../model/models';
+
+/** The car, the points balance and the on-line switch. */
+export function DriverHeaderCard({
+  profile,
+  onToggle,
+}: {
+  profile: DriverProfile;
+  onToggle: () => void;
+}) {
+  return (
+    <IonCard className="driver-header-card">
+      <div className="driver-header-car">
+        <div className="driver-header-model">
+          {profile.carMake} {profile.carModel}
+        </div>
+        <div className="driver-header-number">{profile.carNumber}</div>
+        <div className="driver-header-balance">Баллы: {profile.pointsBalance.toFixed(2)}</div>
+      </div>
+      <div className="driver-header-switch">
+        <IonToggle
+          aria-label="На линии"
+          checked={profile.isOnline}
+          onIonChange={(event) => {
+            // The switch shows the store's profile, which the toggle's reply updates.
+            event.target.checked = profile.isOnline;
+            onToggle();
+          }}
+        />
+        <span className={profile.isOnline ? 'driver-online' : 'driver-offline'}>
+          {profile.isOnline ? 'На линии' : 'Офлайн'}
+        </span>
+      </div>
+    </IonCard>
+  );
+}

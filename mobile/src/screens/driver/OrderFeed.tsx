@@ -1,0 +1,78 @@
+import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { searchOutline } from 'ionicons/icons';
+import type { Order } from '../../model/models';
+import { formatDouble, formatPrice } from '../../ui/number-format';
+
+/** The open orders, or a word on why there are none. */
+export function OrderFeed({
+  orders,
+  offlineHint,
+  onAccept,
+  onOffer,
+}: {
+  orders: readonly Order[];
+  offlineHint: boolean;
+  onAccept: (order: Order) => void;
+  onOffer: (order: Order) => void;
+}) {
+  if (orders.length === 0) {
+    return (
+      <div className="driver-feed-empty">
+        <span className="driver-feed-empty-icon" aria-hidden="true">
+          <IonIcon icon={searchOutline} />
+        </span>
+        <p>Пока нет заказов рядом</p>
+        {offlineHint && <p className="driver-feed-hint">Выйдите на линию, чтобы получать заказы</p>}
+      </div>
+    );
+  }
+  return (
+    <div className="driver-feed" role="list">
+      {orders.map((order) => (
+        <OrderCard key={order.id} order={order} onAccept={onAccept} onOffer={onOffer} />
+      ))}
+    </div>
+  );
+}
+
+function OrderCard({
+  order,
+  onAccept,
+  onOffer,
+}: {
+  order: Order;
+  onAccept: (order: Order) => void;
+  onOffer: (order: Order) => void;
+}) {
+  return (
+    <article className="driver-order-card" role="listitem" data-order-id={order.id}>
+      <div className="driver-order-top">
+        <div className="driver-order-addresses">
+          <div className="driver-order-pickup">{order.displayPickupAddress}</div>
+          <div className="driver-order-destination">{order.displayDestinationAddress}</div>
+        </div>
+        <div className="driver-order-numbers">
+          <div className="driver-order-price">{formatPrice(order.cost)}</div>
+          <div className="driver-order-distance">{formatDouble(order.distanceKm)} км</div>
+        </div>
+      </div>
+      <IonChip className="driver-order-payment">Оплата: {order.paymentMethod}</IonChip>
+      {order.comment !== '' && (
+        <div className="driver-order-box">Опции / Пожелания: {order.comment}</div>
+      )}
+      {order.isMyOffer && (
+        <div className="driver-order-box driver-order-my-offer">
+          Вы предложили: {formatPrice(order.offeredPrice ?? order.cost)}
+        </div>
+      )}
+      <div className="driver-order-actions">
+        <IonButton fill="outline" className="driver-order-offer" onClick={() => onOffer(order)}>
+          {order.isMyOffer ? 'Изменить' : 'Торг'}
+        </IonButton>
+        <IonButton className="driver-order-accept" onClick={() => onAccept(order)}>
+          Принять
+        </IonButton>
+      </div>
+    </article>
+  );
+}

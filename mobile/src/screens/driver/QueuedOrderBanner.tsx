@@ -1,0 +1,46 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { flash } from 'ionicons/icons';
+import { NO_ADDRESS_TEXT } from '../../model/models';
+import type { JsonObject } from '../../model/json-readers';
+import { DriverDashboardState, jsonText } from './driver-dashboard-state';
+
+const DEFAULT_WAITING_MINUTES = 2;
+
+function addressOf(value: unknown): string {
+  const text = jsonText(value);
+  return text.trim() === '' ? NO_ADDRESS_TEXT : text;
+}
+
+/** The first urgent order offered to chain after the current one. */
+export function QueuedOrderBanner({
+  queued,
+  onAccept,
+}: {
+  queued: readonly JsonObject[];
+  onAccept: (entry: JsonObject) => void;
+}) {
+  const entry = queued[0];
+  if (!entry) return null;
+  const waiting = entry.waiting_minutes == null ? DEFAULT_WAITING_MINUTES : entry.waiting_minutes;
+  const cost = jsonText(entry.cost);
+  const canAccept = DriverDashboardState.queuedOrderId(entry) !== null;
+  return (
+    <div className="driver-queued-banner" role="region" aria-label="Срочный заказ">
+      <div className="driver-queued-title-row">
+        <IonIcon icon={flash} className="driver-queued-icon" />
+        <span className="driver-queued-title">
+          Срочный заказ в цепочку (ждет {jsonText(waiting)} мин)
+        </span>
+        {cost !== '' && <span className="driver-queued-price">{cost} ₽</span>}
+      </div>
+      <div className="driver-queued-route">
+        {addressOf(entry.pickup_address)} ➔ {addressOf(entry.destination_address)}
+      </div>
+      {canAccept && (
+        <IonButton expand="block" className="driver-queued-accept" onClick={() => onAccept(entry)}>
+          Принять следующим в цепочку
+        </IonButton>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,650 @@
+import { requestRoute } from '../../api/route-request';
+import type { Envelope } from '../../api/api-service';
+import { chatPath, routes } from '../../app/routes';
+import type { ScreenHost } from '../../app/screen-host';
+import type { Coordinate } from '../../map/coordinate';
+import { isValidCoordinate } from '../../map/coordinate';
+import type { FitOptions } from '../../map/map-controller';
+import type { JsonObject } from '../../model/json-readers';
+import { OrderStatus } from '../../model/models';
+import type { Order } from '../../model/models';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { HttpClient } from '../../platform/http';
+import type { ExternalLinks } from '../../platform/links';
+import type { LocationService } from '../../platform/location';
+import type { AuthProvider } from '../../state/auth-provider';
+import { formatDouble } from '../../ui/number-format';
+
+export const LOCATION_PERIOD_MS = 3000;
+export const CLEAR_COMPLETED_MS = 2000;
+export const FIT_DELAY_MS = 400;
+export const ROUTE_POSITION_LIMIT_MS = 4000;
+/** A driver this close to a route point has passed everything before it. */
+export const TRIM_RADIUS_M = 500;
+const EARTH_RADIUS_M = 6378137;
+/** The commission a reply without `commission_points` is taken to have charged. */
+const COMMISSION_RATE = 0.13;
+
+const NOTICE_TITLE = 'Товрел Такси';
+export const CANCELLED_TEXT = 'Клиент отменил этот заказ.';
+export const COMPLETED_TEXT = 'Заказ завершён.';
+
+/** Where the bottom sheet lies over the map, so a fitted route keeps clear of it. */
+export const ROUTE_FIT: FitOptions = {
+  insets: { left: 40, top: 60, right: 40, bottom: 260 },
+  minZoom: 0,
+  wholeZoom: false,
+};
+/** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
+const SHEET_MARGIN_PX = 24;
+
+export const gpsFailures = {
+  serviceOff: 'Служба геолокации отключена.',
+  denied: 'Разрешение на геолокацию отклонено.',
+  deniedForever: 'Разрешения на геолокацию заблокированы навсегда.',
+} as const;
+
+/** The part of the map controller the dashboard moves the camera through. */
+export interface CameraControl {
+  fitBounds(points: readonly Coordinate[], options?: FitOptions): void;
+}
+
+export type ShowNotification = (id: number, title: string, body: string) => Promise<void>;
+
+export interface NavigatorSites {
+  /** Origin of the Yandex Maps web site, e.g. "https://yandex.ru". */
+  yandexMapsHost: string;
+  /** Origin of the 2GIS web site; its host name is also the host of the app's own links. */
+  twoGisHost: string;
+}
+
+export interface DriverDashboardDeps {
+  store: AuthProvider;
+  host: ScreenHost;
+  location: LocationService;
+  links: ExternalLinks;
+  clock: Clock;
+  /** The plain HTTP client (no session) for the route request. */
+  http: HttpClient;
+  baseUrl: string;
+  mapController: CameraControl;
+  showNotification: ShowNotification;
+  sites: NavigatorSites;
+}
+
+export interface OfferDialog {
+  order: Order;
+  price: string;
+  /** The offer is on its way; the dialog stays until the reply. */
+  sending: boolean;
+}
+
+export interface StatusAction {
+  text: string;
+  /** CSS colour of the button. */
+  color: string;
+  /** The status the button moves the order to; null for the completion. */
+  next: OrderStatus | null;
+}
+
+const statusActions: Readonly<Record<string, StatusAction>> = {
+  ACCEPTED: { text: 'Еду к клиенту', color: '#2962FF', next: OrderStatus.EN_ROUTE },
+  EN_ROUTE: { text: 'Я подъехал (Ожидание)', color: '#FFC107', next: OrderStatus.ARRIVED },
+  ARRIVED: { text: 'Начать поездку', color: '#00C853', next: OrderStatus.IN_PROGRESS },
+  IN_PROGRESS: { text: 'Завершить заказ', color: '#FF5252', next: null },
+};
+
+/** The status button for an order, or null where there is none (a finished or new order). */
+export function statusActionFor(status: string): StatusAction | null {
+  return Object.hasOwn(statusActions, status) ? statusActions[status] : null;
+}
+
+export function routeKeyOf(order: Order): string {
+  return `${order.id}_${order.status}`;
+}
+
+export function pickupPoint(order: Order): Coordinate {
+  return { lat: order.pickupLat, lng: order.pickupLng };
+}
+
+export function destinationPoint(order: Order): Coordinate {
+  return { lat: order.destinationLat, lng: order.destinationLng };
+}
+
+/** Where the driver is headed: the pick-up until the trip starts, then the destination. */
+export function targetPoint(order: Order): Coordinate {
+  return order.status === OrderStatus.IN_PROGRESS ? destinationPoint(order) : pickupPoint(order);
+}
+
+/** Great-circle distance in metres, haversine on the sphere the map's projection uses. */
+export function distanceMeters(a: Coordinate, b: Coordinate): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/**
+ * Cuts away the part of a route the driver has passed: from the route point nearest to him, if
+ * it lies within 500 m and is not the first, the route starts at his position.
+ */
+export function trimRoute(route: readonly Coordinate[], driver: Coordinate): Coordinate[] | null {
+  if (route.length < 2) return null;
+  let nearest = 0;
+  let best = Infinity;
+  route.forEach((point, index) => {
+    const distance = distanceMeters(point, driver);
+    if (distance < best) {
+      best = distance;
+      nearest = index;
+    }
+  });
+  if (best >= TRIM_RADIUS_M || nearest === 0) return null;
+  return [driver, ...route.slice(nearest)];
+}
+
+/** A value of a queued-order entry as its JSON text: 250, 250.5, or a text unchanged. */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** A typed price, or null when it is not a decimal number (letters, a decimal comma). */
+export function parsePrice(text: string): number | null {
+  if (!DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+function errorText(reply: Envelope, fallback: string): string {
+  return typeof reply.error === 'string' ? reply.error : fallback;
+}
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/**
+ * The driver's dashboard without its drawing: the feed's actions, the active order's route and
+ * status button, the 3-second position reports, the navigator hand-off and the queued chain.
+ * Observable like the store; `dispose` when the screen closes stops its timers, leaves the
+ * store and drops every reply that comes later.
+ */
+export class DriverDashboardState {
+  private _locationTimer: TimerHandle | null = null;
+  private readonly _mapController: CameraControl;
+  private _authProvider: AuthProvider | null = null;
+  private _lastStatus: string | null = null;
+  private _lastOrderId: number | null = null;
+  private _routePoints: readonly Coordinate[] = [];
+  private _driverLocation: Coordinate | null = null;
+  private _routeKey: string | null = null;
+
+  offerDialog: OfferDialog | null = null;
+  /** The order whose cancellation the driver has yet to acknowledge. */
+  cancelledDialog: Order | null = null;
+  logoutDialog = false;
+  version = 0;
+  /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
+  private _sheetHeight = 0;
+
+  private readonly _deps: DriverDashboardDeps;
+  private readonly _timeouts = new Set<TimerHandle>();
+  private _listeners: Array<() => void> = [];
+  private _disposed = false;
+  private _started = false;
+  private readonly _onAuthChangedListener = (): void => this._onAuthChanged();
+
+  constructor(deps: DriverDashboardDeps) {
+    this._deps = deps;
+    this._mapController = deps.mapController;
+  }
+
+  get routePoints(): readonly Coordinate[] {
+    return this._routePoints;
+  }
+  get driverLocation(): Coordinate | null {
+    return this._driverLocation;
+  }
+  get routeKey(): string | null {
+    return this._routeKey;
+  }
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** The order's sheet was drawn or dragged; the next camera fit keeps the route above it. */
+  setSheetHeight(px: number): void {
+    this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
+  }
+
+  addListener(listener: () => void): void {
+    this._listeners.push(listener);
+  }
+  removeListener(listener: () => void): void {
+    this._listeners = this._listeners.filter((l) => l !== listener);
+  }
+
+  private _changed(): void {
+    if (this._disposed) return;
+    this.version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The screen is up: position timer now, the store's changes from the first frame on. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._startLocationUpdates();
+  }
+
+  /** After the first frame: follow the store, and pick up an order that is already active. */
+  attach(): void {
+    if (this._authProvider || this._disposed) return;
+    const store = this._deps.store;
+    this._authProvider = store;
+    store.addListener(this._onAuthChangedListener);
+    const order = store.activeOrder;
+    if (order) {
+      this._lastOrderId = order.id;
+      this._lastStatus = order.status;
+      void this._fetchRouteForOrder(order);
+    }
+    // A driver who is already at work on this phone must not go unheard for want of a grant.
+    if (store.driverProfile?.isOnline || order) void this._ensureLocationPermission();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._authProvider?.removeListener(this._onAuthChangedListener);
+    if (this._locationTimer !== null) this._deps.clock.clearInterval(this._locationTimer);
+    this._locationTimer = null;
+    for (const handle of this._timeouts) this._deps.clock.clearTimeout(handle);
+    this._timeouts.clear();
+    this._listeners = [];
+  }
+
+  private _after(ms: number, callback: () => void): void {
+    const handle = this._deps.clock.setTimeout(() => {
+      this._timeouts.delete(handle);
+      callback();
+    }, ms);
+    this._timeouts.add(handle);
+  }
+
+  // ---- the store's changes
+
+  private _onAuthChanged(): void {
+    if (this._disposed) return;
+    const order = this._authProvider?.activeOrder ?? null;
+    if (!order) {
+      this._lastOrderId = null;
+      this._lastStatus = null;
+      this._routeKey = null;
+      return;
+    }
+    if (order.id === this._lastOrderId && order.status === this._lastStatus) return;
+    this._lastOrderId = order.id;
+    this._lastStatus = order.status;
+    void this._fetchRouteForOrder(order);
+
+    if (order.status === OrderStatus.CANCELLED) {
+      this._notify(order.id, CANCELLED_TEXT);
+      this._showCancelledDialog(order);
+    } else if (order.status === OrderStatus.COMPLETED) {
+      this._routePoints = [];
+      this._changed();
+      this._notify(order.id, COMPLETED_TEXT);
+      this._after(CLEAR_COMPLETED_MS, () => {
+        const store = this._authProvider;
+        // The next order of a chain may have taken its place meanwhile; that one stays.
+        if (!this._disposed && store && store.activeOrder?.id === order.id) {
+          store.clearActiveOrder();
+        }
+      });
+    }
+  }
+
+  private _notify(orderId: number, text: string): void {
+    this._deps.showNotification(orderId, NOTICE_TITLE, text).catch(() => {});
+  }
+
+  private _showCancelledDialog(order: Order): void {
+    this.cancelledDialog = order;
+    this._changed();
+  }
+
+  /** "ОК" in the cancelled dialog. */
+  acknowledgeCancelled(): void {
+    const order = this.cancelledDialog;
+    this.cancelledDialog = null;
+    this._changed();
+    const store = this._deps.store;
+    if (this._disposed || !order) return;
+    if (store.activeOrder === null || store.activeOrder.id === order.id) store.clearActiveOrder();
+  }
+
+  // ---- app bar
+
+  openProfile(): void {
+    this._deps.host.navigate(routes.profile);
+  }
+
+  refresh(): void {
+    void this._deps.store.checkActiveOrderStatus();
+    void this._deps.store.fetchAvailableOrders();
+  }
+
+  openLogoutDialog(): void {
+    this.logoutDialog = true;
+    this._changed();
+  }
+
+  closeLogoutDialog(): void {
+    this.logoutDialog = false;
+    this._changed();
+  }
+
+  confirmLogout(): void {
+    this.logoutDialog = false;
+    this._changed();
+    void this._deps.store.logout();
+    this._deps.host.navigate(routes.login, 'root');
+  }
+
+  // ---- header card and feed
+
+  /** The on-line switch was moved; it shows whatever the store's profile says afterwards. */
+  toggleOnline(): void {
+    const profile = this._deps.store.driverProfile;
+    void this._deps.store.toggleDriverOnline();
+    if (profile && !profile.isOnline) void this._ensureLocationPermission();
+  }
+
+  /**
+   * Asks for the location permission where it is not granted yet, and says why positions will
+   * not come when it is refused or location is switched off.
+   */
+  private async _ensureLocationPermission(): Promise<void> {
+    const { location, host } = this._deps;
+    let failure: string | null = null;
+    try {
+      if (!(await location.isServiceEnabled())) {
+        failure = gpsFailures.serviceOff;
+      } else {
+        let permission = await location.checkPermission();
+        if (permission === 'denied') permission = await location.requestPermission();
+        if (permission === 'denied') failure = gpsFailures.denied;
+        if (permission === 'deniedForever') failure = gpsFailures.deniedForever;
+      }
+    } catch (error) {
+      failure = describe(error);
+    }
+    if (failure !== null && !this._disposed) {
+      host.showMessage(`Ошибка GPS: ${failure}`, { color: 'danger' });
+    }
+  }
+
+  async acceptOrder(order: Order): Promise<void> {
+    const reply = await this._deps.store.acceptOrder(order.id);
+    if (this._disposed) return;
+    if (reply.success === true) {
+      const commission =
+        typeof reply.commission_points === 'number'
+          ? reply.commission_points
+          : order.cost * COMMISSION_RATE;
+      this._deps.host.showMessage(
+        `✅ Заказ принят! Списано комиссии: ${commission.toFixed(2)} б.`,
+        { color: 'success' },
+      );
+    } else {
+      this._deps.host.showMessage(errorText(reply, 'Ошибка'), { color: 'danger' });
+    }
+  }
+
+  _showOfferDialog(order: Order): void {
+    this.offerDialog = { order, price: formatDouble(order.cost), sending: false };
+    this._changed();
+  }
+
+  setOfferPrice(text: string): void {
+    if (!this.offerDialog) return;
+    this.offerDialog = { ...this.offerDialog, price: text };
+    this._changed();
+  }
+
+  closeOfferDialog(): void {
+    if (!this.offerDialog) return;
+    this.offerDialog = null;
+    this._changed();
+  }
+
+  /** "Предложить": a price that is not a number leaves the dialog open and sends nothing. */
+  async submitOffer(): Promise<void> {
+    const dialog = this.offerDialog;
+    if (!dialog) return;
+    const price = parsePrice(dialog.price);
+    if (price === null) return;
+    this.offerDialog = { ...dialog, sending: true };
+    this._changed();
+    const reply = await this._deps.store.offerPrice(dialog.order.id, price);
+    if (this._disposed) return;
+    if (this.offerDialog?.order === dialog.order) this.offerDialog = null;
+    this._changed();
+    if (reply.success === true) {
+      this._deps.host.showMessage('Предложение отправлено');
+    } else {
+      this._deps.host.showMessage(errorText(reply, 'Ошибка'), { color: 'danger' });
+    }
+  }
+
+  // ---- active order
+
+  /** Called on every drawing of the active-order view: a new order or status asks for a route. */
+  onActiveOrderDrawn(order: Order): void {
+    if (this._routeKey !== routeKeyOf(order)) void this._fetchRouteForOrder(order);
+  }
+
+  /** The status button. */
+  async pressStatusButton(order: Order): Promise<void> {
+    const action = statusActionFor(order.status);
+    if (!action) return;
+    const store = this._deps.store;
+    if (action.next !== null) {
+      await store.changeOrderStatus(order.id, action.next);
+      return;
+    }
+    let reply: Envelope;
+    try {
+      reply = await store.completeOrder(order.id);
+    } catch (error) {
+      if (this._disposed) return;
+      this._deps.host.showMessage(`Ошибка сети: ${describe(error)}`, { color: 'danger' });
+      store.clearActiveOrder();
+      return;
+    }
+    if (reply.success === true || this._disposed) return;
+    this._deps.host.showMessage(`Ошибка: ${errorText(reply, 'Неизвестная ошибка')}`, {
+      color: 'danger',
+    });
+    store.clearActiveOrder();
+  }
+
+  openChat(order: Order): void {
+    this._deps.host.navigate(chatPath(order.id));
+  }
+
+  navigateWithYandex(order: Order): Promise<void> {
+    const target = targetPoint(order);
+    return this._openYandexNav(target.lat, target.lng);
+  }
+
+  navigateWith2Gis(order: Order): Promise<void> {
+    const target = targetPoint(order);
+    return this._open2GISNav(target.lat, target.lng);
+  }
+
+  async _openYandexNav(lat: number, lng: number): Promise<void> {
+    const app = `yandexnavi://build_route_on_map?lat_to=${formatDouble(lat)}&lon_to=${formatDouble(lng)}`;
+    const web = `${this._deps.sites.yandexMapsHost}/maps/?rtext=~${formatDouble(lat)},${formatDouble(lng)}`;
+    await this._openApp(app, web);
+  }
+
+  async _open2GISNav(lat: number, lng: number): Promise<void> {
+    const site = this._deps.sites.twoGisHost;
+    const path = `/routeSearch/to/${formatDouble(lng)},${formatDouble(lat)}`;
+    let app: string;
+    try {
+      app = `dgis://${new URL(site).host}${path}/go`;
+    } catch {
+      app = `dgis://2gis.ru${path}/go`;
+    }
+    await this._openApp(app, `${site}${path}`);
+  }
+
+  private async _openApp(app: string, web: string): Promise<void> {
+    const { links } = this._deps;
+    try {
+      if (await links.canOpen(app)) await links.open(app);
+      else await links.open(web);
+    } catch {
+      try {
+        await links.open(web);
+      } catch {
+        // Nothing opens it; the driver sees nothing.
+      }
+    }
+  }
+
+  // ---- queued chain
+
+  /** The first entry's order id, or null when it has no whole-number id to accept it by. */
+  static queuedOrderId(entry: JsonObject): number | null {
+    const id = entry.id;
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+  }
+
+  async acceptQueuedOrder(entry: JsonObject): Promise<void> {
+    const id = DriverDashboardState.queuedOrderId(entry);
+    if (id === null) return;
+    const store = this._deps.store;
+    const reply = await store.api.post('api/orders/accept/', { order_id: id });
+    if (this._disposed) return;
+    if (reply.success === true) {
+      this._deps.host.showMessage(`✅ Заказ #${id} принят в цепочку!`, { color: 'success' });
+      void store.fetchAvailableOrders();
+    } else {
+      this._deps.host.showMessage(errorText(reply, 'Ошибка принятия'), { color: 'danger' });
+    }
+  }
+
+  // ---- route
+
+  async _fetchRouteForOrder(order: Order): Promise<void> {
+    const key = routeKeyOf(order);
+    if (key === this._routeKey && this._routePoints.length > 0) return;
+    // An order known so far by its id alone (its details still loading) has nowhere to lead;
+    // keying its route now would keep the full order, same id and status, from asking again.
+    if (!isValidCoordinate(pickupPoint(order)) && !isValidCoordinate(destinationPoint(order))) {
+      return;
+    }
+    this._routeKey = key;
+    const { location, http, baseUrl } = this._deps;
+
+    if (!isValidCoordinate(this._driverLocation)) {
+      try {
+        const position = await location.getCurrentPosition({ timeoutMs: ROUTE_POSITION_LIMIT_MS });
+        const point = { lat: position.latitude, lng: position.longitude };
+        if (isValidCoordinate(point) && !this._disposed) this._driverLocation = point;
+      } catch {
+        // No fix in time: the route starts at the pick-up point.
+      }
+    }
+    const driver = isValidCoordinate(this._driverLocation) ? this._driverLocation : null;
+    const inProgress = order.status === OrderStatus.IN_PROGRESS;
+    const start = driver ?? pickupPoint(order);
+    const end = inProgress ? destinationPoint(order) : pickupPoint(order);
+
+    const route = await requestRoute(http, baseUrl, start, end);
+    // A reply for an earlier status or order would draw the wrong leg of the trip.
+    if (this._disposed || this._routeKey !== key) return;
+    const points = (route ?? []).filter((point) => isValidCoordinate(point));
+    if (points.length > 0) {
+      this._routePoints = points;
+      this._changed();
+    }
+    if (this._routePoints.length === 0) {
+      if (inProgress) this._routePoints = [start, destinationPoint(order)];
+      else if (driver) this._routePoints = [driver, pickupPoint(order)];
+      else this._routePoints = [pickupPoint(order), destinationPoint(order)];
+      this._changed();
+    }
+    this._after(FIT_DELAY_MS, () => {
+      if (!this._disposed) this._fitFullRoute(order);
+    });
+  }
+
+  _trimRoutePoints(): void {
+    if (!this._driverLocation) return;
+    const trimmed = trimRoute(this._routePoints, this._driverLocation);
+    if (trimmed) this._routePoints = trimmed;
+  }
+
+  _fitFullRoute(order: Order): void {
+    const points: Coordinate[] = [pickupPoint(order), destinationPoint(order)].filter((point) =>
+      isValidCoordinate(point),
+    );
+    if (isValidCoordinate(this._driverLocation)) points.push(this._driverLocation);
+    for (const point of this._routePoints) if (isValidCoordinate(point)) points.push(point);
+    if (points.length === 0) return;
+    // A sheet opened at half a tall screen covers more than the usual inset: the pick-up and the
+    // car would be fitted under it.
+    const bottom = Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    try {
+      this._mapController.fitBounds(points, {
+        ...ROUTE_FIT,
+        insets: { ...ROUTE_FIT.insets, bottom },
+      });
+    } catch {
+      // A camera that cannot fit stays where it is.
+    }
+  }
+
+  // ---- position reports
+
+  _startLocationUpdates(): void {
+    this._locationTimer = this._deps.clock.setInterval(() => {
+      void this._locationTick();
+    }, LOCATION_PERIOD_MS);
+  }
+
+  private async _locationTick(): Promise<void> {
+    const store = this._deps.store;
+    if (!store.driverProfile?.isOnline && !store.activeOrder) return;
+    try {
+      const position = await this._deps.location.getCurrentPosition();
+      const point = { lat: position.latitude, lng: position.longitude };
+      if (!this._disposed && isValidCoordinate(point)) {
+        const firstFix = this._driverLocation === null;
+        this._driverLocation = point;
+        this._trimRoutePoints();
+        this._changed();
+        const order = store.activeOrder;
+        if (order && firstFix) {
+          this._routeKey = null;
+          void this._fetchRouteForOrder(order);
+        }
+      }
+      if (store.activeOrder) void store.updateLocation(point.lat, point.lng).catch(() => {});
+    } catch {
+      // No position this time (no permission, location off); the next tick tries again.
+    }
+  }
+}
