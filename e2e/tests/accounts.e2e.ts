@@ -93,6 +93,8 @@ test('a driver and an administrator sign in at once, each on his own page, and l
   await snap(adminPhone.page, 'admin');
 
   await driverPhone.page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+  await expect(driverPhone.page.getByText('Вы точно хотите выйти из аккаунта?')).toBeVisible();
+  await driverPhone.page.getByRole('button', { name: 'Выйти', exact: true }).click();
   await expect(driverPhone.page).toHaveURL(/\/login$/);
   await expect(button(driverPhone.page, 'Войти')).toBeVisible();
   await driverPhone.page.goto('/dashboard');
