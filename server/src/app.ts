@@ -14,7 +14,7 @@ import { accountsRoutes } from './accounts/routes';
 import { chatRoutes } from './chat/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
-import { clientErrorHandler, errorHandler, failure, messages } from './errors';
+import { clientErrorHandler, errorHandler } from './errors';
 import { geoRoutes } from './geo/routes';
 import { oauthRoutes } from './oauth/routes';
 import { ordersRoutes } from './orders/routes';
@@ -25,7 +25,7 @@ import { pushOrderEvents } from './push/order-notices';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
 import { versionRoutes } from './version/routes';
-import { webApp } from './web/web-app';
+import { notFoundHandler, webApp } from './web/web-app';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,7 +92,7 @@ export async function buildApp({
   app.decorate('now', now);
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler((_request, reply) => failure(reply, 404, messages.notFound));
+  app.setNotFoundHandler(notFoundHandler());
 
   await app.register(cookie);
   await app.register(rateLimit, { global: false });

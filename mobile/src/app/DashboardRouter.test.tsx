@@ -1,7 +1,9 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
+import { jsonResponse } from '../platform/testing';
 import { navigatorKey } from './navigator-key';
-import { deferredReply, makeTestStore, renderApp, reply, userInfo } from './test-app';
+import { deferredReply, makeTestStore, renderApp, reply, signedOut, userInfo } from './test-app';
 
 afterEach(cleanup);
 
@@ -57,4 +59,67 @@ describe('routes', () => {
       auth.dispose();
     },
   );
+});
+
+describe('routes that need a session', () => {
+  it.each(['/profile', '/chat/1'])(
+    'shows the login screen on %s when nobody is signed in',
+    async (path) => {
+      const { auth } = makeTestStore(signedOut);
+      renderApp(path, auth);
+      expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+      expect(screen.queryByText('Личный кабинет', { selector: 'ion-title' })).toBeNull();
+      expect(screen.queryByText(/Чат по заказу/)).toBeNull();
+      expect(window.location.pathname).toBe(path);
+    },
+  );
+
+  it.each(['/login', '/register'])(
+    'leads a signed-in user who opens %s to his dashboard',
+    async (path) => {
+      const { auth } = makeTestStore({ 'GET accounts/api/user-info/': reply(userInfo('DRIVER')) });
+      renderApp(path, auth);
+      expect(await screen.findByText('Заказы', { selector: 'ion-title' })).toBeTruthy();
+      await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
+      auth.dispose();
+    },
+  );
+
+  it('keeps "/login" for a logout that has not been answered yet', async () => {
+    const logoutReply = deferredReply();
+    const { auth } = makeTestStore({
+      'GET accounts/api/user-info/': reply(userInfo('ADMIN')),
+      'GET accounts/logout/': logoutReply.handler,
+    });
+    renderApp('/dashboard', auth);
+    expect(await screen.findByText('Панель диспетчера', { selector: 'ion-title' })).toBeTruthy();
+    void auth.logout();
+    navigatorKey.current!.push('/login');
+    await waitFor(() => expect(window.location.pathname).toBe('/login'));
+    logoutReply.resolve({ success: true });
+    await waitFor(() => expect(auth.user).toBeNull());
+    expect(await screen.findAllByText('Войти', { selector: 'ion-button' })).not.toHaveLength(0);
+    expect(window.location.pathname).toBe('/login');
+  });
+
+  it('signs in from "/login" once, onto the dashboard', async () => {
+    let signedIn = false;
+    const { auth } = makeTestStore({
+      'GET accounts/api/user-info/': () =>
+        jsonResponse(200, signedIn ? userInfo('CLIENT') : { success: false }),
+      'POST accounts/login/': () => {
+        signedIn = true;
+        return jsonResponse(200, { success: true });
+      },
+    });
+    renderApp('/login', auth);
+    const startLength = window.history.length;
+    await userEvent.type(await screen.findByLabelText('Телефон или Логин'), 'anna');
+    await userEvent.type(screen.getByLabelText('Пароль'), 'secret');
+    await userEvent.click(screen.getByText('Войти', { selector: 'ion-button' }));
+    expect(await screen.findByText('Товрел Такси', { selector: 'ion-title' })).toBeTruthy();
+    expect(window.location.pathname).toBe('/dashboard');
+    expect(window.history.length).toBeLessThanOrEqual(startLength + 1);
+    auth.dispose();
+  });
 });

@@ -11,6 +11,7 @@ import { AuthProviderContext } from '../state/auth-context';
 import { clearAppCache } from './app-cache';
 import { DashboardRouter } from './DashboardRouter';
 import { navigatorKey } from './navigator-key';
+import { SessionRequired, SignedOutOnly } from './route-guards';
 import { initialRoute, parseOrderId, routes } from './routes';
 import type { ShellServices } from './shell-services';
 
@@ -34,12 +35,56 @@ export function TovreltaxiApp({ services }: { services: ShellServices }) {
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBinding />
         <IonRouterOutlet>
-          <Route path={routes.login} element={<Page screen={<LoginScreen />} />} />
+          <Route
+            path={routes.login}
+            element={
+              <Page
+                screen={
+                  <SignedOutOnly path={routes.login}>
+                    <LoginScreen />
+                  </SignedOutOnly>
+                }
+              />
+            }
+          />
           <Route path={routes.yandexLogin} element={<Page screen={<YandexLoginScreen />} />} />
-          <Route path={routes.register} element={<Page screen={<RegisterScreen />} />} />
+          <Route
+            path={routes.register}
+            element={
+              <Page
+                screen={
+                  <SignedOutOnly path={routes.register}>
+                    <RegisterScreen />
+                  </SignedOutOnly>
+                }
+              />
+            }
+          />
           <Route path={routes.dashboard} element={<Page screen={<DashboardRouter />} />} />
-          <Route path={routes.profile} element={<Page screen={<ProfileScreen />} />} />
-          <Route path={`${routes.chat}/:orderId`} element={<Page screen={<ChatRoute />} />} />
+          <Route
+            path={routes.profile}
+            element={
+              <Page
+                screen={
+                  <SessionRequired>
+                    <ProfileScreen />
+                  </SessionRequired>
+                }
+              />
+            }
+          />
+          <Route
+            path={`${routes.chat}/:orderId`}
+            element={
+              <Page
+                screen={
+                  <SessionRequired>
+                    <ChatRoute />
+                  </SessionRequired>
+                }
+              />
+            }
+          />
           <Route path="*" element={<Page screen={<RedirectToDashboard />} />} />
         </IonRouterOutlet>
       </IonReactRouter>

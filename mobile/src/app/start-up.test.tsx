@@ -5,15 +5,15 @@ import { FakeLocalNotifications } from '../platform/testing';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';
 import { startApp } from './start-up';
-import { fakeShellServices, makeTestStore, signedOut } from './test-app';
+import { fakeShellServices, makeTestStore, reply, signedOut, userInfo } from './test-app';
 
-function setUp() {
+function setUp(script: Parameters<typeof makeTestStore>[0] = signedOut) {
   const log: string[] = [];
   const notifications = new FakeLocalNotifications(log);
   NotificationService._notificationsPlugin = notifications;
   NotificationService.onNotificationTap = null;
   const services = fakeShellServices(log);
-  const { auth } = makeTestStore(signedOut);
+  const { auth } = makeTestStore(script);
   const makeStore = () => {
     log.push('make the session store');
     return auth;
@@ -71,13 +71,16 @@ describe('startApp', () => {
   });
 
   it('routes a tapped chat notice to the chat of its order', async () => {
-    const { notifications, services, makeStore, mount } = setUp();
+    const { auth, notifications, services, makeStore, mount } = setUp({
+      'GET accounts/api/user-info/': reply(userInfo('CLIENT')),
+    });
     await startApp(services, mount, makeStore);
-    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+    expect(await screen.findByText('Товрел Такси', { selector: 'ion-title' })).toBeTruthy();
     await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
     expect(navigatorKey.current).not.toBeNull();
     notifications.tap(JSON.stringify({ type: 'chat_message', order_id: '17', sender_id: '3' }));
     expect(await screen.findByText('Чат по заказу #17')).toBeTruthy();
     expect(window.location.pathname).toBe('/chat/17');
+    auth.dispose();
   });
 });

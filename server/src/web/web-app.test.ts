@@ -71,3 +71,45 @@ describe('serving the app', () => {
     expect(reply.body).not.toContain('<title>');
   });
 });
+
+describe('a browser opening an unknown path', () => {
+  const browserAccept =
+    'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+
+  it.each(['/nowhere', '/dashboard/extra', '/chat/abc', '/profile/old?tab=1'])(
+    'gets the app page for %s',
+    async (url) => {
+      const reply = await service.app.inject({
+        method: 'GET',
+        url,
+        headers: { accept: browserAccept },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers['content-type']).toMatch(/^text\/html/);
+      expect(reply.headers['cache-control']).toBe('no-cache');
+      expect(reply.body).toBe(INDEX);
+    },
+  );
+
+  it.each([
+    ['GET', '/api/no-such-endpoint/', browserAccept],
+    ['GET', '/accounts/nothing/', browserAccept],
+    ['GET', '/points/api/nothing/', browserAccept],
+    ['GET', '/oauth/unknown/', browserAccept],
+    ['GET', '/assets/missing.js', browserAccept],
+    ['GET', '/tiles/nothing', browserAccept],
+    ['GET', '/nowhere', 'application/json'],
+    ['GET', '/nowhere', 'text/html;q=0, application/json'],
+    ['POST', '/nowhere', browserAccept],
+  ])('keeps the JSON 404 for %s %s asking for %s', async (method, url, accept) => {
+    const reply = await service.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { accept },
+      ...(method === 'POST' ? { payload: {} } : {}),
+    });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.json()).toMatchObject({ success: false });
+  });
+});

@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { failure, messages } from '../errors';
 import { repoRoot } from '../settings';
 
 /**
- * The app's own routes: a reload or a shared link on one of them gets the app's page. Every
- * other unknown path, the service's API paths above all, stays a JSON 404.
+ * The app's own routes: a reload or a shared link on one of them gets the app's page whatever
+ * the request asks for. Other unknown paths: see `notFoundHandler`.
  */
 const APP_ROUTES = [
   '/',
@@ -17,6 +18,64 @@ const APP_ROUTES = [
   '/profile',
   '/chat/:orderId(^\\d+$)',
 ] as const;
+
+/** Paths the service itself answers; nothing under them is ever the app's page. */
+const SERVICE_PREFIXES = [
+  '/api/',
+  '/accounts/',
+  '/points/',
+  '/oauth/',
+  '/push/',
+  '/assets/',
+  // The map asks "/tiles?…": no slash after the name.
+  '/tiles',
+  '/reverse',
+] as const;
+
+/** Whether an Accept header names HTML (with a weight above zero): a browser opening a page. */
+function acceptsHtml(accept: string | undefined): boolean {
+  if (!accept) return false;
+  return accept.split(',').some((entry) => {
+    const [type, ...params] = entry.split(';').map((part) => part.trim().toLowerCase());
+    if (type !== 'text/html') return false;
+    const weight = params.find((param) => param.startsWith('q='));
+    return weight === undefined || Number(weight.slice(2)) > 0;
+  });
+}
+
+/**
+ * A browser opening a path of the app that the service does not know (an old link, a typo): it
+ * gets the app, which leads the user on. API clients never ask for HTML, so they keep their JSON.
+ */
+function wantsAppPage(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split('?', 1)[0];
+  if (SERVICE_PREFIXES.some((prefix) => pathname.startsWith(prefix))) return false;
+  return acceptsHtml(request.headers.accept);
+}
+
+/** The service's answer to an unknown path: the app's page for a browser, else JSON 404. */
+export function notFoundHandler(root: string = defaultWebRoot()) {
+  const index = path.join(root, 'index.html');
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    if (wantsAppPage(request)) {
+      let page: Buffer | null = null;
+      try {
+        page = await fs.promises.readFile(index);
+      } catch {
+        // No built app: the API alone is served.
+      }
+      if (page) {
+        return reply
+          .code(200)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .send(page);
+      }
+    }
+    return failure(reply, 404, messages.notFound);
+  };
+}
 
 export interface WebAppOptions {
   /** The built app (`mobile/dist`); `WEB_ROOT` overrides the default. */
@@ -39,7 +98,7 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
     root,
     prefix: '/',
     index: false,
-    // A missing file falls through to the service's JSON 404.
+    // A missing file falls through to the service's not-found answer.
     wildcard: true,
     setHeaders(reply, filePath) {
       // Built assets carry a content hash in their names; everything else may change any time.
