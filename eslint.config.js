@@ -11,6 +11,9 @@ export default tseslint.config(
       'data/**',
       '**/test-results/**',
       '**/playwright-report/**',
+      // The native projects hold a copy of the web build.
+      'mobile/android/**',
+      'mobile/ios/**',
     ],
   },
   js.configs.recommended,

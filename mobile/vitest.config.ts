@@ -13,7 +13,7 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
-    include: ['src/**/*.test.{ts,tsx}'],
+    include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     server: {
       // Inlined, so that the custom elements and their React wrappers share one module graph;
       // otherwise onIonInput and onIonChange never fire.

@@ -18,10 +18,13 @@ function trimSlash(url: string): string {
 export const settings = {
   /** The backend's origin: scheme and host, no path, no trailing slash. */
   apiBaseUrl: trimSlash(env.VITE_API_BASE_URL || pageOrigin()),
-  /** Origin of the map tile server; the path and query of a tile are fixed by the map layer. */
-  tileHost: trimSlash(env.VITE_TILE_HOST || pageOrigin()),
-  /** Origin of the Nominatim server used for reverse geocoding. */
-  nominatimHost: trimSlash(env.VITE_NOMINATIM_HOST || pageOrigin()),
+  /**
+   * Origin of the map tile server; the path and query of a tile are fixed by the map layer.
+   * Without one of its own, a phone build (which has a base URL) asks the service's stand-in.
+   */
+  tileHost: trimSlash(env.VITE_TILE_HOST || env.VITE_API_BASE_URL || pageOrigin()),
+  /** Origin of the Nominatim server used for reverse geocoding; defaults as the tile host. */
+  nominatimHost: trimSlash(env.VITE_NOMINATIM_HOST || env.VITE_API_BASE_URL || pageOrigin()),
   /** Origin of the Yandex Maps web site, where a route opens when the Navigator app cannot. */
   yandexMapsHost: trimSlash(env.VITE_YANDEX_MAPS_HOST || 'https://yandex.ru'),
   /** Origin of the 2GIS web site; its host name is also the host of the 2GIS app's links. */
@@ -29,4 +32,9 @@ export const settings = {
   /** The app's package identifier, also sent in the map's User-Agent. */
   appId: 'riz.odadozorid.odo',
   appName: 'Товрел Такси',
+  /**
+   * The app's id in the app store's catalogue, which the update check's store page names. It is
+   * not `appId`: the store lists the app under an id of its own.
+   */
+  storeAppId: env.VITE_STORE_APP_ID || 'com.kelmaris.duru.mobile_app',
 };
