@@ -15,10 +15,12 @@ test('the profile shows a trip that was driven to its end', async ({ phone, serv
   );
 
   const { page } = await phone();
+  // Signed out, the profile's route shows the login screen; signing in there opens the profile.
   await page.goto('/profile');
+  await expect(button(page, 'Войти')).toBeVisible();
   await signIn(page, passenger.username, passenger.password);
-  await page.goto('/profile');
   await expect(title(page)).toHaveText('Личный кабинет');
+  await expect(page).toHaveURL(/\/profile$/);
   await expect(page.getByText('Поездок всего')).toBeVisible();
   const card = page.getByTestId('history-card');
   await expect(card).toHaveCount(1);
