@@ -57,6 +57,86 @@ async function signedInPhone(phone: () => Promise<Phone>, account: Account): Pro
   return opened;
 }
 
+/**
+ * Stands in for the browser's notices before any page script runs: every notice made is
+ * recorded in `window.__notices`, the permission is asked of nobody and granted, and it survives
+ * reloads as the browser's own would.
+ */
+async function recordNotices(phone: Phone): Promise<void> {
+  await phone.context.addInitScript(() => {
+    interface Recorded {
+      title: string;
+      body: string;
+      tag: string;
+      onclick: (() => void) | null;
+    }
+    const record = window as unknown as {
+      __notices: Recorded[];
+      __permissionRequests: number;
+      Notification: unknown;
+    };
+    record.__notices = [];
+    record.__permissionRequests = 0;
+    class RecordedNotification {
+      static get permission(): string {
+        return localStorage.getItem('__stub_permission') ?? 'default';
+      }
+      static async requestPermission(): Promise<string> {
+        record.__permissionRequests++;
+        localStorage.setItem('__stub_permission', 'granted');
+        return 'granted';
+      }
+      onclick: (() => void) | null = null;
+      readonly body: string;
+      readonly tag: string;
+      constructor(
+        readonly title: string,
+        options: { body?: string; tag?: string } = {},
+      ) {
+        this.body = options.body ?? '';
+        this.tag = options.tag ?? '';
+        record.__notices.push(this);
+      }
+      close(): void {}
+    }
+    record.Notification = RecordedNotification;
+  });
+}
+
+interface Notice {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+function notices(page: Page): Promise<Notice[]> {
+  return page.evaluate(() =>
+    (window as unknown as { __notices: Notice[] }).__notices.map(({ title, body, tag }) => ({
+      title,
+      body,
+      tag,
+    })),
+  );
+}
+
+/** What the user's tap on the recorded notice does. */
+async function tapNotice(page: Page, body: string): Promise<void> {
+  await page.evaluate((text) => {
+    const found = (
+      window as unknown as { __notices: Array<{ body: string; onclick: (() => void) | null }> }
+    ).__notices.find((notice) => notice.body === text);
+    if (!found?.onclick) throw new Error(`no notice "${text}" to tap`);
+    found.onclick();
+  }, body);
+}
+
+/** Resolves once the page's push stream is open. */
+function pushStreamOpened(page: Page) {
+  return page.waitForResponse(
+    (response) => response.url().includes('/api/push/stream/') && response.status() === 200,
+  );
+}
+
 function messageField(page: Page) {
   return page.getByPlaceholder('Введите сообщение...');
 }
@@ -111,4 +191,94 @@ test('passenger and driver write to each other in the order chat', async ({ phon
   await messageField(passenger.page).fill('');
   await snap(passenger.page, 'chat-passenger');
   await snap(driver.page, 'chat-driver');
+});
+
+test("each party gets a notice of the other one's chat message, not of his own, and a tap opens the chat", async ({
+  phone,
+  service,
+}) => {
+  const passengerAccount = await service.createUser('CLIENT');
+  const driverAccount = await service.createUser('DRIVER');
+  const passenger = await phone();
+  const driver = await phone();
+  for (const opened of [passenger, driver]) await recordNotices(opened);
+
+  // The browser asks for the permission once the user has signed in, not before.
+  await passenger.page.goto('/dashboard');
+  await expect(passenger.page.getByLabel('Телефон или Логин')).toBeVisible();
+  expect(
+    await passenger.page.evaluate(
+      () => (window as unknown as { __permissionRequests: number }).__permissionRequests,
+    ),
+  ).toBe(0);
+  for (const [opened, account] of [
+    [passenger, passengerAccount],
+    [driver, driverAccount],
+  ] as const) {
+    await opened.page.goto('/dashboard');
+    const streamOpen = pushStreamOpened(opened.page);
+    await signIn(opened.page, account.username, account.password);
+    await streamOpen;
+    await expect
+      .poll(() =>
+        opened.page.evaluate(
+          () => (window as unknown as { __permissionRequests: number }).__permissionRequests,
+        ),
+      )
+      .toBe(1);
+  }
+  const orderId = await acceptedOrder(service, passenger, {
+    phone: driver,
+    account: driverAccount,
+  });
+
+  const passengerStream = pushStreamOpened(passenger.page);
+  await passenger.page.goto(`/chat/${orderId}`);
+  await passengerStream;
+  await send(passenger.page, 'Я у второго подъезда');
+
+  // The driver, on his own page, is told; a tap on the notice opens the order's chat.
+  await expect
+    .poll(() => notices(driver.page))
+    .toEqual([
+      { title: passengerAccount.username, body: 'Я у второго подъезда', tag: expect.any(String) },
+    ]);
+  await tapNotice(driver.page, 'Я у второго подъезда');
+  await expect(driver.page).toHaveURL(new RegExp(`/chat/${orderId}$`));
+  await expect(title(driver.page).filter({ hasText: `Чат по заказу #${orderId}` })).toBeVisible();
+  await expect(driver.page.locator('.chat-message-other .chat-text')).toHaveText(
+    'Я у второго подъезда',
+  );
+
+  // The passenger leaves the chat; the driver's status change and his reply reach him as pushes.
+  await passenger.page.getByRole('button', { name: 'back' }).click();
+  await expect(passenger.page).toHaveURL(/\/dashboard$/);
+  await post(driver.context.request, '/api/orders/change_status/', {
+    order_id: orderId,
+    status: 'EN_ROUTE',
+  });
+  await send(driver.page, 'Выезжаю, белая Гранта');
+  await expect
+    .poll(async () => (await notices(passenger.page)).map((notice) => notice.body))
+    .toContain('Выезжаю, белая Гранта');
+  // The followed order's status change is the dashboard's to announce: no push notice for it.
+  const passengerNotices = await notices(passenger.page);
+  expect(
+    passengerNotices.filter(
+      (notice) => notice.body === 'Водитель выехал к вам!' && Number(notice.tag) >= 2 ** 30,
+    ),
+  ).toEqual([]);
+  expect(passengerNotices.find((notice) => notice.body === 'Выезжаю, белая Гранта')).toMatchObject({
+    title: driverAccount.username,
+  });
+  await tapNotice(passenger.page, 'Выезжаю, белая Гранта');
+  await expect(passenger.page).toHaveURL(new RegExp(`/chat/${orderId}$`));
+  await expect(passenger.page.locator('.chat-message')).toHaveCount(2);
+
+  // Neither was told of his own messages.
+  expect((await notices(driver.page)).map((notice) => notice.body)).toEqual([
+    'Я у второго подъезда',
+  ]);
+  expect(passengerNotices.map((notice) => notice.body)).not.toContain('Я у второго подъезда');
+  await snap(passenger.page, 'chat-opened-from-notice');
 });

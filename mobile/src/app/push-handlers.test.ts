@@ -1,16 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { User } from '../model/models';
+import { Order, User } from '../model/models';
 import { FakeLocalNotifications } from '../platform/testing';
 import type { AuthProvider } from '../state/auth-provider';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';
-import { handleForegroundMessage, handleNotificationTap } from './push-handlers';
+import {
+  handleForegroundMessage,
+  handleNotificationTap,
+  handleOpenedMessage,
+} from './push-handlers';
 
 let opened: string[];
 let notifications: FakeLocalNotifications;
 
-function signIn(id: number | null) {
-  const auth = { user: id === null ? null : User.fromJson({ id, username: 'u' }) };
+function signIn(id: number | null, followedOrderId: number | null = null) {
+  const auth = {
+    user: id === null ? null : User.fromJson({ id, username: 'u' }),
+    activeOrder: followedOrderId === null ? null : Order.bootstrapPlaceholder(followedOrderId),
+  };
   navigatorKey.current = { push: (path) => opened.push(path), auth: auth as AuthProvider };
 }
 
@@ -74,5 +81,67 @@ describe('handleForegroundMessage', () => {
     expect(notifications.shown).toEqual([
       { id: 1, title: 'Товрел Такси', body: '', payload: '{}' },
     ]);
+  });
+});
+
+describe('one notice per change', () => {
+  const statusPush = (type: string, orderId: string) => ({
+    id: 7,
+    notification: { title: 'Товрел Такси', body: 'Водитель ожидает вас!' },
+    data: { type, order_id: orderId },
+  });
+
+  it.each([
+    ['order_accepted'],
+    ['offer_accepted'],
+    ['driver_en_route'],
+    ['driver_arrived'],
+    ['trip_started'],
+    ['order_completed'],
+    ['order_cancelled'],
+    ['order_expired'],
+  ])('leaves a %s push of the followed order to the dashboard', (type) => {
+    signIn(5, 17);
+    handleForegroundMessage(statusPush(type, '17'));
+    expect(notifications.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a status push of another order', 5, 17, statusPush('driver_arrived', '18')],
+    ['a status push while no order is followed', 5, null, statusPush('order_accepted', '17')],
+    ['a status push before any screen is up', null, null, statusPush('order_cancelled', '17')],
+    ['a new offer on the followed order', 5, 17, statusPush('new_offer', '17')],
+    ['a new order in the feed', 5, null, statusPush('new_order', '17')],
+  ])('shows %s', (_case, userId, followed, push) => {
+    if (userId === null) navigatorKey.current = null;
+    else signIn(userId, followed);
+    handleForegroundMessage(push);
+    expect(notifications.shown).toHaveLength(1);
+  });
+
+  it("shows the other party's chat message about the followed order", () => {
+    signIn(5, 17);
+    handleForegroundMessage({
+      id: 3,
+      notification: { title: 'Анна', body: 'Выхожу' },
+      data: { type: 'chat_message', order_id: '17', sender_id: '8' },
+    });
+    expect(notifications.shown).toHaveLength(1);
+  });
+});
+
+describe('handleOpenedMessage', () => {
+  it('opens the chat of a tapped chat push, and nothing for a status push', () => {
+    handleOpenedMessage({
+      id: 1,
+      notification: { title: 'Анна', body: 'Выхожу' },
+      data: { type: 'chat_message', order_id: '17', sender_id: '8' },
+    });
+    handleOpenedMessage({
+      id: 2,
+      notification: null,
+      data: { type: 'order_accepted', order_id: '9' },
+    });
+    expect(opened).toEqual(['/chat/17']);
   });
 });

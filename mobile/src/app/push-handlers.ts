@@ -28,12 +28,40 @@ function _handleNotificationClick(data: Record<string, unknown>): void {
   navigator.push(chatPath(orderId));
 }
 
-/** A push that arrives in the foreground becomes a notice, except one's own chat messages. */
+/**
+ * The pushes that tell of a change of an order's status. While the app is open, the dashboard
+ * that follows the order announces each such change itself.
+ */
+export const ORDER_STATUS_PUSH_TYPES: ReadonlySet<string> = new Set([
+  'order_accepted',
+  'offer_accepted',
+  'driver_en_route',
+  'driver_arrived',
+  'trip_started',
+  'order_completed',
+  'order_cancelled',
+  'order_expired',
+]);
+
+/**
+ * A push that arrives in the foreground becomes a notice, except one's own chat messages and the
+ * status changes of the order the dashboard follows: the dashboard raises its own notice for
+ * those, and one change must not give two.
+ */
 export function handleForegroundMessage(message: PushMessage): void {
   const { notification, data } = message;
   if (!notification) return;
-  const userId = navigatorKey.current?.auth.user?.id;
+  const auth = navigatorKey.current?.auth;
+  const userId = auth?.user?.id;
   if (data.type === 'chat_message' && userId !== undefined && data.sender_id === String(userId)) {
+    return;
+  }
+  const followed = auth?.activeOrder?.id;
+  if (
+    ORDER_STATUS_PUSH_TYPES.has(data.type ?? '') &&
+    followed !== undefined &&
+    data.order_id === String(followed)
+  ) {
     return;
   }
   void NotificationService.showNotification(

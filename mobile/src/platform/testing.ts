@@ -1,7 +1,7 @@
 /** In-memory stand-ins for the platform seams, for tests. */
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import type { Preferences } from './preferences';
-import type { PushTokenSource } from './push-tokens';
+import type { PushTokenSource, TokenRefreshHandler } from './push-tokens';
 import type { AppLifecycle, LifecycleChange, LifecycleListener } from './lifecycle';
 import type { LocalNotifications, Notice } from './local-notifications';
 import type { PushMessage, PushMessageHandler, PushMessaging } from './push-messaging';
@@ -71,9 +71,23 @@ export class FakePushTokenSource implements PushTokenSource {
     public failure: Error | null = null,
   ) {}
 
+  readonly refreshHandlers: TokenRefreshHandler[] = [];
+  signOuts = 0;
+
   async getToken(): Promise<string | null> {
     if (this.failure) throw this.failure;
     return this.token;
+  }
+  onTokenRefresh(handler: TokenRefreshHandler): void {
+    this.refreshHandlers.push(handler);
+  }
+  async signedOut(): Promise<void> {
+    this.signOuts++;
+  }
+  /** The device got a new token. */
+  refresh(token: string): void {
+    this.token = token;
+    for (const handler of this.refreshHandlers) handler(token);
   }
 }
 

@@ -75,15 +75,16 @@ function make(
     return route ? route(request) : jsonResponse(404, {});
   });
   const api = new ApiService({ baseUrl: BASE, http, preferences });
-  const store = new AuthProvider({
-    api,
-    pushTokens: new FakePushTokenSource(options.pushToken ?? null, options.pushFailure ?? null),
-  });
+  const pushTokens = new FakePushTokenSource(
+    options.pushToken ?? null,
+    options.pushFailure ?? null,
+  );
+  const store = new AuthProvider({ api, pushTokens });
   stores.push(store);
   const notified: Array<Order | null> = [];
   store.addListener(() => notified.push(store.activeOrder));
   const sent = () => http.requests.map(path);
-  return { store, http, preferences, routes, notified, sent };
+  return { store, http, preferences, routes, notified, sent, pushTokens };
 }
 
 /** A store whose start-up has finished. */
@@ -330,6 +331,30 @@ describe('logout', () => {
     const before = sent().length;
     await vi.advanceTimersByTimeAsync(12_000);
     expect(sent()).toHaveLength(before);
+  });
+});
+
+describe('the push token', () => {
+  it('registers a refreshed token while signed in, and none after the sign-out', async () => {
+    const { store, http, pushTokens } = await start(
+      {
+        'GET accounts/api/user-info/': reply(passengerInfo),
+        'POST accounts/api/update-fcm-token/': reply({ success: true }),
+        'GET accounts/logout/': reply({ success: true }),
+      },
+      { savedCookie: SAVED_COOKIE, pushToken: 'push-token-1' },
+    );
+    await settle();
+    pushTokens.refresh('push-token-2');
+    await settle();
+    await store.logout();
+    expect(pushTokens.signOuts).toBe(1);
+    pushTokens.refresh('push-token-3');
+    await settle();
+    const registered = http.requests
+      .filter((request) => path(request) === 'POST accounts/api/update-fcm-token/')
+      .map(bodyOf);
+    expect(registered).toEqual([{ fcm_token: 'push-token-1' }, { fcm_token: 'push-token-2' }]);
   });
 });
 

@@ -60,6 +60,7 @@ export class AuthProvider {
   constructor({ api, pushTokens }: AuthProviderOptions = {}) {
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
     this._pushTokens = pushTokens ?? createPushTokenSource();
+    this._pushTokens.onTokenRefresh?.((token) => void this._sendFcmToken(token));
     this.ready = this._init();
   }
 
@@ -211,6 +212,7 @@ export class AuthProvider {
 
   async logout(): Promise<void> {
     this.stopPolling();
+    void this._pushTokens.signedOut?.().catch(() => {});
     await this.api.get('accounts/logout/');
     await this.api.clearCookie();
     this._signOutLocally();
@@ -219,9 +221,20 @@ export class AuthProvider {
 
   async updateFcmToken(): Promise<void> {
     if (!this.user) return;
+    let token: string | null;
     try {
-      const token = await this._pushTokens.getToken();
-      if (!token) return;
+      token = await this._pushTokens.getToken();
+    } catch (failure) {
+      debugLog('Error updating FCM token: ', failure);
+      return;
+    }
+    if (token) await this._sendFcmToken(token);
+  }
+
+  /** Also run when the device's token changes while someone is signed in. */
+  private async _sendFcmToken(token: string): Promise<void> {
+    if (!this.user) return;
+    try {
       await this.api.post('accounts/api/update-fcm-token/', { fcm_token: token });
     } catch (failure) {
       debugLog('Error updating FCM token: ', failure);
