@@ -35,6 +35,8 @@ export async function startApp(
     debugLog('Error initialising notifications: ', failure);
   }
   NotificationService.onNotificationTap = handleNotificationTap;
+  // No script of the app runs for a push that arrives while it is in the background or closed:
+  // the system shows that push's notification part itself, on the app's channel.
   services.push.onMessageOpenedApp(handleOpenedMessage);
   services.push.onForegroundMessage(handleForegroundMessage);
   await clearAppCache(services.temporaryDirectory);
