@@ -127,7 +127,8 @@ async function startService(
       const account = {
         username: `${role.toLowerCase()}_${randomBytes(4).toString('hex')}`,
         phone: `+7955${String(randomInt(0, 10_000_000)).padStart(7, '0')}`,
-        password: randomBytes(9).toString('base64url'),
+        // A leading letter: the command line would read a password that starts with "-" as an option.
+        password: `p${randomBytes(9).toString('base64url')}`,
       };
       await cli([
         'create-user',
