@@ -4,21 +4,31 @@ import { signIn, title } from './helpers';
 const OPENING_ZOOM = 14;
 const ECCENTRICITY = 0.0818191908426;
 
-/** The tile under a point in World Mercator on the WGS84 ellipsoid, the tile server's cut. */
-function ellipsoidalTile(lat: number, lng: number, z: number) {
+const TILE = 256;
+
+/** A point's world pixel in World Mercator on the WGS84 ellipsoid, the tile server's cut. */
+function ellipsoidalPixel(lat: number, lng: number, z: number) {
   const phi = (lat * Math.PI) / 180;
   const esin = ECCENTRICITY * Math.sin(phi);
   const y = Math.log(
     Math.tan(Math.PI / 4 + phi / 2) * Math.pow((1 - esin) / (1 + esin), ECCENTRICITY / 2),
   );
-  const n = 2 ** z;
-  return { x: Math.floor(((lng + 180) / 360) * n), y: Math.floor(((1 - y / Math.PI) / 2) * n) };
+  const size = TILE * 2 ** z;
+  return { x: ((lng + 180) / 360) * size, y: ((1 - y / Math.PI) / 2) * size };
 }
 
-function sphericalRow(lat: number, z: number): number {
+/** The same in spherical Web Mercator, which a map view assumes unless told otherwise. */
+function sphericalPixelY(lat: number, z: number): number {
   const phi = (lat * Math.PI) / 180;
   const y = Math.log(Math.tan(Math.PI / 4 + phi / 2));
-  return Math.floor(((1 - y / Math.PI) / 2) * 2 ** z);
+  return ((1 - y / Math.PI) / 2) * TILE * 2 ** z;
+}
+
+/** The tile rows a map of the given height centred on a world pixel row shows. */
+function rowsAround(centreY: number, height: number): number[] {
+  const top = Math.floor((Math.floor(centreY) - height / 2) / TILE);
+  const bottom = Math.ceil((Math.floor(centreY) + height / 2) / TILE) - 1;
+  return Array.from({ length: bottom - top + 1 }, (_, i) => top + i);
 }
 
 test('the passenger map asks for the ellipsoidal tiles around the default centre', async ({
@@ -32,7 +42,8 @@ test('the passenger map asks for the ellipsoidal tiles around the default centre
   await expect(title(page)).toHaveText('Товрел Такси');
   await expect.poll(() => tileRequests.length).toBeGreaterThanOrEqual(4);
 
-  const centre = ellipsoidalTile(DEFAULT_CENTER.latitude, DEFAULT_CENTER.longitude, OPENING_ZOOM);
+  const pixel = ellipsoidalPixel(DEFAULT_CENTER.latitude, DEFAULT_CENTER.longitude, OPENING_ZOOM);
+  const centre = { x: Math.floor(pixel.x / TILE), y: Math.floor(pixel.y / TILE) };
   const tiles = tileRequests.map((raw) => {
     const url = new URL(raw);
     expect(url.origin).toBe(service.url);
@@ -53,8 +64,12 @@ test('the passenger map asks for the ellipsoidal tiles around the default centre
     expect(Math.abs(tile.x - centre.x)).toBeLessThanOrEqual(2);
     expect(Math.abs(tile.y - centre.y)).toBeLessThanOrEqual(3);
   }
-  const spherical = sphericalRow(DEFAULT_CENTER.latitude, OPENING_ZOOM);
-  expect(Math.abs(spherical - centre.y)).toBeGreaterThan(6);
-  expect(tiles.map((t) => t.y)).not.toContain(spherical);
+  // The rows asked for are exactly those the map's height spans around the ellipsoidal centre,
+  // none of those the spherical cut would ask for.
+  const height = await page.locator('.leaflet-container').evaluate((map) => map.clientHeight);
+  const rows = [...new Set(tiles.map((t) => t.y))].sort((a, b) => a - b);
+  expect(rows).toEqual(rowsAround(pixel.y, height));
+  const spherical = rowsAround(sphericalPixelY(DEFAULT_CENTER.latitude, OPENING_ZOOM), height);
+  expect(rows.filter((row) => spherical.includes(row))).toEqual([]);
   await snap(page, 'passenger-map');
 });

@@ -1,6 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { distanceMetres, parseGazetteer } from '../src/geo/gazetteer';
+import { streetLines } from '../src/geo/street-graph';
+import { repoRoot } from '../src/settings';
 import type { TestApp } from './helpers';
 import { makeTestApp } from './helpers';
 
@@ -58,7 +63,11 @@ describe('the route with a routing server', () => {
 
   beforeAll(async () => {
     const base = await osrm.start();
-    t = await makeTestApp({ routingUrl: `${base}/osrm`, routingTimeoutMs: 300 });
+    t = await makeTestApp({
+      routingUrl: `${base}/osrm`,
+      routingTimeoutMs: 300,
+      offlineStandins: false,
+    });
   });
   afterAll(async () => {
     await t.close();
@@ -142,6 +151,37 @@ describe('the route with a routing server', () => {
   });
 });
 
+const demo = parseGazetteer(
+  fs.readFileSync(path.join(repoRoot, 'server/data/gazetteer.json'), 'utf8'),
+);
+const lines = streetLines(demo);
+const house = (street: string, number: string) => {
+  const found = demo.villages[0]!.streets.find((s) => s.name === street)!;
+  return found.houses.find((h) => h.number === number)!;
+};
+// From the west end of улица Ленина to the north end of Полевая улица, a few blocks apart.
+const from = house('улица Ленина', '1');
+const to = house('Полевая улица', '60');
+const villageUrl = `/api/route/?start_lat=${from.lat}&start_lng=${from.lon}&end_lat=${to.lat}&end_lng=${to.lon}`;
+const nodes = new Set(lines.flatMap((line) => line.line.map((point) => point.join())));
+
+/** Checks a route along the demo streets: from the start, by street junctions, to the end. */
+function expectStreetRoute(points: [number, number][]) {
+  expect(points[0]).toEqual([from.lat, from.lon]);
+  expect(points.at(-1)).toEqual([to.lat, to.lon]);
+  const inner = points.slice(2, -2);
+  expect(inner.length).toBeGreaterThanOrEqual(2);
+  for (const point of inner) expect(nodes.has(point.join()), point.join()).toBe(true);
+  let metres = 0;
+  for (let i = 1; i < points.length; i++) {
+    metres += distanceMetres(...points[i - 1]!, ...points[i]!);
+  }
+  // Along the streets of a grid: no shorter than straight, no longer than round the blocks.
+  const straight = distanceMetres(from.lat, from.lon, to.lat, to.lon);
+  expect(metres).toBeGreaterThan(straight);
+  expect(metres).toBeLessThan(straight * 1.45);
+}
+
 describe('the route without a routing server', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -149,18 +189,79 @@ describe('the route without a routing server', () => {
   });
   afterAll(() => t.close());
 
-  it('answers success false so that the app draws its straight line', async () => {
-    const reply = await t.client().get(routeUrl);
+  it('goes along the village’s streets with the offline stand-ins on', async () => {
+    const reply = await t.client().get(villageUrl);
     expect(reply.status).toBe(200);
+    expect(reply.body.success).toBe(true);
+    expectStreetRoute(reply.body.points as [number, number][]);
+  });
+
+  it('answers success false for a point far from the streets, so the app draws its line', async () => {
+    const reply = await t
+      .client()
+      .get(`/api/route/?start_lat=55.79&start_lng=49.12&end_lat=${to.lat}&end_lng=${to.lon}`);
     expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
   });
 
-  it('answers success false when the configured server cannot be reached', async () => {
+  it('answers success false with the stand-ins off, as in production', async () => {
+    const production = await makeTestApp({ routingUrl: '', offlineStandins: false });
+    try {
+      const reply = await production.client().get(villageUrl);
+      expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+    } finally {
+      await production.close();
+    }
+  });
+});
+
+describe('the order of the ways to a route', () => {
+  const osrm = new FakeOsrm();
+  let base: string;
+  beforeAll(async () => {
+    base = await osrm.start();
+  });
+  afterAll(() => osrm.stop());
+
+  it.each<[string, Behaviour, boolean, 'osrm' | 'streets' | 'none']>([
+    ['a configured server’s route wins over the streets', json(200, goodRoute), true, 'osrm'],
+    ['the streets stand in for a failing server', json(500, { message: 'boom' }), true, 'streets'],
+    ['the streets stand in for a server that does not answer', () => undefined, true, 'streets'],
+    ['no route when the server fails and the stand-ins are off', json(500, {}), false, 'none'],
+  ])('%s', async (_name, behaviour, offlineStandins, expected) => {
+    osrm.behaviour = behaviour;
+    osrm.requests.length = 0;
+    const t = await makeTestApp({ routingUrl: base, routingTimeoutMs: 300, offlineStandins });
+    try {
+      const reply = await t.client().get(villageUrl);
+      expect(osrm.requests).toHaveLength(1);
+      if (expected === 'osrm') {
+        expect(reply.body.points).toEqual([
+          [55.245, 52.585],
+          [55.247, 52.59],
+          [55.25, 52.6],
+        ]);
+      } else if (expected === 'streets') {
+        expect(reply.body.success).toBe(true);
+        expectStreetRoute(reply.body.points as [number, number][]);
+      } else {
+        expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the route when the configured server cannot be reached', () => {
+  it('answers success false with the stand-ins off', async () => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise((resolve) => closed.close(resolve));
-    const unreachable = await makeTestApp({ routingUrl: `http://127.0.0.1:${port}` });
+    const unreachable = await makeTestApp({
+      routingUrl: `http://127.0.0.1:${port}`,
+      offlineStandins: false,
+    });
     try {
       const reply = await unreachable.client().get(routeUrl);
       expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });

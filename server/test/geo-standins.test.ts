@@ -62,34 +62,75 @@ describe('the offline stand-ins', () => {
   });
   afterAll(() => t.close());
 
-  it('draws a tile as a 256-pixel PNG with a light background, edge lines and its numbers', async () => {
+  const light = (png: DecodedPng, index: number) =>
+    png.palette[index]!.every((channel) => channel > 220);
+  const white = (png: DecodedPng, index: number) =>
+    png.palette[index]!.every((channel) => channel === 255);
+  const dark = (png: DecodedPng, index: number) =>
+    png.palette[index]!.every((channel) => channel < 120);
+  const pixels = (png: DecodedPng, keep: (index: number) => boolean) => {
+    const found: [number, number][] = [];
+    for (let y = 0; y < png.height; y++) {
+      for (let x = 0; x < png.width; x++) if (keep(png.at(x, y))) found.push([x, y]);
+    }
+    return found;
+  };
+  const tile = async (x: number, y: number, z: number) =>
+    decodePng((await t.app.inject({ method: 'GET', url: tileUrl(x, y, z) })).rawPayload);
+
+  it('draws a tile away from the streets as a plain 256-pixel PNG with its numbers in a corner', async () => {
     const response = await t.app.inject({ method: 'GET', url: tileUrl(10955, 5231, 14) });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');
     expect(response.headers['cache-control']).toMatch(/max-age=\d+/);
     const png = decodePng(response.rawPayload);
     expect([png.width, png.height]).toEqual([256, 256]);
-    const [background, edge] = [png.at(100, 10), png.at(0, 100)];
-    expect(png.palette[background]!.every((channel) => channel > 220)).toBe(true);
-    expect(edge).not.toBe(background);
-    expect(png.at(100, 0)).toBe(edge);
-    // The label is dark ink in the middle of the tile, nowhere near the edges.
-    const dark = (index: number) => png.palette[index]!.every((channel) => channel < 120);
-    const inked: [number, number][] = [];
-    for (let y = 0; y < 256; y++) {
-      for (let x = 0; x < 256; x++) if (dark(png.at(x, y))) inked.push([x, y]);
-    }
-    expect(inked.length).toBeGreaterThan(200);
-    expect(inked.every(([x, y]) => x > 40 && x < 216 && y > 60 && y < 196)).toBe(true);
+    expect(light(png, png.at(128, 128))).toBe(true);
+    const written = pixels(png, (index) => !light(png, index));
+    expect(written.length).toBeGreaterThan(100);
+    expect(written.every(([x, y]) => x < 140 && y > 240)).toBe(true);
+    expect(pixels(png, (index) => white(png, index))).toEqual([]);
+  });
+
+  it('draws the village’s streets as roads where the app’s projection puts them, with names', async () => {
+    const z = 17;
+    // World Mercator on the WGS84 ellipsoid, worked out here apart from the service's own code.
+    const worldPixel = (lat: number, lon: number) => {
+      const e = 0.0818191908426;
+      const phi = (lat * Math.PI) / 180;
+      const northing = Math.log(
+        Math.tan(Math.PI / 4 + phi / 2) *
+          ((1 - e * Math.sin(phi)) / (1 + e * Math.sin(phi))) ** (e / 2),
+      );
+      const size = 256 * 2 ** z;
+      return [((lon + 180) / 360) * size, ((1 - northing / Math.PI) / 2) * size];
+    };
+    const at = async (lat: number, lon: number) => {
+      const [px, py] = worldPixel(lat, lon);
+      const png = await tile(Math.floor(px! / 256), Math.floor(py! / 256), z);
+      return { png, index: png.at(Math.floor(px! % 256), Math.floor(py! % 256)) };
+    };
+    // Where улица Ленина crosses Молодёжная улица, and the middle of a block of houses.
+    const junction = await at(55.245, 52.585);
+    expect(white(junction.png, junction.index)).toBe(true);
+    expect(pixels(junction.png, (index) => white(junction.png, index)).length).toBeGreaterThan(
+      5000,
+    );
+    const block = await at(55.2435, 52.5815);
+    expect(white(block.png, block.index)).toBe(false);
+    // A road's name: dark letters beyond the tile's numbers in the corner.
+    const named = pixels(junction.png, (index) => dark(junction.png, index));
+    expect(named.filter(([x, y]) => x > 140 || y < 240).length).toBeGreaterThan(50);
+    const empty = await tile(10955, 5231, z);
+    expect(junction.png.rows.equals(empty.rows)).toBe(false);
   });
 
   it('writes each tile’s own numbers: neighbouring tiles differ, the same tile is the same', async () => {
-    const image = async (x: number, y: number, z: number) =>
-      decodePng((await t.app.inject({ method: 'GET', url: tileUrl(x, y, z) })).rawPayload).rows;
-    const tile = await image(10955, 5231, 14);
-    expect((await image(10955, 5231, 14)).equals(tile)).toBe(true);
-    expect((await image(10956, 5231, 14)).equals(tile)).toBe(false);
-    expect((await image(10955, 5232, 14)).equals(tile)).toBe(false);
+    const image = async (x: number, y: number, z: number) => (await tile(x, y, z)).rows;
+    const first = await image(10955, 5231, 14);
+    expect((await image(10955, 5231, 14)).equals(first)).toBe(true);
+    expect((await image(10956, 5231, 14)).equals(first)).toBe(false);
+    expect((await image(10955, 5232, 14)).equals(first)).toBe(false);
     expect((await image(0, 0, 0)).equals(await image(0, 0, 1))).toBe(false);
   });
 

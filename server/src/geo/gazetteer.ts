@@ -24,6 +24,8 @@ const GazetteerFile = Type.Object({
           name: Name,
           lat: Lat,
           lon: Lon,
+          /** The street's centre line as [latitude, longitude] points, crossings shared. */
+          line: Type.Optional(Type.Array(Type.Tuple([Lat, Lon]), { minItems: 2 })),
           houses: Type.Array(
             Type.Object({
               number: Type.String({ minLength: 1, maxLength: 20 }),
@@ -47,13 +49,18 @@ function houseOrder(a: string, b: string): number {
   return parseInt(a, 10) - parseInt(b, 10) || foldCase(a).localeCompare(foldCase(b), 'ru');
 }
 
-/** The table's rows for a data file's content; throws on a malformed file or a place listed twice. */
-export function gazetteerRows(content: string): NewPlace[] {
+/** A data file's content, checked; throws on a malformed file. */
+export function parseGazetteer(content: string): GazetteerData {
   const data: unknown = JSON.parse(content);
   if (!Value.Check(GazetteerFile, data)) {
     const [first] = Value.Errors(GazetteerFile, data);
     throw new Error(`Malformed gazetteer: ${first?.instancePath ?? ''} ${first?.message ?? ''}`);
   }
+  return data;
+}
+
+/** The table's rows for a data file's content; throws on a malformed file or a place listed twice. */
+function gazetteerRows(content: string, data: GazetteerData): NewPlace[] {
   const hash = createHash('sha256').update(ROW_FORMAT).update(content).digest('hex');
   const rows: NewPlace[] = [];
   const keys = new Set<string>();
@@ -100,10 +107,13 @@ export function gazetteerRows(content: string): NewPlace[] {
 
 /**
  * Brings the table in line with the data file: every place upserted by its key, places no longer
- * in the file removed. Safe to run at every start and from several instances at once.
+ * in the file removed. Safe to run at every start and from several instances at once. Answers the
+ * file's content for what else is drawn or routed from it.
  */
-export async function loadGazetteer(db: Executor, file: string): Promise<number> {
-  const rows = gazetteerRows(fs.readFileSync(file, 'utf8'));
+export async function loadGazetteer(db: Executor, file: string): Promise<GazetteerData> {
+  const content = fs.readFileSync(file, 'utf8');
+  const data = parseGazetteer(content);
+  const rows = gazetteerRows(content, data);
   const hash = rows[0]?.source_hash ?? '';
   const stored = await db
     .selectFrom('gazetteer')
@@ -115,7 +125,7 @@ export async function loadGazetteer(db: Executor, file: string): Promise<number>
     ])
     .executeTakeFirstOrThrow();
   if (Number(stored.total) === rows.length && Number(stored.current) === rows.length) {
-    return rows.length;
+    return data;
   }
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < rows.length; start += CHUNK) {
@@ -141,7 +151,7 @@ export async function loadGazetteer(db: Executor, file: string): Promise<number>
     }
     await trx.deleteFrom('gazetteer').where('source_hash', '!=', hash).execute();
   });
-  return rows.length;
+  return data;
 }
 
 export type Place = Pick<PlaceRow, 'display_name' | 'lat' | 'lon'>;

@@ -10,6 +10,8 @@ import type { Suggestion } from './nominatim-search';
 import { searchNominatim } from './nominatim-search';
 import { fetchRoute } from './route';
 import { standinRoutes } from './standin-routes';
+import { StreetGraph, streetLines } from './street-graph';
+import { tileMap } from './tile-image';
 
 const RouteQuery = Type.Object({
   start_lat: Type.Optional(Type.String()),
@@ -22,10 +24,18 @@ const GeocodeQuery = Type.Object({
   query: Type.String({ maxLength: 200 }),
 });
 
-/** Road routes and address search, both open without a session; the offline stand-ins if on. */
+// Further from every street than this, the streets are not the way to a point.
+const MAX_STREET_LEG_METRES = 500;
+
+/**
+ * Road routes and address search, both open without a session; the offline stand-ins if on: the
+ * tiles, the reverse geocoder, and routes along the gazetteer's streets where no routing server
+ * answers.
+ */
 export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
-  await loadGazetteer(app.db, path.resolve(repoRoot, settings.gazetteerFile));
+  const gazetteer = await loadGazetteer(app.db, path.resolve(repoRoot, settings.gazetteerFile));
+  const streets = settings.offlineStandins ? new StreetGraph(streetLines(gazetteer)) : null;
 
   app.get('/api/route/', { schema: { querystring: RouteQuery } }, async (request) => {
     const { query } = request;
@@ -34,18 +44,17 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (start.lat === null || start.lng === null || end.lat === null || end.lng === null) {
       throw new HttpError(400, messages.invalidCoordinates);
     }
-    if (!settings.routingUrl) throw refusal(messages.routeUnavailable);
+    const from = { lat: start.lat, lng: start.lng };
+    const to = { lat: end.lat, lng: end.lng };
     let points = null;
-    try {
-      points = await fetchRoute(
-        settings.routingUrl,
-        { lat: start.lat, lng: start.lng },
-        { lat: end.lat, lng: end.lng },
-        settings.routingTimeoutMs,
-      );
-    } catch (error) {
-      request.log.warn({ err: error }, 'routing server failed');
+    if (settings.routingUrl) {
+      try {
+        points = await fetchRoute(settings.routingUrl, from, to, settings.routingTimeoutMs);
+      } catch (error) {
+        request.log.warn({ err: error }, 'routing server failed');
+      }
     }
+    points ??= streets?.route(from, to, MAX_STREET_LEG_METRES) ?? null;
     if (!points) throw refusal(messages.routeUnavailable);
     return { success: true, points };
   });
@@ -82,5 +91,5 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return { success: true, results };
   });
 
-  if (settings.offlineStandins) await app.register(standinRoutes);
+  if (settings.offlineStandins) await app.register(standinRoutes, { map: tileMap(gazetteer) });
 };

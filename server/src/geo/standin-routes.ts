@@ -3,6 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { HttpError, messages } from '../errors';
 import { parseLatitude, parseLongitude } from './coordinates';
 import { reverseGeocode } from './reverse';
+import type { TileMap } from './tile-image';
 import { tilePng } from './tile-image';
 
 /** Tiles are requested up to zoom 19 and scaled beyond; a little headroom costs nothing. */
@@ -28,10 +29,11 @@ function whole(text: string, max: number): number | null {
 }
 
 /**
- * Stand-ins for the tile server and Nominatim's reverse geocoding, so that the app shows a map and
- * names points with no internet: the demo points the app's tile and Nominatim hosts here.
+ * Stand-ins for the tile server and Nominatim's reverse geocoding, so that the app shows a map of
+ * the gazetteer's streets and names points with no internet: the demo points the app's tile and
+ * Nominatim hosts here.
  */
-export const standinRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const standinRoutes: FastifyPluginAsyncTypebox<{ map: TileMap }> = async (app, { map }) => {
   app.get('/tiles', { schema: { querystring: TileQuery } }, async (request, reply) => {
     const z = whole(request.query.z, MAX_ZOOM);
     const last = z === null ? 0 : 2 ** z - 1;
@@ -41,7 +43,7 @@ export const standinRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
-      .send(tilePng(z, x, y));
+      .send(tilePng(z, x, y, map));
   });
 
   app.get('/reverse', { schema: { querystring: ReverseQuery } }, async (request, reply) => {
