@@ -153,6 +153,27 @@ describe('the Firebase files', () => {
   });
 });
 
+describe('the launch colours', () => {
+  const pageBackground = /--ion-background-color:\s*(#[0-9a-f]{6})/i.exec(
+    read('src/app/theme.css'),
+  )?.[1];
+  const webManifest = JSON.parse(read('public/manifest.webmanifest')) as Record<string, string>;
+  const androidSplash = xml('android/app/src/main/res/values/styles.xml').querySelector(
+    'style[name="AppTheme.NoActionBarLaunch"] > item[name="windowSplashScreenBackground"]',
+  );
+
+  it.each([
+    ['the Android web view', config.android?.backgroundColor],
+    ['the iOS web view', config.ios?.backgroundColor],
+    ['the Android 12 splash', androidSplash?.textContent],
+    ['the web manifest’s background', webManifest.background_color],
+    ['the web manifest’s theme', webManifest.theme_color],
+  ])('of %s are the page’s background', (_where, colour) => {
+    expect(pageBackground).toMatch(/^#/);
+    expect(colour?.toLowerCase()).toBe(pageBackground?.toLowerCase());
+  });
+});
+
 describe('withIosVersion', () => {
   const project = [
     'CURRENT_PROJECT_VERSION = 1;',
