@@ -11,6 +11,8 @@ import type {
 } from 'fastify';
 import Fastify from 'fastify';
 import { accountsRoutes } from './accounts/routes';
+import { installSessionCache } from './auth/session-cache';
+import { Changes } from './changes';
 import { chatRoutes } from './chat/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
@@ -90,6 +92,8 @@ export async function buildApp({
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
+  app.decorate('changes', new Changes());
+  installSessionCache(app);
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler());

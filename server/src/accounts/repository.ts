@@ -1,4 +1,4 @@
-import { deleteUserSessions } from '../auth/sessions';
+import { announceEndedSessions, deleteUserSessions } from '../auth/sessions';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { refusal, messages } from '../errors';
@@ -122,6 +122,7 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
       .execute();
     await deleteUserSessions(trx, userId);
   });
+  announceEndedSessions({ userId });
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { UserRole, UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
-import { SESSION_COOKIE, findSessionUser } from './sessions';
+import { SESSION_COOKIE } from './sessions';
 
 const resolved = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
 
@@ -10,9 +10,7 @@ export function currentUser(request: FastifyRequest): Promise<UserRow | null> {
   let user = resolved.get(request);
   if (!user) {
     const sessionId = request.cookies[SESSION_COOKIE];
-    user = sessionId
-      ? findSessionUser(request.server.db, sessionId, request.server.now())
-      : Promise.resolve(null);
+    user = sessionId ? request.server.sessionCache.user(sessionId) : Promise.resolve(null);
     resolved.set(request, user);
   }
   return user;

@@ -40,28 +40,68 @@ export async function createSession(
   return { sessionId, csrftoken, expiresAt };
 }
 
+export interface LiveSession {
+  user: UserRow;
+  expiresAt: number;
+}
+
+/** The live session with this id's hash and its account, or null for an unknown or expired one. */
+export async function findSession(
+  db: Executor,
+  idHash: string,
+  now: number,
+): Promise<LiveSession | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.id_hash', '=', idHash)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_expires_at: expiresAt, ...user } = row;
+  return { user, expiresAt };
+}
+
 /** The account of a live session, or null for an unknown or expired one. */
 export async function findSessionUser(
   db: Executor,
   sessionId: string,
   now: number,
 ): Promise<UserRow | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .where('sessions.id_hash', '=', hashSessionId(sessionId))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
-  return row ?? null;
+  return (await findSession(db, hashSessionId(sessionId), now))?.user ?? null;
+}
+
+/** Sessions that ended: one (by its id's hash) or all of an account's. */
+export type EndedSessions = { idHash: string } | { userId: number };
+
+const endedListeners = new Set<(ended: EndedSessions) => void>();
+
+/** Hears of every session this process ends; the function returned stops listening. */
+export function onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
+  endedListeners.add(listener);
+  return () => endedListeners.delete(listener);
+}
+
+/**
+ * Tells the listeners that sessions ended. The delete functions call it themselves; one that
+ * deletes inside a transaction calls it again once the transaction is committed, because until
+ * then a concurrent request can still read the rows it deleted.
+ */
+export function announceEndedSessions(ended: EndedSessions): void {
+  for (const listener of endedListeners) listener(ended);
 }
 
 export async function deleteSession(db: Executor, sessionId: string): Promise<void> {
-  await db.deleteFrom('sessions').where('id_hash', '=', hashSessionId(sessionId)).execute();
+  const idHash = hashSessionId(sessionId);
+  await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+  announceEndedSessions({ idHash });
 }
 
 export async function deleteUserSessions(db: Executor, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  announceEndedSessions({ userId });
 }
 
 export async function purgeExpiredSessions(db: Executor, now: number): Promise<void> {

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { UserRow } from '../db/database';
+import { SNAPSHOT_BOUND_MS, SnapshotCache } from '../snapshots';
+import { findSession, hashSessionId, onSessionsEnded } from './sessions';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessionCache: SessionCache;
+  }
+}
+
+/**
+ * The live sessions of recent requests, so that a poll does not look its session up. A session
+ * this process ends (logout, a new sign-in, a replaced password) is dropped at once; one ended
+ * elsewhere is still honoured here for at most `SNAPSHOT_BOUND_MS`.
+ */
+export class SessionCache {
+  private readonly sessions = new SnapshotCache<string, UserRow | null>();
+
+  constructor(private readonly app: FastifyInstance) {}
+
+  /** The account of the session, or null for an unknown or expired one. */
+  async user(sessionId: string): Promise<UserRow | null> {
+    const now = this.app.now();
+    const idHash = hashSessionId(sessionId);
+    return this.sessions.load(idHash, now, async () => {
+      const session = await findSession(this.app.db, idHash, now);
+      if (!session) return { value: null, validUntil: now };
+      return {
+        value: session.user,
+        validUntil: Math.min(session.expiresAt, now + SNAPSHOT_BOUND_MS),
+        tags: [session.user.id],
+      };
+    });
+  }
+
+  /** Forgets the sessions of an account whose row changed, to read it afresh. */
+  forgetAccount(userId: number): void {
+    this.sessions.forgetTagged(userId);
+  }
+
+  forgetSession(idHash: string): void {
+    this.sessions.forget(idHash);
+  }
+
+  clear(): void {
+    this.sessions.clear();
+  }
+}
+
+export function installSessionCache(app: FastifyInstance): void {
+  const cache = new SessionCache(app);
+  app.decorate('sessionCache', cache);
+  const stop = onSessionsEnded((ended) => {
+    if ('idHash' in ended) cache.forgetSession(ended.idHash);
+    else cache.forgetAccount(ended.userId);
+  });
+  const unlisten = app.changes.on((change) => {
+    if (change.kind === 'account') cache.forgetAccount(change.userId);
+    else if (change.kind === 'everything') cache.clear();
+  });
+  app.addHook('onClose', async () => {
+    stop();
+    unlisten();
+  });
+}

@@ -1,0 +1,55 @@
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** What the replies kept in memory listen to; every write a poll shows raises one here. */
+    changes: Changes;
+  }
+}
+
+export type Change =
+  /** The account's row or its driver profile changed (name, car, on-line flag, balance). */
+  | { kind: 'account'; userId: number }
+  /** A driver reported where he is. */
+  | { kind: 'position'; driverId: number }
+  /** The order changed; `parties` are the accounts whose replies may show it. */
+  | { kind: 'order'; orderId: number; parties: readonly number[] }
+  /** The database changed behind this process's back (tests writing rows directly). */
+  | { kind: 'everything' };
+
+export type ChangeListener = (change: Change) => void;
+
+/**
+ * Tells the snapshots of the polls what changed. Raised after the change is committed and before
+ * the reply to the request that made it, so the next poll on this process already sees it.
+ */
+export class Changes {
+  private readonly listeners = new Set<ChangeListener>();
+
+  on(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  raise(change: Change): void {
+    for (const listener of this.listeners) listener(change);
+  }
+
+  account(userId: number): void {
+    this.raise({ kind: 'account', userId });
+  }
+
+  position(driverId: number): void {
+    this.raise({ kind: 'position', driverId });
+  }
+
+  order(orderId: number, parties: readonly (number | null)[]): void {
+    this.raise({
+      kind: 'order',
+      orderId,
+      parties: parties.filter((id): id is number => id !== null),
+    });
+  }
+
+  everything(): void {
+    this.raise({ kind: 'everything' });
+  }
+}

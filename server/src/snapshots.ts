@@ -1,0 +1,120 @@
+/**
+ * How long a reply kept in memory may lag a change this process did not make (the command line,
+ * another instance on the same PostgreSQL): every change made through this process is seen by the
+ * very next request, because it drops what it touched before its own reply is sent.
+ */
+export const SNAPSHOT_BOUND_MS = 10_000;
+
+const DEFAULT_MAX_ENTRIES = 50_000;
+
+interface Entry<V> {
+  value: V;
+  /** Epoch milliseconds from which the value may no longer be what the database would give. */
+  validUntil: number;
+  tags: readonly number[];
+}
+
+export interface Built<V> {
+  value: V;
+  validUntil: number;
+  /** Accounts the value shows something of: forgetting a tag drops every value carrying it. */
+  tags?: readonly number[];
+}
+
+/**
+ * Values read from the database and kept until a change drops them or time runs them out.
+ *
+ * A value being built while its key is forgotten may have read the state from before the change;
+ * it still answers the request that built it (which ran alongside the change) but is not kept.
+ */
+export class SnapshotCache<K, V> {
+  private readonly entries = new Map<K, Entry<V>>();
+  private readonly tagged = new Map<number, Set<K>>();
+  /** The builds under way, each with its ticket; a forgotten key loses its ticket. */
+  private readonly building = new Map<K, number>();
+  private tickets = 0;
+
+  constructor(private readonly maxEntries = DEFAULT_MAX_ENTRIES) {}
+
+  /** The kept value, if it is still valid at `now`. */
+  get(key: K, now: number): V | undefined {
+    const entry = this.entries.get(key);
+    return entry && now < entry.validUntil ? entry.value : undefined;
+  }
+
+  /** The kept value, or a new one from `build` (kept unless its key changed meanwhile). */
+  async load(key: K, now: number, build: () => Promise<Built<V>>): Promise<V> {
+    const kept = this.get(key, now);
+    if (kept !== undefined) return kept;
+    const ticket = ++this.tickets;
+    this.building.set(key, ticket);
+    let built: Built<V>;
+    try {
+      built = await build();
+    } catch (error) {
+      if (this.building.get(key) === ticket) this.building.delete(key);
+      throw error;
+    }
+    if (this.building.get(key) === ticket) {
+      this.building.delete(key);
+      if (now < built.validUntil) this.keep(key, built);
+    }
+    return built.value;
+  }
+
+  forget(key: K): void {
+    this.building.delete(key);
+    this.remove(key);
+  }
+
+  /** Drops every value tagged with the account (and, not knowing their tags, the builds under way). */
+  forgetTagged(tag: number): void {
+    const keys = this.tagged.get(tag);
+    this.building.clear();
+    if (!keys) return;
+    for (const key of [...keys]) this.remove(key);
+  }
+
+  clear(): void {
+    this.building.clear();
+    this.entries.clear();
+    this.tagged.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private keep(key: K, built: Built<V>): void {
+    this.remove(key);
+    if (this.entries.size >= this.maxEntries) {
+      // The oldest kept value goes first; values time out long before this bound matters.
+      this.remove(this.entries.keys().next().value as K);
+    }
+    const tags = built.tags ?? [];
+    this.entries.set(key, { value: built.value, validUntil: built.validUntil, tags });
+    for (const tag of tags) {
+      let keys = this.tagged.get(tag);
+      if (!keys) this.tagged.set(tag, (keys = new Set()));
+      keys.add(key);
+    }
+  }
+
+  private remove(key: K): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    for (const tag of entry.tags) {
+      const keys = this.tagged.get(tag);
+      keys?.delete(key);
+      if (keys?.size === 0) this.tagged.delete(tag);
+    }
+  }
+}
+
+/** Headers and bytes of a JSON reply serialised once and sent many times. */
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+export function jsonBytes(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value));
+}

@@ -1,0 +1,268 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth/passwords';
+import { setPasswordHash } from '../src/accounts/repository';
+import { buildApp } from '../src/app';
+import { MINUTE, placeOrder } from './orders-fixtures';
+import type { Reply, TestAccount, TestApp } from './helpers';
+import { TestClient, makeTestApp } from './helpers';
+
+/**
+ * The polls are answered from memory. After every kind of change the next poll must answer what a
+ * service that never saw a poll before answers: the witness, a second service on the same
+ * database and clock whose memory is emptied before each of its polls.
+ */
+
+type Client = TestClient & TestAccount;
+
+interface World {
+  t: TestApp;
+  passenger: Client;
+  /** The driver who takes the order. */
+  driver: Client;
+  /** Another free driver who offers a price. */
+  other: Client;
+  orderId: number;
+  /** A second order, where a case needs one. */
+  extra?: number;
+}
+
+interface Poll {
+  name: string;
+  client: (world: World) => Client;
+  url: (world: World) => string;
+}
+
+const polls: Poll[] = [
+  {
+    name: 'passenger status',
+    client: (w) => w.passenger,
+    url: (w) => `/api/orders/status/${w.orderId}/`,
+  },
+  {
+    name: 'driver status',
+    client: (w) => w.driver,
+    url: (w) => `/api/orders/status/${w.orderId}/`,
+  },
+  {
+    name: 'passenger user-info',
+    client: (w) => w.passenger,
+    url: () => '/accounts/api/user-info/',
+  },
+  { name: 'driver user-info', client: (w) => w.driver, url: () => '/accounts/api/user-info/' },
+  { name: 'other user-info', client: (w) => w.other, url: () => '/accounts/api/user-info/' },
+  { name: 'driver feed', client: (w) => w.driver, url: () => '/api/orders/available/' },
+  { name: 'other feed', client: (w) => w.other, url: () => '/api/orders/available/' },
+];
+
+type Answers = Record<string, Pick<Reply, 'status' | 'body'>>;
+
+async function pollAll(world: World, app: FastifyInstance): Promise<Answers> {
+  const answers: Answers = {};
+  for (const poll of polls) {
+    const own = poll.client(world);
+    let client: TestClient = own;
+    if (app !== world.t.app) {
+      app.changes.everything();
+      client = new TestClient(app);
+      for (const [name, value] of own.cookies) client.cookies.set(name, value);
+    }
+    const { status, body } = await client.get(poll.url(world));
+    answers[poll.name] = { status, body };
+  }
+  return answers;
+}
+
+let world: World;
+let witness: FastifyInstance;
+
+beforeEach(async () => {
+  const t = await makeTestApp();
+  const passenger = await t.signedIn('CLIENT', { firstName: 'Анна' });
+  const driver = await t.signedIn('DRIVER', { firstName: 'Иван', points: 1000, online: true });
+  const other = await t.signedIn('DRIVER', { firstName: 'Пётр', points: 1000, online: true });
+  const orderId = await placeOrder(passenger);
+  world = { t, passenger, driver, other, orderId };
+  witness = await buildApp({ settings: t.app.settings, db: t.db, now: t.clock.now });
+});
+
+afterEach(async () => {
+  await witness.close();
+  await world.t.close();
+});
+
+async function expectOk(reply: Promise<Reply>): Promise<void> {
+  const { status, body } = await reply;
+  expect({ status, success: body.success }).toEqual({ status: 200, success: true });
+}
+
+async function keepingCookies(client: Client, work: () => Promise<void>): Promise<void> {
+  const kept = new Map(client.cookies);
+  await work();
+  client.cookies.clear();
+  for (const [name, value] of kept) client.cookies.set(name, value);
+}
+
+const accept = (w: World) =>
+  expectOk(w.driver.post('/api/orders/accept/', { order_id: w.orderId }));
+const step = (w: World, status: string) =>
+  expectOk(w.driver.post('/api/orders/change_status/', { order_id: w.orderId, status }));
+const complete = async (w: World) => {
+  await accept(w);
+  for (const status of ['EN_ROUTE', 'ARRIVED', 'IN_PROGRESS']) await step(w, status);
+  await expectOk(w.driver.post('/api/orders/complete/', { order_id: w.orderId }));
+};
+const report = (driver: Client, lat: number) =>
+  expectOk(driver.post('/api/update_location/', { lat, lng: 49.12 }));
+
+/**
+ * Time-bound changes happen shortly after the polls before them, well within the time a kept reply
+ * may lag changes made elsewhere: the reply must run out when what it shows does.
+ */
+const SHORTLY = 2_000;
+function almost(w: World, ms: number): void {
+  w.t.clock.advance(ms - SHORTLY);
+}
+
+interface Case {
+  change: string;
+  /** Brings the world to where the change happens (the polls before it are kept in memory). */
+  before?: (w: World) => Promise<void>;
+  make: (w: World) => Promise<void>;
+}
+
+const cases: Case[] = [
+  { change: 'a driver accepts', make: accept },
+  {
+    change: 'a driver offers a price',
+    make: (w) => expectOk(w.other.post('/api/orders/offer/', { order_id: w.orderId, price: 200 })),
+  },
+  {
+    change: 'the passenger takes the offer',
+    before: (w) =>
+      expectOk(w.other.post('/api/orders/offer/', { order_id: w.orderId, price: 200 })),
+    make: (w) => expectOk(w.passenger.post('/api/orders/accept_offer/', { order_id: w.orderId })),
+  },
+  {
+    change: 'the passenger turns the offer down',
+    before: (w) =>
+      expectOk(w.other.post('/api/orders/offer/', { order_id: w.orderId, price: 200 })),
+    make: (w) => expectOk(w.passenger.post('/api/orders/reject_offer/', { order_id: w.orderId })),
+  },
+  {
+    change: 'the offering driver takes another order',
+    before: async (w) => {
+      await expectOk(w.other.post('/api/orders/offer/', { order_id: w.orderId, price: 200 }));
+      w.extra = await placeOrder(await w.t.signedIn('CLIENT'));
+    },
+    make: (w) => expectOk(w.other.post('/api/orders/accept/', { order_id: w.extra })),
+  },
+  { change: 'the driver sets off', before: accept, make: (w) => step(w, 'EN_ROUTE') },
+  {
+    change: 'the driver reports his position',
+    before: async (w) => {
+      await accept(w);
+      await report(w.driver, 55.79);
+    },
+    make: (w) => report(w.driver, 55.8),
+  },
+  {
+    change: 'the driver’s position goes stale',
+    before: async (w) => {
+      await accept(w);
+      await report(w.driver, 55.79);
+      almost(w, w.t.app.settings.driverPositionMaxAgeSeconds * 1000);
+    },
+    make: async (w) => w.t.clock.advance(SHORTLY + 1),
+  },
+  {
+    change: 'the passenger cancels',
+    before: accept,
+    make: (w) => expectOk(w.passenger.post('/api/orders/cancel/', { order_id: w.orderId })),
+  },
+  {
+    change: 'the search window runs out',
+    before: async (w) => almost(w, w.t.app.settings.orderSearchMinutes * MINUTE),
+    make: async (w) => w.t.clock.advance(SHORTLY),
+  },
+  {
+    change: 'the drivers’ poll sweeps the forgotten order out',
+    before: async (w) => almost(w, w.t.app.settings.orderSearchMinutes * MINUTE),
+    make: async (w) => {
+      w.t.clock.advance(SHORTLY);
+      await w.other.get('/api/orders/available/');
+    },
+  },
+  {
+    change: 'the passenger raises the fare',
+    make: (w) => expectOk(w.passenger.post('/api/get_price/', { order_id: w.orderId, cost: 250 })),
+  },
+  { change: 'the trip is completed', before: accept, make: complete },
+  {
+    change: 'the passenger rates the trip',
+    before: complete,
+    make: (w) =>
+      expectOk(w.passenger.post('/api/orders/rate/', { order_id: w.orderId, rating: 5 })),
+  },
+  {
+    change: 'the time to rate the trip runs out',
+    before: async (w) => {
+      await complete(w);
+      almost(w, 15 * MINUTE);
+    },
+    make: async (w) => w.t.clock.advance(SHORTLY + 1),
+  },
+  {
+    change: 'a driver goes off line',
+    make: (w) => expectOk(w.other.post('/accounts/api/toggle-online/', {})),
+  },
+  {
+    change: 'an administrator tops a balance up',
+    make: async (w) => {
+      const admin = await w.t.signedIn('ADMIN');
+      await expectOk(admin.post('/points/api/topup/', { driver_id: w.driver.user.id, amount: 50 }));
+    },
+  },
+  {
+    // The cookie is kept, as one copied off the phone would be: it must not work any more.
+    change: 'the passenger logs out',
+    make: (w) => keepingCookies(w.passenger, () => expectOk(w.passenger.get('/accounts/logout/'))),
+  },
+  {
+    change: 'the driver’s password is replaced',
+    make: async (w) => setPasswordHash(w.t.db, w.driver.user.id, await hashPassword('new-pass')),
+  },
+  {
+    change: 'the passenger signs in again elsewhere and this session ends',
+    // A sign-in ends the session the browser came with.
+    make: (w) =>
+      keepingCookies(w.passenger, () =>
+        expectOk(
+          w.passenger.post('/accounts/login/', {
+            phone_or_username: w.passenger.user.username,
+            password: w.passenger.password,
+          }),
+        ),
+      ),
+  },
+  {
+    change: 'the sessions run out',
+    before: async (w) => almost(w, w.t.app.settings.sessionDays * 24 * 60 * MINUTE),
+    make: async (w) => w.t.clock.advance(SHORTLY),
+  },
+];
+
+describe('the polls answered from memory', () => {
+  it.each(cases)('answer afresh after: $change', async ({ before, make }) => {
+    if (before) await before(world);
+    const seen = await pollAll(world, world.t.app);
+    // Twice: the second round is answered from what the first one kept.
+    expect(await pollAll(world, world.t.app)).toEqual(seen);
+    await make(world);
+    const next = await pollAll(world, world.t.app);
+    witness.changes.everything();
+    expect(next).toEqual(await pollAll(world, witness));
+    // The change shows in the polls, so the comparison above is not of unchanged replies.
+    expect(next).not.toEqual(seen);
+  });
+});
