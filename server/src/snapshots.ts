@@ -1,3 +1,5 @@
+import type { FastifyReply, FastifyRequest, LogLevel } from 'fastify';
+
 /**
  * How long a reply kept in memory may lag a change this process did not make (the command line,
  * another instance on the same PostgreSQL): every change made through this process is seen by the
@@ -117,4 +119,25 @@ export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 export function jsonBytes(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value));
+}
+
+export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.header('content-type', JSON_CONTENT_TYPE).send(bytes);
+}
+
+/**
+ * The request log of a poll route. Every phone polls every few seconds, so a line per poll would
+ * cost more than the poll: at the usual `info` the polls log at `warn`, which still writes every
+ * refusal (below) and every error. A more detailed level set on purpose applies to them too.
+ */
+export function pollLogging(logLevel: string) {
+  return {
+    logLevel: (logLevel === 'info' ? 'warn' : logLevel) as LogLevel,
+    async onResponse(request: FastifyRequest, reply: FastifyReply) {
+      // Errors (5xx) are logged where they are handled.
+      if (reply.statusCode >= 400 && reply.statusCode < 500) {
+        request.log.warn({ res: reply, responseTime: reply.elapsedTime }, 'request refused');
+      }
+    },
+  };
 }

@@ -346,6 +346,7 @@ describe('user-info', () => {
       status: 'CANCELLED',
       created_at: now,
     });
+    t.wroteRows();
     expect(await activeId()).toBeNull();
 
     const done = await insertOrder(t.db, {
@@ -354,17 +355,21 @@ describe('user-info', () => {
       created_at: now - 30 * MINUTE,
       completed_at: now - 14 * MINUTE,
     });
+    t.wroteRows();
     expect(await activeId()).toBe(done);
 
     const open = await insertOrder(t.db, { passenger_id: passenger.user.id, created_at: now });
+    t.wroteRows();
     expect(await activeId()).toBe(open);
 
     await t.db.updateTable('orders').set({ status: 'CANCELLED' }).where('id', '=', open).execute();
+    t.wroteRows();
     t.clock.advance(2 * MINUTE);
     expect(await activeId()).toBeNull();
 
     t.clock.advance(-2 * MINUTE);
     await t.db.updateTable('orders').set({ rating: 5 }).where('id', '=', done).execute();
+    t.wroteRows();
     expect(await activeId()).toBeNull();
   });
 
@@ -396,6 +401,7 @@ describe('user-info', () => {
       .set({ status: 'COMPLETED', completed_at: now })
       .where('id', '=', current)
       .execute();
+    t.wroteRows();
     expect(await activeId()).toBe(chained);
   });
 

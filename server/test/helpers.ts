@@ -172,6 +172,11 @@ export interface TestApp {
   createUser(role: UserRole, options?: AccountOptions): Promise<TestAccount>;
   /** A client signed in as a new account of the role. */
   signedIn(role: UserRole, options?: AccountOptions): Promise<TestClient & TestAccount>;
+  /**
+   * Tells the service that the test wrote rows itself, as another process would: the replies it
+   * keeps in memory are read afresh.
+   */
+  wroteRows(): void;
   close(): Promise<void>;
 }
 
@@ -238,6 +243,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     client: () => new TestClient(app),
     createUser,
     signedIn,
+    wroteRows: () => app.changes.everything(),
     async close() {
       await app.close();
       await database.close();

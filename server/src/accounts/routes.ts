@@ -4,7 +4,8 @@ import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
 import { HttpError, messages, refusal } from '../errors';
-import { findActiveOrderId } from './active-order';
+import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { findActiveOrder } from './active-order';
 import { driverProfileJson, userJson } from './mappers';
 import { createAccount, findDriverProfile, findLoginCandidates, setPushToken } from './repository';
 
@@ -35,16 +36,38 @@ function digitCount(text: string): number {
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
 
-  app.get('/accounts/api/user-info/', { onRequest: allow() }, async (request) => {
-    const user = signedIn(request);
-    const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
-    return {
-      success: true,
-      user: userJson(user),
-      driver_profile: profile ? driverProfileJson(profile) : null,
-      active_order_id: await findActiveOrderId(app.db, user, app.now()),
-    };
+  // Polled every few seconds by every phone: kept per account until the account, its driver
+  // profile (position included) or one of its orders changes.
+  const userInfos = new SnapshotCache<number, Buffer>();
+  app.changes.on((change) => {
+    if (change.kind === 'account') userInfos.forget(change.userId);
+    else if (change.kind === 'position') userInfos.forget(change.driverId);
+    else if (change.kind === 'order') for (const id of change.parties) userInfos.forget(id);
+    else userInfos.clear();
   });
+
+  app.get(
+    '/accounts/api/user-info/',
+    { onRequest: allow(), ...pollLogging(settings.logLevel) },
+    async (request, reply) => {
+      const user = signedIn(request);
+      const now = app.now();
+      const bytes = await userInfos.load(user.id, now, async () => {
+        const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
+        const active = await findActiveOrder(app.db, user, now);
+        return {
+          value: jsonBytes({
+            success: true,
+            user: userJson(user),
+            driver_profile: profile ? driverProfileJson(profile) : null,
+            active_order_id: active.id,
+          }),
+          validUntil: Math.min(active.validUntil, now + SNAPSHOT_BOUND_MS),
+        };
+      });
+      return sendJson(reply, bytes);
+    },
+  );
 
   app.post(
     '/accounts/login/',

@@ -15,8 +15,10 @@ export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts/api/toggle-online/',
     { onRequest: allow('DRIVER'), schema: { body: Type.Object({}) } },
     async (request) => {
-      const isOnline = await toggleOnline(app.db, signedIn(request).id);
+      const driverId = signedIn(request).id;
+      const isOnline = await toggleOnline(app.db, driverId);
       if (isOnline === null) throw new HttpError(404, messages.driverProfileMissing);
+      app.changes.account(driverId);
       return { success: true, is_online: isOnline };
     },
   );
@@ -29,10 +31,12 @@ export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const driverId = signedIn(request).id;
       // A fix the phone could not really take (0, 0 and the like) must not move the car on the
       // passenger's map; the app sends its position blindly, so it is not told off either.
-      const found = isServiceAreaPosition(lat, lng)
+      const moved = isServiceAreaPosition(lat, lng);
+      const found = moved
         ? await setDriverLocation(app.db, driverId, lat, lng, app.now())
         : await driverProfileExists(app.db, driverId);
       if (!found) throw new HttpError(404, messages.driverProfileMissing);
+      if (moved) app.changes.position(driverId);
       return { success: true };
     },
   );

@@ -5,6 +5,7 @@ import { allow, signedIn } from '../auth/guards';
 import { dialectOf } from '../db/connect';
 import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
+import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { OrderEvents } from './events';
 import type { OrderContext, Outcome } from './rules';
 import {
@@ -20,7 +21,14 @@ import {
   raisePrice,
   rateOrder,
   rejectOffer,
+  requireOrderParty,
 } from './rules';
+
+interface StatusSnapshot {
+  bytes: Buffer;
+  passenger_id: number;
+  driver_id: number | null;
+}
 
 /** How often the drivers' polls sweep out orders whose search window ran out. */
 const SWEEP_INTERVAL_MS = 30_000;
@@ -65,13 +73,17 @@ const PriceBody = Type.Object({ order_id: OrderId, cost: Money });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('orderEvents', new OrderEvents(app.log));
+  app.orderEvents.on((event) =>
+    app.changes.order(event.orderId, [event.passengerId, event.driverId]),
+  );
   const dialect = dialectOf(app.db);
-  const context = (): OrderContext => ({
+  const context = (now = app.now()): OrderContext => ({
     db: app.db,
     dialect,
     settings: app.settings,
-    now: app.now(),
+    now,
   });
+  const polled = pollLogging(app.settings.logLevel);
   const answer = <T extends object>({ reply, events }: Outcome<T>) => {
     for (const event of events) app.orderEvents.emit(event);
     return { success: true, ...reply };
@@ -84,13 +96,41 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     answer(await createOrder(context(), signedIn(request).id, request.body)),
   );
 
+  // Both parties poll every few seconds; the reply is kept until the order, its driver or the
+  // offer shown changes, or until time changes it (the search window, the driver's position).
+  const statuses = new SnapshotCache<number, StatusSnapshot>();
+  app.changes.on((change) => {
+    if (change.kind === 'order') {
+      statuses.forget(change.orderId);
+      // Whatever a driver does may withdraw his offers on other orders.
+      for (const id of change.parties) statuses.forgetTagged(id);
+    } else if (change.kind === 'account') statuses.forgetTagged(change.userId);
+    else if (change.kind === 'position') statuses.forgetTagged(change.driverId);
+    else statuses.clear();
+  });
+
   app.get(
     '/api/orders/status/:id(^\\d+)/',
-    { onRequest: allow('CLIENT', 'DRIVER') },
-    async (request) => {
+    { onRequest: allow('CLIENT', 'DRIVER'), ...polled },
+    async (request, reply) => {
       const id = Number((request.params as { id: string }).id);
       if (!(id >= 1 && id <= MAX_ROW_ID)) throw new HttpError(404, messages.orderNotFound);
-      return answer(await orderStatus(context(), signedIn(request).id, id));
+      const userId = signedIn(request).id;
+      const now = app.now();
+      const status = await statuses.load(id, now, async () => {
+        const outcome = await orderStatus(context(now), userId, id);
+        return {
+          value: {
+            bytes: jsonBytes(answer(outcome)),
+            passenger_id: outcome.order.passenger_id,
+            driver_id: outcome.order.driver_id,
+          },
+          validUntil: Math.min(outcome.validUntil, now + SNAPSHOT_BOUND_MS),
+          tags: outcome.drivers,
+        };
+      });
+      requireOrderParty(status, userId);
+      return sendJson(reply, status.bytes);
     },
   );
 
@@ -164,17 +204,20 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     answer(await cancelOrder(context(), signedIn(request).id, request.body.order_id)),
   );
 
-  app.post('/api/orders/rate/', { ...passenger, schema: { body: RateBody } }, async (request) =>
-    answer(
-      await rateOrder(context(), signedIn(request).id, request.body.order_id, request.body.rating),
-    ),
-  );
+  // Neither a rating nor a raised fare is news to the other party, so neither raises an event.
+  app.post('/api/orders/rate/', { ...passenger, schema: { body: RateBody } }, async (request) => {
+    const { order_id: orderId, rating } = request.body;
+    const outcome = await rateOrder(context(), signedIn(request).id, orderId, rating);
+    app.changes.order(orderId, [signedIn(request).id]);
+    return answer(outcome);
+  });
 
-  app.post('/api/get_price/', { ...passenger, schema: { body: PriceBody } }, async (request) =>
-    answer(
-      await raisePrice(context(), signedIn(request).id, request.body.order_id, request.body.cost),
-    ),
-  );
+  app.post('/api/get_price/', { ...passenger, schema: { body: PriceBody } }, async (request) => {
+    const { order_id: orderId, cost } = request.body;
+    const outcome = await raisePrice(context(), signedIn(request).id, orderId, cost);
+    app.changes.order(orderId, [signedIn(request).id]);
+    return answer(outcome);
+  });
 };
 
 /** The order routes; not encapsulated, so that other areas reach `app.orderEvents`. */

@@ -186,12 +186,21 @@ export async function createOrder(
   }
 }
 
+/** The status poll's reply, and what it shows beyond the order itself. */
+export interface StatusOutcome extends Outcome {
+  order: Pick<OrderRow, 'passenger_id' | 'driver_id'>;
+  /** The drivers it shows: the assigned one, and the one whose offer waits for an answer. */
+  drivers: number[];
+  /** From this moment on the same rows give another reply (the search or a position ran out). */
+  validUntil: number;
+}
+
 /** The status poll: the order with its driver and the offer waiting for the passenger's answer. */
 export async function orderStatus(
   ctx: OrderContext,
   userId: number,
   orderId: number,
-): Promise<Outcome> {
+): Promise<StatusOutcome> {
   let found = await findOrderWithDriver(ctx.db, orderId);
   if (!found) throw new HttpError(404, messages.orderNotFound);
   requireOrderParty(found.order, userId);
@@ -206,17 +215,24 @@ export async function orderStatus(
   }
   const { order, driver } = found;
   const offer = order.status === 'CREATED' ? await findPendingOffer(ctx.db, orderId) : null;
+  const positionMaxAgeMs = ctx.settings.driverPositionMaxAgeSeconds * 1000;
+  const driverReply = driver ? driverJson(order, driver, ctx.now - positionMaxAgeMs) : null;
+  let validUntil = order.status === 'CREATED' ? order.created_at + windowMs(ctx) : Infinity;
+  if (driverReply?.lat !== undefined && driver?.location_updated_at != null) {
+    validUntil = Math.min(validUntil, driver.location_updated_at + positionMaxAgeMs + 1);
+  }
   return {
     reply: {
       ...orderJson(order),
       is_my_offer: false,
       offered_price: null,
-      driver: driver
-        ? driverJson(order, driver, ctx.now - ctx.settings.driverPositionMaxAgeSeconds * 1000)
-        : null,
+      driver: driverReply,
       offer: offer ? offerJson(offer) : null,
     },
     events,
+    order,
+    drivers: [order.driver_id, offer?.driver_id ?? null].filter((id): id is number => id !== null),
+    validUntil,
   };
 }
 

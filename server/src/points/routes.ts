@@ -38,6 +38,7 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           now: app.now(),
         }),
       );
+      app.changes.account(driverId);
       return {
         success: true,
         message: `Начислено ${amount} б. Новый баланс: ${balance} б.`,
