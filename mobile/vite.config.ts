@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { buildConstants } from './build-constants';
+import { precompressPlugin } from './scripts/precompress';
 import type { ProxyOptions } from 'vite';
 
 /** Where `npm run dev` finds the running service. */
@@ -35,7 +36,7 @@ function serviceProxy(): ProxyOptions {
 
 export default defineConfig({
   define: buildConstants(),
-  plugins: [react()],
+  plugins: [react(), precompressPlugin()],
   server: {
     host: '127.0.0.1',
     proxy: Object.fromEntries(servicePrefixes.map((prefix) => [prefix, serviceProxy()])),

@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../test/helpers';
 import type { TestApp } from '../../test/helpers';
 
 const INDEX = '<!doctype html><title>app</title><div id="root"></div>';
+const BR = 'console.log("brotli");';
+const GZ = 'console.log("gzip");';
 let root: string;
 let service: TestApp;
 
@@ -15,6 +18,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'index.html'), INDEX);
   fs.writeFileSync(path.join(root, 'assets', 'index-abc123.js'), 'console.log(1);');
   fs.writeFileSync(path.join(root, 'favicon.svg'), '<svg/>');
+  // Copies as the build writes them; different bytes, so the test sees which one was sent.
+  fs.writeFileSync(path.join(root, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(BR));
+  fs.writeFileSync(path.join(root, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(GZ));
+  fs.writeFileSync(path.join(root, 'index.html.br'), zlib.brotliCompressSync(INDEX));
   process.env.WEB_ROOT = root;
   service = await makeTestApp();
 });
@@ -44,6 +51,53 @@ describe('serving the app', () => {
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     const icon = await service.app.inject({ method: 'GET', url: '/favicon.svg' });
     expect(icon.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['br', 'br', BR],
+    ['gzip, deflate, br', 'br', BR],
+    ['gzip', 'gzip', GZ],
+    ['br;q=0, gzip', 'gzip', GZ],
+    ['identity', undefined, 'console.log(1);'],
+    [undefined, undefined, 'console.log(1);'],
+  ])('sends a built file compressed as accepted (%s)', async (accept, encoding, text) => {
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: '/assets/index-abc123.js',
+      headers: accept === undefined ? {} : { 'accept-encoding': accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toMatch(/^text\/javascript|^application\/javascript/);
+    expect(reply.headers['vary']).toMatch(/accept-encoding/i);
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const body = reply.rawPayload;
+    const decoded =
+      encoding === 'br'
+        ? zlib.brotliDecompressSync(body)
+        : encoding === 'gzip'
+          ? zlib.gunzipSync(body)
+          : body;
+    expect(decoded.toString()).toBe(text);
+  });
+
+  it('sends the app page compressed on its routes, and a file without copies as it is', async () => {
+    const page = await service.app.inject({
+      method: 'GET',
+      url: '/login',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['content-type']).toMatch(/^text\/html/);
+    expect(page.headers['cache-control']).toBe('no-cache');
+    expect(zlib.brotliDecompressSync(page.rawPayload).toString()).toBe(INDEX);
+    const icon = await service.app.inject({
+      method: 'GET',
+      url: '/favicon.svg',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(icon.headers['content-encoding']).toBeUndefined();
+    expect(icon.body).toBe('<svg/>');
   });
 
   it.each([

@@ -98,6 +98,9 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
     root,
     prefix: '/',
     index: false,
+    // The build writes brotli and gzip copies beside the large files; each request gets the
+    // best one it accepts.
+    preCompressed: true,
     // A missing file falls through to the service's not-found answer.
     wildcard: true,
     setHeaders(reply, filePath) {
