@@ -53,7 +53,12 @@ export class ApiService {
     return 'failure' in reply ? reply.failure : this._processResponse(reply.response);
   }
 
-  async post(path: string, body: Record<string, unknown>): Promise<Envelope> {
+  /** `extraHeaders` go with this request only (an idempotency key, say), after `headers`. */
+  async post(
+    path: string,
+    body: Record<string, unknown>,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Envelope> {
     let text: string;
     try {
       text = JSON.stringify(body);
@@ -63,7 +68,7 @@ export class ApiService {
     const reply = await this._send({
       method: 'POST',
       url: this._url(path),
-      headers: this._headerRecord(),
+      headers: { ...this._headerRecord(), ...extraHeaders },
       body: text,
     });
     if ('failure' in reply) return reply.failure;

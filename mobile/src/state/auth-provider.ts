@@ -390,7 +390,17 @@ export class AuthProvider {
     return this.api.get('points/api/drivers/');
   }
 
-  async topupDriverPoints(driverId: number, note: string, amount: number): Promise<Envelope> {
-    return this.api.post('points/api/topup/', { driver_id: driverId, amount, note });
+  /** One `idempotencyKey` per top-up the user asked for: a resent request credits only once. */
+  async topupDriverPoints(
+    driverId: number,
+    note: string,
+    amount: number,
+    idempotencyKey?: string,
+  ): Promise<Envelope> {
+    return this.api.post(
+      'points/api/topup/',
+      { driver_id: driverId, amount, note },
+      idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey },
+    );
   }
 }

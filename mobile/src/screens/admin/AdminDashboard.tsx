@@ -1,5 +1,160 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSearchbar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { exitOutline } from 'ionicons/icons';
+import { useScreenHost } from '../../app/use-screen-host';
+import { useAuth } from '../../state/auth-context';
+import { useScreenState } from '../../ui/use-screen-state';
+import { AdminDashboardState, driverCard, driverName } from './admin-dashboard-state';
+import type { DriverEntry, TopupDialog } from './admin-dashboard-state';
+import './admin.css';
 
 export function AdminDashboard() {
-  return <PlaceholderPage title="Панель диспетчера" logout />;
+  const store = useAuth();
+  const host = useScreenHost();
+  const state = useScreenState(() => new AdminDashboardState({ store, host }));
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Панель диспетчера</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              color="danger"
+              aria-label="Выйти из аккаунта"
+              onClick={() => state.askToLogout()}
+            >
+              <IonIcon slot="icon-only" icon={exitOutline} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <IonToolbar>
+          <IonSearchbar
+            className="admin-search"
+            placeholder="Поиск водителя по имени или телефону..."
+            value={state.searchText}
+            debounce={0}
+            onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
+          />
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonRefresher
+          slot="fixed"
+          onIonRefresh={(event) => {
+            void state._loadDrivers().finally(() => event.detail.complete());
+          }}
+        >
+          <IonRefresherContent />
+        </IonRefresher>
+        {state.isLoadingDrivers ? (
+          <div className="full-screen-spinner">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : state.filteredDrivers.length === 0 ? (
+          <p className="admin-empty">Водители не найдены</p>
+        ) : (
+          <div className="admin-list">
+            {state.filteredDrivers.map((driver, index) => (
+              <DriverRow
+                key={typeof driver.id === 'number' ? driver.id : `row-${index}`}
+                driver={driver}
+                onTap={() => state._showTopupDialog(driver)}
+              />
+            ))}
+          </div>
+        )}
+        <TopupModal state={state} dialog={state.topupDialog} />
+        <IonAlert
+          isOpen={state.logoutDialogOpen}
+          header="Выход"
+          message="Вы точно хотите выйти из аккаунта?"
+          buttons={[
+            { text: 'Отмена', role: 'cancel', handler: () => state.cancelLogout() },
+            { text: 'Выйти', role: 'destructive', handler: () => state.confirmLogout() },
+          ]}
+          onDidDismiss={() => {
+            if (state.logoutDialogOpen) state.cancelLogout();
+          }}
+        />
+      </IonContent>
+    </>
+  );
+}
+
+function DriverRow({ driver, onTap }: { driver: DriverEntry; onTap: () => void }) {
+  const card = driverCard(driver);
+  return (
+    <button type="button" className="admin-driver" data-testid="driver-card" onClick={onTap}>
+      <div className="admin-driver-text">
+        <div className="admin-driver-name">{card.name}</div>
+        <div className="admin-driver-line">{card.phone}</div>
+        <div className="admin-driver-line">{card.car}</div>
+      </div>
+      <div className="admin-driver-balance">
+        <div className="admin-driver-points">{card.balance}</div>
+        <div className="admin-driver-topup">Пополнить</div>
+      </div>
+    </button>
+  );
+}
+
+function TopupModal({ state, dialog }: { state: AdminDashboardState; dialog: TopupDialog | null }) {
+  return (
+    <IonModal
+      className="admin-topup-modal"
+      isOpen={dialog !== null}
+      onDidDismiss={() => {
+        if (state.topupDialog) state.cancelTopup();
+      }}
+    >
+      {dialog && (
+        <div className="admin-topup" role="dialog" aria-label="Начисление баллов">
+          <h2>
+            Начисление баллов водителю:
+            <br />
+            {driverName(dialog.driver)}
+          </h2>
+          <p>Текущий баланс: {driverCard(dialog.driver).balance}</p>
+          <IonInput
+            label="Сумма баллов (1 б. = 1 руб.)"
+            labelPlacement="floating"
+            fill="outline"
+            inputmode="decimal"
+            value={dialog.amountText}
+            onIonInput={(event) => state.setTopupAmount(String(event.detail.value ?? ''))}
+          />
+          <IonInput
+            label="Комментарий"
+            labelPlacement="floating"
+            fill="outline"
+            value={dialog.comment}
+            onIonInput={(event) => state.setTopupComment(String(event.detail.value ?? ''))}
+          />
+          <div className="admin-topup-buttons">
+            <IonButton fill="clear" onClick={() => state.cancelTopup()}>
+              Отмена
+            </IonButton>
+            <IonButton disabled={dialog.sending} onClick={() => void state.submitTopup()}>
+              Начислить
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
 }
