@@ -14,6 +14,8 @@ test('a driver goes on line, takes an order from the feed and drives it to compl
   phone,
   service,
 }) => {
+  // Several phones at once, and the 4-second poll between the steps.
+  test.slow();
   const passengerPhone = await phone();
   const passenger = await ApiPassenger.signIn(passengerPhone, await service.createUser('CLIENT'));
   const { driver } = await openDriver(phone, service, 500);

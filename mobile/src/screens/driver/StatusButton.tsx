@@ -10,7 +10,7 @@ export function StatusButton({ order, onPress }: { order: Order; onPress: () => 
     <IonButton
       expand="block"
       className="driver-status-button"
-      style={{ '--background': action.color, '--color': '#000000' }}
+      style={{ '--background': action.color, '--color': action.textColor }}
       onClick={onPress}
     >
       {action.text}

@@ -81,17 +81,33 @@ export interface OfferDialog {
 
 export interface StatusAction {
   text: string;
-  /** CSS colour of the button. */
+  /** CSS colours of the button and of its text. */
   color: string;
+  textColor: string;
   /** The status the button moves the order to; null for the completion. */
   next: OrderStatus | null;
 }
 
 const statusActions: Readonly<Record<string, StatusAction>> = {
-  ACCEPTED: { text: 'Еду к клиенту', color: '#2962FF', next: OrderStatus.EN_ROUTE },
-  EN_ROUTE: { text: 'Я подъехал (Ожидание)', color: '#FFC107', next: OrderStatus.ARRIVED },
-  ARRIVED: { text: 'Начать поездку', color: '#00C853', next: OrderStatus.IN_PROGRESS },
-  IN_PROGRESS: { text: 'Завершить заказ', color: '#FF5252', next: null },
+  ACCEPTED: {
+    text: 'Еду к клиенту',
+    color: '#2962FF',
+    textColor: '#FFFFFF',
+    next: OrderStatus.EN_ROUTE,
+  },
+  EN_ROUTE: {
+    text: 'Я подъехал (Ожидание)',
+    color: '#FFC107',
+    textColor: '#000000',
+    next: OrderStatus.ARRIVED,
+  },
+  ARRIVED: {
+    text: 'Начать поездку',
+    color: '#00C853',
+    textColor: '#000000',
+    next: OrderStatus.IN_PROGRESS,
+  },
+  IN_PROGRESS: { text: 'Завершить заказ', color: '#FF5252', textColor: '#FFFFFF', next: null },
 };
 
 /** The status button for an order, or null where there is none (a finished or new order). */
