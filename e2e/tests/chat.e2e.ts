@@ -184,6 +184,22 @@ test('passenger and driver write to each other in the order chat', async ({ phon
     'Подъезжаю, белая Гранта',
   );
 
+  // A long conversation: the list scrolls to the newest message when it arrives.
+  for (let i = 1; i <= 40; i++) {
+    await post(driver.context.request, `/api/orders/${orderId}/chat/send/`, {
+      text: `Сообщение номер ${i}`,
+    });
+  }
+  const newest = passenger.page.locator('.chat-message').last();
+  await expect(newest.locator('.chat-text')).toHaveText('Сообщение номер 40');
+  await expect(newest).toBeInViewport({ ratio: 1 });
+  await expect(passenger.page.locator('.chat-message').first()).not.toBeInViewport();
+  await snap(passenger.page, 'chat-long');
+  // Opened again, the chat loads the whole conversation at once and shows its end.
+  await passenger.page.reload();
+  await expect(passenger.page.locator('.chat-message')).toHaveCount(42);
+  await expect(passenger.page.locator('.chat-message').last()).toBeInViewport({ ratio: 1 });
+
   // Spaces only are not sent: the field keeps them and nothing new arrives.
   await messageField(passenger.page).fill('   ');
   await passenger.page.getByRole('button', { name: 'Отправить' }).click();

@@ -22,6 +22,8 @@ import { ChatScreenState } from './chat-state';
 import './chat.css';
 
 const SCROLL_MS = 300;
+/** More than a screenful: the rows that a scroll to the end shows are always laid out. */
+const LAID_OUT_NEWEST = 30;
 
 /**
  * Reaches whichever host the shell gave last: the router's parts change as it moves, while the
@@ -71,10 +73,15 @@ export function ChatScreen({ orderId }: { orderId: number }) {
   useEffect(() => {
     if (chat.scrollRequests === 0) return;
     // After the frame that draws the new bubbles, so that the end of the list is where it will be.
+    let cancelled = false;
     const frame = requestAnimationFrame(() => {
-      void content.current?.scrollToBottom(SCROLL_MS);
+      const element = content.current;
+      if (element) void scrollToEnd(element, () => cancelled);
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
   }, [chat, chat.scrollRequests]);
 
   return (
@@ -89,8 +96,12 @@ export function ChatScreen({ orderId }: { orderId: number }) {
       </IonHeader>
       <IonContent ref={content} className="chat-content">
         <ol className="chat-list" aria-label="Сообщения">
-          {chat.messages.map((message) => (
-            <MessageBubble key={message.id} message={message} />
+          {chat.messages.map((message, index) => (
+            <MessageBubble
+              key={message.id}
+              message={message}
+              settled={index < chat.messages.length - LAID_OUT_NEWEST}
+            />
           ))}
         </ol>
       </IonContent>
@@ -118,10 +129,26 @@ export function ChatScreen({ orderId }: { orderId: number }) {
   );
 }
 
-function MessageBubble({ message }: { message: ChatMessage }) {
+const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+/**
+ * Animates the list to its end. Older rows are skipped while off screen and drawn at their real
+ * size once they come into view on the way, which can move the end: it is then caught up with.
+ */
+async function scrollToEnd(content: HTMLIonContentElement, cancelled: () => boolean) {
+  await content.scrollToBottom(SCROLL_MS);
+  const scroller = await content.getScrollElement();
+  for (let attempt = 0; attempt < 5 && !cancelled(); attempt++) {
+    await nextFrame();
+    if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 1) return;
+    await content.scrollToBottom(0);
+  }
+}
+
+function MessageBubble({ message, settled }: { message: ChatMessage; settled: boolean }) {
   const side = message.isMe ? 'chat-message-own' : 'chat-message-other';
   return (
-    <li className={`chat-message ${side}`}>
+    <li className={`chat-message ${side}${settled ? ' chat-message-settled' : ''}`}>
       <div className="chat-bubble">
         {!message.isMe && <div className="chat-sender">{message.senderName}</div>}
         <div className="chat-text">{message.text}</div>
