@@ -4,6 +4,7 @@ import { createHttpClient } from '../platform/http';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { createSessionPreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences';
+import { formatDouble } from '../ui/number-format';
 
 /** A backend reply, or the client's own account of a failure: `success` false and `error`. */
 export type Envelope = Record<string, unknown>;
@@ -22,6 +23,25 @@ const SESSION_COOKIE_NAMES = new Set(['sessionid', 'csrftoken']);
 const NETWORK_ERROR = 'Ошибка сети: ';
 export const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
 const statusError = (status: number) => `Произошла ошибка (код ${status})`;
+
+/**
+ * A number that a request body writes with a fractional part, 186 as 186.0, where the backend's
+ * contract asks for a double; plain numbers are written as JSON writes them.
+ */
+export class JsonDouble {
+  constructor(readonly value: number) {}
+}
+
+// Stands for a double in the text until it is written out bare; no text a user types has it.
+const doubleToken = `double-${Math.random().toString(36).slice(2)}`;
+const doublePattern = new RegExp(`"${doubleToken}:([^"]*)"`, 'g');
+
+function writeJson(body: Record<string, unknown>): string {
+  return JSON.stringify(body, (_key, value: unknown) => {
+    if (!(value instanceof JsonDouble)) return value;
+    return Number.isFinite(value.value) ? `${doubleToken}:${formatDouble(value.value)}` : null;
+  }).replace(doublePattern, '$1');
+}
 
 /**
  * The app's client of its own backend: JSON requests, the session cookie jar and its
@@ -61,7 +81,7 @@ export class ApiService {
   ): Promise<Envelope> {
     let text: string;
     try {
-      text = JSON.stringify(body);
+      text = writeJson(body);
     } catch (failure) {
       return { success: false, error: NETWORK_ERROR + describe(failure) };
     }

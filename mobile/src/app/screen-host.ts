@@ -15,5 +15,8 @@ export interface ScreenHost {
   dismissKeyboard(): void;
 }
 
-/** Ionic colours a message bar may take; the theme's default when not given. */
-export type MessageColor = 'primary' | 'success' | 'warning' | 'danger' | 'medium';
+/**
+ * Ionic colours a message bar may take (`info` is the theme's light blue); the theme's default
+ * when not given.
+ */
+export type MessageColor = 'primary' | 'success' | 'warning' | 'danger' | 'medium' | 'info';

@@ -10,6 +10,7 @@ import type { Clock, TimerHandle } from './clock';
 import type { DevicePosition, LocationPermission, LocationService } from './location';
 import type { ExternalLinks } from './links';
 import type { AppInfo } from './app-info';
+import type { KeyboardInset, KeyboardInsetListener } from './keyboard';
 import type { MessageColor, NavigationKind, ScreenHost } from '../app/screen-host';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
@@ -370,5 +371,26 @@ export class RecordingScreenHost implements ScreenHost {
   /** The texts of the message bars shown, in order. */
   get texts(): string[] {
     return this.messages.map((message) => message.text);
+  }
+}
+
+/** A keyboard that opens and closes when the test says so. */
+export class FakeKeyboardInset implements KeyboardInset {
+  private _inset = 0;
+  private readonly _listeners = new Set<KeyboardInsetListener>();
+
+  current(): number {
+    return this._inset;
+  }
+  addListener(listener: KeyboardInsetListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  set(inset: number): void {
+    this._inset = inset;
+    for (const listener of [...this._listeners]) listener(inset);
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 }

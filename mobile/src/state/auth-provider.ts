@@ -342,12 +342,16 @@ export class AuthProvider {
     return this.api.post('api/orders/offer/', { order_id: orderId, price });
   }
 
-  async acceptOffer(orderId: number): Promise<Envelope> {
-    return this._postThenRefresh('api/orders/accept_offer/', { order_id: orderId });
+  /**
+   * `offerId` names the offer the passenger was shown; the backend then refuses the answer when
+   * the driver has changed his offer meanwhile, instead of taking a price nobody saw.
+   */
+  async acceptOffer(orderId: number, offerId?: number): Promise<Envelope> {
+    return this._postThenRefresh('api/orders/accept_offer/', offerAnswer(orderId, offerId));
   }
 
-  async rejectOffer(orderId: number): Promise<Envelope> {
-    return this._postThenRefresh('api/orders/reject_offer/', { order_id: orderId });
+  async rejectOffer(orderId: number, offerId?: number): Promise<Envelope> {
+    return this._postThenRefresh('api/orders/reject_offer/', offerAnswer(orderId, offerId));
   }
 
   async changeOrderStatus(orderId: number, status: string): Promise<Envelope> {
@@ -403,4 +407,8 @@ export class AuthProvider {
       idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey },
     );
   }
+}
+
+function offerAnswer(orderId: number, offerId: number | undefined): Record<string, unknown> {
+  return offerId === undefined ? { order_id: orderId } : { order_id: orderId, offer_id: offerId };
 }

@@ -1,0 +1,805 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTestStore, requestKey } from '../../app/test-app';
+import type { Coordinate } from '../../map/coordinate';
+import { MapController } from '../../map/map-controller';
+import type { FitOptions } from '../../map/map-controller';
+import { Order } from '../../model/models';
+import type { HttpRequest, HttpResponse } from '../../platform/http';
+import {
+  FakeClock,
+  FakeHttpClient,
+  FakeKeyboardInset,
+  FakeLocationService,
+  MemoryPreferences,
+  RecordingScreenHost,
+  fakePosition,
+  jsonResponse,
+} from '../../platform/testing';
+import type { AuthProvider } from '../../state/auth-provider';
+import {
+  ClientDashboardState,
+  RECENT_ADDRESSES_KEY,
+  nominatimName,
+} from './client-dashboard-state';
+import type { SheetHandle } from './client-dashboard-state';
+
+const BASE = 'http://taxi.test';
+const NOMINATIM = 'http://nominatim.test';
+
+class RecordingMapController extends MapController {
+  readonly moves: Array<{ point: Coordinate; zoom: number }> = [];
+  readonly fits: Array<{ points: Coordinate[]; options: FitOptions }> = [];
+  override move(point: Coordinate, zoom: number): void {
+    this.moves.push({ point, zoom });
+  }
+  override fitBounds(points: readonly Coordinate[], options: FitOptions = {}): void {
+    this.fits.push({ points: [...points], options });
+  }
+}
+
+type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** Answers the plain requests by path; unknown paths fail like a dead network. */
+function plainClient(routes: Record<string, Handler>) {
+  return new FakeHttpClient((request) => {
+    const url = new URL(request.url);
+    const handler = routes[url.pathname];
+    if (!handler) throw new Error('no network');
+    return handler(request);
+  });
+}
+
+const never = () => new Promise<HttpResponse>(() => {});
+
+const reverseReply = (body: unknown) => () => jsonResponse(200, body);
+
+interface SetupOptions {
+  store?: Record<string, Handler>;
+  plain?: Record<string, Handler>;
+  location?: Partial<FakeLocationService>;
+  open?: boolean;
+  preferences?: MemoryPreferences;
+  /** No fix at all: location services off, and its message bar forgotten. */
+  gps?: boolean;
+}
+
+const opened: Array<{ state: ClientDashboardState; auth: AuthProvider }> = [];
+
+async function setup(options: SetupOptions = {}) {
+  const { auth, http: storeHttp } = makeTestStore({
+    'GET accounts/api/user-info/': () => jsonResponse(200, { success: false }),
+    ...options.store,
+  });
+  await auth.ready;
+  const clock = new FakeClock();
+  const location = Object.assign(
+    new FakeLocationService(),
+    options.gps === false ? { serviceEnabled: false } : {},
+    options.location,
+  );
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const http = plainClient({
+    '/reverse': reverseReply({ address: { village: 'Devoriviv', road: 'Садовая' } }),
+    '/api/orders/geocode/': () => jsonResponse(200, { success: true, results: [] }),
+    '/api/route/': () => jsonResponse(200, { success: false }),
+    ...options.plain,
+  });
+  const host = new RecordingScreenHost();
+  const keyboard = new FakeKeyboardInset();
+  const mapController = new RecordingMapController();
+  const notices: Array<{ id: number; title: string; body: string }> = [];
+  const state = new ClientDashboardState({
+    auth,
+    location,
+    preferences,
+    http,
+    mapController,
+    host,
+    clock,
+    keyboard,
+    baseUrl: BASE,
+    nominatimHost: NOMINATIM,
+    notify: (id, title, body) => notices.push({ id, title, body }),
+  });
+  opened.push({ state, auth });
+  if (options.open !== false) {
+    state.open();
+    await settle();
+    if (options.gps === false) host.messages.length = 0;
+  }
+  return {
+    state,
+    auth,
+    storeHttp,
+    http,
+    clock,
+    location,
+    preferences,
+    host,
+    keyboard,
+    mapController,
+    notices,
+  };
+}
+
+/** Lets every reply that is already there arrive. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function order(id: number, status: string, extra: Record<string, unknown> = {}): Order {
+  return Order.fromJson({
+    order_id: id,
+    status,
+    pickup_lat: 55.2401,
+    pickup_lng: 52.5771,
+    destination_lat: 55.2502,
+    destination_lng: 52.5903,
+    cost: 136,
+    ...extra,
+  });
+}
+
+/** The store switches to `next` (or drops its order) and tells its listeners. */
+function storeHas(auth: AuthProvider, next: Order | null): void {
+  auth.activeOrder = next;
+  auth.notifyListeners();
+}
+
+function requestsTo(http: FakeHttpClient, path: string): HttpRequest[] {
+  return http.requests.filter((request) => new URL(request.url).pathname === path);
+}
+
+afterEach(() => {
+  for (const { state, auth } of opened.splice(0)) {
+    state.dispose();
+    auth.dispose();
+  }
+});
+
+describe('the GPS fix', () => {
+  it('sets the pick-up point, names it from Nominatim and centres the camera', async () => {
+    const { state, http, mapController } = await setup({
+      location: { position: fakePosition(55.2404, 52.5776) },
+      plain: {
+        '/reverse': reverseReply({
+          address: { town: 'Devoriviv', road: 'Садовая', house_number: '12' },
+        }),
+      },
+    });
+    expect(state._pickupPoint).toEqual({ lat: 55.2404, lng: 52.5776 });
+    expect(state._pickupController.text).toBe('Devoriviv, Садовая, 12');
+    expect(state._isLocating).toBe(false);
+    expect(state._isSelectingPickup).toBe(true);
+    expect(mapController.moves).toContainEqual({
+      point: { lat: 55.2404, lng: 52.5776 },
+      zoom: 14.5,
+    });
+    const [reverse] = requestsTo(http, '/reverse');
+    expect(reverse.url).toBe(
+      `${NOMINATIM}/reverse?format=json&lat=55.2404&lon=52.5776&accept-language=ru`,
+    );
+    expect(reverse.headers['User-Agent']).toBe('com.kelmaris.duru');
+    // A fix alone asks for no route.
+    expect(requestsTo(http, '/api/route/')).toEqual([]);
+  });
+
+  it.each([
+    ['location services are off', { serviceEnabled: false }, 'Служба геолокации отключена.'],
+    [
+      'the permission is refused now',
+      { permission: 'denied', requestAnswer: 'denied' },
+      'Разрешение на геолокацию отклонено.',
+    ],
+    [
+      'the permission is refused for good on request',
+      { permission: 'denied', requestAnswer: 'deniedForever' },
+      'Разрешения на геолокацию заблокированы навсегда.',
+    ],
+    [
+      'the permission was refused for good earlier',
+      { permission: 'deniedForever' },
+      'Разрешения на геолокацию заблокированы навсегда.',
+    ],
+    [
+      'there is no fix and no last known position',
+      { position: null, lastKnown: null },
+      'Не удалось получить точные GPS координаты.',
+    ],
+  ] as const)('tells the passenger when %s', async (_case, location, text) => {
+    const { state, host } = await setup({ location: location as Partial<FakeLocationService> });
+    expect(host.texts).toEqual([`Ошибка GPS: ${text}`]);
+    expect(state._pickupPoint).toBeNull();
+    expect(state._isLocating).toBe(false);
+  });
+
+  it('takes the last known position silently when no fix comes within 10 s', async () => {
+    const { state, clock, host } = await setup({
+      location: { holdPositions: true, lastKnown: fakePosition(55.241, 52.579) },
+    });
+    expect(state._isLocating).toBe(true);
+    clock.advance(9999);
+    await settle();
+    expect(state._pickupPoint).toBeNull();
+    clock.advance(1);
+    await settle();
+    expect(state._pickupPoint).toEqual({ lat: 55.241, lng: 52.579 });
+    expect(host.texts).toEqual([]);
+    expect(state._isLocating).toBe(false);
+  });
+
+  it('shows nothing for a fix that ends after the screen closed', async () => {
+    const { state, location, host } = await setup({ location: { holdPositions: true } });
+    state.dispose();
+    location.pendingPositions[0].reject(new Error('gone'));
+    await settle();
+    expect(host.texts).toEqual([]);
+  });
+});
+
+describe('reverse geocoding', () => {
+  it.each([
+    [
+      { address: { town: 'Devoriviv', road: 'Садовая', house_number: '12' } },
+      'Devoriviv, Садовая, 12',
+    ],
+    [{ address: { pedestrian: 'Аллея' } }, 'Аллея'],
+    [{ address: { village: 'Devoriviv', street: 'Лесная' } }, 'Devoriviv, Лесная'],
+    [{ address: { settlement: 'Посёлок', house_number: '3' } }, 'Посёлок'],
+    [{ address: {}, display_name: 'A, B, C' }, 'A, B'],
+    [{ address: {}, display_name: 'Одно место' }, 'Одно место'],
+    [{ address: {} }, 'Точка на карте'],
+    [{ display_name: ' Садовая ,  12 ' }, 'Садовая, 12'],
+  ])('names %j as «%s»', (reply, name) => {
+    expect(nominatimName(reply)).toBe(name);
+  });
+
+  it.each([
+    ['no network', () => Promise.reject(new Error('offline'))],
+    ['a body that is not JSON', () => ({ status: 200, headers: {}, body: new Uint8Array([60]) })],
+    ['a value of the wrong type', reverseReply({ address: { road: 12 } })],
+    ['another status', () => jsonResponse(500, { address: { road: 'Садовая' } })],
+  ] as const)('shows the coordinates with 4 decimals after %s', async (_case, handler) => {
+    const { state } = await setup({
+      location: { position: fakePosition(55.2403535, 52.577585) },
+      plain: { '/reverse': handler as Handler },
+    });
+    expect(state._pickupController.text).toBe('55.2404, 52.5776');
+  });
+});
+
+describe('map taps', () => {
+  it('replaces the GPS pick-up with the first tap, then sets the destination and asks for the route', async () => {
+    const { state, http } = await setup();
+    expect(state._pickupPoint).not.toBeNull();
+    state._onMapTap({ lat: 55.24, lng: 52.58 });
+    expect(state._pickupController.text).toBe('Загрузка адреса...');
+    expect(state._isSelectingPickup).toBe(false);
+    state._onMapTap({ lat: 55.25, lng: 52.59 });
+    expect(state._destinationController.text).toBe('Загрузка адреса...');
+    await settle();
+    expect(state._pickupPoint).toEqual({ lat: 55.24, lng: 52.58 });
+    expect(state._destinationPoint).toEqual({ lat: 55.25, lng: 52.59 });
+    expect(state._destinationController.text).toBe('Devoriviv, Садовая');
+    expect(requestsTo(http, '/api/route/').map((r) => r.url)).toContain(
+      `${BASE}/api/route/?start_lat=55.24&start_lng=52.58&end_lat=55.25&end_lng=52.59`,
+    );
+  });
+
+  it('does nothing while an order is followed', async () => {
+    const { state, auth } = await setup({ gps: false });
+    storeHas(auth, order(5, 'CREATED'));
+    state._onMapTap({ lat: 55.2, lng: 52.5 });
+    expect(state._pickupPoint).toEqual({ lat: 55.2401, lng: 52.5771 });
+  });
+});
+
+describe('address search', () => {
+  const sadovaya = { display_name: 'Садовая, 12, Devoriviv', lat: '55.2411', lon: '52.5801' };
+
+  it.each([
+    ['5', []],
+    ['  ', []],
+    ['Садовая', []],
+    [
+      '12',
+      [{ display_name: 'ул. Лунгарова, д. 12 (Devoriviv)', lat: '55.2403535', lon: '52.577585' }],
+    ],
+    [
+      'ул. Садовая 12а',
+      [{ display_name: 'ул. Садовая, д. 12А (Devoriviv)', lat: '55.2403535', lon: '52.577585' }],
+    ],
+    [
+      'Улица Лесная 7b',
+      [{ display_name: 'ул. Лесная, д. 7B (Devoriviv)', lat: '55.2403535', lon: '52.577585' }],
+    ],
+  ])('offers for «%s» with no geocoder results %j', async (text, expected) => {
+    const { state, http } = await setup({ gps: false });
+    await state._searchAddress(text);
+    expect(state._suggestions).toEqual(expected);
+    // Fewer than two characters ask nothing.
+    expect(requestsTo(http, '/api/orders/geocode/')).toHaveLength(text.trim().length < 2 ? 0 : 1);
+  });
+
+  it('shows the geocoder results as they come, and asks with the trimmed text', async () => {
+    const { state, http } = await setup({
+      gps: false,
+      plain: {
+        '/api/orders/geocode/': () => jsonResponse(200, { success: true, results: [sadovaya] }),
+      },
+    });
+    await state._searchAddress('  Садовая 12 ');
+    expect(state._suggestions).toEqual([sadovaya]);
+    expect(requestsTo(http, '/api/orders/geocode/')[0].url).toBe(
+      `${BASE}/api/orders/geocode/?query=${encodeURIComponent('Садовая 12')}`,
+    );
+  });
+
+  it('falls back to the house number when the geocoder fails or takes over 4 s', async () => {
+    const { state, clock } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': never },
+    });
+    const search = state._searchAddress('Садовая 3');
+    clock.advance(4000);
+    await search;
+    expect(state._suggestions.map((s) => s.display_name)).toEqual([
+      'ул. Садовая, д. 3 (Devoriviv)',
+    ]);
+  });
+
+  it('shows only the reply of the latest search when an older one comes later', async () => {
+    const replies: Array<(response: HttpResponse) => void> = [];
+    const { state } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => new Promise((resolve) => replies.push(resolve)) },
+    });
+    state._onDestinationChanged('Сад');
+    state._onDestinationChanged('Садовая');
+    replies[1](jsonResponse(200, { results: [sadovaya] }));
+    await settle();
+    replies[0](jsonResponse(200, { results: [{ display_name: 'Сад', lat: '55.1', lon: '52.1' }] }));
+    await settle();
+    expect(state._suggestions).toEqual([sadovaya]);
+  });
+
+  it.each([
+    ['Садовая, 12, Devoriviv, район, край', 'Садовая, 12'],
+    ['Садовая, 12', 'Садовая, 12'],
+    [undefined, 'Адрес'],
+  ])('fills the field chosen with «%s» as «%s» and asks for the route', async (name, text) => {
+    const { state, mapController, host } = await setup({ gps: false });
+    state._onDestinationTap();
+    state._selectSuggestion({ display_name: name, lat: '55.2411', lon: '52.5801' });
+    expect(state._destinationController.text).toBe(text);
+    expect(state._destinationPoint).toEqual({ lat: 55.2411, lng: 52.5801 });
+    expect(state._pickupPoint).toBeNull();
+    expect(state._suggestions).toEqual([]);
+    expect(host.keyboardDismissals).toBe(1);
+    expect(mapController.moves.at(-1)).toEqual({
+      point: { lat: 55.2411, lng: 52.5801 },
+      zoom: 14.5,
+    });
+  });
+});
+
+describe('recent addresses', () => {
+  it('keeps five, newest first, and moves a repeated one to the front', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.lists.set(RECENT_ADDRESSES_KEY, ['e', 'd', 'c', 'b', 'a']);
+    const { state } = await setup({ preferences, gps: false });
+    expect(state._recentAddresses).toEqual(['e', 'd', 'c', 'b', 'a']);
+    await state._saveRecentAddress('f');
+    expect(state._recentAddresses).toEqual(['f', 'e', 'd', 'c', 'b']);
+    await state._saveRecentAddress('c');
+    expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['c', 'f', 'e', 'd', 'b']);
+    await state._saveRecentAddress('   ');
+    expect(state._recentAddresses).toEqual(['c', 'f', 'e', 'd', 'b']);
+  });
+
+  it('puts a chosen entry into the destination and searches it; clearing empties the list', async () => {
+    const preferences = new MemoryPreferences();
+    preferences.lists.set(RECENT_ADDRESSES_KEY, ['Садовая 12']);
+    const { state } = await setup({ preferences, gps: false });
+    state._showRecentAddresses();
+    expect(state.openSheet).toBe('recent');
+    state._chooseRecentAddress('Садовая 12');
+    await settle();
+    expect(state.openSheet).toBeNull();
+    expect(state._destinationController.text).toBe('Садовая 12');
+    expect(state._isSelectingPickup).toBe(false);
+    expect(state._destinationPoint).toBeNull();
+    expect(state._suggestions.map((s) => s.display_name)).toEqual([
+      'ул. Садовая, д. 12 (Devoriviv)',
+    ]);
+
+    state._showRecentAddresses();
+    await state._clearRecentAddresses();
+    expect(state._recentAddresses).toEqual([]);
+    expect(preferences.lists.has(RECENT_ADDRESSES_KEY)).toBe(false);
+    expect(state.openSheet).toBeNull();
+  });
+});
+
+describe('the route', () => {
+  const pickup = { lat: 55.24, lng: 52.58 };
+  const destination = { lat: 55.25, lng: 52.59 };
+
+  it('draws the route as the service gives it and fits the camera inside the insets', async () => {
+    const { state, mapController } = await setup({
+      gps: false,
+      plain: {
+        '/api/route/': () =>
+          jsonResponse(200, {
+            success: true,
+            points: [
+              [55.24, 52.58],
+              [55.245, 52.585],
+              [55.25, 52.59],
+            ],
+          }),
+      },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    expect(state._routePoints).toEqual([pickup, { lat: 55.245, lng: 52.585 }, destination]);
+    expect(mapController.fits.at(-1)?.options).toEqual({
+      insets: { left: 50, right: 50, top: 80, bottom: 260 },
+    });
+  });
+
+  it.each([
+    ['an empty list', () => jsonResponse(200, { success: true, points: [] })],
+    ['status 500', () => jsonResponse(500, { success: true, points: [[55.24, 52.58]] })],
+    ['success false', () => jsonResponse(200, { success: false })],
+    ['no network', () => Promise.reject(new Error('offline'))],
+  ] as const)('draws the straight segment after %s', async (_case, handler) => {
+    const { state, mapController } = await setup({
+      gps: false,
+      plain: { '/api/route/': handler as Handler },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    expect(state._routePoints).toEqual([pickup, destination]);
+    expect(mapController.fits.at(-1)?.points).toEqual([pickup, destination]);
+  });
+
+  it('draws the straight segment when the service takes over 4 s', async () => {
+    const { state, clock } = await setup({
+      gps: false,
+      plain: { '/api/route/': never },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    const route = state._fetchRoute();
+    clock.advance(4000);
+    await route;
+    expect(state._routePoints).toEqual([pickup, destination]);
+  });
+
+  it('draws no line without two valid ends: a point at latitude 30 is not set', async () => {
+    const { state, http } = await setup({ gps: false });
+    state._routePoints = [pickup, destination];
+    state._pickupPoint = { lat: 30, lng: 52.58 };
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    expect(state._routePoints).toEqual([]);
+    expect(requestsTo(http, '/api/route/')).toEqual([]);
+  });
+
+  it('goes from the driver marker to the pick-up while the driver is on his way', async () => {
+    const { state, auth, http } = await setup({ gps: false });
+    const driver = { name: 'Рустам', lat: 55.23, lng: 52.57 };
+    storeHas(auth, order(5, 'ACCEPTED', { driver }));
+    storeHas(auth, order(5, 'EN_ROUTE', { driver }));
+    await settle();
+    expect(requestsTo(http, '/api/route/').at(-1)?.url).toBe(
+      `${BASE}/api/route/?start_lat=55.23&start_lng=52.57&end_lat=55.2401&end_lng=52.5771`,
+    );
+    // The failed request draws pick-up to destination.
+    expect(state._routePoints).toEqual([
+      { lat: 55.2401, lng: 52.5771 },
+      { lat: 55.2502, lng: 52.5903 },
+    ]);
+  });
+
+  it("takes the order's own points when the screen's points are not set", async () => {
+    const { state, auth, http } = await setup({ gps: false });
+    auth.activeOrder = order(5, 'ACCEPTED');
+    state._pickupPoint = null;
+    await state._fetchRoute();
+    expect(requestsTo(http, '/api/route/').at(-1)?.url).toBe(
+      `${BASE}/api/route/?start_lat=55.2401&start_lng=52.5771&end_lat=55.2502&end_lng=52.5903`,
+    );
+  });
+
+  it('drops a route that arrives after the screen closed', async () => {
+    let answer!: (response: HttpResponse) => void;
+    const { state } = await setup({
+      gps: false,
+      plain: { '/api/route/': () => new Promise((resolve) => (answer = resolve)) },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    const route = state._fetchRoute();
+    state.dispose();
+    answer(jsonResponse(200, { success: true, points: [[55.24, 52.58]] }));
+    await route;
+    expect(state._routePoints).toEqual([]);
+  });
+});
+
+describe('placing an order', () => {
+  const created = (request: HttpRequest) =>
+    jsonResponse(200, {
+      success: true,
+      order_id: 9,
+      status: 'CREATED',
+      ...JSON.parse(request.body ?? '{}'),
+    });
+
+  it('asks for both points before sending anything', async () => {
+    const { state, host, storeHttp } = await setup({ gps: false });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    await state._createOrder();
+    expect(host.texts).toEqual(['Пожалуйста, выберите точки на карте']);
+    expect(storeHttp.requests.map(requestKey)).not.toContain('POST api/orders/create/');
+  });
+
+  it.each([
+    ['200', 200],
+    [' 250.5 ', 250.5],
+    ['abc', 136],
+    ['', 136],
+  ])('places the order at the fare «%s» → %d with the form as it stands', async (price, cost) => {
+    const { state, host, storeHttp, preferences } = await setup({
+      gps: false,
+      store: { 'POST api/orders/create/': created },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    state._pickupController.text = 'Садовая, 1';
+    state._destinationController.text = 'Лесная, 2';
+    state._onPriceChanged(price);
+    state._choosePayment('Перевод на карту');
+    state._openSheet('options');
+    state._editOptions({ childSeat: true, comment: ' у подъезда ' });
+    state._saveOptions();
+    await state._createOrder();
+    await settle();
+    const request = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/create/');
+    expect(JSON.parse(request?.body ?? '{}')).toEqual({
+      pickup_lat: 55.24,
+      pickup_lng: 52.58,
+      pickup_address: 'Садовая, 1',
+      destination_lat: 55.25,
+      destination_lng: 52.59,
+      destination_address: 'Лесная, 2',
+      distance_km: 3.5,
+      cost,
+      payment_method: 'Перевод на карту',
+      comment: 'Детское автокресло, у подъезда',
+    });
+    expect(host.texts).toEqual(['Заказ успешно создан! Поиск водителя.']);
+    expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['Лесная, 2']);
+    expect(state.countdown?.timeText).toBe('05:00');
+  });
+
+  it("shows the backend's reason when the order is refused", async () => {
+    const { state, host } = await setup({
+      gps: false,
+      store: {
+        'POST api/orders/create/': () =>
+          jsonResponse(200, { success: false, error: 'Слишком дёшево' }),
+      },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    await state._createOrder();
+    expect(host.texts).toEqual(['Ошибка создания заказа: Слишком дёшево']);
+    expect(state.countdown).toBeNull();
+  });
+});
+
+describe('the options sheet', () => {
+  it.each([
+    [
+      { childSeat: true, animal: true, comment: '  позвоните  ' },
+      'Детское автокресло, Перевозка животного, позвоните',
+    ],
+    [{ childSeat: false, animal: false, comment: '' }, ''],
+    [{ childSeat: false, animal: true, comment: '' }, 'Перевозка животного'],
+  ])('saves %j as «%s»', async (draft, saved) => {
+    const { state } = await setup({ gps: false });
+    state._openSheet('options');
+    state._editOptions(draft);
+    state._saveOptions();
+    expect(state._orderOptions).toBe(saved);
+  });
+
+  it.each([
+    ['Детское автокресло, Перевозка животного', { childSeat: true, animal: true, comment: '' }],
+    ['позвоните', { childSeat: false, animal: false, comment: 'позвоните' }],
+    ['Детское автокресло, позвоните', { childSeat: true, animal: false, comment: 'позвоните' }],
+  ])('reopens «%s» as %j and discards a draft closed without saving', async (options, draft) => {
+    const { state } = await setup({ gps: false });
+    state._orderOptions = options;
+    state._openSheet('options');
+    expect(state.optionsDraft).toEqual(draft);
+    state._editOptions({ comment: 'другое' });
+    state._closeSheet();
+    expect(state._orderOptions).toBe(options);
+  });
+});
+
+describe('the search', () => {
+  it('counts down from 05:00, then offers to extend; extending starts again at 05:00', async () => {
+    const { state, auth, clock, host, storeHttp } = await setup({
+      gps: false,
+    });
+    storeHas(auth, order(5, 'CREATED'));
+    const countdown = state.countdown;
+    expect(countdown?.timeText).toBe('05:00');
+    clock.advance(1000);
+    expect(countdown?.timeText).toBe('04:59');
+    clock.advance(299_000);
+    expect(countdown?.expired).toBe(true);
+    clock.advance(5000);
+    expect(countdown?._timer).toBeNull();
+    // A redraw keeps the same panel.
+    storeHas(auth, order(5, 'CREATED', { cost: 186 }));
+    expect(state.countdown).toBe(countdown);
+
+    state._extendSearch();
+    expect(countdown?.timeText).toBe('05:00');
+    expect(host.messages.at(-1)).toEqual({
+      text: 'Поиск продлен на 5 минут',
+      color: 'info',
+      durationMs: 4000,
+    });
+    await settle();
+    expect(storeHttp.requests.map(requestKey)).toContain('GET api/orders/status/5/');
+    clock.advance(1000);
+    expect(countdown?.timeText).toBe('04:59');
+  });
+
+  it('drops the panel and its timer when a driver accepts', async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'CREATED'));
+    const countdown = state.countdown;
+    storeHas(auth, order(5, 'ACCEPTED'));
+    expect(state.countdown).toBeNull();
+    expect(countdown?._timer).toBeNull();
+    clock.advance(3000);
+    expect(countdown?.timeText).toBe('05:00');
+  });
+
+  it('raises the price by 50 ₽ over the last price seen, sent with a fractional part', async () => {
+    const { state, auth, host, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/get_price/': () => jsonResponse(200, { success: true }) },
+    });
+    storeHas(auth, order(5, 'CREATED', { cost: 136 }));
+    await state._raisePrice();
+    const request = storeHttp.requests.find((r) => requestKey(r) === 'POST api/get_price/');
+    expect(request?.body).toBe('{"order_id":5,"cost":186.0}');
+    expect(host.messages).toEqual([{ text: 'Цена поднята до 186 ₽', color: 'warning' }]);
+    await settle();
+    expect(storeHttp.requests.map(requestKey)).toContain('GET api/orders/status/5/');
+  });
+
+  it('says nothing when the price is not raised', async () => {
+    const { state, auth, host } = await setup({
+      gps: false,
+      store: { 'POST api/get_price/': () => jsonResponse(200, { success: false }) },
+    });
+    storeHas(auth, order(5, 'CREATED'));
+    await state._raisePrice();
+    expect(host.texts).toEqual([]);
+  });
+
+  it.each([
+    [true, ['POST api/orders/cancel/', 'GET api/orders/status/5/']],
+    [false, ['POST api/orders/cancel/']],
+  ])('cancels (success %s) and refreshes the order only on success', async (success, sent) => {
+    const { state, auth, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/orders/cancel/': () => jsonResponse(200, { success }) },
+    });
+    storeHas(auth, order(5, 'CREATED'));
+    await state._cancelOrder();
+    await settle();
+    const keys = storeHttp.requests
+      .map(requestKey)
+      .filter((key) => key !== 'GET accounts/api/user-info/');
+    expect(keys).toEqual(sent);
+    expect(JSON.parse(storeHttp.requests.at(-sent.length)?.body ?? '{}')).toEqual({ order_id: 5 });
+  });
+});
+
+describe('the order sheet', () => {
+  function sheet(size: number) {
+    const handle = {
+      size: () => size,
+      moves: [] as Array<[number, boolean]>,
+      setSize(next: number, animated: boolean) {
+        size = next;
+        handle.moves.push([next, animated]);
+      },
+    };
+    return handle satisfies SheetHandle;
+  }
+
+  it('goes to full height while the keyboard is open and back to 0.45 when it closes', async () => {
+    const { state, keyboard } = await setup({ gps: false });
+    const handle = sheet(0.45);
+    state._sheetController.attach(handle);
+    keyboard.set(300);
+    expect(handle.moves).toEqual([[1, false]]);
+    keyboard.set(0);
+    expect(handle.moves).toEqual([
+      [1, false],
+      [0.45, true],
+    ]);
+  });
+
+  it('stays up when the keyboard closes while suggestions are on show', async () => {
+    const { state, keyboard } = await setup({ gps: false });
+    const handle = sheet(0.45);
+    state._sheetController.attach(handle);
+    state._suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
+    keyboard.set(300);
+    keyboard.set(0);
+    expect(handle.moves).toEqual([[1, false]]);
+  });
+
+  it('returns the camera to the pick-up point after every redraw while an order is followed', async () => {
+    const { auth, clock, mapController } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    clock.advance(16);
+    expect(mapController.moves.at(-1)).toEqual({
+      point: { lat: 55.2401, lng: 52.5771 },
+      zoom: 14.5,
+    });
+    mapController.moves.length = 0;
+    storeHas(auth, order(5, 'ACCEPTED', { pickup_lat: 0 }));
+    clock.advance(16);
+    // A zero latitude leaves the point as it was.
+    expect(mapController.moves).toEqual([{ point: { lat: 55.2401, lng: 52.5771 }, zoom: 14.5 }]);
+  });
+});
+
+describe('the menu', () => {
+  it.each([
+    ['_menuProfile', [{ path: '/profile', kind: 'push' }], []],
+    ['_menuRefresh', [], ['GET api/orders/status/5/']],
+    ['_menuLogout', [{ path: '/login', kind: 'root' }], ['GET accounts/logout/']],
+  ] as const)('%s closes the sheet and does its row', async (row, navigations, sent) => {
+    const { state, auth, host, storeHttp } = await setup({ gps: false });
+    auth.activeOrder = order(5, 'CREATED');
+    state._openSheet('menu');
+    state[row]();
+    await settle();
+    expect(state.openSheet).toBeNull();
+    expect(host.navigations).toEqual(navigations);
+    const keys = storeHttp.requests
+      .map(requestKey)
+      .filter((key) => key !== 'GET accounts/api/user-info/');
+    expect(keys).toEqual(sent);
+  });
+});
+
+describe('closing the screen', () => {
+  it('stops following the store and leaves no timer running', async () => {
+    const { state, auth, clock, keyboard } = await setup({ gps: false });
+    storeHas(auth, order(5, 'CREATED'));
+    state.dispose();
+    expect(keyboard.listenerCount).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+    const version = state.version;
+    storeHas(auth, order(5, 'ACCEPTED'));
+    expect(state.version).toBe(version);
+  });
+});
