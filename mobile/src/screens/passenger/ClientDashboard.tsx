@@ -1,20 +1,196 @@
-import { useState } from 'react';
-import { PlaceholderPage } from '../../app/PlaceholderPage';
-import { accentBlue } from '../../map/colors';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonSpinner,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
+import { locate, location, menu, navigate, shareSocial } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { MessageColor, NavigationKind, ScreenHost } from '../../app/screen-host';
+import { useScreenHost } from '../../app/use-screen-host';
+import { accentBlue, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { MapController } from '../../map/map-controller';
 import { MapScreen } from '../../map/MapScreen';
+import type { MapMarker } from '../../map/MapScreen';
+import { systemClock } from '../../platform/clock';
+import { createPlainHttpClient } from '../../platform/http';
+import { createKeyboardInset } from '../../platform/keyboard';
+import { createLocationService } from '../../platform/location';
+import { createPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
+import { useAuth } from '../../state/auth-context';
+import { ClientDashboardState, driverPosition } from './client-dashboard-state';
+import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './DashboardSheets';
+import './dashboard.css';
+import { OrderDialogs } from './OrderDialogs';
+import { OrderSheet } from './OrderSheet';
+import { SuggestionList } from './SuggestionList';
+import { useObservable } from './use-observable';
 
+/** The passenger's one screen: the map, the order sheet and everything above them. */
 export function ClientDashboard() {
-  const [mapController] = useState(() => new MapController());
+  const auth = useAuth();
+  const host = useScreenHost();
+  // The state lives longer than one drawing of the shell's host; it reaches the newest one.
+  const [forwardingHost] = useState(() => new ForwardingHost(host));
+  useEffect(() => {
+    forwardingHost.retarget(host);
+  }, [forwardingHost, host]);
+  // Made once for the screen's life; opened and disposed with it.
+  const [state] = useState(
+    () =>
+      new ClientDashboardState({
+        auth,
+        location: createLocationService(),
+        preferences: createPreferences(),
+        http: createPlainHttpClient(),
+        mapController: new MapController(),
+        host: forwardingHost,
+        clock: systemClock,
+        keyboard: createKeyboardInset(),
+        baseUrl: settings.apiBaseUrl,
+        nominatimHost: settings.nominatimHost,
+      }),
+  );
+  useEffect(() => {
+    state.open();
+    return () => state.dispose();
+  }, [state]);
+
   return (
-    <PlaceholderPage title={settings.appName} logout>
+    <IonContent scrollY={false}>
+      <DashboardView state={state} />
+    </IonContent>
+  );
+}
+
+const markerIconStyle = (color: string, size: number) => ({ fontSize: size, color });
+
+function DashboardView({ state }: { state: ClientDashboardState }) {
+  useObservable(state);
+  // Overlays live above every page; they must go while another screen lies above this one.
+  const [visible, setVisible] = useState(true);
+  useIonViewWillEnter(() => setVisible(true));
+  useIonViewWillLeave(() => setVisible(false));
+
+  const order = state.activeOrder;
+  const markers: MapMarker[] = [];
+  if (state._pickupPoint) {
+    markers.push({
+      point: state._pickupPoint,
+      icon: <IonIcon icon={location} style={markerIconStyle(pickupGreen, 40)} />,
+      width: 40,
+      height: 40,
+      alignment: 'top-center',
+    });
+  }
+  if (state._destinationPoint) {
+    markers.push({
+      point: state._destinationPoint,
+      icon: <IonIcon icon={location} style={markerIconStyle(destinationRed, 40)} />,
+      width: 40,
+      height: 40,
+      alignment: 'top-center',
+    });
+  }
+  const reported = order ? driverPosition(order) : null;
+  if (reported) {
+    markers.push({
+      point: state._driverDisplayPosition ?? reported,
+      // The arrow points north-east when upright; a quarter turn back makes it point north.
+      icon: (
+        <IonIcon
+          icon={navigate}
+          data-testid="driver-marker"
+          style={{ ...markerIconStyle(amber, 38), transform: 'rotate(-45deg)' }}
+        />
+      ),
+      width: 44,
+      height: 44,
+      rotationDeg: (state._driverBearing * 180) / Math.PI,
+    });
+  }
+
+  return (
+    <div className="client-dashboard" onClick={(event) => dropFocus(event, state)}>
       <MapScreen
-        markers={[]}
-        mapController={mapController}
-        routePoints={[]}
+        onTap={order ? null : (point) => state._onMapTap(point)}
+        markers={markers}
+        mapController={state._mapController}
+        routePoints={state._routePoints}
         routeColor={accentBlue}
       />
-    </PlaceholderPage>
+      <div className="top-bar">
+        <IonButton
+          className="round-button"
+          shape="round"
+          aria-label="Меню"
+          onClick={() => state._openSheet('menu')}
+        >
+          <IonIcon slot="icon-only" icon={menu} />
+        </IonButton>
+        <IonButton className="round-button" shape="round" aria-label="Поделиться">
+          <IonIcon slot="icon-only" icon={shareSocial} />
+        </IonButton>
+      </div>
+      {state._suggestions.length > 0 && (
+        <SuggestionList
+          className="floating"
+          suggestions={state._suggestions}
+          onSelect={(suggestion) => state._selectSuggestion(suggestion)}
+        />
+      )}
+      <IonButton
+        className="round-button my-location"
+        shape="round"
+        aria-label="Моё местоположение"
+        style={{ bottom: order ? 250 : 360 }}
+        onClick={() => void state._determinePosition()}
+      >
+        {state._isLocating ? (
+          <IonSpinner name="crescent" className="small-spinner" />
+        ) : (
+          <IonIcon slot="icon-only" icon={locate} />
+        )}
+      </IonButton>
+      <OrderSheet state={state} order={order} visible={visible} />
+      {visible && (
+        <>
+          <MenuSheet state={state} />
+          <PaymentSheet state={state} />
+          <OptionsSheet state={state} />
+          <RecentAddressesSheet state={state} />
+        </>
+      )}
+      <OrderDialogs state={state} visible={visible} />
+    </div>
   );
+}
+
+/** A tap that no control takes closes the keyboard. */
+function dropFocus(event: React.MouseEvent, state: ClientDashboardState): void {
+  const target = event.target as HTMLElement;
+  if (target.closest('ion-input, ion-button, ion-item, input, button')) return;
+  state._dropFocus();
+}
+
+class ForwardingHost implements ScreenHost {
+  constructor(private target: ScreenHost) {}
+  retarget(target: ScreenHost): void {
+    this.target = target;
+  }
+  showMessage(text: string, options?: { durationMs?: number; color?: MessageColor }): void {
+    this.target.showMessage(text, options);
+  }
+  navigate(path: string, kind?: NavigationKind): void {
+    this.target.navigate(path, kind);
+  }
+  goBack(): void {
+    this.target.goBack();
+  }
+  dismissKeyboard(): void {
+    this.target.dismissKeyboard();
+  }
 }

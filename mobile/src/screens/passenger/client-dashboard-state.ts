@@ -335,6 +335,11 @@ export class ClientDashboardState {
     }
   }
 
+  /** A tap that no control took: the focus goes, and with it the keyboard. */
+  _dropFocus(): void {
+    this._deps.host.dismissKeyboard();
+  }
+
   _expandSheet(): void {
     this._sheetController.jumpTo(SHEET_FULL);
   }

@@ -1,0 +1,122 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { request as playwrightRequest } from '@playwright/test';
+import { expect, test } from '../fixtures';
+import type { Account } from '../fixtures';
+import { button, signIn } from './helpers';
+import { shot as snap } from './passenger-helpers';
+
+/** A driver's side of the service through its JSON API, with his own session. */
+async function driverSession(baseURL: string, account: Account): Promise<APIRequestContext> {
+  const api = await playwrightRequest.newContext({ baseURL });
+  const login = await api.post('/accounts/login/', {
+    data: { phone_or_username: account.username, password: account.password },
+  });
+  expect((await login.json()).success).toBe(true);
+  const online = await api.post('/accounts/api/toggle-online/', { data: {} });
+  expect((await online.json()).is_online).toBe(true);
+  return api;
+}
+
+async function feed(
+  api: APIRequestContext,
+): Promise<Array<{ order_id?: number; id?: number; cost: number }>> {
+  const reply = await (await api.get('/api/orders/available/')).json();
+  expect(reply.success).toBe(true);
+  return reply.orders ?? [];
+}
+
+/** The text field with this label (not the copy that Ionic shows while it scrolls a field up). */
+function field(page: Page, label: string) {
+  return page.locator(`input[aria-label="${label}"]:not(.cloned-input)`);
+}
+
+/** Taps the map at a point of the screen, away from the sheet and the buttons. */
+async function tapMap(page: Page, x: number, y: number): Promise<void> {
+  await page.locator('.tovrel-map').click({ position: { x, y } });
+}
+
+test('a passenger plans a trip, places it, raises its price for the driver, and cancels it', async ({
+  phone,
+  service,
+}) => {
+  const [passenger, driver] = await Promise.all([
+    service.createUser('CLIENT'),
+    service.createUser('DRIVER'),
+  ]);
+  const { page } = await phone();
+  await page.clock.install();
+  await page.goto('/login');
+  await signIn(page, passenger.username, passenger.password);
+
+  // The GPS fix at the village centre, named by the service's stand-in of Nominatim.
+  const reverse = await (
+    await fetch(`${service.url}/reverse?format=json&lat=55.245&lon=52.585&accept-language=ru`)
+  ).json();
+  const { village, road, house_number: house } = reverse.address;
+  const fixName = [village, road && (house ? `${road}, ${house}` : road)]
+    .filter(Boolean)
+    .join(', ');
+  await expect(field(page, 'Откуда')).toHaveValue(fixName);
+  await expect(button(page, 'Заказать')).toBeVisible();
+  await snap(page, 'passenger-planning');
+
+  // A tap on the map while the destination is chosen sets "Куда" and draws a route.
+  await field(page, 'Куда').click();
+  await page.waitForTimeout(600);
+  await tapMap(page, 300, 200);
+  await expect(field(page, 'Куда')).not.toHaveValue(/^(|Загрузка адреса\.\.\.)$/);
+  await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
+  await snap(page, 'passenger-route');
+
+  // An address typed and chosen from the suggestions replaces it.
+  await field(page, 'Куда').fill('Садовая 3');
+  const suggestion = page.locator('.suggestion-list.in-sheet ion-item').first();
+  await expect(suggestion).toContainText('Садовая');
+  await snap(page, 'passenger-suggestions');
+  await suggestion.click();
+  await expect(field(page, 'Куда')).toHaveValue(/Садовая/);
+  await expect(page.locator('.suggestion-list')).toHaveCount(0);
+
+  await field(page, 'Цена').fill('150');
+  await page.getByRole('button', { name: 'Способ оплаты' }).click();
+  await page.locator('.payment-sheet ion-item', { hasText: 'Перевод на карту' }).click();
+  await expect(page.locator('.payment-sheet')).toBeHidden();
+  await page.getByRole('button', { name: 'Опции заказа' }).click();
+  await page.locator('.options-sheet ion-item', { hasText: 'Детское автокресло' }).click();
+  await snap(page, 'passenger-options');
+  await button(page, 'Сохранить').click();
+  await expect(page.locator('.options-sheet')).toBeHidden();
+
+  await button(page, 'Заказать').click();
+  await expect(page.getByText('Заказ успешно создан! Поиск водителя.')).toBeVisible();
+  await expect(page.getByTestId('countdown')).toHaveText(/Поиск водителя\.\.\. 0[45]:\d\d/);
+  await expect(page.locator('.order-panel')).toContainText('Поиск водителя');
+  await snap(page, 'passenger-searching');
+
+  const driverApi = await driverSession(service.url, driver);
+  const placed = (await feed(driverApi)).find((entry) => entry.cost === 150);
+  expect(placed).toBeDefined();
+  const orderId = placed?.order_id ?? placed?.id;
+
+  // Five minutes on, the panel offers to raise the price.
+  await page.clock.runFor('05:01');
+  await expect(page.getByText('Водитель пока не найден.')).toBeVisible();
+  await snap(page, 'passenger-search-expired');
+  await button(page, '+50 ₽ к цене').click();
+  await expect(page.getByText('Цена поднята до 200 ₽')).toBeVisible();
+  await expect
+    .poll(async () => (await feed(driverApi)).find((e) => (e.order_id ?? e.id) === orderId)?.cost)
+    .toBe(200);
+
+  await button(page, 'Отменить поиск').click();
+  await expect(page.getByText('Ваш заказ был отменен.')).toBeVisible();
+  await snap(page, 'passenger-cancelled');
+  const status = await (await driverApi.get(`/api/orders/available/`)).json();
+  expect(
+    (status.orders ?? []).map((e: { order_id?: number; id?: number }) => e.order_id ?? e.id),
+  ).not.toContain(orderId);
+  await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'ОК' }).click();
+  await expect(button(page, 'Заказать')).toBeVisible();
+  await expect(field(page, 'Куда')).toHaveValue('');
+  await driverApi.dispose();
+});

@@ -1,0 +1,111 @@
+import { IonButton, IonContent, IonFooter, IonModal } from '@ionic/react';
+import { useEffect, useRef } from 'react';
+import type { Order } from '../../model/models';
+import { OrderStatus } from '../../model/models';
+import type { ClientDashboardState } from './client-dashboard-state';
+import { OrderForm } from './OrderForm';
+import { OrderPanel } from './OrderPanel';
+import { OrderRow } from './OrderRow';
+import { SearchCountdownPanel } from './SearchCountdownPanel';
+
+const BREAKPOINTS = [0.35, 0.45, 1];
+const INITIAL_BREAKPOINT = 0.45;
+const NOT_CANCELLABLE: readonly string[] = [
+  OrderStatus.IN_PROGRESS,
+  OrderStatus.COMPLETED,
+  OrderStatus.CANCELLED,
+];
+
+/**
+ * The draggable order sheet, always on screen while the dashboard is: the order form while no
+ * order is followed, the order panel while one is. `visible` false takes it away while another
+ * screen lies above the dashboard.
+ */
+export function OrderSheet({
+  state,
+  order,
+  visible,
+}: {
+  state: ClientDashboardState;
+  order: Order | null;
+  visible: boolean;
+}) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const size = useRef(INITIAL_BREAKPOINT);
+
+  useEffect(() => {
+    if (!visible) return;
+    // The sheet ignores a move asked for while it is still moving; moves wait for each other.
+    let moving: Promise<void> = Promise.resolve();
+    return state._sheetController.attach({
+      size: () => size.current,
+      setSize: (next) => {
+        size.current = next;
+        moving = moving.then(() => modal.current?.setCurrentBreakpoint(next)).catch(() => {});
+      },
+    });
+  }, [state, visible]);
+
+  return (
+    <IonModal
+      ref={modal}
+      className="order-sheet"
+      isOpen={visible}
+      breakpoints={BREAKPOINTS}
+      initialBreakpoint={INITIAL_BREAKPOINT}
+      backdropBreakpoint={1}
+      showBackdrop={false}
+      backdropDismiss={false}
+      // The passenger cannot swipe the sheet away; only the screen takes it down.
+      canDismiss={!visible}
+      expandToScroll={false}
+      handle
+      onIonBreakpointDidChange={(event) => {
+        size.current = event.detail.breakpoint;
+      }}
+      onDidPresent={() => {
+        size.current = INITIAL_BREAKPOINT;
+      }}
+    >
+      {/* Each face starts scrolled to its top. */}
+      <IonContent className="order-sheet-content" key={order ? 'panel' : 'form'}>
+        {order ? <OrderPanel order={order} /> : <OrderForm state={state} />}
+      </IonContent>
+      <IonFooter className="order-sheet-fixed">
+        <FixedPart state={state} order={order} />
+      </IonFooter>
+    </IonModal>
+  );
+}
+
+function FixedPart({ state, order }: { state: ClientDashboardState; order: Order | null }) {
+  if (!order) return <OrderRow state={state} />;
+  if (order.status === OrderStatus.CREATED) {
+    return (
+      <div className="fixed-column">
+        {state.countdown && (
+          <SearchCountdownPanel
+            countdown={state.countdown}
+            onExtend={() => state._extendSearch()}
+            onRaisePrice={() => void state._raisePrice()}
+          />
+        )}
+        <IonButton expand="block" color="danger" onClick={() => void state._cancelOrder()}>
+          Отменить поиск
+        </IonButton>
+      </div>
+    );
+  }
+  return (
+    <div className="following-row">
+      {!NOT_CANCELLABLE.includes(order.status) && (
+        <IonButton color="danger" fill="outline" onClick={() => void state._cancelOrder()}>
+          Отменить
+        </IonButton>
+      )}
+      <IonButton className="chat-button" onClick={() => state._openChat()}>
+        Чат с водителем
+      </IonButton>
+    </div>
+  );
+}

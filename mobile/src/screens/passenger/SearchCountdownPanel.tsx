@@ -1,0 +1,36 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { timer } from 'ionicons/icons';
+import type { SearchCountdown } from './search-countdown';
+import { useObservable } from './use-observable';
+
+/** The search's five minutes, then the offer to extend the search or raise the price. */
+export function SearchCountdownPanel({
+  countdown,
+  onExtend,
+  onRaisePrice,
+}: {
+  countdown: SearchCountdown;
+  onExtend: () => void;
+  onRaisePrice: () => void;
+}) {
+  useObservable(countdown);
+  if (!countdown.expired) {
+    return (
+      <div className="countdown-panel" data-testid="countdown">
+        <IonIcon icon={timer} color="primary" aria-hidden="true" />
+        <span>{`Поиск водителя... ${countdown.timeText}`}</span>
+      </div>
+    );
+  }
+  return (
+    <div className="countdown-panel expired" data-testid="countdown">
+      <div>Водитель пока не найден.</div>
+      <div className="two-buttons">
+        <IonButton fill="outline" onClick={onExtend}>
+          Продлить
+        </IonButton>
+        <IonButton onClick={onRaisePrice}>+50 ₽ к цене</IonButton>
+      </div>
+    </div>
+  );
+}
