@@ -63,10 +63,10 @@ test('a passenger registers, lands on the passenger page and stays signed in aft
   await button(page, 'Зарегистрироваться').click();
 
   await expect(page).toHaveURL(/\/dashboard$/);
-  await expect(title(page)).toHaveText('Товрел Такси');
+  await expect(button(page, 'Заказать')).toBeVisible();
   await expect(page.locator('.tovrel-map')).toBeVisible();
   await page.reload();
-  await expect(title(page)).toHaveText('Товрел Такси');
+  await expect(button(page, 'Заказать')).toBeVisible();
   await expect(page.locator('.tovrel-map')).toBeVisible();
   await snap(page, 'passenger');
 });

@@ -1,5 +1,5 @@
 import { DEFAULT_CENTER, expect, snap, test } from '../fixtures';
-import { signIn, title } from './helpers';
+import { signIn } from './helpers';
 
 const OPENING_ZOOM = 14;
 const ECCENTRICITY = 0.0818191908426;
@@ -36,10 +36,12 @@ test('the passenger map asks for the ellipsoidal tiles around the default centre
   service,
 }) => {
   const passenger = await service.createUser('CLIENT');
-  const { page, tileRequests } = await phone();
+  const { context, page, tileRequests } = await phone();
+  // Without a GPS fix the dashboard leaves the camera where the map opens it.
+  await context.clearPermissions();
   await page.goto('/login');
   await signIn(page, passenger.username, passenger.password);
-  await expect(title(page)).toHaveText('Товрел Такси');
+  await expect(page.getByRole('button', { name: 'Моё местоположение' })).toBeVisible();
   await expect.poll(() => tileRequests.length).toBeGreaterThanOrEqual(4);
 
   const pixel = ellipsoidalPixel(DEFAULT_CENTER.latitude, DEFAULT_CENTER.longitude, OPENING_ZOOM);

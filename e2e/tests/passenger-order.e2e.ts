@@ -1,29 +1,21 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { request as playwrightRequest } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import type { Account } from '../fixtures';
+import { apiSession } from './api';
+import type { ApiSession } from './api';
 import { button, signIn } from './helpers';
 import { shot as snap } from './passenger-helpers';
 
-/** A driver's side of the service through its JSON API, with his own session. */
-async function driverSession(baseURL: string, account: Account): Promise<APIRequestContext> {
-  const api = await playwrightRequest.newContext({ baseURL });
-  const login = await api.post('/accounts/login/', {
-    data: { phone_or_username: account.username, password: account.password },
-  });
-  expect((await login.json()).success).toBe(true);
-  const online = await api.post('/accounts/api/toggle-online/', { data: {} });
-  expect((await online.json()).is_online).toBe(true);
-  return api;
+interface FeedEntry {
+  order_id?: number;
+  id?: number;
+  cost: number;
 }
 
-async function feed(
-  api: APIRequestContext,
-): Promise<Array<{ order_id?: number; id?: number; cost: number }>> {
-  const reply = await (await api.get('/api/orders/available/')).json();
-  expect(reply.success).toBe(true);
-  return reply.orders ?? [];
+async function feed(driver: ApiSession): Promise<FeedEntry[]> {
+  return ((await driver.get('api/orders/available/')).orders ?? []) as FeedEntry[];
 }
+
+const idOf = (entry: FeedEntry | undefined) => entry?.order_id ?? entry?.id;
 
 /** The text field with this label (not the copy that Ionic shows while it scrolls a field up). */
 function field(page: Page, label: string) {
@@ -93,10 +85,11 @@ test('a passenger plans a trip, places it, raises its price for the driver, and 
   await expect(page.locator('.order-panel')).toContainText('Поиск водителя');
   await snap(page, 'passenger-searching');
 
-  const driverApi = await driverSession(service.url, driver);
+  const driverApi = await apiSession(service, driver);
+  await driverApi.post('accounts/api/toggle-online/', {});
   const placed = (await feed(driverApi)).find((entry) => entry.cost === 150);
   expect(placed).toBeDefined();
-  const orderId = placed?.order_id ?? placed?.id;
+  const orderId = idOf(placed);
 
   // Five minutes on, the panel offers to raise the price.
   await page.clock.runFor('05:01');
@@ -105,16 +98,15 @@ test('a passenger plans a trip, places it, raises its price for the driver, and 
   await button(page, '+50 ₽ к цене').click();
   await expect(page.getByText('Цена поднята до 200 ₽')).toBeVisible();
   await expect
-    .poll(async () => (await feed(driverApi)).find((e) => (e.order_id ?? e.id) === orderId)?.cost)
+    .poll(async () => (await feed(driverApi)).find((entry) => idOf(entry) === orderId)?.cost)
     .toBe(200);
 
   await button(page, 'Отменить поиск').click();
   await expect(page.getByText('Ваш заказ был отменен.')).toBeVisible();
   await snap(page, 'passenger-cancelled');
-  const status = await (await driverApi.get(`/api/orders/available/`)).json();
-  expect(
-    (status.orders ?? []).map((e: { order_id?: number; id?: number }) => e.order_id ?? e.id),
-  ).not.toContain(orderId);
+  const status = await (await page.context().request.get(`/api/orders/status/${orderId}/`)).json();
+  expect(status.status).toBe('CANCELLED');
+  expect((await feed(driverApi)).map(idOf)).not.toContain(orderId);
   await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'ОК' }).click();
   await expect(button(page, 'Заказать')).toBeVisible();
   await expect(field(page, 'Куда')).toHaveValue('');

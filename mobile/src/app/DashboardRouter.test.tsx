@@ -22,8 +22,6 @@ describe('DashboardRouter', () => {
   it.each([
     ['DRIVER', 'Заказы'],
     ['ADMIN', 'Панель диспетчера'],
-    ['CLIENT', 'Товрел Такси'],
-    ['DISPATCHER', 'Товрел Такси'],
   ])('shows the %s account the dashboard titled %s', async (role, title) => {
     const { auth } = makeTestStore({
       'GET accounts/api/user-info/': reply(userInfo(role)),
@@ -32,6 +30,18 @@ describe('DashboardRouter', () => {
     expect(await screen.findByText(title, { selector: 'ion-title' })).toBeTruthy();
     auth.dispose();
   });
+
+  it.each(['CLIENT', 'DISPATCHER'])(
+    'shows the %s account the passenger dashboard',
+    async (role) => {
+      const { auth } = makeTestStore({
+        'GET accounts/api/user-info/': reply(userInfo(role)),
+      });
+      renderApp('/dashboard', auth);
+      expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
+      auth.dispose();
+    },
+  );
 
   it('opens the chat route with its order id', async () => {
     const { auth } = makeTestStore({
@@ -117,7 +127,7 @@ describe('routes that need a session', () => {
     await userEvent.type(await screen.findByLabelText('Телефон или Логин'), 'anna');
     await userEvent.type(screen.getByLabelText('Пароль'), 'secret');
     await userEvent.click(screen.getByText('Войти', { selector: 'ion-button' }));
-    expect(await screen.findByText('Товрел Такси', { selector: 'ion-title' })).toBeTruthy();
+    expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
     expect(window.location.pathname).toBe('/dashboard');
     expect(window.history.length).toBeLessThanOrEqual(startLength + 1);
     auth.dispose();

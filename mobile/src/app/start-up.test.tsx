@@ -75,12 +75,13 @@ describe('startApp', () => {
       'GET accounts/api/user-info/': reply(userInfo('CLIENT')),
     });
     await startApp(services, mount, makeStore);
-    expect(await screen.findByText('Товрел Такси', { selector: 'ion-title' })).toBeTruthy();
+    expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
     await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
     expect(navigatorKey.current).not.toBeNull();
     notifications.tap(JSON.stringify({ type: 'chat_message', order_id: '17', sender_id: '3' }));
-    expect(await screen.findByText('Чат по заказу #17')).toBeTruthy();
+    // The page transition waits for the dashboard, a heavy page, to leave.
+    expect(await screen.findByText('Чат по заказу #17', {}, { timeout: 5000 })).toBeTruthy();
     expect(window.location.pathname).toBe('/chat/17');
     auth.dispose();
-  });
+  }, 15_000);
 });

@@ -89,7 +89,7 @@ describe('RegisterScreen', () => {
       'Подтверждение пароля': ' secret ',
     });
     await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
-    expect(await screen.findByText('Товрел Такси', { selector: 'ion-title' })).toBeTruthy();
+    expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
     const sent = (key: string) => bodyOf(http.requests.find((r) => requestKey(r) === key)!);
     expect(sent('POST accounts/api/register/')).toEqual({
       username: 'anna',

@@ -114,7 +114,11 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   }
 
   return (
-    <div className="client-dashboard" onClick={(event) => dropFocus(event, state)}>
+    <div
+      className="client-dashboard"
+      data-testid="client-dashboard"
+      onClick={(event) => dropFocus(event, state)}
+    >
       <MapScreen
         onTap={order ? null : (point) => state._onMapTap(point)}
         markers={markers}
