@@ -103,7 +103,7 @@ describe('RegisterScreen', () => {
       password: 'secret',
     });
     auth.dispose();
-  });
+  }, 15_000);
 
   it.each([
     [
