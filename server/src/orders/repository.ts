@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { DialectName, DriverProfileRow, Executor, OrderRow } from '../db/database';
+import type { DialectName, DriverProfileRow, Executor, OfferRow, OrderRow } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
@@ -187,32 +187,36 @@ export async function hasOpenOrder(db: Executor, passengerId: number): Promise<b
   return row !== undefined;
 }
 
-/** The open orders of the feed, newest first, with the asking driver's own pending offer. */
-export async function listFeed(
+/** The open orders of the feed, newest first: only what the reply carries. */
+export async function listOpenOrders(
   db: Executor,
-  driverId: number,
   createdAfter: number,
   limit: number,
-) {
-  return (
-    db
-      .selectFrom('orders')
-      .leftJoin('offers', (join) =>
-        join
-          .onRef('offers.order_id', '=', 'orders.id')
-          .on('offers.driver_id', '=', driverId)
-          .on('offers.status', '=', 'PENDING'),
-      )
-      // Only what the reply carries: the feed is polled every few seconds by every free driver.
-      .select(RECORD_COLUMNS.map((column) => `orders.${column}` as const))
-      .select('offers.price as offered_price')
-      .where('orders.status', '=', 'CREATED')
-      .where('orders.created_at', '>', createdAfter)
-      .orderBy('orders.created_at', 'desc')
-      .orderBy('orders.id', 'desc')
-      .limit(limit)
-      .execute()
-  );
+): Promise<OrderRecord[]> {
+  return db
+    .selectFrom('orders')
+    .select([...RECORD_COLUMNS])
+    .where('status', '=', 'CREATED')
+    .where('created_at', '>', createdAfter)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/** The pending offers of every driver on the open orders created after the moment. */
+export async function listOpenOffers(
+  db: Executor,
+  createdAfter: number,
+): Promise<Pick<OfferRow, 'order_id' | 'driver_id' | 'price'>[]> {
+  return db
+    .selectFrom('offers')
+    .innerJoin('orders', 'orders.id', 'offers.order_id')
+    .select(['offers.order_id', 'offers.driver_id', 'offers.price'])
+    .where('offers.status', '=', 'PENDING')
+    .where('orders.status', '=', 'CREATED')
+    .where('orders.created_at', '>', createdAfter)
+    .execute();
 }
 
 /** Open orders created within the window that have waited since at least `waitingSince`. */

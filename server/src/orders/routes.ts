@@ -7,16 +7,19 @@ import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { OrderEvents } from './events';
-import type { OrderContext, Outcome } from './rules';
+import { EMPTY_FEED, FeedReplies } from './feed';
+import type { DriverFeedState, OrderContext, Outcome } from './rules';
 import {
   acceptOffer,
   acceptOrder,
   advanceOrder,
-  availableOrders,
+  busyDriverFeed,
   cancelOrder,
   createOrder,
+  driverFeedState,
   expireStaleOrders,
   offerPrice,
+  openOrdersFeed,
   orderStatus,
   raisePrice,
   rateOrder,
@@ -134,14 +137,48 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // Most free drivers on line share one feed, serialised once per change; the few with offers on
+  // its orders get their own prices merged in. Whether a driver is on line and busy is kept too.
+  const feeds = new SnapshotCache<'feed', FeedReplies>(1);
+  const driverStates = new SnapshotCache<number, DriverFeedState>();
+  app.changes.on((change) => {
+    if (change.kind === 'order') {
+      feeds.clear();
+      for (const id of change.parties) driverStates.forget(id);
+    } else if (change.kind === 'account') driverStates.forget(change.userId);
+    else if (change.kind === 'everything') {
+      feeds.clear();
+      driverStates.clear();
+    }
+  });
+
   let nextSweepAt = 0;
-  app.get('/api/orders/available/', driver, async (request) => {
+  app.get('/api/orders/available/', { ...driver, ...polled }, async (request, reply) => {
     const ctx = context();
     if (ctx.now >= nextSweepAt) {
       nextSweepAt = ctx.now + SWEEP_INTERVAL_MS;
       answer({ reply: {}, events: await expireStaleOrders(ctx) });
     }
-    return answer(await availableOrders(ctx, signedIn(request).id));
+    const driverId = signedIn(request).id;
+    let state = await driverStates.load(driverId, ctx.now, async () => ({
+      value: await driverFeedState(ctx, driverId),
+      validUntil: ctx.now + SNAPSHOT_BOUND_MS,
+    }));
+    if (state.busy) {
+      const busy = await busyDriverFeed(ctx, driverId);
+      if (busy) return answer(busy);
+      // His order ended meanwhile.
+      state = await driverFeedState(ctx, driverId);
+    }
+    if (!state.online) return sendJson(reply, EMPTY_FEED);
+    const feed = await feeds.load('feed', ctx.now, async () => {
+      const open = await openOrdersFeed(ctx);
+      return {
+        value: new FeedReplies(open),
+        validUntil: Math.min(open.validUntil, ctx.now + SNAPSHOT_BOUND_MS),
+      };
+    });
+    return sendJson(reply, feed.bytesFor(driverId));
   });
 
   app.post('/api/orders/accept/', { ...driver, schema: { body: OrderBody } }, async (request) =>

@@ -14,8 +14,9 @@ import {
   findOrderWithDriver,
   findPendingOffer,
   hasOpenOrder,
-  listFeed,
   listLongWaiting,
+  listOpenOffers,
+  listOpenOrders,
   lockDriverProfile,
   rejectPendingOffers,
   requireOrder,
@@ -236,58 +237,79 @@ export async function orderStatus(
   };
 }
 
+/** What the driver's poll answers him depends on: whether he is on line, and busy with an order. */
+export interface DriverFeedState {
+  online: boolean;
+  busy: boolean;
+}
+
+export async function driverFeedState(
+  ctx: OrderContext,
+  driverId: number,
+): Promise<DriverFeedState> {
+  const profile = await findDriverProfile(ctx.db, driverId);
+  const { current } = await findDriverOrders(ctx.db, driverId);
+  return { online: profile?.is_online === 1, busy: current !== null };
+}
+
 /**
- * The driver's poll: the feed of open orders while he is on line and free; his current order and,
- * while he has no order chained yet, the long-waiting orders he may chain after it.
+ * The poll of a driver with an order of his own: his current order and, while he is on line and
+ * has no order chained yet, the long-waiting orders he may chain after it. Null once he has none.
  */
-export async function availableOrders(ctx: OrderContext, driverId: number): Promise<Outcome> {
+export async function busyDriverFeed(ctx: OrderContext, driverId: number): Promise<Outcome | null> {
   const profile = await findDriverProfile(ctx.db, driverId);
   const online = profile?.is_online === 1;
   const { current, chained } = await findDriverOrders(ctx.db, driverId);
-  if (current) {
-    const queued =
-      online && !chained
-        ? await listLongWaiting(
-            ctx.db,
-            expiredBefore(ctx),
-            ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS,
-            QUEUE_LIMIT,
-          )
-        : [];
-    return {
-      reply: {
-        orders: [],
-        has_active_order: true,
-        active_order_id: current.id,
-        queued_orders: queued.map((row) => ({
-          id: row.id,
-          waiting_minutes: Math.floor((ctx.now - row.created_at) / MINUTE_MS),
-          cost: row.cost,
-          pickup_address: row.pickup_address,
-          destination_address: row.destination_address,
-          pickup_lat: row.pickup_lat,
-          pickup_lng: row.pickup_lng,
-          destination_lat: row.destination_lat,
-          destination_lng: row.destination_lng,
-          distance_km: row.distance_km,
-        })),
-      },
-      events: [],
-    };
-  }
-  const feed = online ? await listFeed(ctx.db, driverId, expiredBefore(ctx), FEED_LIMIT) : [];
+  if (!current) return null;
+  const queued =
+    online && !chained
+      ? await listLongWaiting(
+          ctx.db,
+          expiredBefore(ctx),
+          ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS,
+          QUEUE_LIMIT,
+        )
+      : [];
   return {
     reply: {
-      orders: feed.map(({ offered_price, ...row }) => ({
-        ...orderJson(row),
-        is_my_offer: offered_price !== null,
-        offered_price,
+      orders: [],
+      has_active_order: true,
+      active_order_id: current.id,
+      queued_orders: queued.map((row) => ({
+        id: row.id,
+        waiting_minutes: Math.floor((ctx.now - row.created_at) / MINUTE_MS),
+        cost: row.cost,
+        pickup_address: row.pickup_address,
+        destination_address: row.destination_address,
+        pickup_lat: row.pickup_lat,
+        pickup_lng: row.pickup_lng,
+        destination_lat: row.destination_lat,
+        destination_lng: row.destination_lng,
+        distance_km: row.distance_km,
       })),
-      has_active_order: false,
-      active_order_id: null,
-      queued_orders: [],
     },
     events: [],
+  };
+}
+
+/** The feed of free drivers on line: the open orders, and every driver's pending offers on them. */
+export interface OpenOrdersFeed {
+  /** Each as a driver with no offer on it is shown it. */
+  orders: (ReturnType<typeof orderJson> & { is_my_offer: false; offered_price: null })[];
+  offers: { order_id: number; driver_id: number; price: number }[];
+  /** When the oldest of them leaves the search window. */
+  validUntil: number;
+}
+
+export async function openOrdersFeed(ctx: OrderContext): Promise<OpenOrdersFeed> {
+  const createdAfter = expiredBefore(ctx);
+  const rows = await listOpenOrders(ctx.db, createdAfter, FEED_LIMIT);
+  const offers = await listOpenOffers(ctx.db, createdAfter);
+  const listed = new Set(rows.map((row) => row.id));
+  return {
+    orders: rows.map((row) => ({ ...orderJson(row), is_my_offer: false, offered_price: null })),
+    offers: offers.filter((offer) => listed.has(offer.order_id)),
+    validUntil: Math.min(Infinity, ...rows.map((row) => row.created_at + windowMs(ctx))),
   };
 }
 
