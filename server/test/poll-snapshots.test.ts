@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
 import { setPasswordHash } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
@@ -73,22 +73,27 @@ async function pollAll(world: World, app: FastifyInstance): Promise<Answers> {
   return answers;
 }
 
-let world: World;
+let t: TestApp;
 let witness: FastifyInstance;
+let world: World;
 
+beforeAll(async () => {
+  t = await makeTestApp();
+  witness = await buildApp({ settings: t.app.settings, db: t.db, now: t.clock.now });
+});
+
+afterAll(async () => {
+  await witness?.close();
+  await t?.close();
+});
+
+// Each case has accounts and an order of its own; what earlier cases left is in every reply alike.
 beforeEach(async () => {
-  const t = await makeTestApp();
   const passenger = await t.signedIn('CLIENT', { firstName: 'Анна' });
   const driver = await t.signedIn('DRIVER', { firstName: 'Иван', points: 1000, online: true });
   const other = await t.signedIn('DRIVER', { firstName: 'Пётр', points: 1000, online: true });
   const orderId = await placeOrder(passenger);
   world = { t, passenger, driver, other, orderId };
-  witness = await buildApp({ settings: t.app.settings, db: t.db, now: t.clock.now });
-});
-
-afterEach(async () => {
-  await witness.close();
-  await world.t.close();
 });
 
 async function expectOk(reply: Promise<Reply>): Promise<void> {
