@@ -1,33 +1,39 @@
 /**
- * How the two polls every phone sends every 4 seconds compare with a bare `node:http` server on
- * this machine: requests per second and 99th-percentile latency of the passenger's status poll
- * and the driver's feed poll, each against a seeded SQLite database, and the ratios.
+ * How the polls every phone sends every 4 seconds compare with bare `node:http` servers on this
+ * machine: requests per second and 99th-percentile latency of the passenger's status poll,
+ * user-info and the driver's feed (40 open orders), against a seeded database, each beside a
+ * hello world and beside a `node:http` server answering the poll's very reply bytes, all in the
+ * same run; and the goals.
  *
  *   npx tsx bench/polls.ts [--seconds 10] [--warmup 2] [--connections 16] [--threads 4]
+ *                          [--rounds 3] [--postgres postgres://…] [--orders 20000]
  *
- * Everything listens on 127.0.0.1 and stops by itself.
+ * Each round measures every server once, one after the other; the figures are each one's median
+ * round (by requests per second), so a busy moment of the machine does not favour one of them.
+ * SQLite by default (a temporary file); with `--postgres`, a schema of its own in that database,
+ * dropped at the end. Everything listens on 127.0.0.1 and stops by itself.
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
+import { randomBytes } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import { Kysely, SqliteDialect } from 'kysely';
-import { findDriverProfile } from '../server/src/accounts/repository';
-import { createSession, findSessionUser } from '../server/src/auth/sessions';
+import pg from 'pg';
+import { buildApp } from '../server/src/app';
+import { createSession } from '../server/src/auth/sessions';
+import type { DatabaseHandle } from '../server/src/db/connect';
+import { openDatabase } from '../server/src/db/connect';
 import type { Database, Db, NewOrder } from '../server/src/db/database';
-import { openMigratedDatabase } from '../server/src/db/open';
-import {
-  findDriverOrders,
-  findOrderWithDriver,
-  findPendingOffer,
-  listFeed,
-} from '../server/src/orders/repository';
+import { migrateToLatest } from '../server/src/db/migrate';
+import { loadSettings } from '../server/src/settings';
 import { insertOrder } from '../server/test/helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -37,8 +43,14 @@ const { values: options } = parseArgs({
     warmup: { type: 'string', default: '2' },
     connections: { type: 'string', default: '16' },
     threads: { type: 'string', default: '4' },
+    postgres: { type: 'string' },
+    orders: { type: 'string', default: '20000' },
+    rounds: { type: 'string', default: '3' },
   },
 });
+const postgresUrl = options.postgres;
+const historyOrders = Math.min(Number(options.orders), 1_000_000);
+const rounds = Math.max(1, Math.min(Number(options.rounds), 20));
 const seconds = Math.min(Number(options.seconds), 120);
 const warmup = Math.min(Number(options.warmup), 30);
 const connections = Number(options.connections);
@@ -49,8 +61,6 @@ interface Seeded {
   passengerCookie: string;
   driverCookie: string;
   orderId: number;
-  sessionIds: string[];
-  driverId: number;
 }
 
 /** A town after some months: drivers, passengers, thousands of finished orders, a few open ones. */
@@ -91,7 +101,7 @@ async function seed(db: Db): Promise<Seeded> {
     insertOrder(db, { passenger_id: passenger, created_at: now, ...fields });
 
   await db.transaction().execute(async (trx) => {
-    for (let i = 0; i < 20_000; i++) {
+    for (let i = 0; i < historyOrders; i++) {
       const at = now - (i % 180) * DAY - i * 1000;
       await insertOrder(trx, {
         passenger_id: passengers[i % passengers.length]!,
@@ -133,14 +143,38 @@ async function seed(db: Db): Promise<Seeded> {
     passengerCookie: `sessionid=${passengerSession.sessionId}`,
     driverCookie: `sessionid=${driverSession.sessionId}`,
     orderId,
-    sessionIds: [passengerSession.sessionId, driverSession.sessionId],
-    driverId: freeDriver,
   };
 }
 
-/** The query plans of what the two polls read, from the same repository functions. */
+interface Poll {
+  name: string;
+  path: string;
+  cookie: string;
+}
+
+function pollsOf(seeded: Seeded): Poll[] {
+  return [
+    {
+      name: 'passenger status  GET /api/orders/status/<id>/',
+      path: `/api/orders/status/${seeded.orderId}/`,
+      cookie: seeded.passengerCookie,
+    },
+    {
+      name: 'passenger user-info  GET /accounts/api/user-info/',
+      path: '/accounts/api/user-info/',
+      cookie: seeded.passengerCookie,
+    },
+    {
+      name: 'driver feed  GET /api/orders/available/ (40 open)',
+      path: '/api/orders/available/',
+      cookie: seeded.driverCookie,
+    },
+  ];
+}
+
+/** The query plans of what the polls read, from the service itself answering each poll once. */
 async function printPlans(file: string, seeded: Seeded): Promise<void> {
-  const sqlite = new SqliteDatabase(file, { readonly: true });
+  const sqlite = new SqliteDatabase(file);
   const queries: CompiledQuery[] = [];
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: sqlite }),
@@ -148,15 +182,14 @@ async function printPlans(file: string, seeded: Seeded): Promise<void> {
       if (event.level === 'query') queries.push(event.query);
     },
   });
-  const now = Date.now();
-  await findSessionUser(db, seeded.sessionIds[0]!, now);
-  await findOrderWithDriver(db, seeded.orderId);
-  await findPendingOffer(db, seeded.orderId);
-  await findDriverProfile(db, seeded.driverId);
-  await findDriverOrders(db, seeded.driverId);
-  await listFeed(db, seeded.driverId, now - 30 * 60_000, 50);
+  const app = await buildApp({ settings: loadSettings({}), db });
+  for (const poll of pollsOf(seeded)) {
+    const reply = await app.inject({ url: poll.path, headers: { cookie: poll.cookie } });
+    if (reply.statusCode !== 200) throw new Error(`${poll.path} answered ${reply.statusCode}`);
+  }
+  await app.close();
   console.log('Query plans of the polls:');
-  for (const query of queries) {
+  for (const query of new Map(queries.map((q) => [q.sql, q])).values()) {
     const plan = sqlite
       .prepare(`EXPLAIN QUERY PLAN ${query.sql}`)
       .all(...(query.parameters as unknown[])) as { detail: string }[];
@@ -164,6 +197,50 @@ async function printPlans(file: string, seeded: Seeded): Promise<void> {
     for (const step of plan) console.log(`      ${step.detail}`);
   }
   await db.destroy();
+}
+
+/** A database of the bench's own: a temporary SQLite file, or a fresh PostgreSQL schema. */
+async function openBenchDatabase(dir: string): Promise<{
+  handle: DatabaseHandle;
+  serviceArgs: string[];
+  drop(): Promise<void>;
+}> {
+  if (!postgresUrl) {
+    const file = path.join(dir, 'bench.sqlite');
+    const handle = openDatabase(file, { rootDir: dir });
+    return { handle, serviceArgs: [file], drop: async () => {} };
+  }
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const handle = openDatabase(postgresUrl, { rootDir: dir, searchPath: schema });
+  return {
+    handle,
+    serviceArgs: [postgresUrl, schema],
+    async drop() {
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.end();
+    },
+  };
+}
+
+/** The reply bytes of one poll, fetched once from the running service. */
+function fetchBytes(port: number, poll: Poll): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      { host: '127.0.0.1', port, path: poll.path, headers: { cookie: poll.cookie } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          if (response.statusCode === 200) resolve(Buffer.concat(chunks));
+          else reject(new Error(`${poll.path} answered ${response.statusCode}`));
+        });
+      },
+    );
+    request.on('error', reject);
+  });
 }
 
 function startServer(args: string[]): Promise<{ child: ChildProcess; port: number }> {
@@ -245,62 +322,102 @@ async function measure(name: string, port: number, urlPath: string, cookie = '')
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-'));
-const file = path.join(dir, 'bench.sqlite');
 const running: ChildProcess[] = [];
+const database = await openBenchDatabase(dir);
 try {
-  const database = await openMigratedDatabase(file);
-  const seeded = await seed(database.db);
-  await database.close();
-  await printPlans(file, seeded);
+  await migrateToLatest(database.handle.db, database.handle.dialect);
+  const seeded = await seed(database.handle.db);
+  await database.handle.close();
+  if (!postgresUrl) await printPlans(database.serviceArgs[0]!, seeded);
+  const polls = pollsOf(seeded);
 
   console.log(
     `\nLoad: ${connections} keep-alive connections from ${threads} threads, ` +
-      `${warmup} s warm-up, ${seconds} s measured, on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}).`,
+      `${warmup} s warm-up, ${seconds} s measured, median of ${rounds}, on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}); ` +
+      `${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${historyOrders} past orders.`,
   );
-  const results: Result[] = [];
 
   const hello = await startServer([path.join(here, 'hello-server.mjs')]);
   running.push(hello.child);
-  results.push(await measure('node:http hello world', hello.port, '/'));
-  await stopServer(hello.child);
-
   const service = await startServer([
     '--import',
     'tsx',
     path.join(here, 'service-server.ts'),
-    file,
+    ...database.serviceArgs,
   ]);
   running.push(service.child);
-  results.push(
-    await measure(
-      'passenger poll  GET /api/orders/status/<id>/',
-      service.port,
-      `/api/orders/status/${seeded.orderId}/`,
-      seeded.passengerCookie,
-    ),
-  );
-  results.push(
-    await measure(
-      'driver poll     GET /api/orders/available/ (40 open)',
-      service.port,
-      '/api/orders/available/',
-      seeded.driverCookie,
-    ),
-  );
-  await stopServer(service.child);
-
-  const base = results[0]!;
-  console.log(
-    `\n${'request'.padEnd(52)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}  vs hello (req/s, p99)`,
-  );
-  for (const r of results) {
-    const ratio =
-      r === base ? '' : `  ${(r.rps / base.rps).toFixed(2)}×, ${(r.p99 / base.p99).toFixed(1)}×`;
-    console.log(
-      `${r.name.padEnd(52)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}${ratio}`,
-    );
+  interface Target {
+    name: string;
+    port: number;
+    path: string;
+    cookie?: string;
+    runs: Result[];
   }
+  const targets: Target[] = [
+    { name: 'node:http hello world', port: hello.port, path: '/', runs: [] },
+  ];
+  const pollTargets: Target[] = [];
+  const bytesTargets: Target[] = [];
+  for (const [i, poll] of polls.entries()) {
+    const bytes = await fetchBytes(service.port, poll);
+    const file = path.join(dir, `reply-${i}.json`);
+    fs.writeFileSync(file, bytes);
+    const server = await startServer([path.join(here, 'bytes-server.mjs'), file]);
+    running.push(server.child);
+    pollTargets.push({
+      name: poll.name,
+      port: service.port,
+      path: poll.path,
+      cookie: poll.cookie,
+      runs: [],
+    });
+    bytesTargets.push({
+      name: `node:http, the same ${bytes.length} bytes`,
+      port: server.port,
+      path: '/',
+      runs: [],
+    });
+  }
+  targets.push(...pollTargets, ...bytesTargets);
+  for (let round = 0; round < rounds; round++) {
+    for (const target of targets) {
+      target.runs.push(await measure(target.name, target.port, target.path, target.cookie));
+    }
+  }
+  const median = (target: Target): Result =>
+    [...target.runs].sort((a, b) => a.rps - b.rps)[Math.floor(target.runs.length / 2)]!;
+  const base = median(targets[0]!);
+  const measured = pollTargets.map(median);
+  const sameBytes = bytesTargets.map(median);
+
+  const row = (r: Result, ratios = '') =>
+    console.log(
+      `${r.name.padEnd(54)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}${ratios}`,
+    );
+  const ratio = (r: Result, to: Result) => `${(r.rps / to.rps).toFixed(2)}×`;
+  console.log(
+    `\n${'request'.padEnd(54)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}  req/s vs hello, vs the same bytes`,
+  );
+  row(base);
+  measured.forEach((result, i) => {
+    const bytes = sameBytes[i]!;
+    row(result, `  ${ratio(result, base)}, ${ratio(result, bytes)}`);
+    row(bytes, `  ${ratio(bytes, base)}`);
+  });
+
+  // The goals: status and user-info beside the hello world, the feed beside its own bytes.
+  const [status, userInfo, feed] = measured;
+  const goals = postgresUrl ? { polls: 0.3, feed: 0.25 } : { polls: 0.6, feed: 0.5 };
+  const goal = (name: string, value: number, target: number) =>
+    console.log(
+      `  ${name.padEnd(46)} ${value.toFixed(2)}×  (goal ≥ ${target}×: ${value >= target ? 'met' : 'not met'})`,
+    );
+  console.log('\nGoals:');
+  goal('status vs hello world', status!.rps / base.rps, goals.polls);
+  goal('user-info vs hello world', userInfo!.rps / base.rps, goals.polls);
+  goal('feed vs node:http with the same bytes', feed!.rps / sameBytes[2]!.rps, goals.feed);
 } finally {
   for (const child of running) await stopServer(child);
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,14 +1,19 @@
-// The service as `main.ts` builds it, on the seeded SQLite file, on a free port of 127.0.0.1.
+// The service as `main.ts` builds it (its request log included, written nowhere), on the seeded
+// database, on a free port of 127.0.0.1.
+import fs from 'node:fs';
 import { buildApp } from '../server/src/app';
-import { openMigratedDatabase } from '../server/src/db/open';
-import { loadSettings } from '../server/src/settings';
+import { openDatabase } from '../server/src/db/connect';
+import { loadSettings, repoRoot } from '../server/src/settings';
 
-const file = process.argv[2];
-if (!file) throw new Error('usage: service-server.ts <sqlite file>');
-const settings = { ...loadSettings({}), databaseUrl: file, port: 0 };
-const database = await openMigratedDatabase(file);
-// Request logging is off: the figures are the service's own cost, not the log sink's.
-const app = await buildApp({ settings, db: database.db, logger: false });
+const [url, searchPath] = process.argv.slice(2);
+if (!url) throw new Error('usage: service-server.ts <sqlite file or postgres url> [search path]');
+const settings = { ...loadSettings({}), databaseUrl: url, port: 0 };
+const database = openDatabase(url, { rootDir: repoRoot, ...(searchPath ? { searchPath } : {}) });
+const app = await buildApp({
+  settings,
+  db: database.db,
+  logger: { level: settings.logLevel, stream: fs.createWriteStream('/dev/null') },
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`);
