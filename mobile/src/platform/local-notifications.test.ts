@@ -50,6 +50,7 @@ describe('BrowserLocalNotifications', () => {
       payload: null,
     });
 
+    expect(browser.shown[0]!.options).toMatchObject({ renotify: true });
     expect(browser.shown.map(({ title, options }) => [title, options.body, options.tag])).toEqual([
       ['Анна', 'Выхожу', '17'],
       ['Товрел Такси', 'Поездка началась!', '4'],

@@ -141,7 +141,9 @@ export class BrowserLocalNotifications implements LocalNotifications {
     const shown = this._api.create(notice.title, {
       body: notice.body,
       tag: String(notice.id),
-    });
+      // A notice that replaces one of the same id alerts again (not in TypeScript's DOM types).
+      renotify: true,
+    } as NotificationOptions);
     shown.onclick = () => {
       globalThis.focus?.();
       shown.close();
