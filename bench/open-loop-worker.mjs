@@ -1,0 +1,79 @@
+// One thread of an open-loop load: every phone of its share sends its requests once a period at
+// its own offset, whether or not earlier answers have come back, so a slow service meets the same
+// rate and its delay shows in the latencies (measured from when each request was due, not sent).
+// Posts back, per kind of request, every latency (µs) of the measured window and its errors.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+const clock = () => performance.timeOrigin + performance.now();
+const results = {};
+let inFlight = 0;
+let finished = false;
+
+function record(kind) {
+  results[kind] ??= { latencies: [], errors: 0, sent: 0 };
+  return results[kind];
+}
+
+function send({ path, cookie, kind }, due) {
+  const measured = due >= measureFrom;
+  const entry = record(kind);
+  if (measured) entry.sent += 1;
+  inFlight += 1;
+  let settled = false;
+  const settle = (ok) => {
+    if (settled) return;
+    settled = true;
+    inFlight -= 1;
+    if (measured) {
+      if (ok) entry.latencies.push(Math.round((clock() - due) * 1000));
+      else entry.errors += 1;
+    }
+    if (finished && inFlight === 0) done();
+  };
+  const request = http.request(
+    { host: '127.0.0.1', port, path, agent, headers: cookie ? { cookie } : {} },
+    (response) => {
+      response.resume();
+      response.on('end', () => settle(response.statusCode === 200));
+      response.on('error', () => settle(false));
+    },
+  );
+  request.setTimeout(timeoutMs, () => request.destroy(new Error('timed out')));
+  request.on('error', () => settle(false));
+  request.end();
+}
+
+function done() {
+  agent.destroy();
+  parentPort.postMessage(results);
+}
+
+let round = 0;
+let next = 0;
+function pump() {
+  const now = clock();
+  for (;;) {
+    const due = startAt + round * periodMs + phones[next].offset;
+    if (due >= endAt) {
+      finished = true;
+      if (inFlight === 0) done();
+      return;
+    }
+    if (due > now) {
+      setTimeout(pump, Math.max(0, due - clock()));
+      return;
+    }
+    for (const request of phones[next].requests) send(request, due);
+    next += 1;
+    if (next === phones.length) {
+      next = 0;
+      round += 1;
+    }
+  }
+}
+
+if (phones.length === 0) done();
+else setTimeout(pump, Math.max(0, startAt - clock()));

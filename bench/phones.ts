@@ -1,0 +1,244 @@
+/**
+ * A town's phones against one process of the service, open-loop: every phone sends its polls
+ * once every 4 seconds at its own moment, whatever the service's speed (a fixed rate of requests,
+ * not a fixed number of connections). Passengers poll their order's status and user-info, free
+ * drivers the feed (40 open orders) and user-info. Prints, per kind of request and in all, the
+ * rate offered and answered, p50/p99/p99.9/max from when each request was due, and the errors
+ * (a status other than 200, a failed connection, no answer within 10 s), beside the same load
+ * against a bare `node:http` server.
+ *
+ *   npx tsx bench/phones.ts [--phones 20000] [--drivers 0.2] [--seconds 20] [--warmup 5]
+ *                           [--threads 4] [--sockets 256]
+ *
+ * Everything listens on 127.0.0.1 and stops by itself.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
+import { createSession } from '../server/src/auth/sessions';
+import type { Executor } from '../server/src/db/database';
+import { openMigratedDatabase } from '../server/src/db/open';
+import { insertOrder } from '../server/test/helpers';
+import type { Started } from './processes';
+import { quantile, startServer, stopServer } from './processes';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const { values: options } = parseArgs({
+  options: {
+    phones: { type: 'string', default: '20000' },
+    drivers: { type: 'string', default: '0.2' },
+    seconds: { type: 'string', default: '20' },
+    warmup: { type: 'string', default: '5' },
+    threads: { type: 'string', default: '4' },
+    sockets: { type: 'string', default: '256' },
+  },
+});
+const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
+const driverShare = Math.max(0, Math.min(Number(options.drivers), 1));
+const seconds = Math.max(1, Math.min(Number(options.seconds), 120));
+const warmup = Math.max(0, Math.min(Number(options.warmup), 30));
+const threads = Math.max(1, Math.min(Number(options.threads), 16));
+const sockets = Math.max(1, Math.min(Number(options.sockets), 2000));
+const PERIOD_MS = 4000;
+const TIMEOUT_MS = 10_000;
+
+interface Poll {
+  path: string;
+  cookie: string;
+  kind: string;
+}
+
+interface Phone {
+  offset: number;
+  requests: Poll[];
+}
+
+/** The phones' accounts, sessions and orders, and each phone's polls. */
+async function seed(db: Executor): Promise<Phone[]> {
+  const now = Date.now();
+  const driverCount = Math.round(phones * driverShare);
+  const passengerCount = phones - driverCount;
+  let n = 0;
+  const user = async (role: 'CLIENT' | 'DRIVER') =>
+    (
+      await db
+        .insertInto('users')
+        .values({ role, username: `${role.toLowerCase()}-${n++}`, phone: null, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const driver = async (online: boolean) => {
+    const id = await user('DRIVER');
+    await db
+      .insertInto('driver_profiles')
+      .values({
+        user_id: id,
+        car_make: 'Lada',
+        car_model: 'Granta',
+        car_number: `А${n}ВС116`,
+        is_online: online ? 1 : 0,
+        points_balance: 1000,
+        current_lat: 55.245,
+        current_lng: 52.585,
+        location_updated_at: now,
+        created_at: now,
+      })
+      .execute();
+    return id;
+  };
+  const cookie = async (id: number) =>
+    `sessionid=${(await createSession(db, id, now, 30)).sessionId}`;
+
+  const result: Phone[] = [];
+  // Drivers who carry the passengers' trips (they do not poll here), and the feed's 40 orders.
+  const busy: number[] = [];
+  for (let i = 0; i < Math.max(1, Math.ceil(passengerCount / 40)); i++)
+    busy.push(await driver(true));
+  for (let i = 0; i < 40; i++) {
+    await insertOrder(db, { passenger_id: await user('CLIENT'), created_at: now - i * 10_000 });
+  }
+  for (let i = 0; i < passengerCount; i++) {
+    const id = await user('CLIENT');
+    const order = await insertOrder(db, {
+      passenger_id: id,
+      created_at: now,
+      driver_id: busy[i % busy.length]!,
+      status: 'EN_ROUTE',
+      accepted_at: now,
+    });
+    const session = await cookie(id);
+    result.push({
+      offset: 0,
+      requests: [
+        { path: `/api/orders/status/${order}/`, cookie: session, kind: 'passenger status' },
+        { path: '/accounts/api/user-info/', cookie: session, kind: 'passenger user-info' },
+      ],
+    });
+  }
+  for (let i = 0; i < driverCount; i++) {
+    const session = await cookie(await driver(true));
+    result.push({
+      offset: 0,
+      requests: [
+        { path: '/api/orders/available/', cookie: session, kind: 'driver feed' },
+        { path: '/accounts/api/user-info/', cookie: session, kind: 'driver user-info' },
+      ],
+    });
+  }
+  // Moments spread evenly over the period (golden-ratio steps), passengers and drivers mixed.
+  result.forEach((phone, i) => {
+    phone.offset = ((i * 0.6180339887498949) % 1) * PERIOD_MS;
+  });
+  return result;
+}
+
+interface KindResult {
+  latencies: number[];
+  errors: number;
+  sent: number;
+}
+
+async function run(port: number, load: Phone[]): Promise<Map<string, KindResult>> {
+  // The workers' clocks: the same origin as this thread's, in milliseconds since the epoch.
+  const startAt = performance.timeOrigin + performance.now() + 500;
+  const measureFrom = startAt + warmup * 1000;
+  const endAt = measureFrom + seconds * 1000;
+  const shares = Array.from({ length: threads }, (_, t) =>
+    load.filter((_, i) => i % threads === t).sort((a, b) => a.offset - b.offset),
+  );
+  const parts = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<Record<string, KindResult>>((resolve, reject) => {
+          const worker = new Worker(path.join(here, 'open-loop-worker.mjs'), {
+            workerData: {
+              port,
+              phones: share,
+              periodMs: PERIOD_MS,
+              startAt,
+              measureFrom,
+              endAt,
+              sockets: Math.ceil(sockets / threads),
+              timeoutMs: TIMEOUT_MS,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const merged = new Map<string, KindResult>();
+  for (const part of parts) {
+    for (const [kind, result] of Object.entries(part)) {
+      const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0 };
+      into.latencies.push(...result.latencies);
+      into.errors += result.errors;
+      into.sent += result.sent;
+      merged.set(kind, into);
+    }
+  }
+  return merged;
+}
+
+function report(title: string, results: Map<string, KindResult>): void {
+  const all: KindResult = { latencies: [], errors: 0, sent: 0 };
+  for (const result of results.values()) {
+    all.latencies.push(...result.latencies);
+    all.errors += result.errors;
+    all.sent += result.sent;
+  }
+  console.log(`\n${title}`);
+  console.log(
+    `  ${'request'.padEnd(22)} ${'offered/s'.padStart(9)} ${'answered/s'.padStart(10)} ` +
+      `${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p99.9 ms'.padStart(9)} ${'max ms'.padStart(8)} ${'errors'.padStart(7)}`,
+  );
+  for (const [kind, result] of [...results.entries(), ['all', all] as const]) {
+    const sorted = [...result.latencies].sort((a, b) => a - b);
+    console.log(
+      `  ${kind.padEnd(22)} ${(result.sent / seconds).toFixed(0).padStart(9)} ` +
+        `${(sorted.length / seconds).toFixed(0).padStart(10)} ` +
+        `${quantile(sorted, 0.5).toFixed(2).padStart(8)} ${quantile(sorted, 0.99).toFixed(2).padStart(8)} ` +
+        `${quantile(sorted, 0.999).toFixed(2).padStart(9)} ${(sorted.at(-1)! / 1000).toFixed(1).padStart(8)} ` +
+        `${String(result.errors).padStart(7)}`,
+    );
+  }
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-phones-'));
+const file = path.join(dir, 'bench.sqlite');
+const running: Started[] = [];
+try {
+  const database = await openMigratedDatabase(file);
+  const seededAt = Date.now();
+  const load = await database.db.transaction().execute((trx) => seed(trx));
+  await database.close();
+  const requestsPerSecond =
+    (load.reduce((sum, phone) => sum + phone.requests.length, 0) * 1000) / PERIOD_MS;
+  console.log(
+    `${phones} phones (${Math.round(phones * driverShare)} drivers), each polling every ` +
+      `${PERIOD_MS / 1000} s: ${requestsPerSecond.toFixed(0)} requests/s offered, open-loop, ` +
+      `from ${threads} threads over at most ${sockets} keep-alive connections; ${warmup} s warm-up, ` +
+      `${seconds} s measured; on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}); ` +
+      `seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
+  );
+
+  const hello = await startServer('hello-server.mjs');
+  running.push(hello);
+  const baseline = load.map((phone) => ({
+    offset: phone.offset,
+    requests: phone.requests.map((request) => ({ ...request, path: '/', cookie: '' })),
+  }));
+  report('node:http hello world at the same rate', await run(hello.port, baseline));
+  await stopServer(hello.child);
+
+  const service = await startServer('service-server.ts', [file]);
+  running.push(service);
+  report('the service (SQLite), one process', await run(service.port, load));
+  await stopServer(service.child);
+} finally {
+  for (const { child } of running) await stopServer(child);
+  fs.rmSync(dir, { recursive: true, force: true });
+}

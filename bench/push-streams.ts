@@ -1,0 +1,287 @@
+/**
+ * Many open push streams on one process of the service: how much memory each open stream costs
+ * the process (resident and JavaScript heap, after a full collection, against the same process
+ * before the streams opened), and how long one push takes to arrive on a stream while all of them
+ * are open (a chat message sent by a driver, until the passenger's stream has it).
+ *
+ *   npx tsx bench/push-streams.ts [--streams 10000] [--pushes 50]
+ *
+ * Everything listens on 127.0.0.1 and stops by itself.
+ */
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { createSession } from '../server/src/auth/sessions';
+import type { Executor } from '../server/src/db/database';
+import { openMigratedDatabase } from '../server/src/db/open';
+import { issueLocalToken } from '../server/src/push/local-tokens';
+import { insertOrder } from '../server/test/helpers';
+import type { Started } from './processes';
+import { quantile, startServer, stopServer } from './processes';
+
+const { values: options } = parseArgs({
+  options: {
+    streams: { type: 'string', default: '10000' },
+    pushes: { type: 'string', default: '50' },
+  },
+});
+const streamCount = Math.max(2, Math.min(Number(options.streams), 15_000));
+const pushCount = Math.max(1, Math.min(Number(options.pushes), 500, Math.floor(streamCount / 2)));
+const OPEN_AT_ONCE = 200;
+const STEP_TIMEOUT_MS = 30_000;
+
+interface Holder {
+  cookie: string;
+  token: string;
+}
+
+interface Pair {
+  orderId: number;
+  /** Sends the message. */
+  driver: Holder;
+  /** Its stream receives the push. */
+  passenger: Holder;
+}
+
+/** Stream holders in pairs of a passenger and the driver of his trip under way. */
+async function seed(db: Executor): Promise<Pair[]> {
+  const now = Date.now();
+  let n = 0;
+  const holder = async (role: 'CLIENT' | 'DRIVER'): Promise<Holder & { id: number }> => {
+    const { id } = await db
+      .insertInto('users')
+      .values({ role, username: `${role.toLowerCase()}-${n++}`, phone: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (role === 'DRIVER') {
+      await db
+        .insertInto('driver_profiles')
+        .values({
+          user_id: id,
+          car_make: 'Lada',
+          car_model: 'Granta',
+          car_number: `А${n}ВС116`,
+          is_online: 1,
+          points_balance: 1000,
+          created_at: now,
+        })
+        .execute();
+    }
+    const token = await issueLocalToken(db, id, now);
+    await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
+    const { sessionId } = await createSession(db, id, now, 30);
+    return { id, token, cookie: `sessionid=${sessionId}` };
+  };
+  const pairs: Pair[] = [];
+  for (let i = 0; i < streamCount / 2; i++) {
+    const passenger = await holder('CLIENT');
+    const driver = await holder('DRIVER');
+    const orderId = await insertOrder(db, {
+      passenger_id: passenger.id,
+      driver_id: driver.id,
+      status: 'ACCEPTED',
+      created_at: now,
+      accepted_at: now,
+    });
+    pairs.push({ orderId, passenger, driver });
+  }
+  return pairs;
+}
+
+interface OpenStream {
+  request: http.ClientRequest;
+  /** Resolves with the arrival time of the next data frame. */
+  nextData(): Promise<number>;
+}
+
+function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what}: no answer in time`)),
+      STEP_TIMEOUT_MS,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Opens one stream on a connection of its own and waits for its greeting. */
+function openStream(port: number, { cookie, token }: Holder): Promise<OpenStream> {
+  return within(
+    new Promise((resolve, reject) => {
+      let waiting: ((at: number) => void) | null = null;
+      let greeted = false;
+      let buffer = '';
+      const request = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/push/stream/',
+          agent: false,
+          headers: { cookie, 'x-push-token': token, accept: 'text/event-stream' },
+        },
+        (response) => {
+          if (response.statusCode !== 200) {
+            reject(new Error(`stream answered ${response.statusCode}`));
+            response.resume();
+            return;
+          }
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            const at = performance.now();
+            buffer += chunk;
+            if (!greeted && buffer.includes(': connected')) {
+              greeted = true;
+              resolve({
+                request,
+                nextData: () => new Promise((next) => (waiting = next)),
+              });
+            }
+            if (buffer.includes('\ndata: ') || buffer.startsWith('data: ')) {
+              buffer = '';
+              waiting?.(at);
+              waiting = null;
+            } else if (buffer.length > 4096) {
+              buffer = buffer.slice(-64);
+            }
+          });
+        },
+      );
+      request.on('error', reject);
+    }),
+    'opening a stream',
+  );
+}
+
+function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {
+  return within(
+    new Promise((resolve) => {
+      const listener = (message: unknown) => {
+        if (typeof message === 'object' && message !== null && 'memory' in message) {
+          child.off('message', listener);
+          resolve((message as { memory: NodeJS.MemoryUsage }).memory);
+        }
+      };
+      child.on('message', listener);
+      child.send('memory');
+    }),
+    'asking the memory',
+  );
+}
+
+function post(port: number, urlPath: string, cookie: string, body: unknown): Promise<number> {
+  const payload = JSON.stringify(body);
+  return within(
+    new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: urlPath,
+          method: 'POST',
+          agent: false,
+          headers: {
+            cookie,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', reject);
+      request.end(payload);
+    }),
+    'sending a chat message',
+  );
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-streams-'));
+const file = path.join(dir, 'bench.sqlite');
+let service: Started | null = null;
+const streams: OpenStream[] = [];
+try {
+  const database = await openMigratedDatabase(file);
+  const pairs = await database.db.transaction().execute((trx) => seed(trx));
+  await database.close();
+
+  service = await startServer('service-server.ts', [file], ['--expose-gc']);
+  const { port, child } = service;
+  // One push through first, so that what a push needs is loaded before the baseline is taken.
+  const warm = pairs[pairs.length - 1]!;
+  const warmStream = await openStream(port, warm.passenger);
+  const warmArrival = warmStream.nextData();
+  await post(port, `/api/orders/${warm.orderId}/chat/send/`, warm.driver.cookie, { text: 'тест' });
+  await within(warmArrival, 'the first push');
+  warmStream.request.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const before = await memoryOf(child);
+
+  const holders = pairs.flatMap((pair) => [pair.passenger, pair.driver]);
+  const openedAt = performance.now();
+  for (let start = 0; start < holders.length; start += OPEN_AT_ONCE) {
+    const batch = holders.slice(start, start + OPEN_AT_ONCE);
+    streams.push(...(await Promise.all(batch.map((holder) => openStream(port, holder)))));
+  }
+  const openSeconds = (performance.now() - openedAt) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = await memoryOf(child);
+
+  // Pushes one at a time while every stream stays open: the driver of pair i writes, and the
+  // passenger's stream (the i-th pair's first) receives it.
+  const delays: number[] = [];
+  const replies: number[] = [];
+  for (let i = 0; i < pushCount; i++) {
+    const pair = pairs[i]!;
+    const arrival = streams[2 * i]!.nextData();
+    const sent = performance.now();
+    const status = await post(port, `/api/orders/${pair.orderId}/chat/send/`, pair.driver.cookie, {
+      text: `Подъезжаю, ${i}`,
+    });
+    const answered = performance.now();
+    if (status !== 200) throw new Error(`chat send answered ${status}`);
+    delays.push(Math.round(((await within(arrival, 'a push')) - sent) * 1000));
+    replies.push(Math.round((answered - sent) * 1000));
+  }
+  delays.sort((a, b) => a - b);
+  replies.sort((a, b) => a - b);
+
+  const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+  const perStream = (key: 'rss' | 'heapUsed') =>
+    `${((after[key] - before[key]) / streams.length / 1024).toFixed(2)} KiB`;
+  console.log(
+    `${streams.length} push streams open on one process (opened in ${openSeconds.toFixed(1)} s, ` +
+      `${OPEN_AT_ONCE} at a time), on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}).`,
+  );
+  console.log(
+    `  resident memory  ${mib(before.rss)} before, ${mib(after.rss)} with the streams: ` +
+      `${perStream('rss')} per stream`,
+  );
+  console.log(
+    `  JS heap in use   ${mib(before.heapUsed)} before, ${mib(after.heapUsed)} with the streams: ` +
+      `${perStream('heapUsed')} per stream`,
+  );
+  console.log(
+    `  one push, from the chat message sent to its arrival on the stream (${pushCount} pushes, ` +
+      `one at a time): p50 ${quantile(delays, 0.5).toFixed(2)} ms, ` +
+      `p99 ${quantile(delays, 0.99).toFixed(2)} ms, max ${(delays.at(-1)! / 1000).toFixed(2)} ms; ` +
+      `the send's own reply p50 ${quantile(replies, 0.5).toFixed(2)} ms`,
+  );
+} finally {
+  for (const stream of streams) stream.request.destroy();
+  if (service) await stopServer(service.child);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
