@@ -1,7 +1,8 @@
 // One thread of an open-loop load: every phone of its share sends its requests once a period at
 // its own offset, whether or not earlier answers have come back, so a slow service meets the same
 // rate and its delay shows in the latencies (measured from when each request was due, not sent).
-// Posts back, per kind of request, every latency (µs) of the measured window and its errors.
+// Posts back, per kind of request, every latency (µs) of the measured window and its errors (a
+// status other than 200, a failed connection, no answer within `timeoutMs` of being due).
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -23,9 +24,18 @@ function send({ path, cookie, kind }, due) {
   if (measured) entry.sent += 1;
   inFlight += 1;
   let settled = false;
+  // Counted from when the request was due: waiting for a free connection is part of the delay.
+  const deadline = setTimeout(
+    () => {
+      request.destroy(new Error('timed out'));
+      settle(false);
+    },
+    Math.max(0, due + timeoutMs - clock()),
+  );
   const settle = (ok) => {
     if (settled) return;
     settled = true;
+    clearTimeout(deadline);
     inFlight -= 1;
     if (measured) {
       if (ok) entry.latencies.push(Math.round((clock() - due) * 1000));
@@ -41,7 +51,6 @@ function send({ path, cookie, kind }, due) {
       response.on('error', () => settle(false));
     },
   );
-  request.setTimeout(timeoutMs, () => request.destroy(new Error('timed out')));
   request.on('error', () => settle(false));
   request.end();
 }
