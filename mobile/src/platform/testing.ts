@@ -11,6 +11,7 @@ import type { DevicePosition, LocationPermission, LocationService } from './loca
 import type { ExternalLinks } from './links';
 import type { AppInfo } from './app-info';
 import type { KeyboardInset, KeyboardInsetListener } from './keyboard';
+import type { ChannelHandler, PageHandler, WebView } from './web-view';
 import type { MessageColor, NavigationKind, ScreenHost } from '../app/screen-host';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
@@ -392,5 +393,47 @@ export class FakeKeyboardInset implements KeyboardInset {
   }
   get listenerCount(): number {
     return this._listeners.size;
+  }
+}
+
+/** A web view driven by the test: it says when pages start and finish and what the page posts. */
+export class FakeWebView implements WebView {
+  readonly loaded: string[] = [];
+  readonly scripts: string[] = [];
+  closed = false;
+  scriptFailure: Error | null = null;
+  private readonly _started: PageHandler[] = [];
+  private readonly _finished: PageHandler[] = [];
+  private readonly _channels = new Map<string, ChannelHandler>();
+
+  onPageStarted(handler: PageHandler): void {
+    this._started.push(handler);
+  }
+  onPageFinished(handler: PageHandler): void {
+    this._finished.push(handler);
+  }
+  addScriptChannel(name: string, handler: ChannelHandler): void {
+    this._channels.set(name, handler);
+  }
+  async load(url: string): Promise<void> {
+    this.loaded.push(url);
+  }
+  async runScript(script: string): Promise<void> {
+    if (this.scriptFailure) throw this.scriptFailure;
+    this.scripts.push(script);
+  }
+  async close(): Promise<void> {
+    this.closed = true;
+  }
+
+  startPage(url: string): void {
+    for (const handler of this._started) handler(url);
+  }
+  finishPage(url: string): void {
+    for (const handler of this._finished) handler(url);
+  }
+  /** What the page posts on a channel; nothing happens on a channel the app did not add. */
+  post(channel: string, message: string): void {
+    this._channels.get(channel)?.(message);
   }
 }

@@ -1,5 +1,52 @@
-import { PlaceholderPage } from '../../app/PlaceholderPage';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { routes } from '../../app/routes';
+import { useScreenHost } from '../../app/use-screen-host';
+import { systemClock } from '../../platform/clock';
+import { createWebView } from '../../platform/web-view';
+import { settings } from '../../settings';
+import { useAuth } from '../../state/auth-context';
+import { useScreenState } from '../../ui/use-screen-state';
+import { YandexLoginScreenState } from './yandex-login-screen-state';
 
 export function YandexLoginScreen() {
-  return <PlaceholderPage title="Вход через Яндекс" back />;
+  const store = useAuth();
+  const host = useScreenHost();
+  const state = useScreenState(
+    () =>
+      new YandexLoginScreenState({
+        store,
+        host,
+        webView: createWebView(),
+        clock: systemClock,
+        baseUrl: settings.apiBaseUrl,
+      }),
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref={routes.login} />
+          </IonButtons>
+          <IonTitle>Вход через Яндекс</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {state.isPageLoading && (
+          <div className="full-screen-spinner" data-testid="yandex-spinner">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
 }

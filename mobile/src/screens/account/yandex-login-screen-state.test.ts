@@ -1,0 +1,142 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { makeTestStore, requestKey, userInfo } from '../../app/test-app';
+import type { HttpRequest } from '../../platform/http';
+import { FakeClock, FakeWebView, RecordingScreenHost, jsonResponse } from '../../platform/testing';
+import type { AuthProvider } from '../../state/auth-provider';
+import { SESSION_SCRIPT, YandexLoginScreenState } from './yandex-login-screen-state';
+
+const BASE = 'http://taxi.test';
+const SESSION = 'sessionid=abc=1; csrftoken=def';
+let stores: AuthProvider[] = [];
+
+afterEach(() => {
+  for (const store of stores) store.dispose();
+  stores = [];
+  vi.restoreAllMocks();
+});
+
+/** The service knows the account only once the web view's session has reached the app. */
+async function openScreen() {
+  const { auth, http } = makeTestStore({
+    'GET accounts/api/user-info/': (request: HttpRequest) =>
+      jsonResponse(
+        200,
+        request.headers.Cookie === SESSION ? userInfo('CLIENT') : { success: false },
+      ),
+  });
+  stores.push(auth);
+  await auth.ready;
+  const host = new RecordingScreenHost();
+  const webView = new FakeWebView();
+  const clock = new FakeClock();
+  const state = new YandexLoginScreenState({ store: auth, host, webView, clock, baseUrl: BASE });
+  state.open();
+  return { auth, http, host, webView, clock, state };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('YandexLoginScreenState pages', () => {
+  it("opens the service's OAuth start page and follows each page's loading", async () => {
+    const { webView, state } = await openScreen();
+    expect(webView.loaded).toEqual([`${BASE}/oauth/login/yandex-oauth2/`]);
+    expect(state.isPageLoading).toBe(true);
+    webView.finishPage('https://oauth.yandex.ru/authorize?client_id=1');
+    expect(state.isPageLoading).toBe(false);
+    webView.startPage(`${BASE}/oauth/complete/yandex-oauth2/?code=1`);
+    expect(state.isPageLoading).toBe(true);
+  });
+
+  it.each([
+    [`${BASE}/`, true],
+    [`${BASE}/accounts/signed-in/`, true],
+    [`${BASE}/accounts/signed-in/?next=login`, true],
+    [`${BASE}/oauth/login/yandex-oauth2/`, false],
+    [`${BASE}/oauth/complete/yandex-oauth2/?code=1&state=2`, false],
+    [`${BASE}/accounts/login/`, false],
+    [`${BASE}/loginpage`, false],
+    ['https://oauth.yandex.ru/authorize?redirect_uri=http://taxi.test/', false],
+    ['http://taxi.test:8080/', false],
+    ['not an address', false],
+  ])('after %s finished, runs the session script: %s', async (url, runs) => {
+    const { clock, webView } = await openScreen();
+    webView.finishPage(url);
+    clock.advance(499);
+    expect(webView.scripts).toEqual([]);
+    clock.advance(1);
+    expect(webView.scripts).toEqual(runs ? [SESSION_SCRIPT] : []);
+  });
+
+  it('runs the script once for each page that finishes', async () => {
+    const { clock, webView } = await openScreen();
+    webView.finishPage(`${BASE}/`);
+    clock.advance(200);
+    webView.finishPage(`${BASE}/accounts/signed-in/`);
+    clock.advance(500);
+    expect(webView.scripts).toHaveLength(2);
+  });
+
+  it('logs a script that cannot run and shows nothing', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { clock, host, webView } = await openScreen();
+    webView.scriptFailure = new Error('no scripts here');
+    webView.finishPage(`${BASE}/`);
+    clock.advance(500);
+    await settle();
+    expect(log).toHaveBeenCalledWith('Yandex login error: no scripts here');
+    expect(host.messages).toEqual([]);
+  });
+
+  it('runs nothing once the screen has closed, and closes the web view', async () => {
+    const { clock, webView, state } = await openScreen();
+    webView.finishPage(`${BASE}/`);
+    state.dispose();
+    clock.advance(1000);
+    expect(webView.scripts).toEqual([]);
+    expect(webView.closed).toBe(true);
+  });
+});
+
+describe('YandexLoginScreenState cookie channel', () => {
+  it('takes the session, loads the account, polls and makes the dashboard the only screen', async () => {
+    const { auth, http, host, webView } = await openScreen();
+    webView.post('CookieChannel', SESSION);
+    await vi.waitFor(() => expect(host.navigations).toHaveLength(1));
+    expect(auth.api.headers.get('Cookie')).toBe(SESSION);
+    expect([...auth.api.cookies]).toEqual([
+      ['sessionid', 'abc=1'],
+      ['csrftoken', 'def'],
+    ]);
+    expect(auth.user?.role).toBe('CLIENT');
+    expect(auth.pollingTimer).not.toBeNull();
+    expect(host.navigations).toEqual([{ path: '/dashboard', kind: 'root' }]);
+    expect(host.messages).toEqual([]);
+    expect(http.requests.map(requestKey)).not.toContain('POST accounts/api/update-fcm-token/');
+  });
+
+  it.each(['error', ''])(
+    'on %j keeps the cookies, still asks for the account, and goes back to a fresh login',
+    async (message) => {
+      const { auth, http, host, webView } = await openScreen();
+      const asked = http.requests.length;
+      webView.post('CookieChannel', message);
+      await vi.waitFor(() => expect(host.navigations).toHaveLength(1));
+      expect(auth.api.headers.has('Cookie')).toBe(false);
+      expect(http.requests.slice(asked).map(requestKey)).toEqual(['GET accounts/api/user-info/']);
+      expect(host.messages).toEqual([
+        { text: 'Ошибка получения профиля после Яндекса.', durationMs: 4000 },
+      ]);
+      expect(host.navigations).toEqual([{ path: '/login', kind: 'replace' }]);
+    },
+  );
+
+  it('shows nothing and goes nowhere when the answer comes after the screen closed', async () => {
+    const { host, webView, state } = await openScreen();
+    webView.post('CookieChannel', 'error');
+    state.dispose();
+    await settle();
+    await settle();
+    expect(host.messages).toEqual([]);
+    expect(host.navigations).toEqual([]);
+  });
+});
