@@ -7,7 +7,13 @@ import { loadSettings, repoRoot } from '../server/src/settings';
 
 const [url, searchPath] = process.argv.slice(2);
 if (!url) throw new Error('usage: service-server.ts <sqlite file or postgres url> [search path]');
-const settings = { ...loadSettings({}), databaseUrl: url, port: 0 };
+// Every simulated phone connects from 127.0.0.1: the per-address bound would turn most away.
+const settings = {
+  ...loadSettings({}),
+  databaseUrl: url,
+  port: 0,
+  maxConnectionsPerAddress: 0,
+};
 const database = openDatabase(url, { rootDir: repoRoot, ...(searchPath ? { searchPath } : {}) });
 const app = await buildApp({
   settings,

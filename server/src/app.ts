@@ -16,6 +16,7 @@ import { Changes } from './changes';
 import { chatRoutes } from './chat/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
+import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connections';
 import { clientErrorHandler, errorHandler } from './errors';
 import { geoRoutes } from './geo/routes';
 import { oauthRoutes } from './oauth/routes';
@@ -80,6 +81,17 @@ export async function buildApp({
     logger,
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
+    // Short time-outs: a connection that sends no complete request, or idles between requests,
+    // holds a file descriptor for nothing. Node checks the header deadline on its own timer.
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.connectionTimeoutMs,
+    http: {
+      // Node checks headersTimeout <= requestTimeout as it builds the server: give both here.
+      requestTimeout: settings.connectionTimeoutMs,
+      headersTimeout: settings.connectionTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, settings.connectionTimeoutMs / 4),
+    },
     // What the router refuses itself (a malformed or over-long path) gets the service's JSON too.
     frameworkErrors: (error, request, reply) => {
       errorHandler(error, request as FastifyRequest, reply as FastifyReply);
@@ -94,6 +106,9 @@ export async function buildApp({
   app.decorate('now', now);
   app.decorate('changes', new Changes());
   installSessionCache(app);
+
+  limitConnectionsPerAddress(app.server, settings);
+  boundConnectionsByFiles(app.server);
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler());

@@ -17,6 +17,7 @@ export const messages = {
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   tooManyRequests: 'Слишком много попыток. Попробуйте позже',
+  tooManyConnections: 'Слишком много соединений с вашего адреса. Попробуйте позже',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже',
 
   // Access.

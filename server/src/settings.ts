@@ -16,6 +16,13 @@ export interface Settings {
    * the service, or the proxies' addresses. A client's own header must never pick its address.
    */
   trustProxy: TrustProxy;
+  /**
+   * A connection that has sent no complete request, or sits idle between requests, this long is
+   * closed. Push streams are kept open by their heartbeats instead.
+   */
+  connectionTimeoutMs: number;
+  /** Open connections one client address may hold at once; 0: no bound. */
+  maxConnectionsPerAddress: number;
   /** Origins besides the service's own that may send POSTs (the native app's web views). */
   appOrigins: string[];
   /** Attempts per address and minute on login and on registration. */
@@ -200,6 +207,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 10_000, 100, 600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     appOrigins: list(env, 'APP_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
     registerRateLimit: integer(env, 'REGISTER_RATE_LIMIT', 5, 1, 1_000_000),

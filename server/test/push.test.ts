@@ -219,6 +219,55 @@ describe('local push hub', () => {
     expect(t.app.localPushHub?.isConnected(token)).toBe(false);
   });
 
+  it('ends the stream of a token pruned by newer ones, and issues five tokens a minute', async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const oldest = await localToken(passenger);
+    const opened = await stream(passenger, oldest);
+    for (let n = 2; n <= 5; n += 1) {
+      expect((await passenger.post('/api/push/local-token/', {})).body.success).toBe(true);
+    }
+    const sixth = await passenger.post('/api/push/local-token/', {});
+    expect(sixth.status).toBe(429);
+    expect(sixth.body).toMatchObject({ success: false, error: expect.stringMatching(/[а-я]/) });
+    expect(opened.text()).not.toContain('event: revoked');
+
+    t.clock.advance(60_001);
+    expect((await passenger.post('/api/push/local-token/', {})).body.success).toBe(true);
+    await vi.waitFor(() => expect(opened.text()).toContain('event: revoked'));
+    expect(t.app.localPushHub?.isConnected(oldest)).toBe(false);
+    expect((await stream(passenger, oldest)).status).toBe(403);
+  });
+
+  it("ends the account's streams at logout and accepts their tokens no more", async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const token = await localToken(passenger);
+    const opened = await stream(passenger, token);
+    await passenger.get('/accounts/logout/');
+    await vi.waitFor(() => expect(opened.text()).toContain('event: revoked'));
+    expect(t.app.localPushHub?.isConnected(token)).toBe(false);
+
+    const again = await passenger.post('/accounts/login/', {
+      phone_or_username: passenger.user.username,
+      password: passenger.password,
+    });
+    expect(again.body.success).toBe(true);
+    expect((await stream(passenger, token)).status).toBe(403);
+  });
+
+  it("refuses to register another account's local token as one's own", async () => {
+    const owner = await t.signedIn('CLIENT');
+    const other = await t.signedIn('DRIVER');
+    const token = await localToken(owner);
+    const taken = await other.post('/accounts/api/update-fcm-token/', { fcm_token: token });
+    expect(taken.status).toBe(403);
+    const row = await t.db
+      .selectFrom('users')
+      .select('push_token')
+      .where('id', '=', owner.user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.push_token).toBe(token);
+  });
+
   it('issues tokens only to a signed-in account', async () => {
     const reply = await t.client().post('/api/push/local-token/', {});
     expect(reply.status).toBe(401);

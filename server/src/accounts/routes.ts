@@ -4,6 +4,8 @@ import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
 import { HttpError, messages, refusal } from '../errors';
+import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
+import { isLocalToken } from '../push/push-sender';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { findActiveOrder } from './active-order';
 import { driverProfileJson, userJson } from './mappers';
@@ -132,7 +134,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sessionId = request.cookies[SESSION_COOKIE];
     if (sessionId) await deleteSession(app.db, sessionId);
     // The phone leaves this account: its messages must not reach it any more.
-    if (user) await setPushToken(app.db, user.id, null);
+    if (user) {
+      await setPushToken(app.db, user.id, null);
+      await revokeLocalTokens(app.db, user.id);
+      app.localPushHub?.revoke(user.id);
+    }
     clearSessionCookies(reply, request);
     return { success: true };
   });
@@ -144,6 +150,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = signedIn(request);
       const token = request.body.fcm_token.trim();
       if (!token) throw new HttpError(400, messages.fcmTokenRequired);
+      // A `local:` token is the service's own; only the account it was issued to may take it.
+      if (isLocalToken(token) && (await localTokenOwner(app.db, token)) !== user.id) {
+        throw new HttpError(403, messages.pushTokenUnknown);
+      }
       await setPushToken(app.db, user.id, token);
       return { success: true };
     },

@@ -10,7 +10,12 @@ export interface LocalPushHubOptions {
 interface OpenStream {
   response: ServerResponse;
   heartbeat: NodeJS.Timeout;
+  /** The account the token was issued to. */
+  owner: number;
 }
+
+/** The stream's token is no longer valid (a newer one replaced it, or its account signed out). */
+const REVOKED = 'event: revoked\ndata: {}\n\n';
 
 function frame(message: PushMessage): string {
   return `data: ${JSON.stringify(message)}\n\n`;
@@ -44,7 +49,7 @@ export class LocalPushHub implements PushSender {
    * Makes `response` the token's stream: writes the event-stream head, replaces (and closes) an
    * older stream of the same token, then sends what was queued.
    */
-  attach(token: string, response: ServerResponse): void {
+  attach(token: string, owner: number, response: ServerResponse): void {
     const previous = this.streams.get(token);
     if (previous) {
       // Told apart from a dropped connection, so that a client does not reconnect and take the
@@ -58,11 +63,16 @@ export class LocalPushHub implements PushSender {
       'x-accel-buffering': 'no',
     });
     response.write('retry: 3000\n: connected\n\n');
+    // The service closes quiet connections quickly; a stream writes a heartbeat every round, so
+    // only three rounds of silence end it.
+    // (A request injected in tests has a stand-in socket without time-outs.)
+    const socket = response.socket;
+    if (typeof socket?.setTimeout === 'function') socket.setTimeout(3 * this.options.heartbeatMs);
     const heartbeat = setInterval(() => {
       if (this.writable(response)) response.write(': heartbeat\n\n');
     }, this.options.heartbeatMs);
     heartbeat.unref();
-    const stream: OpenStream = { response, heartbeat };
+    const stream: OpenStream = { response, heartbeat, owner };
     this.streams.set(token, stream);
     response.once('close', () => {
       clearInterval(heartbeat);
@@ -81,6 +91,15 @@ export class LocalPushHub implements PushSender {
 
   isConnected(token: string): boolean {
     return this.streams.has(token);
+  }
+
+  /** Ends the account's streams whose token `keep` does not accept; they are told why. */
+  revoke(owner: number, keep: (token: string) => boolean = () => false): void {
+    for (const [token, stream] of this.streams) {
+      if (stream.owner !== owner || keep(token)) continue;
+      this.queues.delete(token);
+      this.close(token, stream, REVOKED);
+    }
   }
 
   /** Ends every stream (the service is shutting down). */

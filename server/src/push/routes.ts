@@ -4,7 +4,7 @@ import { allow, signedIn } from '../auth/guards';
 import { HttpError, messages, refusal } from '../errors';
 import { requestLogHiding } from '../request-log';
 import type { LocalPushHub } from './local-hub';
-import { issueLocalToken, localTokenOwner } from './local-tokens';
+import { issueLocalToken, localTokenHash, localTokenOwner } from './local-tokens';
 import { isLocalToken } from './push-sender';
 
 const TOKEN_HEADER = 'x-push-token';
@@ -20,7 +20,10 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
       { onRequest: allow(), schema: { body: Type.Object({}) } },
       async (request) => {
         if (!hub) throw refusal(messages.localPushDisabled);
-        const token = await issueLocalToken(app.db, signedIn(request).id, app.now());
+        const owner = signedIn(request).id;
+        const { token, kept } = await issueLocalToken(app.db, owner, app.now());
+        // A pruned token opens no new stream; its open one must end too.
+        hub.revoke(owner, (held) => kept.has(localTokenHash(held)));
         return { success: true, token };
       },
     );
@@ -41,7 +44,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         const owner = await localTokenOwner(app.db, token);
         if (owner !== signedIn(request).id) throw new HttpError(403, messages.pushTokenUnknown);
         reply.hijack();
-        hub.attach(token, reply.raw);
+        hub.attach(token, owner, reply.raw);
       },
     );
   };

@@ -1,0 +1,117 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestApp } from './helpers';
+import { makeTestApp } from './helpers';
+import { listenLocally, rawRequest } from './raw-http';
+
+const TIMEOUT_MS = 300;
+
+interface Probe {
+  socket: net.Socket;
+  received(): string;
+  /** Milliseconds from opening to the server's close, or null while open. */
+  closedAfter(): number | null;
+}
+
+function connect(port: number): Promise<Probe> {
+  return new Promise((resolve, reject) => {
+    const opened = Date.now();
+    let text = '';
+    let closedAt: number | null = null;
+    const socket = net.connect(port, '127.0.0.1', () =>
+      resolve({
+        socket,
+        received: () => text,
+        closedAfter: () => (closedAt === null ? null : closedAt - opened),
+      }),
+    );
+    socket.on('data', (chunk) => (text += chunk.toString('utf8')));
+    socket.on('close', () => (closedAt = Date.now()));
+    socket.on('error', reject);
+  });
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const version = 'GET /api/version/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n';
+
+describe('connections that send nothing, or too slowly', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await makeTestApp({ connectionTimeoutMs: TIMEOUT_MS, pushHeartbeatSeconds: 1 });
+    port = await listenLocally(t.app);
+  });
+  afterAll(() => t.close());
+
+  it('closes silent connections and headers that trickle in, and serves others meanwhile', async () => {
+    const silent = await Promise.all([connect(port), connect(port), connect(port)]);
+    const trickle = await connect(port);
+    const drip = setInterval(() => trickle.socket.write('X'), 50);
+    try {
+      trickle.socket.write('GET /api/version/ HTTP/1.1\r\nX-Slow: ');
+      expect((await rawRequest(port, version)).status).toBe(200);
+      await wait(TIMEOUT_MS * 4);
+      for (const probe of silent) {
+        expect(probe.closedAfter()).not.toBeNull();
+        expect(probe.received()).toBe('');
+      }
+      expect(trickle.closedAfter()).not.toBeNull();
+      expect(trickle.received()).toMatch(/^HTTP\/1.1 408 .*"success":false/s);
+    } finally {
+      clearInterval(drip);
+      for (const probe of [...silent, trickle]) probe.socket.destroy();
+    }
+  });
+
+  it('keeps a push stream open past the time-out through its heartbeats', async () => {
+    const client = await t.signedIn('CLIENT');
+    const { token } = (await client.post('/api/push/local-token/', {})).body as { token: string };
+    const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const stream = await connect(port);
+    try {
+      stream.socket.write(
+        `GET /api/push/stream/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n` +
+          `X-Push-Token: ${token}\r\n\r\n`,
+      );
+      await wait(1500);
+      expect(stream.closedAfter()).toBeNull();
+      expect(stream.received()).toMatch(/^HTTP\/1.1 200 [\s\S]*: heartbeat/);
+    } finally {
+      stream.socket.destroy();
+    }
+  });
+});
+
+describe('the time-out setting', () => {
+  it('builds the service with the longest time-out it allows', async () => {
+    const longest = await makeTestApp({ connectionTimeoutMs: 600_000 });
+    await longest.close();
+  });
+});
+
+describe('connections per address', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await makeTestApp({ maxConnectionsPerAddress: 3 });
+    port = await listenLocally(t.app);
+  });
+  afterAll(() => t.close());
+
+  it('refuses an address its connections beyond the bound, and takes it again once one closes', async () => {
+    const held = await Promise.all([connect(port), connect(port), connect(port)]);
+    try {
+      const refused = await rawRequest(port, version);
+      expect(refused.status).toBe(429);
+      expect(JSON.parse(refused.body)).toEqual({
+        success: false,
+        error: 'Слишком много соединений с вашего адреса. Попробуйте позже',
+      });
+      held.pop()!.socket.destroy();
+      await wait(50);
+      expect((await rawRequest(port, version)).status).toBe(200);
+    } finally {
+      for (const probe of held) probe.socket.destroy();
+    }
+  });
+});
