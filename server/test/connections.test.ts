@@ -1,10 +1,10 @@
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TestApp } from './helpers';
 import { makeTestApp } from './helpers';
 import { listenLocally, rawRequest } from './raw-http';
 
-const TIMEOUT_MS = 300;
+const TIMEOUT_MS = 1000;
 
 interface Probe {
   socket: net.Socket;
@@ -50,12 +50,12 @@ describe('connections that send nothing, or too slowly', () => {
     try {
       trickle.socket.write('GET /api/version/ HTTP/1.1\r\nX-Slow: ');
       expect((await rawRequest(port, version)).status).toBe(200);
-      await wait(TIMEOUT_MS * 4);
-      for (const probe of silent) {
-        expect(probe.closedAfter()).not.toBeNull();
-        expect(probe.received()).toBe('');
-      }
-      expect(trickle.closedAfter()).not.toBeNull();
+      // Node's default would hold them for a minute and more.
+      const closed = { timeout: 5_000, interval: 50 };
+      await vi.waitFor(() => {
+        for (const probe of [...silent, trickle]) expect(probe.closedAfter()).not.toBeNull();
+      }, closed);
+      for (const probe of silent) expect(probe.received()).toBe('');
       expect(trickle.received()).toMatch(/^HTTP\/1.1 408 .*"success":false/s);
     } finally {
       clearInterval(drip);
@@ -73,7 +73,7 @@ describe('connections that send nothing, or too slowly', () => {
         `GET /api/push/stream/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n` +
           `X-Push-Token: ${token}\r\n\r\n`,
       );
-      await wait(1500);
+      await wait(TIMEOUT_MS * 2.5);
       expect(stream.closedAfter()).toBeNull();
       expect(stream.received()).toMatch(/^HTTP\/1.1 200 [\s\S]*: heartbeat/);
     } finally {

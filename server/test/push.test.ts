@@ -224,6 +224,7 @@ describe('local push hub', () => {
     const oldest = await localToken(passenger);
     const opened = await stream(passenger, oldest);
     for (let n = 2; n <= 5; n += 1) {
+      t.clock.advance(1);
       expect((await passenger.post('/api/push/local-token/', {})).body.success).toBe(true);
     }
     const sixth = await passenger.post('/api/push/local-token/', {});
@@ -231,7 +232,7 @@ describe('local push hub', () => {
     expect(sixth.body).toMatchObject({ success: false, error: expect.stringMatching(/[а-я]/) });
     expect(opened.text()).not.toContain('event: revoked');
 
-    t.clock.advance(60_001);
+    t.clock.advance(60_000);
     expect((await passenger.post('/api/push/local-token/', {})).body.success).toBe(true);
     await vi.waitFor(() => expect(opened.text()).toContain('event: revoked'));
     expect(t.app.localPushHub?.isConnected(oldest)).toBe(false);

@@ -15,7 +15,10 @@ export interface RawReply {
   body: string;
 }
 
-/** Sends bytes exactly as given (no client library mends them) and reads until the server closes. */
+/**
+ * Sends bytes exactly as given (no client library mends them) and reads until the server closes
+ * the connection, as it does after `Connection: close` or a refusal.
+ */
 export function rawRequest(port: number, request: string): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
@@ -33,6 +36,7 @@ export function rawRequest(port: number, request: string): Promise<RawReply> {
       }
       resolve({ status: Number(statusLine.split(' ')[1]), headers, body: text.slice(split + 4) });
     });
-    socket.end(request);
+    // Written, not ended: a half-closed request reads to some handlers as a client gone away.
+    socket.write(request);
   });
 }
