@@ -11,18 +11,23 @@ import {
 } from './push-handlers';
 
 let opened: string[];
+let statusChecks: number;
 let notifications: FakeLocalNotifications;
 
 function signIn(id: number | null, followedOrderId: number | null = null) {
   const auth = {
     user: id === null ? null : User.fromJson({ id, username: 'u' }),
     activeOrder: followedOrderId === null ? null : Order.bootstrapPlaceholder(followedOrderId),
+    checkActiveOrderStatus: async () => {
+      statusChecks++;
+    },
   };
   navigatorKey.current = { push: (path) => opened.push(path), auth: auth as AuthProvider };
 }
 
 beforeEach(() => {
   opened = [];
+  statusChecks = 0;
   notifications = new FakeLocalNotifications();
   NotificationService._notificationsPlugin = notifications;
   signIn(5);
@@ -100,10 +105,11 @@ describe('one notice per change', () => {
     ['order_completed'],
     ['order_cancelled'],
     ['order_expired'],
-  ])('leaves a %s push of the followed order to the dashboard', (type) => {
+  ])('leaves a %s push of the followed order to the dashboard, asking for its status', (type) => {
     signIn(5, 17);
     handleForegroundMessage(statusPush(type, '17'));
     expect(notifications.shown).toEqual([]);
+    expect(statusChecks).toBe(1);
   });
 
   it.each([
@@ -117,6 +123,7 @@ describe('one notice per change', () => {
     else signIn(userId, followed);
     handleForegroundMessage(push);
     expect(notifications.shown).toHaveLength(1);
+    expect(statusChecks).toBe(0);
   });
 
   it("shows the other party's chat message about the followed order", () => {

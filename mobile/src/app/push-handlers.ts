@@ -58,10 +58,14 @@ export function handleForegroundMessage(message: PushMessage): void {
   }
   const followed = auth?.activeOrder?.id;
   if (
+    auth &&
     ORDER_STATUS_PUSH_TYPES.has(data.type ?? '') &&
     followed !== undefined &&
     data.order_id === String(followed)
   ) {
+    // The dashboard learns of the change now rather than at the next poll, which a browser
+    // holds back in a tab out of sight.
+    void auth.checkActiveOrderStatus().catch(() => {});
     return;
   }
   void NotificationService.showNotification(
