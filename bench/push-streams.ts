@@ -70,7 +70,7 @@ async function seed(db: Executor): Promise<Pair[]> {
         })
         .execute();
     }
-    const token = await issueLocalToken(db, id, now);
+    const { token } = await issueLocalToken(db, id, now);
     await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
     const { sessionId } = await createSession(db, id, now, 30);
     return { id, token, cookie: `sessionid=${sessionId}` };
