@@ -37,4 +37,8 @@ export const settings = {
    * not `appId`: the store lists the app under an id of its own.
    */
   storeAppId: env.VITE_STORE_APP_ID || 'com.kelmaris.duru.mobile_app',
+  /** Host of the app store's web catalogue, where the update dialog sends the user. */
+  storeHost: env.VITE_STORE_HOST || 'www.rustore.ru',
+  /** The service's domain name as the update dialog's site button writes it, in Cyrillic. */
+  siteDomainName: env.VITE_SITE_DOMAIN_NAME || 'товрелтакси.рф',
 };

@@ -12,6 +12,8 @@ import { clearAppCache } from './app-cache';
 import { DashboardRouter } from './DashboardRouter';
 import { navigatorKey } from './navigator-key';
 import { SessionRequired, SignedOutOnly } from './route-guards';
+import { UpdateCheck } from './UpdateDialog';
+import type { UpdateCheckServices } from './UpdateDialog';
 import { initialRoute, parseOrderId, routes } from './routes';
 import type { ShellServices } from './shell-services';
 
@@ -19,7 +21,14 @@ import type { ShellServices } from './shell-services';
  * The root: theme, route table and the navigator handle. Each route supplies the page; the
  * screens draw their header and content inside it.
  */
-export function TovreltaxiApp({ services }: { services: ShellServices }) {
+export function TovreltaxiApp({
+  services,
+  updates,
+}: {
+  services: ShellServices;
+  /** What the update check talks to, where a test replaces it. */
+  updates?: UpdateCheckServices;
+}) {
   const { lifecycle, push, temporaryDirectory } = services;
 
   useEffect(() => {
@@ -34,6 +43,7 @@ export function TovreltaxiApp({ services }: { services: ShellServices }) {
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBinding />
+        <UpdateCheck services={updates} />
         <IonRouterOutlet>
           <Route
             path={routes.login}

@@ -82,12 +82,15 @@ export function fakeShellServices(log: string[] = []): ShellServices & {
   };
 }
 
+/** A version check that finds nothing to offer, so screen tests see no update dialog. */
+const noUpdates = { api: { get: async () => ({ success: false }) } };
+
 export function renderApp(path: string, auth: AuthProvider) {
   window.history.replaceState(null, '', path);
   setupToolkit();
   render(
     <AuthProviderScope store={auth}>
-      <TovreltaxiApp services={fakeShellServices()} />
+      <TovreltaxiApp services={fakeShellServices()} updates={noUpdates} />
     </AuthProviderScope>,
   );
 }
