@@ -14,7 +14,7 @@ let inFlight = 0;
 let finished = false;
 
 function record(kind) {
-  results[kind] ??= { latencies: [], errors: 0, sent: 0 };
+  results[kind] ??= { latencies: [], errors: 0, sent: 0, failures: {} };
   return results[kind];
 }
 
@@ -28,18 +28,21 @@ function send({ path, cookie, kind }, due) {
   const deadline = setTimeout(
     () => {
       request.destroy(new Error('timed out'));
-      settle(false);
+      settle(false, 'no answer in time');
     },
     Math.max(0, due + timeoutMs - clock()),
   );
-  const settle = (ok) => {
+  const settle = (ok, failure) => {
     if (settled) return;
     settled = true;
     clearTimeout(deadline);
     inFlight -= 1;
     if (measured) {
       if (ok) entry.latencies.push(Math.round((clock() - due) * 1000));
-      else entry.errors += 1;
+      else {
+        entry.errors += 1;
+        entry.failures[failure] = (entry.failures[failure] ?? 0) + 1;
+      }
     }
     if (finished && inFlight === 0) done();
   };
@@ -47,11 +50,13 @@ function send({ path, cookie, kind }, due) {
     { host: '127.0.0.1', port, path, agent, headers: cookie ? { cookie } : {} },
     (response) => {
       response.resume();
-      response.on('end', () => settle(response.statusCode === 200));
-      response.on('error', () => settle(false));
+      response.on('end', () =>
+        settle(response.statusCode === 200, `status ${response.statusCode}`),
+      );
+      response.on('error', (error) => settle(false, error.code ?? error.message));
     },
   );
-  request.on('error', () => settle(false));
+  request.on('error', (error) => settle(false, error.code ?? error.message));
   request.end();
 }
 

@@ -139,6 +139,8 @@ interface KindResult {
   latencies: number[];
   errors: number;
   sent: number;
+  /** Errors by what went wrong. */
+  failures: Record<string, number>;
 }
 
 async function run(port: number, load: Phone[]): Promise<Map<string, KindResult>> {
@@ -173,10 +175,13 @@ async function run(port: number, load: Phone[]): Promise<Map<string, KindResult>
   const merged = new Map<string, KindResult>();
   for (const part of parts) {
     for (const [kind, result] of Object.entries(part)) {
-      const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0 };
+      const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0, failures: {} };
       into.latencies.push(...result.latencies);
       into.errors += result.errors;
       into.sent += result.sent;
+      for (const [failure, count] of Object.entries(result.failures)) {
+        into.failures[failure] = (into.failures[failure] ?? 0) + count;
+      }
       merged.set(kind, into);
     }
   }
@@ -184,11 +189,14 @@ async function run(port: number, load: Phone[]): Promise<Map<string, KindResult>
 }
 
 function report(title: string, results: Map<string, KindResult>): void {
-  const all: KindResult = { latencies: [], errors: 0, sent: 0 };
+  const all: KindResult = { latencies: [], errors: 0, sent: 0, failures: {} };
   for (const result of results.values()) {
     all.latencies.push(...result.latencies);
     all.errors += result.errors;
     all.sent += result.sent;
+    for (const [failure, count] of Object.entries(result.failures)) {
+      all.failures[failure] = (all.failures[failure] ?? 0) + count;
+    }
   }
   console.log(`\n${title}`);
   console.log(
@@ -205,6 +213,8 @@ function report(title: string, results: Map<string, KindResult>): void {
         `${String(result.errors).padStart(7)}`,
     );
   }
+  const failures = Object.entries(all.failures).map(([failure, count]) => `${failure}: ${count}`);
+  if (failures.length > 0) console.log(`  errors: ${failures.join(', ')}`);
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-phones-'));
