@@ -40,6 +40,11 @@ export class ApiPassenger {
     return Number(body.order_id ?? body.id);
   }
 
+  async cancel(orderId: number): Promise<void> {
+    const reply = await this._request.post('/api/orders/cancel/', { data: { order_id: orderId } });
+    expect(await reply.json()).toMatchObject({ success: true });
+  }
+
   async status(orderId: number): Promise<Record<string, unknown>> {
     const reply = await this._request.get(`/api/orders/status/${orderId}/`);
     return (await reply.json()) as Record<string, unknown>;

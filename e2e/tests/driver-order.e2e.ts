@@ -86,3 +86,32 @@ test('a driver goes on line, takes an order from the feed and drives it to compl
   await expect(page.getByText('Баллы: 474.00')).toBeVisible();
   await snap(page, 'driver-after-completion');
 });
+
+test('a passenger’s cancellation stops the driver’s order until he acknowledges it', async ({
+  phone,
+  service,
+}) => {
+  test.slow();
+  const passenger = await ApiPassenger.signIn(await phone(), await service.createUser('CLIENT'));
+  const { driver } = await openDriver(phone, service, 100);
+  const { page } = driver;
+  await goOnLine(page);
+  const orderId = await passenger.createOrder({ cost: 300, pickupAddress: 'ул. Школьная, 3' });
+  await button(orderCard(page, 'ул. Школьная, 3'), 'Принять').click();
+  await expect(statusButton(page, 'Еду к клиенту')).toBeVisible();
+  await statusButton(page, 'Еду к клиенту').click();
+  await expect(statusButton(page, 'Я подъехал (Ожидание)')).toBeVisible();
+
+  await passenger.cancel(orderId);
+  const dialog = page.locator('ion-alert');
+  await expect(dialog.getByText('Заказ отменен')).toBeVisible({ timeout: 10_000 });
+  await expect(dialog.getByText('Клиент отменил этот заказ.')).toBeVisible();
+  // The order stays behind the dialog, without its button.
+  await expect(page.locator('.driver-status-chip')).toHaveText('Заказ отменен');
+  await expect(page.locator('.driver-status-button')).toHaveCount(0);
+  await snap(page, 'driver-order-cancelled');
+
+  await dialog.getByRole('button', { name: 'ОК' }).click();
+  await expect(page.getByText('Доступные заказы')).toBeVisible();
+  await expect(page.getByText('Пока нет заказов рядом')).toBeVisible();
+});

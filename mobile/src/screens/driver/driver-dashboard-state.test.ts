@@ -361,12 +361,16 @@ describe('the status button', () => {
     expect(h.store.activeOrder).toBeNull();
   });
 
-  it('completes an order in progress and leaves the rest to the store', async () => {
+  it('completes an order in progress and renews the feed that still lists it', async () => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
+    h.store.orders = [order(42, 'CREATED')];
     h.script['POST api/orders/complete/'] = reply({ success: true });
+    h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
     await h.state.pressStatusButton(order(42, 'IN_PROGRESS'));
+    await settle();
     expect(h.host.messages).toEqual([]);
     expect(h.store.activeOrder).toBeNull();
+    expect(h.store.orders).toEqual([]);
     expect(h.backend('GET accounts/api/user-info/').length).toBeGreaterThan(1);
   });
 

@@ -486,7 +486,12 @@ export class DriverDashboardState {
       store.clearActiveOrder();
       return;
     }
-    if (reply.success === true || this._disposed) return;
+    if (this._disposed) return;
+    if (reply.success === true) {
+      // The feed held from before this order still lists it as open until the next poll.
+      void store.fetchAvailableOrders();
+      return;
+    }
     this._deps.host.showMessage(`Ошибка: ${errorText(reply, 'Неизвестная ошибка')}`, {
       color: 'danger',
     });
