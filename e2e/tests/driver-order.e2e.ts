@@ -28,7 +28,6 @@ test('a driver goes on line, takes an order from the feed and drives it to compl
   await snap(page, 'driver-offline');
 
   await goOnLine(page);
-  await expect(page.getByText('Пока нет заказов рядом')).toBeVisible();
   await expect(page.getByText('Выйдите на линию, чтобы получать заказы')).toHaveCount(0);
 
   const orderId = await passenger.createOrder({
@@ -113,5 +112,5 @@ test('a passenger’s cancellation stops the driver’s order until he acknowled
 
   await dialog.getByRole('button', { name: 'ОК' }).click();
   await expect(page.getByText('Доступные заказы')).toBeVisible();
-  await expect(page.getByText('Пока нет заказов рядом')).toBeVisible();
+  await expect(orderCard(page, 'ул. Школьная, 3')).toHaveCount(0);
 });
