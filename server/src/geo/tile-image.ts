@@ -272,7 +272,7 @@ export function tilePixels(z: number, x: number, y: number, map: TileMap): Index
   }
 
   if (z >= STREET_NAMES_FROM) {
-    const scale = z >= 16 ? 2 : 1;
+    const scale = z >= 18 ? 3 : z >= 16 ? 2 : 1;
     map.streets.forEach((street, i) => {
       if (!canWrite(street.name)) return;
       const room = textWidth(street.name) * scale + 2 * NAME_MARGIN;
