@@ -9,6 +9,8 @@ import { tilePng } from './tile-image';
 /** Tiles are requested up to zoom 19 and scaled beyond; a little headroom costs nothing. */
 const MAX_ZOOM = 22;
 const WHOLE = /^\d{1,9}$/;
+/** Drawing a tile holds the event loop for milliseconds; the tiles phones pan over are few. */
+const CACHED_TILES = 512;
 
 const TileQuery = Type.Object({
   x: Type.String(),
@@ -34,6 +36,18 @@ function whole(text: string, max: number): number | null {
  * Nominatim hosts here.
  */
 export const standinRoutes: FastifyPluginAsyncTypebox<{ map: TileMap }> = async (app, { map }) => {
+  // Least recently asked first: a Map keeps its insertion order.
+  const drawn = new Map<string, Buffer>();
+  const tile = (z: number, x: number, y: number) => {
+    const key = `${z}/${x}/${y}`;
+    let png = drawn.get(key);
+    if (png) drawn.delete(key);
+    else png = tilePng(z, x, y, map);
+    drawn.set(key, png);
+    if (drawn.size > CACHED_TILES) drawn.delete(drawn.keys().next().value!);
+    return png;
+  };
+
   app.get('/tiles', { schema: { querystring: TileQuery } }, async (request, reply) => {
     const z = whole(request.query.z, MAX_ZOOM);
     const last = z === null ? 0 : 2 ** z - 1;
@@ -43,7 +57,7 @@ export const standinRoutes: FastifyPluginAsyncTypebox<{ map: TileMap }> = async 
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
-      .send(tilePng(z, x, y, map));
+      .send(tile(z, x, y));
   });
 
   app.get('/reverse', { schema: { querystring: ReverseQuery } }, async (request, reply) => {
