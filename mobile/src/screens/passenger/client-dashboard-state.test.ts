@@ -19,6 +19,7 @@ import type { AuthProvider } from '../../state/auth-provider';
 import {
   ClientDashboardState,
   RECENT_ADDRESSES_KEY,
+  SKIPPED_RATINGS_KEY,
   nominatimName,
 } from './client-dashboard-state';
 import type { SheetHandle } from './client-dashboard-state';
@@ -801,5 +802,303 @@ describe('closing the screen', () => {
     const version = state.version;
     storeHas(auth, order(5, 'ACCEPTED'));
     expect(state.version).toBe(version);
+  });
+});
+
+describe('following the order', () => {
+  const driver = { name: 'Рустам', car_make: 'Лада', car_model: 'Веста', car_number: 'А123ВС' };
+
+  it.each([
+    ['ACCEPTED', 'Водитель принял ваш заказ!', null],
+    ['EN_ROUTE', 'Водитель выехал к вам!', null],
+    ['ARRIVED', 'Водитель ожидает вас!', 'arrived'],
+    ['IN_PROGRESS', 'Поездка началась!', null],
+    ['COMPLETED', 'Поездка завершена!', 'rating'],
+    ['CANCELLED', 'Заказ отменен!', 'cancelled'],
+  ])(
+    'announces a change to %s once, asks for a route and opens its dialog',
+    async (status, body, dialog) => {
+      const { state, auth, clock, http, notices } = await setup({ gps: false });
+      storeHas(auth, order(5, 'CREATED'));
+      await settle();
+      expect(notices).toEqual([]);
+      const routesBefore = requestsTo(http, '/api/route/').length;
+
+      storeHas(auth, order(5, status, { driver }));
+      storeHas(auth, order(5, status, { driver }));
+      clock.advance(0);
+      await settle();
+      expect(notices).toEqual([{ id: 5, title: 'Товрел Такси', body }]);
+      expect(requestsTo(http, '/api/route/').length).toBe(routesBefore + 1);
+      expect(state.arrivedDialogText).toBe(
+        dialog === 'arrived' ? 'Машина Лада Веста (А123ВС) подъехала к месту назначения.' : null,
+      );
+      expect(state.ratingDialog?.rating ?? null).toBe(dialog === 'rating' ? 5 : null);
+      expect(state.cancelledDialogOpen).toBe(dialog === 'cancelled');
+    },
+  );
+
+  it('gives no notice for an order first seen, nor for one already under way when the screen opens', async () => {
+    const { auth, notices } = await setup({ gps: false });
+    storeHas(auth, order(5, 'EN_ROUTE'));
+    expect(notices).toEqual([]);
+
+    const late = await setup({ gps: false, open: false });
+    late.auth.activeOrder = order(6, 'EN_ROUTE');
+    late.state.open();
+    late.auth.notifyListeners();
+    expect(late.notices).toEqual([]);
+    storeHas(late.auth, order(6, 'ARRIVED'));
+    expect(late.notices.map((n) => n.body)).toEqual(['Водитель ожидает вас!']);
+  });
+
+  it.each([
+    ['COMPLETED', 'rating'],
+    ['CANCELLED', 'cancelled'],
+  ])('opens the dialog of an order first seen in %s, without a notice', async (status, dialog) => {
+    const { state, auth, clock, notices } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    storeHas(auth, order(8, status));
+    clock.advance(0);
+    await settle();
+    expect(notices).toEqual([]);
+    expect(dialog === 'rating' ? state.ratingDialog?.order.id : state.cancelledDialogOpen).toBe(
+      dialog === 'rating' ? 8 : true,
+    );
+  });
+
+  it('asks for the route again while the order has none', async () => {
+    const { auth, http } = await setup({ gps: false, plain: { '/api/route/': never } });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    await settle();
+    const before = requestsTo(http, '/api/route/').length;
+    storeHas(auth, order(5, 'ACCEPTED'));
+    await settle();
+    expect(requestsTo(http, '/api/route/').length).toBe(before + 1);
+  });
+
+  it('clears the form when the order is gone, keeping payment, options and price', async () => {
+    const { state, auth } = await setup({ gps: false });
+    state._choosePayment('Перевод на карту');
+    state._orderOptions = 'позвоните';
+    state._onPriceChanged('200');
+    storeHas(auth, order(5, 'CANCELLED'));
+    await settle();
+    state._pickupController.text = 'Садовая, 1';
+    state._destinationController.text = 'Лесная, 2';
+    state._closeCancelledDialog();
+    expect(auth.activeOrder).toBeNull();
+    expect(state._pickupPoint).toBeNull();
+    expect(state._destinationPoint).toBeNull();
+    expect(state._routePoints).toEqual([]);
+    expect([state._pickupController.text, state._destinationController.text]).toEqual(['', '']);
+    expect([state._paymentMethod, state._orderOptions, state._priceController.text]).toEqual([
+      'Перевод на карту',
+      'позвоните',
+      '200',
+    ]);
+  });
+
+  it('opens the chat of the followed order', async () => {
+    const { state, auth, host } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    state._openChat();
+    expect(host.navigations).toEqual([{ path: '/chat/5', kind: 'push' }]);
+  });
+});
+
+describe('the driver marker', () => {
+  const at = (lat: number, lng: number) => ({ name: 'Рустам', lat, lng });
+
+  it('stands at the first position at once, then glides east over 2.8 s and turns to the east', async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
+    expect(state._driverDisplayPosition).toEqual({ lat: 55.24, lng: 52.58 });
+    expect(state._driverBearing).toBe(0);
+    expect(clock.pendingFrames).toBeLessThanOrEqual(1);
+
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
+    clock.runFrame();
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.58, 9);
+    clock.advance(1400);
+    clock.runFrame();
+    expect(state._driverDisplayPosition?.lat).toBeCloseTo(55.24, 9);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 9);
+    const east = Math.PI / 2;
+    expect(state._driverBearing).toBeCloseTo(east / 2, 2);
+    clock.advance(1400);
+    clock.runFrame();
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
+    expect(state._driverBearing).toBeCloseTo(east, 2);
+    clock.runFrame();
+    expect(clock.pendingFrames).toBe(0);
+
+    // The same position again changes nothing: no glide, only the redraw of the notification.
+    const version = state.version;
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
+    clock.runFrame();
+    expect(clock.pendingFrames).toBe(0);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
+    expect(state.version).toBe(version + 1);
+  });
+
+  it('starts a new glide from where the marker is drawn when a position comes mid-way', async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
+    clock.advance(1400);
+    clock.runFrame();
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.25, 52.585) }));
+    clock.runFrame();
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 6);
+    clock.advance(2800);
+    expect(state._driverDisplayPosition).toEqual({ lat: 55.25, lng: 52.585 });
+    // Due north of the mid-way point.
+    expect(state._driverBearing).toBeCloseTo(0, 6);
+  });
+
+  it('draws no marker for a driver record without a position', async () => {
+    const { state, auth } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: { name: 'Рустам' } }));
+    expect(state._driverDisplayPosition).toBeNull();
+  });
+});
+
+describe('the price offer', () => {
+  const offer = (id: number, price: number) => ({
+    id,
+    driver_name: 'Рустам Ильин',
+    car: 'Лада Веста',
+    price,
+  });
+
+  it('opens once however many redraws come, and answers with the offer it shows', async () => {
+    const { state, auth, clock, storeHttp } = await setup({
+      gps: false,
+      store: {
+        'POST api/orders/accept_offer/': () => jsonResponse(200, { success: true }),
+        'GET api/orders/status/5/': () =>
+          jsonResponse(200, { success: true, order_id: 5, status: 'ACCEPTED' }),
+      },
+    });
+    storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
+    storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
+    expect(state.offerDialog).toBeNull();
+    clock.runFrame();
+    const shown = state.offerDialog;
+    expect(shown?.text).toBe(
+      'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 180 руб.',
+    );
+    storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
+    clock.runFrame();
+    expect(state.offerDialog).toBe(shown);
+
+    await state._answerOffer(true);
+    const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/accept_offer/');
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
+    expect(state.offerDialog).toBeNull();
+    expect(state._offerDialogShown).toBe(false);
+    expect(auth.activeOrder?.status).toBe('ACCEPTED');
+  });
+
+  it('shows why a changed offer was refused, then the offer the driver holds now', async () => {
+    let current = offer(31, 180);
+    const { state, auth, clock, host } = await setup({
+      gps: false,
+      store: {
+        'POST api/orders/accept_offer/': () =>
+          jsonResponse(200, { success: false, error: 'Предложение больше не действует' }),
+        'GET api/orders/status/5/': () =>
+          jsonResponse(200, { success: true, order_id: 5, status: 'CREATED', offer: current }),
+      },
+    });
+    storeHas(auth, order(5, 'CREATED', { offer: current }));
+    clock.runFrame();
+    current = offer(32, 220);
+    await state._answerOffer(true);
+    expect(host.messages).toEqual([{ text: 'Предложение больше не действует', color: 'danger' }]);
+    clock.runFrame();
+    expect(state.offerDialog).toEqual({
+      orderId: 5,
+      offerId: 32,
+      text: 'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 220 руб.',
+    });
+  });
+
+  it.each([
+    ['accept', true, { success: false }, ['Ошибка принятия предложения']],
+    ['reject', false, { success: false }, []],
+  ])('on a failed %s shows %j', async (_case, accept, answer, texts) => {
+    const { state, auth, clock, host, storeHttp } = await setup({
+      gps: false,
+      store: {
+        'POST api/orders/accept_offer/': () => jsonResponse(200, answer),
+        'POST api/orders/reject_offer/': () => jsonResponse(200, answer),
+      },
+    });
+    storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
+    clock.runFrame();
+    await state._answerOffer(accept);
+    expect(host.texts).toEqual(texts);
+    const path = accept ? 'POST api/orders/accept_offer/' : 'POST api/orders/reject_offer/';
+    const sent = storeHttp.requests.find((r) => requestKey(r) === path);
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
+    // The offer is still there: the dialog comes back.
+    clock.runFrame();
+    expect(state.offerDialog?.offerId).toBe(31);
+  });
+});
+
+describe('the rating', () => {
+  it('sends the stars chosen and returns to the empty form', async () => {
+    const { state, auth, clock, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/orders/rate/': () => jsonResponse(200, { success: true }) },
+    });
+    storeHas(auth, order(5, 'IN_PROGRESS'));
+    storeHas(auth, order(5, 'COMPLETED'));
+    clock.advance(0);
+    await settle();
+    state._setRating(3);
+    await state._submitRating();
+    const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/rate/');
+    expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, rating: 3 });
+    expect(state.ratingDialog).toBeNull();
+    expect(auth.activeOrder).toBeNull();
+    expect(state._pickupPoint).toBeNull();
+  });
+
+  it('still closes and clears the order when the rating cannot be sent', async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'COMPLETED'));
+    clock.advance(0);
+    await settle();
+    await state._submitRating();
+    expect(state.ratingDialog).toBeNull();
+    expect(auth.activeOrder).toBeNull();
+  });
+
+  it('remembers a skip, so the same order seen again after a restart asks nothing', async () => {
+    const preferences = new MemoryPreferences();
+    const first = await setup({ gps: false, preferences });
+    storeHas(first.auth, order(5, 'COMPLETED'));
+    first.clock.advance(0);
+    await settle();
+    first.state._skipRating();
+    await settle();
+    expect(first.auth.activeOrder).toBeNull();
+    expect(preferences.lists.get(SKIPPED_RATINGS_KEY)).toEqual(['5']);
+
+    const again = await setup({ gps: false, preferences });
+    storeHas(again.auth, order(5, 'COMPLETED'));
+    again.clock.advance(0);
+    await settle();
+    expect(again.state.ratingDialog).toBeNull();
+    expect(again.auth.activeOrder).toBeNull();
+    // Another order still gets its dialog.
+    storeHas(again.auth, order(6, 'COMPLETED'));
+    again.clock.advance(0);
+    await settle();
+    expect(again.state.ratingDialog?.order.id).toBe(6);
   });
 });
