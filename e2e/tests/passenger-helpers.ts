@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test } from '../fixtures';
+import { expect, test } from '../fixtures';
+import { button } from './helpers';
 
 /**
  * Saves what the page shows, as it is. The order sheet rests on a paused animation: the
@@ -8,4 +9,25 @@ import { test } from '../fixtures';
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** The text field with this label (not the copy that Ionic shows while it scrolls a field up). */
+export function field(page: Page, label: string) {
+  return page.locator(`input[aria-label="${label}"]:not(.cloned-input)`);
+}
+
+/**
+ * Places an order from the form: the GPS fix as the pick-up, a house of Садовая улица as the
+ * destination. Answers the order's number from its panel.
+ */
+export async function placeOrder(page: Page, price: string): Promise<number> {
+  await expect(field(page, 'Откуда')).not.toHaveValue(/^(|Определяем адрес\.\.\.)$/);
+  await field(page, 'Куда').fill('Садовая 3');
+  await page.locator('.suggestion-list.in-sheet ion-item').first().click();
+  await expect(field(page, 'Куда')).toHaveValue(/Садовая/);
+  await field(page, 'Цена').fill(price);
+  await button(page, 'Заказать').click();
+  const heading = page.locator('.order-panel h2');
+  await expect(heading).toHaveText(/^Заказ #\d+$/);
+  return Number((await heading.textContent())?.replace(/\D/g, ''));
 }

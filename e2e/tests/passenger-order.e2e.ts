@@ -3,7 +3,7 @@ import { expect, test } from '../fixtures';
 import { apiSession } from './api';
 import type { ApiSession } from './api';
 import { button, signIn } from './helpers';
-import { shot as snap } from './passenger-helpers';
+import { field, shot as snap } from './passenger-helpers';
 
 interface FeedEntry {
   order_id?: number;
@@ -16,11 +16,6 @@ async function feed(driver: ApiSession): Promise<FeedEntry[]> {
 }
 
 const idOf = (entry: FeedEntry | undefined) => entry?.order_id ?? entry?.id;
-
-/** The text field with this label (not the copy that Ionic shows while it scrolls a field up). */
-function field(page: Page, label: string) {
-  return page.locator(`input[aria-label="${label}"]:not(.cloned-input)`);
-}
 
 /** Taps the map at a point of the screen, away from the sheet and the buttons. */
 async function tapMap(page: Page, x: number, y: number): Promise<void> {

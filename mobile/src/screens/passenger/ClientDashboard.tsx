@@ -7,7 +7,8 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { locate, location, menu, navigate, shareSocial } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
+import type { Order } from '../../model/models';
 import type { MessageColor, NavigationKind, ScreenHost } from '../../app/screen-host';
 import { useScreenHost } from '../../app/use-screen-host';
 import { accentBlue, amber, destinationRed, pickupGreen } from '../../map/colors';
@@ -159,6 +160,27 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={locate} />
         )}
       </IonButton>
+      <Overlays state={state} order={order} visible={visible} drawVersion={state.drawVersion} />
+    </div>
+  );
+}
+
+/**
+ * Everything above the map that does not show the car; `drawVersion` tells it when to draw
+ * again, so that the car's glide redraws only the map.
+ */
+const Overlays = memo(function Overlays({
+  state,
+  order,
+  visible,
+}: {
+  state: ClientDashboardState;
+  order: Order | null;
+  visible: boolean;
+  drawVersion: number;
+}) {
+  return (
+    <>
       <OrderSheet state={state} order={order} visible={visible} />
       {visible && (
         <>
@@ -169,9 +191,9 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         </>
       )}
       <OrderDialogs state={state} visible={visible} />
-    </div>
+    </>
   );
-}
+});
 
 /** A tap that no control takes closes the keyboard. */
 function dropFocus(event: React.MouseEvent, state: ClientDashboardState): void {

@@ -195,6 +195,11 @@ export class ClientDashboardState {
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
   version = 0;
+  /**
+   * Counts the redraws other than a gliding marker's frames: the parts of the screen that do not
+   * show the marker draw again only when it changes.
+   */
+  drawVersion = 0;
 
   private readonly _deps: ClientDashboardDeps;
   private readonly _notice: Notifier;
@@ -278,8 +283,9 @@ export class ClientDashboardState {
    * One redraw: the reactions that the followed order asks of every drawing, then the view, then
    * (after the frame) the keyboard rule and the camera.
    */
-  private _redraw(): void {
+  private _redraw(markerOnly = false): void {
     if (this._disposed) return;
+    if (!markerOnly) this.drawVersion++;
     const order = this.activeOrder;
     if (order?.offerInfo && !this._offerDialogShown) this._showOfferDialog(order);
     if (order) {
@@ -312,9 +318,10 @@ export class ClientDashboardState {
       if (this._disposed) return;
       this._applyKeyboardRule();
       const order = this.activeOrder;
-      if (order && this._pickupPoint) {
+      const pickup = this._pickupPoint;
+      if (order && pickup && !cameraRestsOn(this._mapController, pickup)) {
         try {
-          this._mapController.move(this._pickupPoint, FOCUS_ZOOM);
+          this._mapController.move(pickup, FOCUS_ZOOM);
         } catch {
           // A map that is going away cannot move; nothing to do.
         }
@@ -1002,7 +1009,7 @@ export class ClientDashboardState {
       };
       this._driverBearing = fromBearing + (toBearing - fromBearing) * easeInOut(t);
       if (t < 1) this._glideFrame = clock.requestFrame(frame);
-      this._redraw();
+      this._redraw(true);
     };
     this._glideFrame = clock.requestFrame(frame);
   }
@@ -1015,6 +1022,21 @@ export class ClientDashboardState {
     this._driverTargetPosition = null;
     this._driverBearing = 0;
   }
+}
+
+/**
+ * Whether the camera already shows `point` at the focus zoom: moving it there again would only
+ * make the map lay out its tiles anew, on every frame of a glide.
+ */
+function cameraRestsOn(controller: MapController, point: Coordinate): boolean {
+  const camera = controller.camera;
+  if (!camera) return false;
+  const near = (a: number, b: number) => Math.abs(a - b) < 1e-7;
+  return (
+    near(camera.zoom, FOCUS_ZOOM) &&
+    near(camera.center.lat, point.lat) &&
+    near(camera.center.lng, point.lng)
+  );
 }
 
 /** The driver's reported position, when the order's driver record carries one. */
