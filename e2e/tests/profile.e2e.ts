@@ -1,6 +1,6 @@
 import { expect, snap, test } from '../fixtures';
 import { driveTrip } from './api';
-import { button, signIn, title } from './helpers';
+import { button, signIn } from './helpers';
 
 test('the profile shows a trip that was driven to its end', async ({ phone, service }) => {
   const [passenger, driver, admin] = await Promise.all([
@@ -15,12 +15,17 @@ test('the profile shows a trip that was driven to its end', async ({ phone, serv
   );
 
   const { page } = await phone();
-  // Signed out, the profile's route shows the login screen; signing in there opens the profile.
-  await page.goto('/profile');
-  await expect(button(page, 'Войти')).toBeVisible();
+  await page.goto('/login');
   await signIn(page, passenger.username, passenger.password);
-  await expect(title(page)).toHaveText('Личный кабинет');
+  await expect(page.locator('.tovrel-map')).toBeVisible();
+  // The finished trip asks for its rating first.
+  await page.getByRole('button', { name: 'Оценка 5' }).click();
+  await button(page, 'Отправить').click();
+  await expect(page.getByText('Пожалуйста, оцените поездку:')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByText('Личный кабинет / История').click();
   await expect(page).toHaveURL(/\/profile$/);
+  await expect(page.locator('ion-title', { hasText: 'Личный кабинет' })).toBeVisible();
   await expect(page.getByText('Поездок всего')).toBeVisible();
   const card = page.getByTestId('history-card');
   await expect(card).toHaveCount(1);
@@ -31,9 +36,10 @@ test('the profile shows a trip that was driven to its end', async ({ phone, serv
   await snap(page, 'profile');
 
   await button(page, 'Очистить').first().click();
-  await expect(page.locator('ion-alert')).toContainText('Очистить историю?');
+  const question = page.locator('ion-alert', { hasText: 'Очистить историю?' });
+  await expect(question).toContainText('Все прошлые заказы будут удалены из истории.');
   await snap(page, 'profile-clear-question');
-  await page.locator('ion-alert button', { hasText: 'Очистить' }).click();
+  await question.locator('button', { hasText: 'Очистить' }).click();
   await expect(page.getByText('История заказов пуста')).toBeVisible();
   await snap(page, 'profile-cleared');
 });

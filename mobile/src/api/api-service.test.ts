@@ -225,6 +225,14 @@ describe('requests', () => {
     expect(received[0].headers.accept).toBe('application/json');
     expect(received[0].headers.cookie).toBeUndefined();
   });
+
+  it("sends a request's own headers with that request only", async () => {
+    const api = makeApi();
+    await api.post('points/api/topup/', { driver_id: 7 }, { 'Idempotency-Key': 'k-1' });
+    await api.post('points/api/topup/', { driver_id: 7 });
+    expect(received.map((r) => r.headers['idempotency-key'])).toEqual(['k-1', undefined]);
+    expect(received[0].headers['content-type']).toBe('application/json');
+  });
 });
 
 describe('the session cookies', () => {
