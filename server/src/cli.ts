@@ -9,6 +9,7 @@ try {
     db: database.db,
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
+    maxTopupPoints: settings.maxTopupPoints,
   });
 } finally {
   await database.close();

@@ -44,6 +44,8 @@ export const messages = {
   invalidAmount: 'Сумма должна быть больше нуля',
   amountTooLarge: 'Сумма слишком велика',
   insufficientPoints: 'Недостаточно баллов на балансе',
+  idempotencyKeyInvalid: 'Некорректный ключ повтора запроса (Idempotency-Key)',
+  idempotencyKeyReused: 'Этот ключ повтора уже использован для другого начисления',
 
   // Orders.
   orderNotFound: 'Заказ не найден',

@@ -184,4 +184,27 @@ describe('reset-password and credit-points', () => {
     await t.createUser('CLIENT', { username: 'walker' });
     expect((await cli('credit-points', '--username', 'walker', '--amount', '5')).code).toBe(2);
   });
+
+  it.each([
+    ['above MAX_TOPUP_POINTS', '100000.01', /не больше 100000 б\. \(MAX_TOPUP_POINTS\)/],
+    ['that rounds to nothing', '0.001', /больше нуля/],
+    ['that is not a number', '12,5', /нужно неотрицательное число/],
+  ])('explains an amount %s in Russian and credits nothing', async (_name, amount, text) => {
+    const driver = await t.createUser('DRIVER', { points: 3 });
+    const result = await cli(
+      'credit-points',
+      '--username',
+      driver.user.username,
+      '--amount',
+      amount,
+    );
+    expect(result.code).toBe(2);
+    expect(result.err.split('\n')[0]).toMatch(text);
+    const profile = await t.db
+      .selectFrom('driver_profiles')
+      .select('points_balance')
+      .where('user_id', '=', driver.user.id)
+      .executeTakeFirstOrThrow();
+    expect(profile.points_balance).toBe(3);
+  });
 });

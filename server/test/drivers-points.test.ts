@@ -220,6 +220,50 @@ describe('top-up', () => {
     expect(await ledgerOf(driver.user.id)).toHaveLength(8);
   });
 
+  it('credits a top-up retried with its idempotency key once, also when the retries race', async () => {
+    const admin = await t.signedIn('ADMIN');
+    const driver = await t.createUser('DRIVER', { points: 10 });
+    const send = (key: string, amount = 100) =>
+      admin.post(
+        '/points/api/topup/',
+        { driver_id: driver.user.id, amount, note: '' },
+        { 'idempotency-key': key },
+      );
+    const first = await send('3f0c9a52-submit-1');
+    expect(first.body).toMatchObject({ success: true, points_balance: 110 });
+    const raced = await Promise.all([1, 2, 3].map(() => send('3f0c9a52-submit-1')));
+    for (const repeat of raced) expect(repeat.body).toEqual(first.body);
+    expect((await profileOf(driver.user.id)).points_balance).toBe(110);
+
+    expect((await send('3f0c9a52-submit-2')).body).toMatchObject({ points_balance: 210 });
+    const together = await Promise.all([1, 2, 3, 4].map(() => send('3f0c9a52-submit-3')));
+    expect(together.every((reply) => reply.body.points_balance === 310)).toBe(true);
+    expect(await ledgerOf(driver.user.id)).toHaveLength(3);
+
+    const reused = await send('3f0c9a52-submit-1', 500);
+    expect(reused.body).toEqual({
+      success: false,
+      error: 'Этот ключ повтора уже использован для другого начисления',
+    });
+    expect((await profileOf(driver.user.id)).points_balance).toBe(310);
+  });
+
+  it.each([
+    ['an over-long key', 'k'.repeat(201)],
+    ['a key with spaces', 'two words'],
+  ])('refuses %s as its idempotency key and credits nothing', async (_name, key) => {
+    const admin = await t.signedIn('ADMIN');
+    const driver = await t.createUser('DRIVER', { points: 5 });
+    const reply = await admin.post(
+      '/points/api/topup/',
+      { driver_id: driver.user.id, amount: 10 },
+      { 'idempotency-key': key },
+    );
+    expect(reply.status).toBe(400);
+    expect(reply.body.success).toBe(false);
+    expect((await profileOf(driver.user.id)).points_balance).toBe(5);
+  });
+
   it.each([
     ['a zero amount', { amount: 0 }, 400, 'Сумма должна быть больше нуля'],
     ['a negative amount', { amount: -50 }, 400, 'Сумма должна быть больше нуля'],

@@ -5,13 +5,16 @@ import { createAccount, findUserByUsername, setPasswordHash } from '../accounts/
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { setOnline } from '../drivers/repository';
 import { HttpError } from '../errors';
-import { postLedgerEntry } from '../points/ledger';
+import { postLedgerEntry, roundPoints } from '../points/ledger';
+import { loadSettings } from '../settings';
 
 export interface CliIo {
   db: Db;
   out(line: string): void;
   err(line: string): void;
   now?: () => number;
+  /** The largest single credit (`MAX_TOPUP_POINTS`); the service's default when not given. */
+  maxTopupPoints?: number;
 }
 
 const USAGE = `Команды:
@@ -130,8 +133,18 @@ async function creditPoints(args: string[], io: CliIo, now: number): Promise<voi
     string | undefined
   >;
   const user = await userByUsername(io.db, required(v.username, '--username'));
-  const amount = points(required(v.amount, '--amount'), '--amount');
-  if (amount === 0) throw new UsageError('--amount: сумма должна быть больше нуля');
+  const given = required(v.amount, '--amount');
+  // The same rules as an administrator's top-up in the app: to the kopeck, positive, bounded.
+  const amount = roundPoints(points(given, '--amount'));
+  if (amount === 0) {
+    throw new UsageError(`--amount: сумма должна быть больше нуля, получено "${given}"`);
+  }
+  const max = io.maxTopupPoints ?? loadSettings({}).maxTopupPoints;
+  if (amount > max) {
+    throw new UsageError(
+      `--amount: за одно начисление не больше ${max} б. (MAX_TOPUP_POINTS), получено "${given}"`,
+    );
+  }
   const balance = await credit(io.db, user, amount, v.note ?? '', now);
   io.out(`Начислено ${amount} б. водителю ${user.username}. Баланс: ${balance} б.`);
 }

@@ -12,6 +12,7 @@ import type { OffersTable } from './tables/offers';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
 import type { SessionsTable } from './tables/sessions';
+import type { TopupKeysTable } from './tables/topup-keys';
 import type { UsersTable } from './tables/users';
 
 export interface Database {
@@ -27,6 +28,7 @@ export interface Database {
   oauth_states: OAuthStatesTable;
   oauth_standin_codes: OAuthStandinCodesTable;
   local_push_tokens: LocalPushTokensTable;
+  topup_keys: TopupKeysTable;
 }
 
 export type Db = Kysely<Database>;
@@ -47,4 +49,5 @@ export type * from './tables/offers';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';
 export type * from './tables/sessions';
+export type * from './tables/topup-keys';
 export type * from './tables/users';

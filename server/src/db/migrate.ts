@@ -5,6 +5,7 @@ import { coreMigration } from './migrations/0001-core';
 import { gazetteerMigration } from './migrations/0002-gazetteer';
 import { signInAndPushMigration } from './migrations/0003-sign-in-and-push';
 import { orderRulesMigration } from './migrations/0004-order-rules';
+import { topupKeysMigration } from './migrations/0005-topup-keys';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -13,6 +14,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0002_gazetteer': gazetteerMigration(dialect),
     '0003_sign_in_and_push': signInAndPushMigration(dialect),
     '0004_order_rules': orderRulesMigration(),
+    '0005_topup_keys': topupKeysMigration(),
   };
 }
 

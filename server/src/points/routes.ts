@@ -3,8 +3,12 @@ import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
-import { postLedgerEntry, roundPoints } from './ledger';
+import { roundPoints } from './ledger';
 import { listDrivers } from './repository';
+import { topUp } from './topup';
+
+/** Visible ASCII, as HTTP header values go; a UUID or any random text of the client's. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
 
 const TopupBody = Type.Object({
   driver_id: Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }),
@@ -28,17 +32,19 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const amount = roundPoints(request.body.amount);
       if (!(amount > 0)) throw new HttpError(400, messages.invalidAmount);
       if (amount > app.settings.maxTopupPoints) throw new HttpError(400, messages.amountTooLarge);
-      const balance = await app.db.transaction().execute((trx) =>
-        postLedgerEntry(trx, {
-          driverUserId: driverId,
-          amount,
-          kind: 'TOPUP',
-          adminUserId: admin.id,
-          note: note?.trim() ?? '',
-          now: app.now(),
-        }),
-      );
-      app.changes.account(driverId);
+      const header = request.headers['idempotency-key'];
+      if (header !== undefined && (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))) {
+        throw new HttpError(400, messages.idempotencyKeyInvalid);
+      }
+      const { balance, repeated } = await topUp(app.db, {
+        adminId: admin.id,
+        driverId,
+        amount,
+        note: note?.trim() ?? '',
+        key: header ?? null,
+        now: app.now(),
+      });
+      if (!repeated) app.changes.account(driverId);
       return {
         success: true,
         message: `Начислено ${amount} б. Новый баланс: ${balance} б.`,

@@ -1,0 +1,85 @@
+import type { Db } from '../db/database';
+import { isUniqueViolation } from '../db/errors';
+import { messages, refusal } from '../errors';
+import { postLedgerEntry } from './ledger';
+
+/** A retry comes within minutes; a week covers a client that resends after a night off-line. */
+const KEY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface Topup {
+  adminId: number;
+  driverId: number;
+  /** Already rounded, positive and within the bound. */
+  amount: number;
+  note: string;
+  /** The client's `Idempotency-Key`, or null. */
+  key: string | null;
+  now: number;
+}
+
+export interface TopupResult {
+  amount: number;
+  balance: number;
+  /** The key had been used: nothing was credited this time. */
+  repeated: boolean;
+}
+
+/**
+ * Credits a driver once per idempotency key: the key is written in the same transaction as the
+ * credit, so of two requests with one key (on any instance) exactly one commits; the other finds
+ * the first one's row and answers what it answered.
+ */
+export async function topUp(db: Db, topup: Topup): Promise<TopupResult> {
+  const { adminId, driverId, amount, key, now } = topup;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (key !== null) {
+        await trx
+          .insertInto('topup_keys')
+          .values({
+            admin_id: adminId,
+            key,
+            driver_id: driverId,
+            amount,
+            balance_after: 0,
+            created_at: now,
+          })
+          .execute();
+      }
+      const balance = await postLedgerEntry(trx, {
+        driverUserId: driverId,
+        amount,
+        kind: 'TOPUP',
+        adminUserId: adminId,
+        note: topup.note,
+        now,
+      });
+      if (key !== null) {
+        await trx
+          .updateTable('topup_keys')
+          .set({ balance_after: balance })
+          .where('admin_id', '=', adminId)
+          .where('key', '=', key)
+          .execute();
+        await trx
+          .deleteFrom('topup_keys')
+          .where('created_at', '<', now - KEY_LIFETIME_MS)
+          .execute();
+      }
+      return { amount, balance, repeated: false };
+    });
+  } catch (error) {
+    if (key === null || !isUniqueViolation(error)) throw error;
+    const done = await db
+      .selectFrom('topup_keys')
+      .selectAll()
+      .where('admin_id', '=', adminId)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (!done) throw error;
+    if (done.driver_id !== driverId || done.amount !== amount) {
+      throw refusal(messages.idempotencyKeyReused);
+    }
+    return { amount: done.amount, balance: done.balance_after, repeated: true };
+  }
+}
