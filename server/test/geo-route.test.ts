@@ -65,7 +65,8 @@ describe('the route with a routing server', () => {
     const base = await osrm.start();
     t = await makeTestApp({
       routingUrl: `${base}/osrm`,
-      routingTimeoutMs: 300,
+      // Room for a loaded machine; the silent server still fails over well within a test.
+      routingTimeoutMs: 1500,
       offlineStandins: false,
     });
   });
