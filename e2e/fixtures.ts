@@ -104,6 +104,7 @@ async function startService(
     // Several tests sign in from the one loopback address.
     LOGIN_RATE_LIMIT: '1000',
     REGISTER_RATE_LIMIT: '1000',
+    REGISTER_ATTEMPT_LIMIT: '1000',
     ...extraEnv,
   };
   if (!fs.existsSync(path.join(repoRoot, 'mobile', 'dist', 'index.html'))) {

@@ -27,6 +27,8 @@ export interface Settings {
   appOrigins: string[];
   /** Attempts per address and minute on login and on registration. */
   loginRateLimit: number;
+  registerAttemptLimit: number;
+  /** Accounts registered per address and minute. */
   registerRateLimit: number;
   sessionDays: number;
   /** The largest single top-up an administrator may credit, in points. */
@@ -211,6 +213,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     appOrigins: list(env, 'APP_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    registerAttemptLimit: integer(env, 'REGISTER_ATTEMPT_LIMIT', 20, 1, 1_000_000),
     registerRateLimit: integer(env, 'REGISTER_RATE_LIMIT', 5, 1, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     maxTopupPoints: number(env, 'MAX_TOPUP_POINTS', 100_000, 0),

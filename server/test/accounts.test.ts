@@ -116,6 +116,43 @@ describe('registration', () => {
   });
 });
 
+describe('registration limits', () => {
+  it('lets typos pass and bounds attempts and created accounts per address separately', async () => {
+    const limited = await makeTestApp({ registerAttemptLimit: 8, registerRateLimit: 2 });
+    try {
+      let n = 0;
+      const register = (phone: string) =>
+        limited.client().post('/accounts/api/register/', {
+          username: `limit.user${++n}`,
+          phone,
+          password: 'secret-pw',
+        });
+      for (const typo of ['+7 900', 'abc', '+7900123456789012']) {
+        expect((await register(typo)).body).toMatchObject({
+          success: false,
+          error: 'Некорректный номер телефона',
+        });
+      }
+      expect((await register('+79001110001')).body.success).toBe(true);
+      expect((await register('+79001110002')).body.success).toBe(true);
+      const third = await register('+79001110003');
+      expect(third.status).toBe(429);
+      expect(third.body).toEqual({
+        success: false,
+        error: 'Слишком много попыток. Попробуйте позже',
+      });
+
+      limited.clock.advance(60_001);
+      expect((await register('+79001110004')).body.success).toBe(true);
+      expect((await register('+79001110005')).body.success).toBe(true);
+      // Nine attempts within the attempts' own (real) minute: the ninth is one too many.
+      expect((await register('+79001110006')).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('login and the session cookies', () => {
   it('signs in by login name and sets both cookies as the app expects them', async () => {
     const { user, password } = await t.createUser('CLIENT');

@@ -189,6 +189,7 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
   const settings: Settings = {
     ...loadSettings({}),
     loginRateLimit: 10_000,
+    registerAttemptLimit: 10_000,
     registerRateLimit: 10_000,
     ...overrides,
   };

@@ -8,6 +8,7 @@ import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { findActiveOrder } from './active-order';
+import { AddressWindow } from './address-window';
 import { driverProfileJson, userJson } from './mappers';
 import { createAccount, findDriverProfile, findLoginCandidates, setPushToken } from './repository';
 
@@ -37,6 +38,7 @@ function digitCount(text: string): number {
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
+  const createdAccounts = new AddressWindow(settings.registerRateLimit, MINUTE_MS);
 
   // Polled every few seconds by every phone: kept per account until the account, its driver
   // profile (position included) or one of its orders changes.
@@ -101,7 +103,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/accounts/api/register/',
     {
       schema: { body: RegisterBody },
-      config: { rateLimit: { max: settings.registerRateLimit, timeWindow: MINUTE_MS } },
+      // Attempts, typos included; the accounts they create have a bound of their own below.
+      config: { rateLimit: { max: settings.registerAttemptLimit, timeWindow: MINUTE_MS } },
     },
     async (request) => {
       const body = request.body;
@@ -113,19 +116,28 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw refusal(messages.phoneInvalid);
       }
       if (!body.password) throw refusal(messages.passwordRequired);
-      const user = await createAccount(
-        app.db,
-        {
-          role: 'CLIENT',
-          username,
-          phone,
-          passwordHash: await hashPassword(body.password),
-          firstName: body.first_name,
-          lastName: body.last_name,
-        },
-        app.now(),
-      );
-      return { success: true, user: userJson(user) };
+      const now = app.now();
+      if (!createdAccounts.take(request.ip, now)) {
+        throw new HttpError(429, messages.tooManyRequests);
+      }
+      try {
+        const user = await createAccount(
+          app.db,
+          {
+            role: 'CLIENT',
+            username,
+            phone,
+            passwordHash: await hashPassword(body.password),
+            firstName: body.first_name,
+            lastName: body.last_name,
+          },
+          now,
+        );
+        return { success: true, user: userJson(user) };
+      } catch (error) {
+        createdAccounts.giveBack(request.ip, now);
+        throw error;
+      }
     },
   );
 
