@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import type { Preferences } from '../platform/preferences';
 import { MemoryPreferences } from '../platform/testing';
-import { ApiService } from './api-service';
+import { ApiService, JsonDouble } from './api-service';
 
 interface Received {
   method: string;
@@ -232,6 +232,19 @@ describe('requests', () => {
     await api.post('points/api/topup/', { driver_id: 7 });
     expect(received.map((r) => r.headers['idempotency-key'])).toEqual(['k-1', undefined]);
     expect(received[0].headers['content-type']).toBe('application/json');
+  });
+
+  it('writes a double with its fractional part and leaves texts and other numbers alone', async () => {
+    const api = makeApi();
+    await api.post('api/get_price/', {
+      order_id: 5,
+      cost: new JsonDouble(186),
+      nested: { price: new JsonDouble(55.245), broken: new JsonDouble(Number.NaN) },
+      note: 'double-1:2 "186.0"',
+    });
+    expect(received[0].body).toBe(
+      '{"order_id":5,"cost":186.0,"nested":{"price":55.245,"broken":null},"note":"double-1:2 \\"186.0\\""}',
+    );
   });
 });
 
