@@ -105,5 +105,16 @@ test('a passenger plans a trip, places it, raises its price for the driver, and 
   await page.locator('ion-alert:not(.overlay-hidden) button', { hasText: 'ОК' }).click();
   await expect(button(page, 'Заказать')).toBeVisible();
   await expect(field(page, 'Куда')).toHaveValue('');
+
+  // The menu's last row signs out; nothing of the dashboard stays over the login screen.
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await expect(page.getByText('Личный кабинет / История')).toBeVisible();
+  await expect(page.getByText('Обновить статус')).toBeVisible();
+  await snap(page, 'passenger-menu');
+  await page.locator('.menu-sheet ion-item', { hasText: 'Выйти из аккаунта' }).click();
+  await expect(button(page, 'Войти')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('ion-modal.order-sheet')).toHaveCount(0);
+  await snap(page, 'passenger-signed-out');
   await driverApi.dispose();
 });
