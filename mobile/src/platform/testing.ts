@@ -401,6 +401,7 @@ export class FakeWebView implements WebView {
   readonly loaded: string[] = [];
   readonly scripts: string[] = [];
   closed = false;
+  loadFailure: Error | null = null;
   scriptFailure: Error | null = null;
   private readonly _started: PageHandler[] = [];
   private readonly _finished: PageHandler[] = [];
@@ -417,6 +418,7 @@ export class FakeWebView implements WebView {
   }
   async load(url: string): Promise<void> {
     this.loaded.push(url);
+    if (this.loadFailure) throw this.loadFailure;
   }
   async runScript(script: string): Promise<void> {
     if (this.scriptFailure) throw this.scriptFailure;

@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 /** The service knows the account only once the web view's session has reached the app. */
-async function openScreen() {
+async function openScreen(prepare: (webView: FakeWebView) => void = () => {}) {
   const { auth, http } = makeTestStore({
     'GET accounts/api/user-info/': (request: HttpRequest) =>
       jsonResponse(
@@ -28,6 +28,7 @@ async function openScreen() {
   await auth.ready;
   const host = new RecordingScreenHost();
   const webView = new FakeWebView();
+  prepare(webView);
   const clock = new FakeClock();
   const state = new YandexLoginScreenState({ store: auth, host, webView, clock, baseUrl: BASE });
   state.open();
@@ -84,6 +85,17 @@ describe('YandexLoginScreenState pages', () => {
     clock.advance(500);
     await settle();
     expect(log).toHaveBeenCalledWith('Yandex login error: no scripts here');
+    expect(host.messages).toEqual([]);
+  });
+
+  it('logs a web view that cannot open and stops the spinner', async () => {
+    const log = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const { host, state } = await openScreen((webView) => {
+      webView.loadFailure = new Error('the browser blocked the sign-in window');
+    });
+    await settle();
+    expect(log).toHaveBeenCalledWith('Yandex login error: the browser blocked the sign-in window');
+    expect(state.isPageLoading).toBe(false);
     expect(host.messages).toEqual([]);
   });
 

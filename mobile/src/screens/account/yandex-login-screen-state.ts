@@ -80,7 +80,11 @@ export class YandexLoginScreenState extends ScreenState {
       void this._onChannelMessage(message);
     });
     this._controller.load(this._baseUrl + OAUTH_START_PATH).catch((failure: unknown) => {
+      // A view that never opened (a browser that blocks the window) loads nothing.
       debugLog(LOG_PREFIX, failure);
+      if (!this._open) return;
+      this.isPageLoading = false;
+      this.notify();
     });
   }
 
