@@ -101,6 +101,13 @@ test('a passenger’s cancellation stops the driver’s order until he acknowled
   await statusButton(page, 'Еду к клиенту').click();
   await expect(statusButton(page, 'Я подъехал (Ожидание)')).toBeVisible();
 
+  // The driver can write to his passenger from the order.
+  await page.getByRole('button', { name: 'Чат с клиентом' }).click();
+  await expect(page).toHaveURL(new RegExp(`/chat/${orderId}$`));
+  await expect(page.locator('ion-title').getByText(`Чат по заказу #${orderId}`)).toBeVisible();
+  await page.goBack();
+  await expect(statusButton(page, 'Я подъехал (Ожидание)')).toBeVisible();
+
   await passenger.cancel(orderId);
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByText('Заказ отменен')).toBeVisible({ timeout: 10_000 });

@@ -1,4 +1,4 @@
-import { requestRoute } from '../../api/route-request';
+import { requestRoute, withTimeout } from '../../api/route-request';
 import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
@@ -581,7 +581,11 @@ export class DriverDashboardState {
 
     if (!isValidCoordinate(this._driverLocation)) {
       try {
-        const position = await location.getCurrentPosition({ timeoutMs: ROUTE_POSITION_LIMIT_MS });
+        // The limit holds even where the platform's own time-out does not.
+        const position = await withTimeout(
+          location.getCurrentPosition({ timeoutMs: ROUTE_POSITION_LIMIT_MS }),
+          ROUTE_POSITION_LIMIT_MS,
+        );
         const point = { lat: position.latitude, lng: position.longitude };
         if (isValidCoordinate(point) && !this._disposed) this._driverLocation = point;
       } catch {
