@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { UserRole, UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { SESSION_COOKIE } from './sessions';
@@ -26,16 +26,43 @@ const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
 
 /**
  * A route hook (`onRequest: allow('DRIVER')`) that refuses before the body is even read: 401
- * without a session, 403 for other roles. No roles: any signed-in account.
+ * without a session, 403 for other roles. No roles: any signed-in account. A session kept in
+ * memory is admitted without waiting for anything: the polls pass here several times a second.
  */
 export function allow(...roles: UserRole[]) {
-  return async function allowHook(request: FastifyRequest): Promise<void> {
-    const user = await currentUser(request);
+  const admit = (request: FastifyRequest, user: UserRow | null): void => {
     if (!user) throw new HttpError(401, messages.notAuthenticated);
     if (roles.length && !roles.includes(user.role)) {
       throw new HttpError(403, roles.length === 1 ? roleRefusal[roles[0]!] : messages.forbidden);
     }
     signedInUsers.set(request, user);
+  };
+  return function allowHook(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ): void {
+    const sessionId = request.cookies[SESSION_COOKIE];
+    const kept = sessionId ? request.server.sessionCache.kept(sessionId) : undefined;
+    if (kept) {
+      try {
+        admit(request, kept);
+      } catch (error) {
+        return done(error as HttpError);
+      }
+      return done();
+    }
+    currentUser(request).then(
+      (user) => {
+        try {
+          admit(request, user);
+        } catch (error) {
+          return done(error as HttpError);
+        }
+        done();
+      },
+      (error: unknown) => done(error as Error),
+    );
   };
 }
 

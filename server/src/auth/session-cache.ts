@@ -19,6 +19,11 @@ export class SessionCache {
 
   constructor(private readonly app: FastifyInstance) {}
 
+  /** The account of a session kept in memory and still valid, without waiting. */
+  kept(sessionId: string): UserRow | undefined {
+    return this.sessions.get(hashSessionId(sessionId), this.app.now()) ?? undefined;
+  }
+
   /** The account of the session, or null for an unknown or expired one. */
   async user(sessionId: string): Promise<UserRow | null> {
     const now = this.app.now();
