@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
-import type { SqliteDatabase as KyselySqliteDatabase, SqliteStatement } from 'kysely';
+import type {
+  SqliteDatabase as KyselySqliteDatabase,
+  PostgresPool,
+  PostgresPoolClient,
+  SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Database, Db, DialectName } from './database';
 
@@ -94,8 +99,53 @@ function openPostgres(url: string, { searchPath }: OpenOptions): DatabaseHandle 
     max: 10,
     ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
   });
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
+}
+
+const NAMED_STATEMENT_LIMIT = 500;
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * PostgreSQL parses and plans every statement that comes without a name. Kysely's statements have
+ * a fixed text per shape (values are parameters), so each text gets a name of its own and every
+ * connection prepares it once; past a bound of distinct texts the rest go unnamed. A name always
+ * stands for the same text, so two connections never disagree about it.
+ */
+function withNamedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENT_LIMIT && NAMEABLE.test(text)) {
+      name = `kysely_${names.size}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  // Kysely keeps one connection object per client, so each client is wrapped once.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: unknown, values?: readonly unknown[]) => {
+      if (typeof text !== 'string') return client.query(text as pg.Submittable);
+      const name = nameOf(text);
+      const parameters = [...(values ?? [])];
+      return name
+        ? client.query({ name, text, values: parameters })
+        : client.query(text, parameters);
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let connection = wrapped.get(client);
+      if (!connection) wrapped.set(client, (connection = wrap(client)));
+      return connection;
+    },
+    end: () => pool.end(),
+  };
 }
 
 export function dialectOf(db: Db): DialectName {
