@@ -8,8 +8,8 @@
  *   npx tsx bench/polls.ts [--seconds 10] [--warmup 2] [--connections 16] [--threads 4]
  *                          [--rounds 3] [--postgres postgres://…] [--orders 20000]
  *
- * Each round measures every server once, one after the other; the figures are each one's median
- * round (by requests per second), so a busy moment of the machine does not favour one of them.
+ * Each round measures every poll between a hello world before it and its own bytes after it; the
+ * ratios are the medians of each round's, so that a busy moment of the machine favours no one.
  * SQLite by default (a temporary file); with `--postgres`, a schema of its own in that database,
  * dropped at the end. Everything listens on 127.0.0.1 and stops by itself.
  */
@@ -379,43 +379,55 @@ try {
     });
   }
   targets.push(...pollTargets, ...bytesTargets);
+  // Each poll is measured between its two baselines, so that each round gives ratios of
+  // neighbouring measurements, taken while the machine was about as busy.
+  const hellos = targets[0]!;
+  const vsHello: number[][] = pollTargets.map(() => []);
+  const vsBytes: number[][] = pollTargets.map(() => []);
   for (let round = 0; round < rounds; round++) {
-    for (const target of targets) {
-      target.runs.push(await measure(target.name, target.port, target.path, target.cookie));
+    for (const [i, target] of pollTargets.entries()) {
+      const base = await measure(hellos.name, hellos.port, hellos.path);
+      const poll = await measure(target.name, target.port, target.path, target.cookie);
+      const bytes = bytesTargets[i]!;
+      const same = await measure(bytes.name, bytes.port, bytes.path);
+      hellos.runs.push(base);
+      target.runs.push(poll);
+      bytes.runs.push(same);
+      vsHello[i]!.push(poll.rps / base.rps);
+      vsBytes[i]!.push(poll.rps / same.rps);
     }
   }
-  const median = (target: Target): Result =>
-    [...target.runs].sort((a, b) => a.rps - b.rps)[Math.floor(target.runs.length / 2)]!;
-  const base = median(targets[0]!);
-  const measured = pollTargets.map(median);
-  const sameBytes = bytesTargets.map(median);
+  const middle = <T>(values: T[], key: (value: T) => number): T =>
+    [...values].sort((a, b) => key(a) - key(b))[Math.floor(values.length / 2)]!;
+  const median = (target: Target): Result => middle(target.runs, (run) => run.rps);
+  const medianRatio = (ratios: number[]) => middle(ratios, (ratio) => ratio);
 
   const row = (r: Result, ratios = '') =>
     console.log(
       `${r.name.padEnd(54)} ${r.rps.toFixed(0).padStart(9)} ${r.p50.toFixed(2).padStart(8)} ${r.p99.toFixed(2).padStart(8)} ${String(r.errors).padStart(7)}${ratios}`,
     );
-  const ratio = (r: Result, to: Result) => `${(r.rps / to.rps).toFixed(2)}×`;
   console.log(
-    `\n${'request'.padEnd(54)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}  req/s vs hello, vs the same bytes`,
+    `\n${'request (median round)'.padEnd(54)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'errors'.padStart(7)}  median of the rounds' ratios: vs hello, vs the same bytes`,
   );
-  row(base);
-  measured.forEach((result, i) => {
-    const bytes = sameBytes[i]!;
-    row(result, `  ${ratio(result, base)}, ${ratio(result, bytes)}`);
-    row(bytes, `  ${ratio(bytes, base)}`);
+  row(median(hellos));
+  pollTargets.forEach((target, i) => {
+    row(
+      median(target),
+      `  ${medianRatio(vsHello[i]!).toFixed(2)}×, ${medianRatio(vsBytes[i]!).toFixed(2)}×`,
+    );
+    row(median(bytesTargets[i]!));
   });
 
   // The goals: status and user-info beside the hello world, the feed beside its own bytes.
-  const [status, userInfo, feed] = measured;
   const goals = postgresUrl ? { polls: 0.3, feed: 0.25 } : { polls: 0.6, feed: 0.5 };
   const goal = (name: string, value: number, target: number) =>
     console.log(
       `  ${name.padEnd(46)} ${value.toFixed(2)}×  (goal ≥ ${target}×: ${value >= target ? 'met' : 'not met'})`,
     );
   console.log('\nGoals:');
-  goal('status vs hello world', status!.rps / base.rps, goals.polls);
-  goal('user-info vs hello world', userInfo!.rps / base.rps, goals.polls);
-  goal('feed vs node:http with the same bytes', feed!.rps / sameBytes[2]!.rps, goals.feed);
+  goal('status vs hello world', medianRatio(vsHello[0]!), goals.polls);
+  goal('user-info vs hello world', medianRatio(vsHello[1]!), goals.polls);
+  goal('feed vs node:http with the same bytes', medianRatio(vsBytes[2]!), goals.feed);
 } finally {
   for (const child of running) await stopServer(child);
   await database.drop();
