@@ -16,6 +16,11 @@ interface Entry<V> {
   tags: readonly number[];
 }
 
+interface Flight<V> {
+  startedAt: number;
+  promise: Promise<Built<V>>;
+}
+
 export interface Built<V> {
   value: V;
   validUntil: number;
@@ -32,9 +37,8 @@ export interface Built<V> {
 export class SnapshotCache<K, V> {
   private readonly entries = new Map<K, Entry<V>>();
   private readonly tagged = new Map<number, Set<K>>();
-  /** The builds under way, each with its ticket; a forgotten key loses its ticket. */
-  private readonly building = new Map<K, number>();
-  private tickets = 0;
+  /** The builds under way; a forgotten key loses its build, which then answers only its own. */
+  private readonly flights = new Map<K, Flight<V>>();
 
   constructor(private readonly maxEntries = DEFAULT_MAX_ENTRIES) {}
 
@@ -44,41 +48,52 @@ export class SnapshotCache<K, V> {
     return entry && now < entry.validUntil ? entry.value : undefined;
   }
 
-  /** The kept value, or a new one from `build` (kept unless its key changed meanwhile). */
+  /**
+   * The kept value, or the one a build under way since before this request gives, or a new one
+   * from `build` (kept unless its key changed meanwhile). Requests that miss together wait for one
+   * build instead of each starting one that a later start would keep from being kept. A build that
+   * fails answers only its own request: the others build their own (the failure may be the first
+   * caller's, such as a refusal of his access).
+   */
   async load(key: K, now: number, build: () => Promise<Built<V>>): Promise<V> {
     const kept = this.get(key, now);
     if (kept !== undefined) return kept;
-    const ticket = ++this.tickets;
-    this.building.set(key, ticket);
+    const flight = this.flights.get(key);
+    if (flight && flight.startedAt <= now) {
+      const built = await flight.promise.catch(() => undefined);
+      if (built && now < built.validUntil) return built.value;
+    }
+    const own: Flight<V> = { startedAt: now, promise: build() };
+    this.flights.set(key, own);
     let built: Built<V>;
     try {
-      built = await build();
+      built = await own.promise;
     } catch (error) {
-      if (this.building.get(key) === ticket) this.building.delete(key);
+      if (this.flights.get(key) === own) this.flights.delete(key);
       throw error;
     }
-    if (this.building.get(key) === ticket) {
-      this.building.delete(key);
+    if (this.flights.get(key) === own) {
+      this.flights.delete(key);
       if (now < built.validUntil) this.keep(key, built);
     }
     return built.value;
   }
 
   forget(key: K): void {
-    this.building.delete(key);
+    this.flights.delete(key);
     this.remove(key);
   }
 
   /** Drops every value tagged with the account (and, not knowing their tags, the builds under way). */
   forgetTagged(tag: number): void {
     const keys = this.tagged.get(tag);
-    this.building.clear();
+    this.flights.clear();
     if (!keys) return;
     for (const key of [...keys]) this.remove(key);
   }
 
   clear(): void {
-    this.building.clear();
+    this.flights.clear();
     this.entries.clear();
     this.tagged.clear();
   }
