@@ -852,6 +852,24 @@ describe('following the order', () => {
     expect(late.notices.map((n) => n.body)).toEqual(['Водитель ожидает вас!']);
   });
 
+  it('takes the first full record after a restart as the first sight of the order', async () => {
+    const { state, auth, notices } = await setup({ gps: false, open: false });
+    auth.activeOrder = Order.bootstrapPlaceholder(42);
+    state.open();
+    storeHas(auth, order(42, 'EN_ROUTE'));
+    storeHas(auth, order(42, 'ARRIVED'));
+    expect(notices.map((notice) => notice.body)).toEqual(['Водитель ожидает вас!']);
+
+    const restarted = await setup({ gps: false, open: false });
+    restarted.auth.activeOrder = Order.bootstrapPlaceholder(43);
+    restarted.state.open();
+    storeHas(restarted.auth, order(43, 'COMPLETED'));
+    restarted.clock.advance(0);
+    await settle();
+    expect(restarted.notices).toEqual([]);
+    expect(restarted.state.ratingDialog?.order.id).toBe(43);
+  });
+
   it.each([
     ['COMPLETED', 'rating'],
     ['CANCELLED', 'cancelled'],

@@ -9,7 +9,7 @@ import type { Coordinate } from '../../map/coordinate';
 import { isValidCoordinate } from '../../map/coordinate';
 import type { MapController } from '../../map/map-controller';
 import type { Order } from '../../model/models';
-import { OrderStatus } from '../../model/models';
+import { LOADING_STATUS_TEXT, OrderStatus } from '../../model/models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import type { HttpClient } from '../../platform/http';
@@ -214,6 +214,7 @@ export class ClientDashboardState {
   private _timers = new Set<TimerHandle>();
   private _removeKeyboardListener: (() => void) | null = null;
   private _offerAnswering = false;
+  private _lastWasPlaceholder = false;
   private _ratingSending = false;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
@@ -256,6 +257,7 @@ export class ClientDashboardState {
     if (order) {
       this._lastOrderId = order.id;
       this._lastStatus = order.status;
+      this._lastWasPlaceholder = isPlaceholder(order);
     }
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
@@ -801,7 +803,11 @@ export class ClientDashboardState {
   _onAuthChanged(): void {
     if (this._disposed) return;
     const order = this._deps.auth.activeOrder;
-    if (order && order.id === this._lastOrderId) {
+    // A record known by its id alone (the app restarted with an order under way) has a status
+    // nobody saw: its first full record is the order's first sight, with no notice of a change.
+    const sighted = this._lastWasPlaceholder && order !== null && !isPlaceholder(order);
+    this._lastWasPlaceholder = order !== null && isPlaceholder(order);
+    if (order && order.id === this._lastOrderId && !sighted) {
       if (order.status !== this._lastStatus) {
         this._lastStatus = order.status;
         void this._fetchRoute();
@@ -1037,6 +1043,10 @@ function cameraRestsOn(controller: MapController, point: Coordinate): boolean {
     near(camera.center.lat, point.lat) &&
     near(camera.center.lng, point.lng)
   );
+}
+
+function isPlaceholder(order: Order): boolean {
+  return order.statusDisplay === LOADING_STATUS_TEXT;
 }
 
 /** The driver's reported position, when the order's driver record carries one. */
