@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findLoginCandidates } from '../src/accounts/repository';
+import { canonicalPhonesMigration } from '../src/db/migrations/0006-canonical-phones';
 import type { TestApp } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
 
@@ -44,7 +46,7 @@ describe('registration', () => {
         username: 'marat',
         first_name: 'Марат',
         last_name: null,
-        phone: '+7 900 111-22-33',
+        phone: '+79001112233',
         role: 'CLIENT',
       },
       driver_profile: null,
@@ -113,6 +115,116 @@ describe('registration', () => {
     expect(replies.find((r) => !r.body.success)?.body.error).toBe(
       'Пользователь с таким именем уже существует',
     );
+  });
+});
+
+describe('phone numbers', () => {
+  const spellings = [
+    '+7 901 234-56-78',
+    '+79012345678',
+    '8 (901) 234-56-78',
+    '89012345678',
+    '7 901 234 56 78',
+    '901 234-56-78',
+  ];
+
+  it('stores one form of a number, so every spelling meets the same account', async () => {
+    const registered = await t.client().post('/accounts/api/register/', {
+      username: 'spelling.owner',
+      phone: spellings[0],
+      password: 'secret-pw',
+    });
+    expect(registered.body).toMatchObject({ success: true, user: { phone: '+79012345678' } });
+    for (const phone of spellings) {
+      const again = await t.client().post('/accounts/api/register/', {
+        username: `spelling.${phone.replace(/\D/g, '')}`,
+        phone,
+        password: 'secret-pw',
+      });
+      expect(again.body).toEqual({
+        success: false,
+        error: 'Пользователь с таким телефоном уже зарегистрирован',
+      });
+      const login = await t
+        .client()
+        .post('/accounts/login/', { phone_or_username: phone, password: 'secret-pw' });
+      expect(login.body).toMatchObject({ success: true, user: { username: 'spelling.owner' } });
+    }
+  });
+
+  it.each([
+    ['too short a Russian number', '+7 900 123-45'],
+    ['too long a Russian number', '+7 900 123-45-678'],
+    ['eleven digits without a plus that are not Russian', '19001234567'],
+    ['too few digits', '12345'],
+    ['more digits than any number has', '+1234567890123456'],
+    ['a country code of 0', '+0 123 456 789'],
+    ['a plus in the middle', '900+1234567'],
+    ['letters', '+7 900 CALL-ME'],
+  ])('refuses %s', async (_name, phone) => {
+    const reply = await t.client().post('/accounts/api/register/', {
+      username: `refused.${phone.replace(/\W/g, '')}`,
+      phone,
+      password: 'secret-pw',
+    });
+    expect(reply.body).toEqual({ success: false, error: 'Некорректный номер телефона' });
+  });
+
+  it('accepts a number of another country in its international form', async () => {
+    const reply = await t.client().post('/accounts/api/register/', {
+      username: 'from.abroad',
+      phone: '+375 29 123-45-67',
+      password: 'secret-pw',
+    });
+    expect(reply.body).toMatchObject({ success: true, user: { phone: '+375291234567' } });
+  });
+
+  it('rewrites stored phones, keeps both of two that meet and refuses the later one’s phone login', async () => {
+    const insert = (username: string, phone: string) =>
+      t.db
+        .insertInto('users')
+        .values({
+          role: 'CLIENT',
+          username,
+          phone,
+          first_name: null,
+          last_name: null,
+          password_hash: null,
+          push_token: null,
+          created_at: t.clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const earlier = await insert('old.spelling', '8 (917) 000-11-22');
+    const later = await insert('old.canonical', '+79170001122');
+    const other = await insert('old.other', '+7 917 000-33-44');
+    const odd = await insert('old.odd', '12-34');
+    const reported: string[] = [];
+    await canonicalPhonesMigration((line) => reported.push(line)).up(t.db as never);
+
+    const phones = Object.fromEntries(
+      (
+        await t.db
+          .selectFrom('users')
+          .select(['id', 'phone'])
+          .where('id', 'in', [earlier.id, later.id, other.id, odd.id])
+          .execute()
+      ).map((row) => [row.id, row.phone]),
+    );
+    expect(phones).toEqual({
+      [earlier.id]: '+79170001122',
+      [later.id]: `+79170001122 #${later.id}`,
+      [other.id]: '+79170003344',
+      [odd.id]: '12-34',
+    });
+    expect(reported).toEqual([
+      expect.stringContaining(`account ${odd.id} is not a plausible number`),
+      expect.stringContaining(`account ${later.id} repeats that of account ${earlier.id}`),
+    ]);
+    expect(reported.join('\n')).not.toContain('917');
+    expect(await findLoginCandidates(t.db, '+79170001122')).toEqual([
+      expect.objectContaining({ id: earlier.id }),
+    ]);
   });
 });
 

@@ -208,3 +208,41 @@ describe('reset-password and credit-points', () => {
     expect(profile.points_balance).toBe(3);
   });
 });
+
+describe('phones on the command line', () => {
+  it('stores the canonical form, refuses an implausible number and sets a phone anew', async () => {
+    const made = await cli(
+      'create-user',
+      '--role',
+      'DRIVER',
+      '--username',
+      'cli.phone',
+      '--phone',
+      '8 902 555-66-77',
+      '--password',
+      'pw-cli-1',
+    );
+    expect(made.code).toBe(0);
+    const refused = await cli(
+      'create-user',
+      '--role',
+      'DRIVER',
+      '--username',
+      'cli.bad',
+      '--phone',
+      '555',
+    );
+    expect(refused).toMatchObject({ code: 1, err: 'Некорректный номер телефона' });
+    expect(await canSignIn('+79025556677', 'pw-cli-1')).toBe(true);
+
+    const taken = await cli('set-phone', '--username', 'cli.phone', '--phone', '+7 902 555-66-77');
+    expect(taken.code).toBe(0);
+    await t.createUser('CLIENT', { username: 'cli.other', phone: '+79025550000' });
+    expect((await cli('set-phone', '--username', 'cli.phone', '--phone', '89025550000')).err).toBe(
+      'Пользователь с таким телефоном уже зарегистрирован',
+    );
+    const moved = await cli('set-phone', '--username', 'cli.phone', '--phone', '8 902 555-00-01');
+    expect(moved).toMatchObject({ code: 0, out: 'Телефон пользователя cli.phone: +79025550001' });
+    expect(await canSignIn('8 (902) 555-00-01', 'pw-cli-1')).toBe(true);
+  });
+});

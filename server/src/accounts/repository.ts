@@ -2,6 +2,7 @@ import { announceEndedSessions, deleteUserSessions } from '../auth/sessions';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { refusal, messages } from '../errors';
+import { canonicalPhone } from './phone';
 
 export interface NewAccount {
   role: UserRole;
@@ -39,7 +40,9 @@ async function refuseTaken(db: Executor, username: string, phone: string | null)
  */
 export async function createAccount(db: Db, account: NewAccount, now: number): Promise<UserRow> {
   const username = account.username.trim();
-  const phone = blankToNull(account.phone);
+  const given = blankToNull(account.phone);
+  const phone = given === null ? null : canonicalPhone(given);
+  if (given !== null && phone === null) throw refusal(messages.phoneInvalid);
   await refuseTaken(db, username, phone);
   try {
     return await db.transaction().execute(async (trx) => {
@@ -81,12 +84,20 @@ export async function createAccount(db: Db, account: NewAccount, now: number): P
   }
 }
 
-/** Accounts whose login name or phone is the given text; a login name match comes first. */
+/**
+ * Accounts whose login name is the given text or whose phone is its number in any spelling; a
+ * login name match comes first.
+ */
 export async function findLoginCandidates(db: Executor, login: string): Promise<UserRow[]> {
+  const phone = canonicalPhone(login);
   const rows = await db
     .selectFrom('users')
     .selectAll()
-    .where((eb) => eb.or([eb('username', '=', login), eb('phone', '=', login)]))
+    .where((eb) =>
+      phone === null
+        ? eb('username', '=', login)
+        : eb.or([eb('username', '=', login), eb('phone', '=', phone)]),
+    )
     .execute();
   return rows.sort((a, b) => Number(b.username === login) - Number(a.username === login));
 }
@@ -141,4 +152,26 @@ export async function setPushToken(db: Db, userId: number, token: string | null)
     }
     await trx.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
   });
+}
+
+/**
+ * Gives the account a phone number (canonical); refused when it is not plausible or another
+ * account has it.
+ */
+export async function setPhone(db: Db, userId: number, text: string): Promise<string> {
+  const phone = canonicalPhone(text);
+  if (phone === null) throw refusal(messages.phoneInvalid);
+  const holder = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  if (holder && holder.id !== userId) throw refusal(messages.phoneTaken);
+  try {
+    await db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
+  } catch (error) {
+    if (isUniqueViolation(error)) throw refusal(messages.phoneTaken);
+    throw error;
+  }
+  return phone;
 }

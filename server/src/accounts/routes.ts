@@ -9,11 +9,11 @@ import { isLocalToken } from '../push/push-sender';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { findActiveOrder } from './active-order';
 import { AddressWindow } from './address-window';
+import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { createAccount, findDriverProfile, findLoginCandidates, setPushToken } from './repository';
 
 const MINUTE_MS = 60_000;
-const PHONE_PATTERN = /^\+?[\d\s()-]+$/;
 
 const LoginBody = Type.Object({
   phone_or_username: Type.String({ maxLength: 150 }),
@@ -31,10 +31,6 @@ const RegisterBody = Type.Object({
 const FcmTokenBody = Type.Object({
   fcm_token: Type.String({ maxLength: 4096 }),
 });
-
-function digitCount(text: string): number {
-  return text.replace(/\D/g, '').length;
-}
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
@@ -112,9 +108,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = body.phone.trim();
       if (!username) throw refusal(messages.usernameRequired);
       if (!phone) throw refusal(messages.phoneRequired);
-      if (!PHONE_PATTERN.test(phone) || digitCount(phone) < 5 || digitCount(phone) > 15) {
-        throw refusal(messages.phoneInvalid);
-      }
+      if (canonicalPhone(phone) === null) throw refusal(messages.phoneInvalid);
       if (!body.password) throw refusal(messages.passwordRequired);
       const now = app.now();
       if (!createdAccounts.take(request.ip, now)) {

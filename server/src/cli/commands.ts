@@ -1,7 +1,12 @@
 import { parseArgs } from 'node:util';
 import type { Db, UserRole, UserRow } from '../db/database';
 import { USER_ROLES } from '../db/tables/users';
-import { createAccount, findUserByUsername, setPasswordHash } from '../accounts/repository';
+import {
+  createAccount,
+  findUserByUsername,
+  setPasswordHash,
+  setPhone,
+} from '../accounts/repository';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { setOnline } from '../drivers/repository';
 import { HttpError } from '../errors';
@@ -23,6 +28,7 @@ const USAGE = `Команды:
               [--points N]
   reset-password --username U [--password P]
   credit-points --username U --amount N [--note T]
+  set-phone --username U --phone T
   seed-demo [--json]
 Пароль, не указанный в команде, создаётся случайно и печатается один раз.`;
 
@@ -149,6 +155,14 @@ async function creditPoints(args: string[], io: CliIo, now: number): Promise<voi
   io.out(`Начислено ${amount} б. водителю ${user.username}. Баланс: ${balance} б.`);
 }
 
+/** Also how an administrator settles two accounts whose phones turned out to be one number. */
+async function setPhoneCommand(args: string[], io: CliIo): Promise<void> {
+  const v = parse(args, { username: str, phone: str }) as Record<string, string | undefined>;
+  const user = await userByUsername(io.db, required(v.username, '--username'));
+  const phone = await setPhone(io.db, user.id, required(v.phone, '--phone'));
+  io.out(`Телефон пользователя ${user.username}: ${phone}`);
+}
+
 interface DemoAccount {
   role: UserRole;
   username: string;
@@ -235,6 +249,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         return 0;
       case 'credit-points':
         await creditPoints(args, io, now);
+        return 0;
+      case 'set-phone':
+        await setPhoneCommand(args, io);
         return 0;
       case 'seed-demo':
         await seedDemo(args, io, now);

@@ -6,6 +6,7 @@ import { gazetteerMigration } from './migrations/0002-gazetteer';
 import { signInAndPushMigration } from './migrations/0003-sign-in-and-push';
 import { orderRulesMigration } from './migrations/0004-order-rules';
 import { topupKeysMigration } from './migrations/0005-topup-keys';
+import { canonicalPhonesMigration } from './migrations/0006-canonical-phones';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -15,6 +16,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0003_sign_in_and_push': signInAndPushMigration(dialect),
     '0004_order_rules': orderRulesMigration(),
     '0005_topup_keys': topupKeysMigration(),
+    '0006_canonical_phones': canonicalPhonesMigration(),
   };
 }
 

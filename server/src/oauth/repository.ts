@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { canonicalPhone } from '../accounts/phone';
 import { createAccount } from '../accounts/repository';
 import type { Db, Executor, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
@@ -147,7 +148,8 @@ export async function accountForIdentity(
   const linked = await linkedUser(db, provider, identity.id);
   if (linked) return linked;
 
-  const phone = identity.phone && (await phoneIsFree(db, identity.phone)) ? identity.phone : null;
+  const given = identity.phone ? canonicalPhone(identity.phone) : null;
+  const phone = given && (await phoneIsFree(db, given)) ? given : null;
   for (let attempt = 0; ; attempt += 1) {
     const username = await freeUsername(db, identity.login);
     let user: UserRow;
