@@ -55,10 +55,11 @@ describe('connections that send nothing, or too slowly', () => {
       await vi.waitFor(() => {
         for (const probe of [...silent, trickle]) expect(probe.closedAfter()).not.toBeNull();
       }, closed);
-      for (const probe of silent) expect(probe.received()).toBe('');
-      // Closed by the header deadline with the service's JSON, or (when this process stalled
-      // between two drips) by the idle time-out without a word.
-      expect(trickle.received()).toMatch(/^(HTTP\/1.1 408 .*"success":false.*)?$/s);
+      // Closed by the header deadline with the service's JSON, or by the idle time-out without a
+      // word, whichever Node's timers reach first.
+      for (const probe of [...silent, trickle]) {
+        expect(probe.received()).toMatch(/^(HTTP\/1.1 408 .*"success":false.*)?$/s);
+      }
     } finally {
       clearInterval(drip);
       for (const probe of [...silent, trickle]) probe.socket.destroy();
