@@ -44,7 +44,8 @@ describe('seed-demo', () => {
     const { stdout } = await run(
       path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
       [path.join(repoRoot, 'server', 'src', 'cli.ts'), 'seed-demo', '--json'],
-      { env: { ...process.env, DATABASE_URL: t.database.url }, timeout: 30_000 },
+      // A fresh process compiles the service first: slow on a busy machine.
+      { env: { ...process.env, DATABASE_URL: t.database.url }, timeout: 55_000 },
     );
     const seeded = JSON.parse(stdout) as Record<'client' | 'driver' | 'admin', DemoAccount>;
     expect(Object.values(seeded).map((a) => a.role)).toEqual(['CLIENT', 'DRIVER', 'ADMIN']);
@@ -58,7 +59,7 @@ describe('seed-demo', () => {
       .where('user_id', '=', seeded.driver.id)
       .executeTakeFirstOrThrow();
     expect(profile).toMatchObject({ is_online: 1, points_balance: 1000 });
-  });
+  }, 60_000);
 
   it('gives the demo accounts new passwords when run again, never the same ones', async () => {
     const first = JSON.parse((await cli('seed-demo', '--json')).out) as Record<string, DemoAccount>;
