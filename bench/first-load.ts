@@ -1,0 +1,204 @@
+// The built app's first load: the JS that index.html loads (its entry script and the chunks the
+// page preloads with it), raw, gzip and brotli, and the cold start to the login screen's inputs
+// in Chromium with its CPU slowed down. Each run is a fresh browser context (empty cache) against
+// the service serving the build over 127.0.0.1, on a temporary SQLite file.
+//
+//   npm run build -w mobile && npx tsx bench/first-load.ts [runs=7] [cpu slow-down=4]
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+import { chromium, devices } from '@playwright/test';
+import type { Browser } from '@playwright/test';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(repoRoot, 'mobile', 'dist');
+const runs = Number(process.argv[2] ?? 7);
+const slowDown = Number(process.argv[3] ?? 4);
+/** A run that has not shown the inputs by then has failed. */
+const RUN_LIMIT_MS = 60_000;
+
+const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The scripts index.html names: its module entries and the chunks it preloads beside them. */
+function initialScripts(): string[] {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const named = [
+    ...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ].map((match) => match[1]!);
+  return [...new Set(named)].map((src) => path.join(dist, src.replace(/^\//, '')));
+}
+
+function sizes(files: string[]) {
+  const total = { raw: 0, gzip: 0, brotli: 0 };
+  for (const file of files) {
+    const content = fs.readFileSync(file);
+    total.raw += content.length;
+    // The copies the build wrote are the bytes the service sends; compress afresh where none is.
+    total.gzip += fs.existsSync(`${file}.gz`)
+      ? fs.statSync(`${file}.gz`).size
+      : zlib.gzipSync(content, { level: 9 }).length;
+    total.brotli += fs.existsSync(`${file}.br`)
+      ? fs.statSync(`${file}.br`).size
+      : zlib.brotliCompressSync(content).length;
+  }
+  return total;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        address && typeof address === 'object' ? resolve(address.port) : reject(new Error('port')),
+      );
+    });
+  });
+}
+
+async function startService() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-first-load-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: path.join(dir, 'bench.sqlite'),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('the service exited early');
+    try {
+      if ((await fetch(`${url}/login`)).ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await stop();
+  throw new Error('the service did not come up');
+}
+
+/**
+ * Notes in the page the first frame in which both login fields are drawn with their inputs: laid
+ * out, with nothing above them hidden or transparent (Ionic fades its pages in). The field, not the
+ * input, is checked: a floating-label input is itself transparent until it is focused.
+ */
+const WATCH_LOGIN_INPUTS = `(() => {
+  const check = () => {
+    const fields = [...document.querySelectorAll('ion-input')];
+    const shown = fields.length >= 2 && fields.every((field) =>
+      field.querySelector('input') !== null &&
+      field.getBoundingClientRect().width > 0 &&
+      field.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+    if (shown) window.__loginInputsAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+interface Run {
+  inputsMs: number;
+  scripts: number;
+  /** Bytes of JS on the wire before the inputs showed, and how the service encoded them. */
+  jsWireBytes: number;
+  encodings: Set<string>;
+}
+
+async function oneRun(browser: Browser, url: string): Promise<Run> {
+  const context = await browser.newContext({ ...devices['Pixel 7'] });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowDown });
+    const scriptRequests = new Map<string, string>();
+    const encodings = new Set<string>();
+    let jsWireBytes = 0;
+    let counting = true;
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.type !== 'Script') return;
+      scriptRequests.set(event.requestId, event.response.url);
+      const headers = event.response.headers as Record<string, string>;
+      const encoding = Object.entries(headers).find(([name]) => /^content-encoding$/i.test(name));
+      encodings.add(encoding ? encoding[1] : 'identity');
+    });
+    cdp.on('Network.loadingFinished', (event) => {
+      if (counting && scriptRequests.has(event.requestId)) jsWireBytes += event.encodedDataLength;
+    });
+    await page.addInitScript(WATCH_LOGIN_INPUTS);
+    await page.goto(`${url}/login`);
+    await page.waitForFunction("'__loginInputsAt' in window", undefined, {
+      timeout: RUN_LIMIT_MS,
+      polling: 100,
+    });
+    counting = false;
+    const inputsMs = Number(await page.evaluate('window.__loginInputsAt'));
+    return { inputsMs, scripts: scriptRequests.size, jsWireBytes, encodings };
+  } finally {
+    await context.close();
+  }
+}
+
+if (!fs.existsSync(path.join(dist, 'index.html'))) {
+  throw new Error('build the app first: npm run build -w mobile');
+}
+const files = initialScripts();
+const initial = sizes(files);
+console.log(
+  `initial JS (${files.length} files index.html loads): ${kB(initial.raw)} raw, ` +
+    `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli`,
+);
+
+const service = await startService();
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+try {
+  // One unmeasured load warms the service's file reads and the browser's start-up.
+  await oneRun(browser, service.url);
+  const results: Run[] = [];
+  for (let run = 0; run < runs; run += 1) results.push(await oneRun(browser, service.url));
+  const last = results.at(-1)!;
+  console.log(
+    `JS fetched before the login inputs showed: ${last.scripts} scripts, ` +
+      `${kB(median(results.map((r) => r.jsWireBytes)))} on the wire ` +
+      `(${[...last.encodings].join(', ')})`,
+  );
+  console.log(
+    `login inputs visible at ${slowDown}x CPU slow-down, cold: median ` +
+      `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
+      `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
+  );
+} finally {
+  await browser.close();
+  await service.stop();
+}
