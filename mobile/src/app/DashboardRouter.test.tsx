@@ -1,11 +1,14 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { jsonResponse } from '../platform/testing';
+import { preloadScreens } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
 import { deferredReply, makeTestStore, renderApp, reply, signedOut, userInfo } from './test-app';
 
 afterEach(cleanup);
+// The screens' scripts load once per file, outside the time a test waits for a screen.
+beforeAll(preloadScreens, 60_000);
 
 describe('DashboardRouter', () => {
   it('shows the spinner while the session is restored, then the login screen', async () => {

@@ -1,8 +1,6 @@
 import { UserRole } from '../model/models';
-import { AdminDashboard } from '../screens/admin/AdminDashboard';
-import { DriverDashboard } from '../screens/driver/DriverDashboard';
-import { ClientDashboard } from '../screens/passenger/ClientDashboard';
 import { useAuth } from '../state/auth-context';
+import { AdminDashboard, ClientDashboard, DriverDashboard } from './lazy-screens';
 import { SessionRequired } from './route-guards';
 
 /**

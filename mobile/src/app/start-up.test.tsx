@@ -1,7 +1,8 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeLocalNotifications } from '../platform/testing';
+import { preloadScreens } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';
 import { startApp } from './start-up';
@@ -31,6 +32,8 @@ afterEach(() => {
   NotificationService._notificationsPlugin = null;
 });
 
+// The screens' scripts load once per file, outside the time a test waits for a screen.
+beforeAll(preloadScreens, 60_000);
 describe('startApp', () => {
   it('brings the services up in order and draws the app last', async () => {
     const { log, services, makeStore, mount } = setUp();
