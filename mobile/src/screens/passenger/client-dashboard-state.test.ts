@@ -871,12 +871,21 @@ describe('following the order', () => {
   });
 
   it.each([
-    ['COMPLETED', 'rating'],
-    ['CANCELLED', 'cancelled'],
-  ])('opens the dialog of an order first seen in %s, without a notice', async (status, dialog) => {
-    const { state, auth, clock, notices } = await setup({ gps: false });
-    storeHas(auth, order(5, 'ACCEPTED'));
-    storeHas(auth, order(8, status));
+    ['first seen', 'COMPLETED', 'rating'],
+    ['first seen', 'CANCELLED', 'cancelled'],
+    // The screen's script may arrive after the store has learnt how the order ended.
+    ['held when the screen opens', 'COMPLETED', 'rating'],
+    ['held when the screen opens', 'CANCELLED', 'cancelled'],
+  ])('opens the dialog of an order %s in %s, without a notice', async (when, status, dialog) => {
+    const firstSeen = when === 'first seen';
+    const { state, auth, clock, notices } = await setup({ gps: false, open: firstSeen });
+    if (firstSeen) {
+      storeHas(auth, order(5, 'ACCEPTED'));
+      storeHas(auth, order(8, status));
+    } else {
+      auth.activeOrder = order(8, status);
+      state.open();
+    }
     clock.advance(0);
     await settle();
     expect(notices).toEqual([]);

@@ -258,6 +258,11 @@ export class ClientDashboardState {
       this._lastOrderId = order.id;
       this._lastStatus = order.status;
       this._lastWasPlaceholder = isPlaceholder(order);
+      // The screen's script loads on demand and may arrive after the store has learnt how the
+      // order ended: an ended order still asks its question.
+      if (order.status === OrderStatus.COMPLETED)
+        this._later(() => void this._showRatingDialog(order));
+      if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
     }
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
