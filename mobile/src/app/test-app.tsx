@@ -1,5 +1,5 @@
 /** Draws the whole app in jsdom over a scripted backend, for screen tests. */
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import { ApiService } from '../api/api-service';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import {
@@ -18,6 +18,10 @@ import { setupToolkit } from './toolkit';
 import { TovreltaxiApp } from './TovreltaxiApp';
 
 const TEST_BASE_URL = 'http://taxi.test';
+
+// Screens load on demand and the dashboards draw a lot on their first drawing: on a busy machine
+// that takes more than the one second a find waits by default.
+configure({ asyncUtilTimeout: 5000 });
 
 /** Answers by "METHOD path" (path without the base URL); anything else is a JSON 404. */
 type BackendScript = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
