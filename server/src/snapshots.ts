@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, LogLevel } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, LogLevel } from 'fastify';
 
 /**
  * How long a reply kept in memory may lag a change this process did not make (the command line,
@@ -148,11 +148,12 @@ export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
 export function pollLogging(logLevel: string) {
   return {
     logLevel: (logLevel === 'info' ? 'warn' : logLevel) as LogLevel,
-    async onResponse(request: FastifyRequest, reply: FastifyReply) {
+    onResponse(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
       // Errors (5xx) are logged where they are handled.
       if (reply.statusCode >= 400 && reply.statusCode < 500) {
         request.log.warn({ res: reply, responseTime: reply.elapsedTime }, 'request refused');
       }
+      done();
     },
   };
 }

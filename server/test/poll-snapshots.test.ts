@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
@@ -269,5 +270,34 @@ describe('the polls answered from memory', () => {
     expect(next).toEqual(await pollAll(world, witness));
     // The change shows in the polls, so the comparison above is not of unchanged replies.
     expect(next).not.toEqual(seen);
+  });
+});
+
+describe('the polls’ request log', () => {
+  it('writes their refusals, not every poll that succeeds', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+        callback();
+      },
+    });
+    const app = await buildApp({
+      settings: { ...t.app.settings, logLevel: 'info' },
+      db: t.db,
+      now: t.clock.now,
+      logger: { level: 'info', stream },
+    });
+    try {
+      const passenger = await t.signedIn('CLIENT');
+      const cookie = [...passenger.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+      const ok = await app.inject({ url: '/accounts/api/user-info/', headers: { cookie } });
+      const refused = await app.inject({ url: '/api/orders/available/', headers: { cookie } });
+      expect([ok.statusCode, refused.statusCode]).toEqual([200, 403]);
+      const polls = lines.filter((line) => line.reqId !== undefined);
+      expect(polls.map((line) => [line.level, line.msg])).toEqual([[40, 'request refused']]);
+    } finally {
+      await app.close();
+    }
   });
 });

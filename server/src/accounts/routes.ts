@@ -52,19 +52,21 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const user = signedIn(request);
       const now = app.now();
-      const bytes = await userInfos.load(user.id, now, async () => {
-        const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
-        const active = await findActiveOrder(app.db, user, now);
-        return {
-          value: jsonBytes({
-            success: true,
-            user: userJson(user),
-            driver_profile: profile ? driverProfileJson(profile) : null,
-            active_order_id: active.id,
-          }),
-          validUntil: Math.min(active.validUntil, now + SNAPSHOT_BOUND_MS),
-        };
-      });
+      const bytes =
+        userInfos.get(user.id, now) ??
+        (await userInfos.load(user.id, now, async () => {
+          const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
+          const active = await findActiveOrder(app.db, user, now);
+          return {
+            value: jsonBytes({
+              success: true,
+              user: userJson(user),
+              driver_profile: profile ? driverProfileJson(profile) : null,
+              active_order_id: active.id,
+            }),
+            validUntil: Math.min(active.validUntil, now + SNAPSHOT_BOUND_MS),
+          };
+        }));
       return sendJson(reply, bytes);
     },
   );

@@ -120,18 +120,20 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       if (!(id >= 1 && id <= MAX_ROW_ID)) throw new HttpError(404, messages.orderNotFound);
       const userId = signedIn(request).id;
       const now = app.now();
-      const status = await statuses.load(id, now, async () => {
-        const outcome = await orderStatus(context(now), userId, id);
-        return {
-          value: {
-            bytes: jsonBytes(answer(outcome)),
-            passenger_id: outcome.order.passenger_id,
-            driver_id: outcome.order.driver_id,
-          },
-          validUntil: Math.min(outcome.validUntil, now + SNAPSHOT_BOUND_MS),
-          tags: outcome.drivers,
-        };
-      });
+      const status =
+        statuses.get(id, now) ??
+        (await statuses.load(id, now, async () => {
+          const outcome = await orderStatus(context(now), userId, id);
+          return {
+            value: {
+              bytes: jsonBytes(answer(outcome)),
+              passenger_id: outcome.order.passenger_id,
+              driver_id: outcome.order.driver_id,
+            },
+            validUntil: Math.min(outcome.validUntil, now + SNAPSHOT_BOUND_MS),
+            tags: outcome.drivers,
+          };
+        }));
       requireOrderParty(status, userId);
       return sendJson(reply, status.bytes);
     },
@@ -160,10 +162,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       answer({ reply: {}, events: await expireStaleOrders(ctx) });
     }
     const driverId = signedIn(request).id;
-    let state = await driverStates.load(driverId, ctx.now, async () => ({
-      value: await driverFeedState(ctx, driverId),
-      validUntil: ctx.now + SNAPSHOT_BOUND_MS,
-    }));
+    let state =
+      driverStates.get(driverId, ctx.now) ??
+      (await driverStates.load(driverId, ctx.now, async () => ({
+        value: await driverFeedState(ctx, driverId),
+        validUntil: ctx.now + SNAPSHOT_BOUND_MS,
+      })));
     if (state.busy) {
       const busy = await busyDriverFeed(ctx, driverId);
       if (busy) return answer(busy);
@@ -171,13 +175,15 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       state = await driverFeedState(ctx, driverId);
     }
     if (!state.online) return sendJson(reply, EMPTY_FEED);
-    const feed = await feeds.load('feed', ctx.now, async () => {
-      const open = await openOrdersFeed(ctx);
-      return {
-        value: new FeedReplies(open),
-        validUntil: Math.min(open.validUntil, ctx.now + SNAPSHOT_BOUND_MS),
-      };
-    });
+    const feed =
+      feeds.get('feed', ctx.now) ??
+      (await feeds.load('feed', ctx.now, async () => {
+        const open = await openOrdersFeed(ctx);
+        return {
+          value: new FeedReplies(open),
+          validUntil: Math.min(open.validUntil, ctx.now + SNAPSHOT_BOUND_MS),
+        };
+      }));
     return sendJson(reply, feed.bytesFor(driverId));
   });
 
