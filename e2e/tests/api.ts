@@ -36,7 +36,8 @@ export async function userId(session: ApiSession): Promise<number> {
 
 /**
  * A whole trip through the API: the passenger orders, the driver (credited by the administrator
- * so that he can pay the commission) accepts and drives it to the end. Answers the order's id.
+ * so that he can pay the commission) accepts and drives it to the end, and the passenger rates it.
+ * Answers the order's id.
  */
 export async function driveTrip(
   service: Service,
@@ -75,6 +76,8 @@ export async function driveTrip(
       await taxi.post('api/orders/change_status/', { order_id: orderId, status });
     }
     await taxi.post('api/orders/complete/', { order_id: orderId });
+    // Rated, the trip is over for the passenger too: his app no longer follows it.
+    await client.post('api/orders/rate/', { order_id: orderId, rating: 5 });
     return orderId;
   } finally {
     await Promise.all([client.dispose(), taxi.dispose(), office.dispose()]);

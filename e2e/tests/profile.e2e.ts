@@ -18,10 +18,6 @@ test('the profile shows a trip that was driven to its end', async ({ phone, serv
   await page.goto('/login');
   await signIn(page, passenger.username, passenger.password);
   await expect(page.locator('.tovrel-map')).toBeVisible();
-  // The finished trip asks for its rating first.
-  await page.getByRole('button', { name: 'Оценка 5' }).click();
-  await button(page, 'Отправить').click();
-  await expect(page.getByText('Пожалуйста, оцените поездку:')).toHaveCount(0);
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Личный кабинет / История').click();
   await expect(page).toHaveURL(/\/profile$/);
