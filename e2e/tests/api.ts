@@ -78,6 +78,8 @@ export async function driveTrip(
     await taxi.post('api/orders/complete/', { order_id: orderId });
     // Rated, the trip is over for the passenger too: his app no longer follows it.
     await client.post('api/orders/rate/', { order_id: orderId, rating: 5 });
+    // Off line again, so that no other test's order reaches this driver's feed.
+    await taxi.post('accounts/api/toggle-online/', {});
     return orderId;
   } finally {
     await Promise.all([client.dispose(), taxi.dispose(), office.dispose()]);
