@@ -4,6 +4,7 @@
 // the service serving the build over 127.0.0.1, on a temporary SQLite file.
 //
 //   npm run build -w mobile && npx tsx bench/first-load.ts [runs=7] [cpu slow-down=4]
+//   WEB_ROOT=/tmp/other-build npx tsx bench/first-load.ts   (another build, e.g. to compare)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -15,7 +16,8 @@ import { chromium, devices } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(repoRoot, 'mobile', 'dist');
+// The service serves the build that WEB_ROOT names, as this bench measures it.
+const dist = path.resolve(repoRoot, process.env.WEB_ROOT?.trim() || 'mobile/dist');
 const runs = Number(process.argv[2] ?? 7);
 const slowDown = Number(process.argv[3] ?? 4);
 /** A run that has not shown the inputs by then has failed. */
