@@ -59,7 +59,10 @@ export function bodyOf(request: HttpRequest): unknown {
   return request.body === undefined ? undefined : JSON.parse(request.body);
 }
 
-export function makeTestStore(script: BackendScript): { auth: AuthProvider; http: FakeHttpClient } {
+export function makeTestStore(
+  script: BackendScript,
+  pushToken: string | null = null,
+): { auth: AuthProvider; http: FakeHttpClient } {
   const http = new FakeHttpClient((request) => {
     const handler = script[requestKey(request)];
     return handler ? handler(request) : jsonResponse(404, { success: false, error: 'not found' });
@@ -69,7 +72,7 @@ export function makeTestStore(script: BackendScript): { auth: AuthProvider; http
     http,
     preferences: new MemoryPreferences(),
   });
-  const auth = new AuthProvider({ api, pushTokens: new FakePushTokenSource(null) });
+  const auth = new AuthProvider({ api, pushTokens: new FakePushTokenSource(pushToken) });
   return { auth, http };
 }
 

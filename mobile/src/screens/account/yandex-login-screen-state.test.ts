@@ -17,13 +17,17 @@ afterEach(() => {
 
 /** The service knows the account only once the web view's session has reached the app. */
 async function openScreen(prepare: (webView: FakeWebView) => void = () => {}) {
-  const { auth, http } = makeTestStore({
-    'GET accounts/api/user-info/': (request: HttpRequest) =>
-      jsonResponse(
-        200,
-        request.headers.Cookie === SESSION ? userInfo('CLIENT') : { success: false },
-      ),
-  });
+  const { auth, http } = makeTestStore(
+    {
+      'GET accounts/api/user-info/': (request: HttpRequest) =>
+        jsonResponse(
+          200,
+          request.headers.Cookie === SESSION ? userInfo('CLIENT') : { success: false },
+        ),
+      'POST accounts/api/update-fcm-token/': () => jsonResponse(200, { success: true }),
+    },
+    'local:token',
+  );
   stores.push(auth);
   await auth.ready;
   const host = new RecordingScreenHost();
@@ -110,7 +114,7 @@ describe('YandexLoginScreenState pages', () => {
 });
 
 describe('YandexLoginScreenState cookie channel', () => {
-  it('takes the session, loads the account, polls and makes the dashboard the only screen', async () => {
+  it('takes the session, loads the account, registers the push token, polls and makes the dashboard the only screen', async () => {
     const { auth, http, host, webView } = await openScreen();
     webView.post('CookieChannel', SESSION);
     await vi.waitFor(() => expect(host.navigations).toHaveLength(1));
@@ -123,7 +127,9 @@ describe('YandexLoginScreenState cookie channel', () => {
     expect(auth.pollingTimer).not.toBeNull();
     expect(host.navigations).toEqual([{ path: '/dashboard', kind: 'root' }]);
     expect(host.messages).toEqual([]);
-    expect(http.requests.map(requestKey)).not.toContain('POST accounts/api/update-fcm-token/');
+    await vi.waitFor(() =>
+      expect(http.requests.map(requestKey)).toContain('POST accounts/api/update-fcm-token/'),
+    );
   });
 
   it.each(['error', ''])(

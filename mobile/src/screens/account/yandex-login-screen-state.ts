@@ -131,8 +131,10 @@ export class YandexLoginScreenState extends ScreenState {
       this._host.navigate(routes.login, 'replace');
       return;
     }
-    // The push token is registered at the app's next start, as for a restored session.
     this._store.startPolling();
+    // Registered now, as after a password login: left to the next start, the passenger would
+    // get no notice of his driver's messages for the whole of this first session.
+    void this._store.updateFcmToken();
     if (this._open) this._host.navigate(routes.dashboard, 'root');
   }
 }
