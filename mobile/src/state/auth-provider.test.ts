@@ -520,7 +520,35 @@ describe('the driver feed', () => {
     routes['GET api/orders/available/'] = reply(unreadableFeed);
     const before = sent().length;
     await vi.advanceTimersByTimeAsync(4_000);
-    expect(sent().slice(before)).toEqual(['GET api/orders/available/', 'GET api/orders/status/8/']);
+    expect(sent().slice(before)).toEqual([
+      'GET accounts/api/user-info/',
+      'GET api/orders/available/',
+      'GET api/orders/status/8/',
+    ]);
+  });
+
+  it("takes a top-up into the driver's balance on the next tick and keeps it when the read fails", async () => {
+    const { store, routes } = await startDriver({
+      'GET api/orders/available/': reply({ success: true, orders: [] }),
+    });
+    const before = store.driverProfile;
+    routes['GET accounts/api/user-info/'] = reply({
+      ...driverInfo,
+      driver_profile: {
+        ...driverInfo.driver_profile,
+        points_balance: 1250.5,
+        is_online: !before?.isOnline,
+      },
+    });
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(store.driverProfile?.pointsBalance).toBe(1250.5);
+    // The on-line state is the switch's own, not a read that may predate it.
+    expect(store.driverProfile?.isOnline).toBe(before?.isOnline);
+
+    routes['GET accounts/api/user-info/'] = () => Promise.reject(new Error('connection reset'));
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(store.user).not.toBeNull();
+    expect(store.driverProfile?.pointsBalance).toBe(1250.5);
   });
 });
 

@@ -257,8 +257,27 @@ export class AuthProvider {
 
   private async _tick(): Promise<void> {
     if (!this.user) return;
-    if (this.user.role === UserRole.DRIVER) await this._fetchAvailableOrders();
+    if (this.user.role === UserRole.DRIVER) {
+      void this._refreshDriverProfile().catch(() => {});
+      await this._fetchAvailableOrders();
+    }
     await this._checkActiveOrderStatus();
+  }
+
+  /**
+   * A driver's balance changes without him (an administrator's top-up), so it is read again on
+   * every tick. Unlike `fetchUserData`, a failed read keeps what the store holds: a
+   * dropped connection must not sign a driver out in the middle of his shift.
+   */
+  private async _refreshDriverProfile(): Promise<void> {
+    const reply = await this.api.get('accounts/api/user-info/');
+    if (reply.success !== true || reply.driver_profile == null || !this.user) return;
+    const balance = DriverProfile.fromJson(reply.driver_profile).pointsBalance;
+    // Only the balance is taken: an on-line switch answered while this read was out stays.
+    const current = this.driverProfile;
+    if (!current || current.pointsBalance === balance) return;
+    this.driverProfile = new DriverProfile({ ...current, pointsBalance: balance });
+    this.notifyListeners();
   }
 
   clearActiveOrder(): void {
