@@ -13,6 +13,8 @@ export default defineConfig({
   },
   test: {
     environment: 'jsdom',
+    // Screen tests draw whole Ionic pages in jsdom; on a busy machine that alone can pass 5 s.
+    testTimeout: 15_000,
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
     server: {
       // Inlined, so that the custom elements and their React wrappers share one module graph;
