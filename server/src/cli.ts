@@ -1,9 +1,18 @@
 import { runCli } from './cli/commands';
 import { openMigratedDatabase } from './db/open';
+import type { Settings } from './settings';
 import { loadSettings } from './settings';
+import { exitOnStartupFault } from './startup-fault';
 
-const settings = loadSettings();
-const database = await openMigratedDatabase(settings.databaseUrl);
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  exitOnStartupFault(error);
+}
+const database = await openMigratedDatabase(settings.databaseUrl).catch((error: unknown) =>
+  exitOnStartupFault(error, { databaseUrl: settings.databaseUrl }),
+);
 try {
   process.exitCode = await runCli(process.argv.slice(2), {
     db: database.db,

@@ -1,9 +1,19 @@
 import { buildApp } from './app';
 import { openMigratedDatabase } from './db/open';
+import type { Settings } from './settings';
 import { loadSettings } from './settings';
+import { exitOnStartupFault } from './startup-fault';
 
-const settings = loadSettings();
-const database = await openMigratedDatabase(settings.databaseUrl);
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  exitOnStartupFault(error);
+}
+const context = { databaseUrl: settings.databaseUrl, host: settings.host, port: settings.port };
+const database = await openMigratedDatabase(settings.databaseUrl).catch((error: unknown) =>
+  exitOnStartupFault(error, context),
+);
 const app = await buildApp({
   settings,
   db: database.db,
@@ -11,6 +21,9 @@ const app = await buildApp({
     level: settings.logLevel,
     redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
   },
+}).catch(async (error: unknown) => {
+  await database.close();
+  return exitOnStartupFault(error, context);
 });
 
 let closing = false;
@@ -39,7 +52,6 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
-  app.log.error(error);
   await database.close();
-  process.exit(1);
+  exitOnStartupFault(error, context);
 }

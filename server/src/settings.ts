@@ -88,6 +88,18 @@ export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that cannot be used; the message is the one line the service stops with. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    expected: string,
+    got: string,
+  ) {
+    super(`Настройка ${setting}: нужно ${expected}, задано "${got}"`);
+    this.name = 'SettingError';
+  }
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name]?.trim();
   return value ? value : fallback;
@@ -98,7 +110,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name}: expected a whole number from ${min} to ${max}, got "${raw}"`);
+    throw new SettingError(name, `целое число от ${min} до ${max}`, raw);
   }
   return value;
 }
@@ -108,7 +120,7 @@ function number(env: Env, name: string, fallback: number, min: number): number {
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= min) {
-    throw new Error(`${name}: expected a number above ${min}, got "${raw}"`);
+    throw new SettingError(name, `число больше ${min}`, raw);
   }
   return value;
 }
@@ -118,7 +130,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (!raw) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new Error(`${name}: expected true or false, got "${raw}"`);
+  throw new SettingError(name, 'true или false', raw);
 }
 
 // The names `proxy-addr` knows besides addresses and address/prefix ranges.
@@ -150,9 +162,7 @@ function trustProxy(env: Env, name: string): TrustProxy {
     .filter((item) => item !== '');
   const bad = items.find((item) => !proxyAddress(item));
   if (bad !== undefined) {
-    throw new Error(
-      `${name}: expected false, a number of proxies or their addresses, got "${bad}"`,
-    );
+    throw new SettingError(name, 'false, число прокси или их адреса', bad);
   }
   return items;
 }
@@ -174,10 +184,10 @@ function baseUrl(env: Env, name: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`${name}: expected an http(s) URL, got "${raw}"`);
+    throw new SettingError(name, 'адрес http(s)', raw);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`${name}: expected an http(s) URL, got "${raw}"`);
+    throw new SettingError(name, 'адрес http(s)', raw);
   }
   return raw.replace(/\/+$/, '');
 }
@@ -196,7 +206,7 @@ function timeZone(env: Env, name: string, fallback: string): string {
   try {
     new Intl.DateTimeFormat('ru-RU', { timeZone: zone });
   } catch {
-    throw new Error(`${name}: expected an IANA time zone such as Europe/Moscow, got "${zone}"`);
+    throw new SettingError(name, 'часовой пояс, например Europe/Moscow', zone);
   }
   return zone;
 }

@@ -9,7 +9,9 @@ import path from 'node:path';
 import { runCli } from './cli/commands';
 import type { Db } from './db/database';
 import { openMigratedDatabase } from './db/open';
+import type { Settings } from './settings';
 import { loadSettings, repoRoot } from './settings';
+import { exitOnStartupFault } from './startup-fault';
 import { defaultWebRoot } from './web/web-app';
 
 const APP_SOURCES = ['mobile/src', 'mobile/index.html', 'mobile/vite.config.ts', 'mobile/public'];
@@ -46,7 +48,12 @@ async function hasUsers(db: Db): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    exitOnStartupFault(error);
+  }
   const webRoot = defaultWebRoot();
 
   if (appBuildIsStale(webRoot)) {
@@ -62,7 +69,9 @@ async function main(): Promise<void> {
     }
   }
 
-  const database = await openMigratedDatabase(settings.databaseUrl);
+  const database = await openMigratedDatabase(settings.databaseUrl).catch((error: unknown) =>
+    exitOnStartupFault(error, { databaseUrl: settings.databaseUrl }),
+  );
   try {
     if (!(await hasUsers(database.db))) {
       const code = await runCli(['seed-demo'], {

@@ -33,16 +33,66 @@ export function openDatabase(url: string, options: OpenOptions): DatabaseHandle 
   return isPostgresUrl(url) ? openPostgres(url, options) : openSqlite(url, options);
 }
 
+/** The database named by `DATABASE_URL` cannot serve; the message is one line for the operator. */
+export class DatabaseUnusableError extends Error {
+  constructor(message: string) {
+    super(`DATABASE_URL: ${message}`);
+    this.name = 'DatabaseUnusableError';
+  }
+}
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : '';
+}
+
+function openSqliteFile(resolved: string): SqliteDatabase.Database {
+  if (resolved !== ':memory:') {
+    const dir = path.dirname(resolved);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (error) {
+      throw new DatabaseUnusableError(
+        `не удалось создать папку ${dir} для файла базы данных (${codeOf(error)})`,
+      );
+    }
+    if (fs.statSync(resolved, { throwIfNoEntry: false })?.isDirectory()) {
+      throw new DatabaseUnusableError(`${resolved} — папка, а нужен файл базы данных`);
+    }
+  }
+  let sqlite: SqliteDatabase.Database | null = null;
+  try {
+    sqlite = new SqliteDatabase(resolved);
+    sqlite.pragma('journal_mode = WAL');
+    // NORMAL is durable across application crashes in WAL mode; only a power loss can drop the last commits.
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    // SQLite opens a file it may not write read-only without a word; every write would then
+    // fail. Find out now.
+    sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
+    return sqlite;
+  } catch (error) {
+    if (sqlite?.inTransaction) sqlite.exec('ROLLBACK');
+    sqlite?.close();
+    const code = codeOf(error);
+    if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')) {
+      throw new DatabaseUnusableError(`в файл базы данных ${resolved} нельзя писать`);
+    }
+    if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
+      throw new DatabaseUnusableError(`${resolved} — не база данных SQLite или файл повреждён`);
+    }
+    throw new DatabaseUnusableError(
+      `не удалось открыть файл базы данных ${resolved} (${code || String(error)})`,
+    );
+  }
+}
+
 function openSqlite(url: string, { rootDir }: OpenOptions): DatabaseHandle {
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
   const resolved = file === ':memory:' ? file : path.resolve(rootDir, file);
-  if (resolved !== ':memory:') fs.mkdirSync(path.dirname(resolved), { recursive: true });
-  const sqlite = new SqliteDatabase(resolved);
-  sqlite.pragma('journal_mode = WAL');
-  // NORMAL is durable across application crashes in WAL mode; only a power loss can drop the last commits.
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqliteFile(resolved);
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
   });

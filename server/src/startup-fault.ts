@@ -1,0 +1,51 @@
+import { DatabaseUnusableError, isPostgresUrl } from './db/connect';
+import { SettingError } from './settings';
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : '';
+}
+
+/** The URL without its password, fit for a log line. */
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'postgres://…';
+  }
+}
+
+/**
+ * The one line an operator reads when the service cannot start: which setting, which path, what
+ * is wrong with it, in Russian, and no stack trace.
+ */
+export function startupFaultLine(
+  error: unknown,
+  context: { databaseUrl?: string; host?: string; port?: number } = {},
+): string {
+  if (error instanceof SettingError || error instanceof DatabaseUnusableError) return error.message;
+  const code = codeOf(error);
+  const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+    return `PORT, HOST: не удалось занять адрес ${context.host}:${context.port} (${code})`;
+  }
+  if (context.databaseUrl && isPostgresUrl(context.databaseUrl)) {
+    return (
+      `DATABASE_URL: не удалось подключиться к PostgreSQL ${withoutPassword(context.databaseUrl)}` +
+      ` (${code || reason})`
+    );
+  }
+  return `Сервис не запущен: ${reason}`;
+}
+
+/** Prints the line and ends the process with exit code 1. */
+export function exitOnStartupFault(
+  error: unknown,
+  context: Parameters<typeof startupFaultLine>[1] = {},
+): never {
+  process.stderr.write(`${startupFaultLine(error, context)}\n`);
+  process.exit(1);
+}
