@@ -10,17 +10,16 @@
  * comparison. Everything listens on 127.0.0.1 and stops by itself.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { openFileLimits } from '../server/src/connections';
+import type { Started } from './processes';
+import { startServer, stopServer } from './processes';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: options } = parseArgs({
   options: {
     connections: { type: 'string', default: '10000' },
@@ -42,49 +41,13 @@ if (connections < wanted) {
   console.log(`open-file limit ${limits?.soft}: holding ${connections} connections, not ${wanted}`);
 }
 
-function startService(file: string): Promise<{ child: ChildProcess; port: number }> {
+function startService(file: string): Promise<Started> {
   const env: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'silent' };
   if (options.unguarded) {
     env.CONNECTION_TIMEOUT_MS = '600000';
     env.MAX_CONNECTIONS_PER_ADDRESS = '0';
   }
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(here, 'idle-service.ts'), file],
-      { stdio: ['ignore', 'pipe', 'inherit'], env },
-    );
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the service did not start in time'));
-    }, 60_000);
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /PORT (\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]) });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited with ${code}`));
-    });
-  });
-}
-
-function stopService(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.removeAllListeners('exit');
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+  return startServer('idle-service.ts', [file], [], env);
 }
 
 /** The silent client: keeps up to `connections` sockets open, replacing each one that closes. */
@@ -256,7 +219,7 @@ async function main(): Promise<void> {
     );
   } finally {
     holder?.stop();
-    if (service) await stopService(service);
+    if (service) await stopServer(service);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

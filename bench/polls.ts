@@ -14,7 +14,6 @@
  * dropped at the end. Everything listens on 127.0.0.1 and stops by itself.
  */
 import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -35,6 +34,7 @@ import type { Database, Db, NewOrder } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { loadSettings } from '../server/src/settings';
 import { insertOrder } from '../server/test/helpers';
+import { startServer, stopServer } from './processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: options } = parseArgs({
@@ -243,42 +243,6 @@ function fetchBytes(port: number, poll: Poll): Promise<Buffer> {
   });
 }
 
-function startServer(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`${args.join(' ')} did not start in time`));
-    }, 60_000);
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /PORT (\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(match[1]) });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${args.join(' ')} exited with ${code}`));
-    });
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-    child.removeAllListeners('exit');
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 interface Result {
   name: string;
   rps: number;
@@ -337,14 +301,9 @@ try {
       `${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${historyOrders} past orders.`,
   );
 
-  const hello = await startServer([path.join(here, 'hello-server.mjs')]);
+  const hello = await startServer('hello-server.mjs');
   running.push(hello.child);
-  const service = await startServer([
-    '--import',
-    'tsx',
-    path.join(here, 'service-server.ts'),
-    ...database.serviceArgs,
-  ]);
+  const service = await startServer('service-server.ts', database.serviceArgs);
   running.push(service.child);
   interface Target {
     name: string;
@@ -362,7 +321,7 @@ try {
     const bytes = await fetchBytes(service.port, poll);
     const file = path.join(dir, `reply-${i}.json`);
     fs.writeFileSync(file, bytes);
-    const server = await startServer([path.join(here, 'bytes-server.mjs'), file]);
+    const server = await startServer('bytes-server.mjs', [file]);
     running.push(server.child);
     pollTargets.push({
       name: poll.name,

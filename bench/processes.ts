@@ -12,11 +12,19 @@ export interface Started {
 }
 
 /** A server script of bench/ (TypeScript through tsx), with an IPC channel to ask it things. */
-export function startServer(script: string, args: string[] = [], nodeArgs: string[] = []) {
+export function startServer(
+  script: string,
+  args: string[] = [],
+  nodeArgs: string[] = [],
+  env: NodeJS.ProcessEnv = process.env,
+) {
   const full = path.join(here, script);
   const argv = [...nodeArgs, ...(script.endsWith('.ts') ? ['--import', 'tsx'] : []), full, ...args];
   return new Promise<Started>((resolve, reject) => {
-    const child = spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+    const child = spawn(process.execPath, argv, {
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      env,
+    });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`${script} did not start in time`));
