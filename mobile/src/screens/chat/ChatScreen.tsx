@@ -11,13 +11,14 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { routes } from '../../app/routes';
 import type { NavigationKind, ScreenHost } from '../../app/screen-host';
 import { useScreenHost } from '../../app/use-screen-host';
 import type { ChatMessage } from '../../model/chat-message';
 import { systemClock } from '../../platform/clock';
 import { useAuth } from '../../state/auth-context';
+import { useScreenState } from '../../ui/use-screen-state';
 import { ChatScreenState } from './chat-state';
 import './chat.css';
 
@@ -56,17 +57,8 @@ export function ChatScreen({ orderId }: { orderId: number }) {
   useLayoutEffect(() => {
     following.follow(host);
   }, [following, host]);
-  const [chat] = useState(
+  const chat = useScreenState(
     () => new ChatScreenState({ orderId, api, clock: systemClock, host: following }),
-  );
-  useEffect(() => {
-    chat.open();
-    return () => chat.dispose();
-  }, [chat]);
-  useSyncExternalStore(
-    chat.subscribe,
-    () => chat.version,
-    () => chat.version,
   );
 
   const content = useRef<HTMLIonContentElement>(null);

@@ -92,7 +92,7 @@ describe('polling', () => {
     chat.open();
     fetchReply = () => jsonResponse(200, { success: true, messages: [entry(3), entry(7)] });
     let redraws = 0;
-    chat.addListener(() => redraws++);
+    chat.subscribe(() => redraws++);
     await tick();
     expect(chat.messages.map((message) => message.id)).toEqual([3, 7]);
     expect(chat.scrollRequests).toBe(1);

@@ -3,6 +3,7 @@ import type { ScreenHost } from '../../app/screen-host';
 import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
+import { ScreenState } from '../../ui/screen-state';
 
 export const CHAT_POLL_MS = 3000;
 export const SEND_FAILED = 'Не удалось отправить сообщение';
@@ -15,32 +16,29 @@ export interface ChatScreenStateOptions {
   clock: Clock;
 }
 
-type Listener = () => void;
-
 /**
  * The chat of one order: asks every 3 seconds for the messages after the last one held, appends
  * them, and sends what the user typed. Every opening starts from an empty list, so the first
  * poll loads the whole conversation.
  */
-export class ChatScreenState {
+export class ChatScreenState extends ScreenState {
   readonly orderId: number;
   messageText = '';
   messages: readonly ChatMessage[] = [];
   /** Goes up by one for each batch appended; the view then scrolls to the end. */
   scrollRequests = 0;
-  version = 0;
 
   private readonly _api: Pick<ApiService, 'get' | 'post'>;
   private readonly _host: ScreenHost;
   private readonly _clock: Clock;
   private _pollTimer: TimerHandle | null = null;
   private _sending = false;
-  private _listeners: Listener[] = [];
   /** Moves on when the screen closes, so that replies to an earlier opening change nothing. */
   private _opening = 0;
   private _open = false;
 
   constructor({ orderId, api, host, clock }: ChatScreenStateOptions) {
+    super();
     this.orderId = orderId;
     this._api = api;
     this._host = host;
@@ -49,26 +47,6 @@ export class ChatScreenState {
 
   get title(): string {
     return `Чат по заказу #${this.orderId}`;
-  }
-
-  /** For `useSyncExternalStore`: adds the listener and answers its removal. */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  addListener(listener: Listener): void {
-    this._listeners.push(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
-  }
-
-  private _notify(): void {
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
   }
 
   /** The screen is on show: the poll starts, its first request 3 seconds from now. */
@@ -90,7 +68,7 @@ export class ChatScreenState {
   setMessageText(text: string): void {
     if (text === this.messageText) return;
     this.messageText = text;
-    this._notify();
+    this.notify();
   }
 
   private _startMessagePolling(): void {
@@ -112,7 +90,7 @@ export class ChatScreenState {
     if (fresh.length === 0) return;
     this.messages = [...this.messages, ...fresh];
     this._scrollToBottom();
-    this._notify();
+    this.notify();
   }
 
   /**
