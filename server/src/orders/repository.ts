@@ -1,5 +1,13 @@
 import { sql } from 'kysely';
-import type { DialectName, DriverProfileRow, Executor, OfferRow, OrderRow } from '../db/database';
+import type {
+  DialectName,
+  DriverProfileRow,
+  Executor,
+  NewOrder,
+  OfferRow,
+  OrderRow,
+  OrderStatus,
+} from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
@@ -287,4 +295,176 @@ export async function expireOrders(
   const expired = await query.returning(['id', 'passenger_id', 'created_at']).execute();
   await rejectPendingOffers(trx, { orderIds: expired.map((row) => row.id) });
   return expired;
+}
+
+export async function insertOrder(trx: Executor, order: NewOrder): Promise<OrderRow> {
+  return trx.insertInto('orders').values(order).returningAll().executeTakeFirstOrThrow();
+}
+
+/**
+ * Gives the order to the driver if it is still searching (created after `createdAfter`); of two
+ * drivers taking it at once exactly one gets the row back. The commission is set apart, on the
+ * fare as the row was taken.
+ */
+export async function takeOrder(
+  trx: Executor,
+  take: {
+    orderId: number;
+    driverId: number;
+    createdAfter: number;
+    now: number;
+    after: number | null;
+  },
+): Promise<OrderRow | undefined> {
+  return trx
+    .updateTable('orders')
+    .set({
+      status: 'ACCEPTED',
+      driver_id: take.driverId,
+      accepted_at: take.now,
+      next_after_order_id: take.after,
+    })
+    .where('id', '=', take.orderId)
+    .where('status', '=', 'CREATED')
+    .where('created_at', '>', take.createdAfter)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function setCommission(trx: Executor, orderId: number, points: number): Promise<void> {
+  await trx
+    .updateTable('orders')
+    .set({ commission_points: points })
+    .where('id', '=', orderId)
+    .execute();
+}
+
+/** Like `takeOrder`, at the price of the driver's offer and with its commission. */
+export async function takeOrderAtOffer(
+  trx: Executor,
+  take: {
+    orderId: number;
+    driverId: number;
+    price: number;
+    commission: number;
+    createdAfter: number;
+    now: number;
+  },
+): Promise<OrderRow | undefined> {
+  return trx
+    .updateTable('orders')
+    .set({
+      status: 'ACCEPTED',
+      driver_id: take.driverId,
+      cost: take.price,
+      commission_points: take.commission,
+      accepted_at: take.now,
+    })
+    .where('id', '=', take.orderId)
+    .where('status', '=', 'CREATED')
+    .where('created_at', '>', take.createdAfter)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Turns down the driver's own pending offer on the order, before he makes a new one. */
+export async function withdrawOffer(
+  trx: Executor,
+  orderId: number,
+  driverId: number,
+): Promise<void> {
+  await trx
+    .updateTable('offers')
+    .set({ status: 'REJECTED' })
+    .where('order_id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'PENDING')
+    .execute();
+}
+
+export async function insertOffer(
+  trx: Executor,
+  offer: { orderId: number; driverId: number; price: number; now: number },
+): Promise<number> {
+  const row = await trx
+    .insertInto('offers')
+    .values({
+      order_id: offer.orderId,
+      driver_id: offer.driverId,
+      price: offer.price,
+      created_at: offer.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Settles a pending offer as accepted or rejected; false when it was no longer pending. */
+export async function settleOffer(
+  db: Executor,
+  offerId: number,
+  status: 'ACCEPTED' | 'REJECTED',
+): Promise<boolean> {
+  const result = await db
+    .updateTable('offers')
+    .set({ status })
+    .where('id', '=', offerId)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Moves the driver's order from one status to the next; the row, or undefined if it had moved. */
+export async function moveOrder(
+  db: Executor,
+  move: { orderId: number; driverId: number; from: OrderStatus; to: OrderStatus; now: number },
+): Promise<OrderRow | undefined> {
+  return db
+    .updateTable('orders')
+    .set({ status: move.to, ...(move.to === 'COMPLETED' ? { completed_at: move.now } : {}) })
+    .where('id', '=', move.orderId)
+    .where('driver_id', '=', move.driverId)
+    .where('status', '=', move.from)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Cancels the order if its status is still one of `from`; the row, or undefined. */
+export async function cancelOrderRow(
+  trx: Executor,
+  orderId: number,
+  from: readonly OrderStatus[],
+  now: number,
+): Promise<OrderRow | undefined> {
+  return trx
+    .updateTable('orders')
+    .set({ status: 'CANCELLED', cancelled_at: now })
+    .where('id', '=', orderId)
+    .where('status', 'in', from)
+    .returningAll()
+    .executeTakeFirst();
+}
+
+/** Rates a completed order not rated yet; false if it was not. */
+export async function setRating(db: Executor, orderId: number, rating: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ rating })
+    .where('id', '=', orderId)
+    .where('status', '=', 'COMPLETED')
+    .where('rating', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Raises the fare of a searching order, never lowering it; false if nothing changed. */
+export async function raiseCost(db: Executor, orderId: number, cost: number): Promise<boolean> {
+  const result = await db
+    .updateTable('orders')
+    .set({ cost })
+    .where('id', '=', orderId)
+    .where('status', '=', 'CREATED')
+    .where('cost', '<=', cost)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }

@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import type { OrderEvent, OrderEventType } from './events';
 import { driverJson, offerJson, orderJson } from './mappers';
 import {
+  cancelOrderRow,
   expireOrders,
   findDriverOrders,
   findDriverProfile,
@@ -14,12 +15,22 @@ import {
   findOrderWithDriver,
   findPendingOffer,
   hasOpenOrder,
+  insertOffer,
+  insertOrder,
   listLongWaiting,
   listOpenOffers,
   listOpenOrders,
   lockDriverProfile,
+  moveOrder,
+  raiseCost,
   rejectPendingOffers,
   requireOrder,
+  setCommission,
+  setRating,
+  settleOffer,
+  takeOrder,
+  takeOrderAtOffer,
+  withdrawOffer,
 } from './repository';
 import type { DriverStep } from './status';
 import {
@@ -149,31 +160,27 @@ export async function createOrder(
         passengerId,
       });
       if (await hasOpenOrder(trx, passengerId)) throw refusal(messages.passengerHasOpenOrder);
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          passenger_id: passengerId,
-          driver_id: null,
-          status: 'CREATED',
-          pickup_address: input.pickup_address.trim(),
-          pickup_lat: input.pickup_lat,
-          pickup_lng: input.pickup_lng,
-          destination_address: input.destination_address.trim(),
-          destination_lat: input.destination_lat,
-          destination_lng: input.destination_lng,
-          distance_km: input.distance_km,
-          cost,
-          payment_method: input.payment_method,
-          comment: input.comment.trim(),
-          created_at: ctx.now,
-          accepted_at: null,
-          completed_at: null,
-          cancelled_at: null,
-          rating: null,
-          next_after_order_id: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const order = await insertOrder(trx, {
+        passenger_id: passengerId,
+        driver_id: null,
+        status: 'CREATED',
+        pickup_address: input.pickup_address.trim(),
+        pickup_lat: input.pickup_lat,
+        pickup_lng: input.pickup_lng,
+        destination_address: input.destination_address.trim(),
+        destination_lat: input.destination_lat,
+        destination_lng: input.destination_lng,
+        distance_km: input.distance_km,
+        cost,
+        payment_method: input.payment_method,
+        comment: input.comment.trim(),
+        created_at: ctx.now,
+        accepted_at: null,
+        completed_at: null,
+        cancelled_at: null,
+        rating: null,
+        next_after_order_id: null,
+      });
       return { order, expired };
     });
     return {
@@ -346,28 +353,18 @@ export async function acceptOrder(
       if (order.created_at > waitedSince) throw refusal(messages.driverHasOpenOrder);
     }
 
-    const taken = await trx
-      .updateTable('orders')
-      .set({
-        status: 'ACCEPTED',
-        driver_id: driverId,
-        accepted_at: ctx.now,
-        next_after_order_id: current?.id ?? null,
-      })
-      .where('id', '=', orderId)
-      .where('status', '=', 'CREATED')
-      .where('created_at', '>', expiredBefore(ctx))
-      .returningAll()
-      .executeTakeFirst();
+    const taken = await takeOrder(trx, {
+      orderId,
+      driverId,
+      createdAfter: expiredBefore(ctx),
+      now: ctx.now,
+      after: current?.id ?? null,
+    });
     if (!taken) throw unavailable((await findOrder(trx, orderId)) ?? order);
 
     // The fare as it stood when the row was taken: a raise that came first is paid for.
     const commission = commissionFor(taken.cost);
-    await trx
-      .updateTable('orders')
-      .set({ commission_points: commission })
-      .where('id', '=', orderId)
-      .execute();
+    await setCommission(trx, orderId, commission);
     const balance =
       commission > 0
         ? await postLedgerEntry(trx, {
@@ -407,23 +404,13 @@ export async function offerPrice(
     if (profile.points_balance < commissionFor(price)) {
       throw refusal(messages.insufficientPoints);
     }
-    await trx
-      .updateTable('offers')
-      .set({ status: 'REJECTED' })
-      .where('order_id', '=', orderId)
-      .where('driver_id', '=', driverId)
-      .where('status', '=', 'PENDING')
-      .execute();
-    const offer = await trx
-      .insertInto('offers')
-      .values({ order_id: orderId, driver_id: driverId, price, created_at: ctx.now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    await withdrawOffer(trx, orderId, driverId);
+    const offerId = await insertOffer(trx, { orderId, driverId, price, now: ctx.now });
     return {
-      reply: { offer_id: offer.id, price },
+      reply: { offer_id: offerId, price },
       events: [
         event(ctx, 'offer_made', { ...order, driver_id: driverId }, [order.passenger_id], {
-          offerId: offer.id,
+          offerId,
           price,
         }),
       ],
@@ -462,28 +449,16 @@ export async function acceptOffer(
       throw refusal(messages.offerDriverUnavailable);
     }
     const commission = commissionFor(offer.price);
-    const taken = await trx
-      .updateTable('orders')
-      .set({
-        status: 'ACCEPTED',
-        driver_id: offer.driver_id,
-        cost: offer.price,
-        commission_points: commission,
-        accepted_at: ctx.now,
-      })
-      .where('id', '=', orderId)
-      .where('status', '=', 'CREATED')
-      .where('created_at', '>', expiredBefore(ctx))
-      .returningAll()
-      .executeTakeFirst();
+    const taken = await takeOrderAtOffer(trx, {
+      orderId,
+      driverId: offer.driver_id,
+      price: offer.price,
+      commission,
+      createdAfter: expiredBefore(ctx),
+      now: ctx.now,
+    });
     if (!taken) throw refusal(messages.offerNotFound);
-    const settled = await trx
-      .updateTable('offers')
-      .set({ status: 'ACCEPTED' })
-      .where('id', '=', offer.id)
-      .where('status', '=', 'PENDING')
-      .executeTakeFirst();
-    if (settled.numUpdatedRows === 0n) throw refusal(messages.offerNotFound);
+    if (!(await settleOffer(trx, offer.id, 'ACCEPTED'))) throw refusal(messages.offerNotFound);
     if (commission > 0) {
       try {
         await postLedgerEntry(trx, {
@@ -525,13 +500,7 @@ export async function rejectOffer(
   const order = await passengersSearchingOrder(ctx, passengerId, orderId);
   const offer = await findPendingOffer(ctx.db, orderId, offerId);
   if (!offer) throw refusal(messages.offerNotFound);
-  const result = await ctx.db
-    .updateTable('offers')
-    .set({ status: 'REJECTED' })
-    .where('id', '=', offer.id)
-    .where('status', '=', 'PENDING')
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw refusal(messages.offerNotFound);
+  if (!(await settleOffer(ctx.db, offer.id, 'REJECTED'))) throw refusal(messages.offerNotFound);
   return {
     reply: {},
     events: [
@@ -581,14 +550,7 @@ export async function advanceOrder(
       throw refusal(messages.previousOrderOpen);
     }
   }
-  const moved = await ctx.db
-    .updateTable('orders')
-    .set({ status: step, ...(step === 'COMPLETED' ? { completed_at: ctx.now } : {}) })
-    .where('id', '=', orderId)
-    .where('driver_id', '=', driverId)
-    .where('status', '=', from)
-    .returningAll()
-    .executeTakeFirst();
+  const moved = await moveOrder(ctx.db, { orderId, driverId, from, to: step, now: ctx.now });
   if (!moved) {
     const current = (await findOrder(ctx.db, orderId)) ?? order;
     if (current.status === step) return { reply: await done(), events: [] };
@@ -622,13 +584,7 @@ export async function cancelOrder(
     return { reply: {}, events: [] };
   }
   return ctx.db.transaction().execute(async (trx) => {
-    const cancelled = await trx
-      .updateTable('orders')
-      .set({ status: 'CANCELLED', cancelled_at: ctx.now })
-      .where('id', '=', orderId)
-      .where('status', 'in', CANCELLABLE_STATUSES)
-      .returningAll()
-      .executeTakeFirst();
+    const cancelled = await cancelOrderRow(trx, orderId, CANCELLABLE_STATUSES, ctx.now);
     if (!cancelled) {
       const error = refuse((await findOrder(trx, orderId)) ?? order);
       if (error) throw error;
@@ -660,14 +616,7 @@ export async function rateOrder(
   requirePassenger(order, passengerId);
   if (order.status !== 'COMPLETED') throw refusal(messages.rateNotCompleted);
   if (order.rating !== null) throw refusal(messages.alreadyRated);
-  const result = await ctx.db
-    .updateTable('orders')
-    .set({ rating })
-    .where('id', '=', orderId)
-    .where('status', '=', 'COMPLETED')
-    .where('rating', 'is', null)
-    .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) throw refusal(messages.alreadyRated);
+  if (!(await setRating(ctx.db, orderId, rating))) throw refusal(messages.alreadyRated);
   return { reply: {}, events: [] };
 }
 
@@ -683,14 +632,7 @@ export async function raisePrice(
   requirePassenger(order, passengerId);
   if (!isSearching(ctx, order)) throw refusal(messages.priceOnlyWhileSearching);
   if (cost < order.cost) throw refusal(messages.priceNotLower);
-  const raised = await ctx.db
-    .updateTable('orders')
-    .set({ cost })
-    .where('id', '=', orderId)
-    .where('status', '=', 'CREATED')
-    .where('cost', '<=', cost)
-    .executeTakeFirst();
-  if (raised.numUpdatedRows === 0n) {
+  if (!(await raiseCost(ctx.db, orderId, cost))) {
     const current = (await findOrder(ctx.db, orderId)) ?? order;
     throw refusal(
       current.status === 'CREATED' ? messages.priceNotLower : messages.priceOnlyWhileSearching,
