@@ -1,6 +1,7 @@
-import { sql } from 'kysely';
 import type { Executor, LedgerKind } from '../db/database';
+import { driverProfileExists } from '../drivers/repository';
 import { HttpError, messages, refusal } from '../errors';
+import { addToBalance, insertLedgerEntry, setBalance } from './repository';
 
 export interface LedgerEntry {
   driverUserId: number;
@@ -24,48 +25,35 @@ export function roundPoints(value: number): number {
 /**
  * Changes a driver's balance and writes its ledger row; returns the new balance. Call it inside a
  * transaction together with whatever the entry pays for: a refusal thrown here rolls both back.
- * The balance is changed by one conditional UPDATE, so concurrent entries cannot lose each other.
  */
 export async function postLedgerEntry(trx: Executor, entry: LedgerEntry): Promise<number> {
   const amount = roundPoints(entry.amount);
   if (!Number.isFinite(amount) || amount === 0) {
     throw new Error(`Ledger amount must be a non-zero finite number, got ${entry.amount}`);
   }
-  let update = trx
-    .updateTable('driver_profiles')
-    .set({ points_balance: sql`points_balance + ${amount}` })
-    .where('user_id', '=', entry.driverUserId);
-  if (entry.refuseBelowZero) update = update.where(sql<boolean>`points_balance + ${amount} >= 0`);
-  const changed = await update.returning('points_balance').executeTakeFirst();
-  if (!changed) {
-    const exists = await trx
-      .selectFrom('driver_profiles')
-      .select('id')
-      .where('user_id', '=', entry.driverUserId)
-      .executeTakeFirst();
-    if (!exists) throw new HttpError(404, messages.driverNotFound);
+  const changed = await addToBalance(
+    trx,
+    entry.driverUserId,
+    amount,
+    entry.refuseBelowZero ?? false,
+  );
+  if (changed === undefined) {
+    if (!(await driverProfileExists(trx, entry.driverUserId))) {
+      throw new HttpError(404, messages.driverNotFound);
+    }
     throw refusal(messages.insufficientPoints);
   }
-  const balance = roundPoints(changed.points_balance);
-  if (balance !== changed.points_balance) {
-    await trx
-      .updateTable('driver_profiles')
-      .set({ points_balance: balance })
-      .where('user_id', '=', entry.driverUserId)
-      .execute();
-  }
-  await trx
-    .insertInto('points_ledger')
-    .values({
-      driver_id: entry.driverUserId,
-      amount,
-      balance_after: balance,
-      kind: entry.kind,
-      order_id: entry.orderId ?? null,
-      admin_id: entry.adminUserId ?? null,
-      note: entry.note ?? '',
-      created_at: entry.now,
-    })
-    .execute();
+  const balance = roundPoints(changed);
+  if (balance !== changed) await setBalance(trx, entry.driverUserId, balance);
+  await insertLedgerEntry(trx, {
+    driver_id: entry.driverUserId,
+    amount,
+    balance_after: balance,
+    kind: entry.kind,
+    order_id: entry.orderId ?? null,
+    admin_id: entry.adminUserId ?? null,
+    note: entry.note ?? '',
+    created_at: entry.now,
+  });
   return balance;
 }

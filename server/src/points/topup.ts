@@ -2,6 +2,12 @@ import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { messages, refusal } from '../errors';
 import { postLedgerEntry } from './ledger';
+import {
+  deleteTopupKeysBefore,
+  findTopupKey,
+  insertTopupKey,
+  setTopupKeyBalance,
+} from './repository';
 
 /** A retry comes within minutes; a week covers a client that resends after a night off-line. */
 const KEY_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
@@ -34,17 +40,14 @@ export async function topUp(db: Db, topup: Topup): Promise<TopupResult> {
   try {
     return await db.transaction().execute(async (trx) => {
       if (key !== null) {
-        await trx
-          .insertInto('topup_keys')
-          .values({
-            admin_id: adminId,
-            key,
-            driver_id: driverId,
-            amount,
-            balance_after: 0,
-            created_at: now,
-          })
-          .execute();
+        await insertTopupKey(trx, {
+          admin_id: adminId,
+          key,
+          driver_id: driverId,
+          amount,
+          balance_after: 0,
+          created_at: now,
+        });
       }
       const balance = await postLedgerEntry(trx, {
         driverUserId: driverId,
@@ -55,27 +58,14 @@ export async function topUp(db: Db, topup: Topup): Promise<TopupResult> {
         now,
       });
       if (key !== null) {
-        await trx
-          .updateTable('topup_keys')
-          .set({ balance_after: balance })
-          .where('admin_id', '=', adminId)
-          .where('key', '=', key)
-          .execute();
-        await trx
-          .deleteFrom('topup_keys')
-          .where('created_at', '<', now - KEY_LIFETIME_MS)
-          .execute();
+        await setTopupKeyBalance(trx, adminId, key, balance);
+        await deleteTopupKeysBefore(trx, now - KEY_LIFETIME_MS);
       }
       return { amount, balance, repeated: false };
     });
   } catch (error) {
     if (key === null || !isUniqueViolation(error)) throw error;
-    const done = await db
-      .selectFrom('topup_keys')
-      .selectAll()
-      .where('admin_id', '=', adminId)
-      .where('key', '=', key)
-      .executeTakeFirst();
+    const done = await findTopupKey(db, adminId, key);
     if (!done) throw error;
     if (done.driver_id !== driverId || done.amount !== amount) {
       throw refusal(messages.idempotencyKeyReused);
