@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/database';
 import { SNAPSHOT_BOUND_MS, SnapshotCache } from '../snapshots';
-import { findSession, hashSessionId, onSessionsEnded } from './sessions';
+import { findSession } from './repository';
+import { hashSessionId, onSessionsEnded } from './sessions';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor, UserRow } from '../db/database';
+import {
+  deleteExpiredSessions,
+  deleteSessionRow,
+  deleteSessionsOf,
+  findSession,
+  insertSession,
+} from './repository';
 
 export const SESSION_COOKIE = 'sessionid';
 const CSRF_COOKIE = 'csrftoken';
@@ -27,41 +34,14 @@ export async function createSession(
   const sessionId = randomBytes(32).toString('base64url');
   const csrftoken = randomBytes(32).toString('base64url');
   const expiresAt = now + days * DAY_MS;
-  await db
-    .insertInto('sessions')
-    .values({
-      id_hash: hashSessionId(sessionId),
-      csrftoken,
-      user_id: userId,
-      created_at: now,
-      expires_at: expiresAt,
-    })
-    .execute();
+  await insertSession(db, {
+    id_hash: hashSessionId(sessionId),
+    csrftoken,
+    user_id: userId,
+    created_at: now,
+    expires_at: expiresAt,
+  });
   return { sessionId, csrftoken, expiresAt };
-}
-
-export interface LiveSession {
-  user: UserRow;
-  expiresAt: number;
-}
-
-/** The live session with this id's hash and its account, or null for an unknown or expired one. */
-export async function findSession(
-  db: Executor,
-  idHash: string,
-  now: number,
-): Promise<LiveSession | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.id_hash', '=', idHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
-  if (!row) return null;
-  const { session_expires_at: expiresAt, ...user } = row;
-  return { user, expiresAt };
 }
 
 /** The account of a live session, or null for an unknown or expired one. */
@@ -95,17 +75,13 @@ export function announceEndedSessions(ended: EndedSessions): void {
 
 export async function deleteSession(db: Executor, sessionId: string): Promise<void> {
   const idHash = hashSessionId(sessionId);
-  await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+  await deleteSessionRow(db, idHash);
   announceEndedSessions({ idHash });
 }
 
 export async function deleteUserSessions(db: Executor, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  await deleteSessionsOf(db, userId);
   announceEndedSessions({ userId });
-}
-
-export async function purgeExpiredSessions(db: Executor, now: number): Promise<void> {
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
 }
 
 function cookieBase(request: FastifyRequest) {
@@ -152,7 +128,7 @@ export async function startSession(
   const now = request.server.now();
   const previous = request.cookies[SESSION_COOKIE];
   if (previous) await deleteSession(db, previous);
-  await purgeExpiredSessions(db, now);
+  await deleteExpiredSessions(db, now);
   const tokens = await createSession(db, userId, now, settings.sessionDays);
   setSessionCookies(reply, request, tokens, now);
 }

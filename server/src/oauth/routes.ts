@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/guards';
+import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
 import { HttpError, messages } from '../errors';
 import { requestLogHiding } from '../request-log';
@@ -159,12 +160,8 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const sessionId = request.cookies[SESSION_COOKIE];
     const user = await currentUser(request);
     if (!sessionId || !user) throw new HttpError(401, messages.notAuthenticated);
-    const session = await app.db
-      .selectFrom('sessions')
-      .select('csrftoken')
-      .where('id_hash', '=', hashSessionId(sessionId))
-      .executeTakeFirstOrThrow();
-    return { success: true, sessionid: sessionId, csrftoken: session.csrftoken };
+    const csrftoken = await findCsrfToken(app.db, hashSessionId(sessionId));
+    return { success: true, sessionid: sessionId, csrftoken };
   });
 
   if (provider instanceof YandexStandin) {

@@ -1,0 +1,50 @@
+import type { Executor, NewSession, UserRow } from '../db/database';
+
+export async function insertSession(db: Executor, session: NewSession): Promise<void> {
+  await db.insertInto('sessions').values(session).execute();
+}
+
+export interface LiveSession {
+  user: UserRow;
+  expiresAt: number;
+}
+
+/** The live session with this id's hash and its account, or null for an unknown or expired one. */
+export async function findSession(
+  db: Executor,
+  idHash: string,
+  now: number,
+): Promise<LiveSession | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.id_hash', '=', idHash)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return null;
+  const { session_expires_at: expiresAt, ...user } = row;
+  return { user, expiresAt };
+}
+
+export async function findCsrfToken(db: Executor, idHash: string): Promise<string> {
+  const session = await db
+    .selectFrom('sessions')
+    .select('csrftoken')
+    .where('id_hash', '=', idHash)
+    .executeTakeFirstOrThrow();
+  return session.csrftoken;
+}
+
+export async function deleteSessionRow(db: Executor, idHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
+}
+
+export async function deleteSessionsOf(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function deleteExpiredSessions(db: Executor, now: number): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+}
