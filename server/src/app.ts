@@ -16,6 +16,8 @@ import { Changes } from './changes';
 import { chatRoutes } from './chat/routes';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
+import type { NoticeClientFactory } from './fan-out/postgres';
+import { linkInstances } from './fan-out/postgres';
 import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connections';
 import { clientErrorHandler, errorHandler } from './errors';
 import { geoRoutes } from './geo/routes';
@@ -57,6 +59,11 @@ export interface AppOptions {
   db: Db;
   now?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /**
+   * On PostgreSQL, where several instances may share the database: the connection through which
+   * this one tells the others what it changed and hears what they did.
+   */
+  noticeClient?: NoticeClientFactory;
 }
 
 /**
@@ -76,6 +83,7 @@ export async function buildApp({
   db,
   now = Date.now,
   logger = false,
+  noticeClient,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
@@ -121,6 +129,7 @@ export async function buildApp({
   await installPush(app);
   for (const area of areas) await app.register(area);
   pushOrderEvents(app.orderEvents, app.push);
+  if (noticeClient) await linkInstances(app, noticeClient);
   await app.register(webApp);
   return app;
 }

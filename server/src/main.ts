@@ -17,6 +17,7 @@ const database = await openMigratedDatabase(settings.databaseUrl).catch((error: 
 const app = await buildApp({
   settings,
   db: database.db,
+  noticeClient: database.noticeClient,
   logger: {
     level: settings.logLevel,
     redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],

@@ -133,7 +133,7 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
       .execute();
     await deleteUserSessions(trx, userId);
   });
-  announceEndedSessions({ userId });
+  announceEndedSessions(db, { userId });
 }
 
 /**

@@ -57,7 +57,7 @@ export class SessionCache {
 export function installSessionCache(app: FastifyInstance): void {
   const cache = new SessionCache(app);
   app.decorate('sessionCache', cache);
-  const stop = onSessionsEnded((ended) => {
+  const stop = onSessionsEnded(app.db, (ended) => {
     if ('idHash' in ended) cache.forgetSession(ended.idHash);
     else cache.forgetAccount(ended.userId);
   });

@@ -56,32 +56,41 @@ export async function findSessionUser(
 /** Sessions that ended: one (by its id's hash) or all of an account's. */
 export type EndedSessions = { idHash: string } | { userId: number };
 
-const endedListeners = new Set<(ended: EndedSessions) => void>();
+type EndedListener = (ended: EndedSessions) => void;
 
-/** Hears of every session this process ends; the function returned stops listening. */
-export function onSessionsEnded(listener: (ended: EndedSessions) => void): () => void {
-  endedListeners.add(listener);
-  return () => endedListeners.delete(listener);
+/**
+ * Listeners by the database handle they watch: a test process may run several instances of the
+ * service, each on a handle of its own, and one hears of another's sessions only as a separate
+ * process would.
+ */
+const endedListeners = new WeakMap<Executor, Set<EndedListener>>();
+
+/** Hears of every session ended through `db`; the function returned stops listening. */
+export function onSessionsEnded(db: Executor, listener: EndedListener): () => void {
+  let listeners = endedListeners.get(db);
+  if (!listeners) endedListeners.set(db, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /**
- * Tells the listeners that sessions ended. The delete functions call it themselves; one that
- * deletes inside a transaction calls it again once the transaction is committed, because until
- * then a concurrent request can still read the rows it deleted.
+ * Tells the listeners of `db` that sessions ended. The delete functions call it themselves; one
+ * that deletes inside a transaction calls it again with the database once the transaction is
+ * committed, because until then a concurrent request can still read the rows it deleted.
  */
-export function announceEndedSessions(ended: EndedSessions): void {
-  for (const listener of endedListeners) listener(ended);
+export function announceEndedSessions(db: Executor, ended: EndedSessions): void {
+  for (const listener of endedListeners.get(db) ?? []) listener(ended);
 }
 
 export async function deleteSession(db: Executor, sessionId: string): Promise<void> {
   const idHash = hashSessionId(sessionId);
   await deleteSessionRow(db, idHash);
-  announceEndedSessions({ idHash });
+  announceEndedSessions(db, { idHash });
 }
 
 export async function deleteUserSessions(db: Executor, userId: number): Promise<void> {
   await deleteSessionsOf(db, userId);
-  announceEndedSessions({ userId });
+  announceEndedSessions(db, { userId });
 }
 
 function cookieBase(request: FastifyRequest) {

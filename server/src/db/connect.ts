@@ -15,6 +15,11 @@ export interface DatabaseHandle {
   db: Db;
   dialect: DialectName;
   close(): Promise<void>;
+  /**
+   * PostgreSQL only: opens a connection of its own, outside the pool, to the same database and
+   * schema (for listening to notifications, which needs a connection that stays put).
+   */
+  noticeClient?: () => pg.Client;
 }
 
 export interface OpenOptions {
@@ -143,17 +148,28 @@ function openPostgres(url: string, { searchPath }: OpenOptions): DatabaseHandle 
   if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*(,[a-z_][a-z0-9_]*)*$/.test(searchPath)) {
     throw new Error(`Invalid schema search path: ${searchPath}`);
   }
-  const pool = new pg.Pool({
+  const config: pg.ClientConfig = {
     connectionString: url,
     types: pgTypes,
-    max: 10,
     ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...config, max: 10 });
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    close: () => db.destroy(),
+    // Kept alive by TCP probes, so that a connection lost without a word is noticed; named, so
+    // that an operator can tell it from the pool's in `pg_stat_activity`.
+    noticeClient: () =>
+      new pg.Client({ ...config, keepAlive: true, application_name: NOTICE_CONNECTION_NAME }),
+  };
 }
+
+/** The `application_name` of the connections that carry notices between instances. */
+export const NOTICE_CONNECTION_NAME = 'tovrel notices';
 
 const NAMED_STATEMENT_LIMIT = 500;
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;

@@ -4,7 +4,7 @@ import { allow, signedIn } from '../auth/guards';
 import { HttpError, messages, refusal } from '../errors';
 import { requestLogHiding } from '../request-log';
 import type { LocalPushHub } from './local-hub';
-import { issueLocalToken, localTokenHash, localTokenOwner } from './local-tokens';
+import { issueLocalToken, localTokenOwner } from './local-tokens';
 import { isLocalToken } from './push-sender';
 
 const TOKEN_HEADER = 'x-push-token';
@@ -23,7 +23,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         const owner = signedIn(request).id;
         const { token, kept } = await issueLocalToken(app.db, owner, app.now());
         // A pruned token opens no new stream; its open one must end too.
-        hub.revoke(owner, (held) => kept.has(localTokenHash(held)));
+        hub.revoke(owner, kept);
         return { success: true, token };
       },
     );

@@ -1,0 +1,265 @@
+import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createAccount } from '../src/accounts/repository';
+import { buildApp } from '../src/app';
+import { hashPassword } from '../src/auth/passwords';
+import type { DatabaseHandle } from '../src/db/connect';
+import pg from 'pg';
+import { NOTICE_CONNECTION_NAME, openDatabase } from '../src/db/connect';
+import type { UserRole } from '../src/db/database';
+import { loadSettings } from '../src/settings';
+import type { TestDatabase } from './helpers';
+import { TestClock, insertOrder, makeTestDatabase } from './helpers';
+import { listenLocally } from './raw-http';
+
+/** A phone's cookies, sent to whichever instance the load balancer picks. */
+class Phone {
+  private readonly cookies = new Map<string, string>();
+
+  private cookieHeader(): Record<string, string> {
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    return cookie ? { cookie } : {};
+  }
+
+  async request(
+    base: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
+    const response = await fetch(base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: {
+        ...this.cookieHeader(),
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const eq = pair.indexOf('=');
+      this.cookies.set(pair.slice(0, eq).trim(), pair.slice(eq + 1).trim());
+    }
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  /** Keeps the cookies of now, to use them after this phone signs out. */
+  copy(): Phone {
+    const copy = new Phone();
+    for (const [name, value] of this.cookies) copy.cookies.set(name, value);
+    return copy;
+  }
+
+  /** Opens the push stream of a `local:` token and collects what it receives. */
+  async stream(base: string, token: string) {
+    const controller = new AbortController();
+    const response = await fetch(`${base}/api/push/stream/`, {
+      headers: { ...this.cookieHeader(), 'x-push-token': token },
+      signal: controller.signal,
+    });
+    expect(response.status).toBe(200);
+    let text = '';
+    let ended = false;
+    const decoder = new TextDecoder();
+    const reading = (async () => {
+      const reader = response.body!.getReader();
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          text += decoder.decode(value, { stream: true });
+        }
+      } catch {
+        // Aborted by the test.
+      }
+      ended = true;
+    })();
+    return {
+      text: () => text,
+      ended: () => ended,
+      close: async () => {
+        controller.abort();
+        await reading;
+      },
+    };
+  }
+}
+
+/**
+ * Two instances of the service on one PostgreSQL database, as behind a load balancer. Their
+ * clock stands still, so nothing kept in memory runs out by time: whatever one sees of the
+ * other's changes came through the database's notifications.
+ */
+describe.skipIf(process.env.TEST_DB !== 'postgres')('two instances on one database', () => {
+  let database: TestDatabase;
+  const handles: DatabaseHandle[] = [];
+  const apps: FastifyInstance[] = [];
+  let a = '';
+  let b = '';
+  const clock = new TestClock();
+
+  beforeAll(async () => {
+    database = await makeTestDatabase();
+    const settings = { ...loadSettings({}), loginRateLimit: 10_000 };
+    const bases: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const handle = openDatabase(database.url, { rootDir: os.tmpdir() });
+      handles.push(handle);
+      const app = await buildApp({
+        settings,
+        db: handle.db,
+        now: clock.now,
+        noticeClient: handle.noticeClient,
+      });
+      apps.push(app);
+      bases.push(`http://127.0.0.1:${await listenLocally(app)}`);
+    }
+    [a = '', b = ''] = bases;
+  });
+
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    for (const handle of handles) await handle.close();
+    await database?.close();
+  });
+
+  let counter = 0;
+  async function signedIn(role: UserRole, via: string) {
+    const n = ++counter;
+    const password = `pw-${n}-instances`;
+    const user = await createAccount(
+      database.db,
+      {
+        role,
+        username: `${role.toLowerCase()}-${n}`,
+        passwordHash: await hashPassword(password),
+        phone: `+7956${String(n).padStart(7, '0')}`,
+        firstName: role === 'DRIVER' ? 'Ильдар' : 'Гульнара',
+        lastName: null,
+        car: { make: 'Lada', model: 'Granta', number: `А${n}ВС116` },
+      },
+      clock.now(),
+    );
+    const phone = new Phone();
+    const login = await phone.request(via, '/accounts/login/', {
+      phone_or_username: user.username,
+      password,
+    });
+    expect(login.body).toMatchObject({ success: true });
+    return { phone, user };
+  }
+
+  /** Asks until the reply is the one expected; the limit is generous, as a busy machine needs. */
+  const until = (check: () => Promise<void> | void) =>
+    vi.waitFor(check, { timeout: 15_000, interval: 50 });
+
+  it('carries a chat message, a status change and a logout made on one instance to the other', async () => {
+    const passenger = await signedIn('CLIENT', a);
+    const driver = await signedIn('DRIVER', a);
+    const orderId = await insertOrder(database.db, {
+      passenger_id: passenger.user.id,
+      driver_id: driver.user.id,
+      status: 'ACCEPTED',
+      accepted_at: clock.now(),
+      created_at: clock.now(),
+    });
+
+    // The passenger's phone holds its push stream on b.
+    const issued = await passenger.phone.request(b, '/api/push/local-token/', {});
+    const token = issued.body.token as string;
+    expect(
+      (await passenger.phone.request(b, '/accounts/api/update-fcm-token/', { fcm_token: token }))
+        .body,
+    ).toEqual({ success: true });
+    const stream = await passenger.phone.stream(b, token);
+
+    try {
+      const sent = await driver.phone.request(a, `/api/orders/${orderId}/chat/send/`, {
+        text: 'Подъезжаю, белая Гранта',
+      });
+      expect(sent.body).toMatchObject({ success: true });
+      await until(() => {
+        expect(stream.text()).toContain('"body":"Подъезжаю, белая Гранта"');
+        expect(stream.text()).toContain('"type":"chat_message"');
+      });
+
+      // b keeps the status reply in memory from the first poll on.
+      const status = () => passenger.phone.request(b, `/api/orders/status/${orderId}/`);
+      expect((await status()).body).toMatchObject({ status: 'ACCEPTED' });
+      expect((await status()).body).toMatchObject({ status: 'ACCEPTED' });
+      const moved = await driver.phone.request(a, '/api/orders/change_status/', {
+        order_id: orderId,
+        status: 'EN_ROUTE',
+      });
+      expect(moved.body).toEqual({ success: true, status: 'EN_ROUTE' });
+      await until(async () => {
+        expect((await status()).body).toMatchObject({
+          status: 'EN_ROUTE',
+          status_display: 'Водитель едет к вам',
+        });
+      });
+      // The status change's own push went through a to b's stream too.
+      await until(() => expect(stream.text()).toContain('"type":"driver_en_route"'));
+
+      // b keeps the session in memory too; the logout on a ends it there, and the stream with it.
+      const before = passenger.phone.copy();
+      expect((await before.request(b, '/accounts/api/user-info/')).status).toBe(200);
+      expect((await passenger.phone.request(a, '/accounts/logout/')).body).toEqual({
+        success: true,
+      });
+      await until(async () => {
+        expect((await before.request(b, '/accounts/api/user-info/')).status).toBe(401);
+      });
+      await until(() => {
+        expect(stream.ended()).toBe(true);
+        expect(stream.text()).toContain('event: revoked');
+      });
+    } finally {
+      await stream.close();
+    }
+  });
+
+  it('forgets what it keeps when its connection to the others drops, and hears them again after', async () => {
+    const passenger = await signedIn('CLIENT', a);
+    const driver = await signedIn('DRIVER', a);
+    const orderId = await insertOrder(database.db, {
+      passenger_id: passenger.user.id,
+      driver_id: driver.user.id,
+      status: 'EN_ROUTE',
+      accepted_at: clock.now(),
+      created_at: clock.now(),
+    });
+    const status = () => passenger.phone.request(b, `/api/orders/status/${orderId}/`);
+    expect((await status()).body).toMatchObject({ status: 'EN_ROUTE' });
+
+    // A change nobody is told of, as when a notice is lost with its connection.
+    await database.db
+      .updateTable('orders')
+      .set({ status: 'ARRIVED' })
+      .where('id', '=', orderId)
+      .execute();
+    expect((await status()).body).toMatchObject({ status: 'EN_ROUTE' });
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+          WHERE application_name = $1 AND datname = current_database()`,
+        [NOTICE_CONNECTION_NAME],
+      );
+      expect(ended.rowCount).toBeGreaterThanOrEqual(2);
+    } finally {
+      await admin.end();
+    }
+    await until(async () => expect((await status()).body).toMatchObject({ status: 'ARRIVED' }));
+
+    const moved = await driver.phone.request(a, '/api/orders/change_status/', {
+      order_id: orderId,
+      status: 'IN_PROGRESS',
+    });
+    expect(moved.body).toEqual({ success: true, status: 'IN_PROGRESS' });
+    await until(async () => {
+      expect((await status()).body).toMatchObject({ status: 'IN_PROGRESS' });
+    });
+  });
+});
