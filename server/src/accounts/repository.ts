@@ -137,24 +137,6 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
 }
 
 /**
- * Gives the push token to this account alone: a phone that changes accounts must stop receiving
- * the previous account's messages.
- */
-export async function setPushToken(db: Db, userId: number, token: string | null): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (token !== null) {
-      await trx
-        .updateTable('users')
-        .set({ push_token: null })
-        .where('push_token', '=', token)
-        .where('id', '<>', userId)
-        .execute();
-    }
-    await trx.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
-  });
-}
-
-/**
  * Gives the account a phone number (canonical); refused when it is not plausible or another
  * account has it.
  */

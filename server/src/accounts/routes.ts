@@ -6,12 +6,13 @@ import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from
 import { HttpError, messages, refusal } from '../errors';
 import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
+import { setPushToken } from '../push/repository';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { findActiveOrder } from './active-order';
 import { AddressWindow } from './address-window';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
-import { createAccount, findDriverProfile, findLoginCandidates, setPushToken } from './repository';
+import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
 
 const MINUTE_MS = 60_000;
 

@@ -2,6 +2,13 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Executor } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { LOCAL_TOKEN_PREFIX } from './push-sender';
+import {
+  countLocalTokensSince,
+  deleteLocalTokens,
+  findLocalTokenOwner,
+  insertLocalToken,
+  keepNewestLocalTokens,
+} from './repository';
 
 /**
  * Issued tokens kept per account; an older one stops opening streams once a newer five exist.
@@ -25,50 +32,21 @@ export async function issueLocalToken(
   now: number,
 ): Promise<{ token: string; kept: Set<string> }> {
   // Counted in the database, so the bound holds across instances too.
-  const recent = await db
-    .selectFrom('local_push_tokens')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>', now - ISSUE_WINDOW_MS)
-    .executeTakeFirstOrThrow();
-  if (Number(recent.count) >= TOKENS_PER_USER) {
+  if ((await countLocalTokensSince(db, userId, now - ISSUE_WINDOW_MS)) >= TOKENS_PER_USER) {
     throw new HttpError(429, messages.tooManyRequests);
   }
   const token = `${LOCAL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
-  await db
-    .insertInto('local_push_tokens')
-    .values({ token_hash: tokenHash(token), user_id: userId, created_at: now })
-    .execute();
-  const kept = await db
-    .selectFrom('local_push_tokens')
-    .select('token_hash')
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .limit(TOKENS_PER_USER)
-    .execute();
-  await db
-    .deleteFrom('local_push_tokens')
-    .where('user_id', '=', userId)
-    .where(
-      'token_hash',
-      'not in',
-      kept.map((row) => row.token_hash),
-    )
-    .execute();
-  return { token, kept: new Set(kept.map((row) => row.token_hash)) };
+  await insertLocalToken(db, userId, tokenHash(token), now);
+  const kept = await keepNewestLocalTokens(db, userId, TOKENS_PER_USER);
+  return { token, kept: new Set(kept) };
 }
 
 /** Every `local:` token of the account stops being valid (it signed out). */
 export async function revokeLocalTokens(db: Executor, userId: number): Promise<void> {
-  await db.deleteFrom('local_push_tokens').where('user_id', '=', userId).execute();
+  await deleteLocalTokens(db, userId);
 }
 
 /** The account a `local:` token was issued to, or null. */
 export async function localTokenOwner(db: Executor, token: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('local_push_tokens')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash(token))
-    .executeTakeFirst();
-  return row?.user_id ?? null;
+  return findLocalTokenOwner(db, tokenHash(token));
 }

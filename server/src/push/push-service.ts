@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { PushMessage, PushSender } from './push-sender';
 import { redactToken } from './push-sender';
+import { findPushToken } from './repository';
 
 /** Sends pushes to accounts by their registered token; a failed push is logged, never thrown. */
 export class PushService {
@@ -15,12 +16,7 @@ export class PushService {
   async notifyUser(userId: number, message: PushMessage): Promise<void> {
     let token: string | null = null;
     try {
-      const row = await this.db
-        .selectFrom('users')
-        .select('push_token')
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      token = row?.push_token ?? null;
+      token = await findPushToken(this.db, userId);
       if (!token) return;
       await this.sender.send(token, message);
       this.log.debug({ push: redactToken(token), type: message.data.type }, 'push sent');

@@ -1,0 +1,94 @@
+import type { Db, Executor } from '../db/database';
+
+/** The registration token the account's pushes go to, or null. */
+export async function findPushToken(db: Executor, userId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('push_token')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.push_token ?? null;
+}
+
+/**
+ * Gives the push token to this account alone: a phone that changes accounts must stop receiving
+ * the previous account's messages.
+ */
+export async function setPushToken(db: Db, userId: number, token: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (token !== null) {
+      await trx
+        .updateTable('users')
+        .set({ push_token: null })
+        .where('push_token', '=', token)
+        .where('id', '<>', userId)
+        .execute();
+    }
+    await trx.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
+  });
+}
+
+/** How many `local:` tokens the account was issued since the moment. */
+export async function countLocalTokensSince(
+  db: Executor,
+  userId: number,
+  since: number,
+): Promise<number> {
+  const recent = await db
+    .selectFrom('local_push_tokens')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(recent.count);
+}
+
+export async function insertLocalToken(
+  db: Executor,
+  userId: number,
+  tokenHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('local_push_tokens')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now })
+    .execute();
+}
+
+/** Keeps the account's newest `limit` tokens and deletes the rest; answers the hashes kept. */
+export async function keepNewestLocalTokens(
+  db: Executor,
+  userId: number,
+  limit: number,
+): Promise<string[]> {
+  const kept = await db
+    .selectFrom('local_push_tokens')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  await db
+    .deleteFrom('local_push_tokens')
+    .where('user_id', '=', userId)
+    .where(
+      'token_hash',
+      'not in',
+      kept.map((row) => row.token_hash),
+    )
+    .execute();
+  return kept.map((row) => row.token_hash);
+}
+
+export async function deleteLocalTokens(db: Executor, userId: number): Promise<void> {
+  await db.deleteFrom('local_push_tokens').where('user_id', '=', userId).execute();
+}
+
+export async function findLocalTokenOwner(db: Executor, tokenHash: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('local_push_tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row?.user_id ?? null;
+}
