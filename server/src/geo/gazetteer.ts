@@ -1,12 +1,11 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Executor, NewPlace, PlaceKind, PlaceRow } from '../db/database';
-import type { AddressQuery } from './address-query';
-import { escapeLike, foldCase, searchWords } from './address-query';
+import { foldCase, searchWords } from './address-query';
+import { countPlaces, deletePlacesNotFrom, placesWithin, upsertPlaces } from './repository';
 
 const Name = Type.String({ minLength: 1, maxLength: 200 });
 const Lat = Type.Number({ minimum: -90, maximum: 90 });
@@ -115,81 +114,15 @@ export async function loadGazetteer(db: Executor, file: string): Promise<Gazette
   const data = parseGazetteer(content);
   const rows = gazetteerRows(content, data);
   const hash = rows[0]?.source_hash ?? '';
-  const stored = await db
-    .selectFrom('gazetteer')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('total'),
-      eb.fn
-        .sum<number>(eb.case().when('source_hash', '=', hash).then(1).else(0).end())
-        .as('current'),
-    ])
-    .executeTakeFirstOrThrow();
-  if (Number(stored.total) === rows.length && Number(stored.current) === rows.length) {
-    return data;
-  }
+  const stored = await countPlaces(db, hash);
+  if (stored.total === rows.length && stored.current === rows.length) return data;
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < rows.length; start += CHUNK) {
-      await trx
-        .insertInto('gazetteer')
-        .values(rows.slice(start, start + CHUNK))
-        .onConflict((oc) =>
-          oc.column('place_key').doUpdateSet((eb) => ({
-            kind: eb.ref('excluded.kind'),
-            village: eb.ref('excluded.village'),
-            street: eb.ref('excluded.street'),
-            house_number: eb.ref('excluded.house_number'),
-            display_name: eb.ref('excluded.display_name'),
-            search_text: eb.ref('excluded.search_text'),
-            house_key: eb.ref('excluded.house_key'),
-            sort_order: eb.ref('excluded.sort_order'),
-            lat: eb.ref('excluded.lat'),
-            lon: eb.ref('excluded.lon'),
-            source_hash: eb.ref('excluded.source_hash'),
-          })),
-        )
-        .execute();
+      await upsertPlaces(trx, rows.slice(start, start + CHUNK));
     }
-    await trx.deleteFrom('gazetteer').where('source_hash', '!=', hash).execute();
+    await deletePlacesNotFrom(trx, hash);
   });
   return data;
-}
-
-export type Place = Pick<PlaceRow, 'display_name' | 'lat' | 'lon'>;
-
-/**
- * Places whose village and street contain every word (as typed, anywhere in the name) and, with a
- * house number, houses whose number starts with it, the exact number first.
- */
-export async function searchPlaces(
-  db: Executor,
-  { words, house }: AddressQuery,
-  limit: number,
-): Promise<Place[]> {
-  if (words.length === 0 && house === null) return [];
-  let query = db.selectFrom('gazetteer').select(['display_name', 'lat', 'lon']);
-  for (const word of words) {
-    query = query.where(
-      sql<boolean>`${sql.ref('search_text')} like ${`%${escapeLike(word)}%`} escape '\\'`,
-    );
-  }
-  if (house !== null) {
-    query = query
-      .where('kind', '=', 'house')
-      .where(sql<boolean>`${sql.ref('house_key')} like ${`${escapeLike(house)}%`} escape '\\'`)
-      .orderBy((eb) => eb.case().when('house_key', '=', house).then(0).else(1).end());
-  } else {
-    query = query.orderBy((eb) =>
-      eb
-        .case()
-        .when('kind', '=', 'village')
-        .then(0)
-        .when('kind', '=', 'street')
-        .then(1)
-        .else(2)
-        .end(),
-    );
-  }
-  return query.orderBy('sort_order').limit(limit).execute();
 }
 
 const EARTH_RADIUS_M = 6_371_000;
@@ -216,15 +149,12 @@ export async function nearestPlace(
   // Past the poles' neighbourhood a longitude band is no narrower than the whole circle.
   const cos = Math.cos((Math.min(Math.abs(lat) + dLat, 90) * Math.PI) / 180);
   const dLon = cos > 1e-6 ? Math.min(dLat / cos, 360) : 360;
-  const candidates = await db
-    .selectFrom('gazetteer')
-    .selectAll()
-    .where('kind', '=', kind)
-    .where('lat', '>=', lat - dLat)
-    .where('lat', '<=', lat + dLat)
-    .where('lon', '>=', lon - dLon)
-    .where('lon', '<=', lon + dLon)
-    .execute();
+  const candidates = await placesWithin(db, kind, {
+    south: lat - dLat,
+    north: lat + dLat,
+    west: lon - dLon,
+    east: lon + dLon,
+  });
   let best: PlaceRow | null = null;
   let bestDistance = maxMetres;
   for (const place of candidates) {
