@@ -6,8 +6,8 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hasAccounts } from './accounts/repository';
 import { runCli } from './cli/commands';
-import type { Db } from './db/database';
 import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
 import { loadSettings, repoRoot } from './settings';
@@ -42,11 +42,6 @@ export function appBuildIsStale(webRoot: string, root = repoRoot): boolean {
   return APP_SOURCES.some((source) => newestChange(path.join(root, source)) > built);
 }
 
-async function hasUsers(db: Db): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  return row !== undefined;
-}
-
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -73,7 +68,7 @@ async function main(): Promise<void> {
     exitOnStartupFault(error, { databaseUrl: settings.databaseUrl }),
   );
   try {
-    if (!(await hasUsers(database.db))) {
+    if (!(await hasAccounts(database.db))) {
       const code = await runCli(['seed-demo'], {
         db: database.db,
         out: (line) => console.log(line),

@@ -102,6 +102,12 @@ export async function findLoginCandidates(db: Executor, login: string): Promise<
   return rows.sort((a, b) => Number(b.username === login) - Number(a.username === login));
 }
 
+/** Whether any account exists: an empty database gets the demo accounts. */
+export async function hasAccounts(db: Executor): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function findUserByUsername(db: Executor, username: string): Promise<UserRow | null> {
   const row = await db
     .selectFrom('users')
