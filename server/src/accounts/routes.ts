@@ -3,16 +3,29 @@ import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
+import type { UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
 import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { setPushToken } from '../push/repository';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
-import { findActiveOrder } from './active-order';
 import { AddressWindow } from './address-window';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The order the account follows, for its user-info; the orders area answers it. */
+    activeOrder(user: Pick<UserRow, 'id' | 'role'>, now: number): Promise<ActiveOrder>;
+  }
+}
+
+export interface ActiveOrder {
+  id: number | null;
+  /** From this moment on time alone makes another answer. */
+  validUntil: number;
+}
 
 const MINUTE_MS = 60_000;
 
@@ -57,7 +70,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         userInfos.get(user.id, now) ??
         (await userInfos.load(user.id, now, async () => {
           const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
-          const active = await findActiveOrder(app.db, user, now);
+          const active = await app.activeOrder(user, now);
           return {
             value: jsonBytes({
               success: true,

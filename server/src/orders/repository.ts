@@ -184,6 +184,39 @@ export async function findDriverOrders(db: Executor, driverId: number): Promise<
   };
 }
 
+/** The passenger's open order placed last. */
+export async function findNewestOpenOrder(
+  db: Executor,
+  passengerId: number,
+): Promise<Pick<OrderRow, 'id'> | undefined> {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('passenger_id', '=', passengerId)
+    .where('status', 'in', OPEN_ORDER_STATUSES)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/** The passenger's trip completed last since the moment and not rated yet. */
+export async function findNewestUnratedTrip(
+  db: Executor,
+  passengerId: number,
+  completedSince: number,
+): Promise<Pick<OrderRow, 'id' | 'completed_at'> | undefined> {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'completed_at'])
+    .where('passenger_id', '=', passengerId)
+    .where('status', '=', 'COMPLETED')
+    .where('rating', 'is', null)
+    .where('completed_at', '>=', completedSince)
+    .orderBy('completed_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
 export async function hasOpenOrder(db: Executor, passengerId: number): Promise<boolean> {
   const row = await db
     .selectFrom('orders')

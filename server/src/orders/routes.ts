@@ -4,8 +4,10 @@ import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
 import { dialectOf } from '../db/connect';
 import { MAX_ROW_ID } from '../db/database';
+import type { UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { findActiveOrder } from './active-order';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
 import type { DriverFeedState, OrderContext, Outcome } from './rules';
@@ -76,6 +78,9 @@ const PriceBody = Type.Object({ order_id: OrderId, cost: Money });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('orderEvents', new OrderEvents(app.log));
+  app.decorate('activeOrder', (user: Pick<UserRow, 'id' | 'role'>, now: number) =>
+    findActiveOrder(app.db, user, now),
+  );
   app.orderEvents.on((event) =>
     app.changes.order(event.orderId, [event.passengerId, event.driverId]),
   );

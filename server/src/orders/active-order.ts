@@ -1,6 +1,6 @@
+import type { ActiveOrder } from '../accounts/routes';
 import type { Executor, UserRow } from '../db/database';
-import { OPEN_ORDER_STATUSES } from '../db/tables/orders';
-import { findDriverOrders } from '../orders/repository';
+import { findDriverOrders, findNewestOpenOrder, findNewestUnratedTrip } from './repository';
 
 /** How long a passenger can still rate a completed trip (also after the app restarts). */
 const RATING_WINDOW_MS = 15 * 60 * 1000;
@@ -15,28 +15,12 @@ export async function findActiveOrder(
   db: Executor,
   user: Pick<UserRow, 'id' | 'role'>,
   now: number,
-): Promise<{ id: number | null; validUntil: number }> {
+): Promise<ActiveOrder> {
   const always = (id: number | null) => ({ id, validUntil: Infinity });
   if (user.role === 'CLIENT') {
-    const open = await db
-      .selectFrom('orders')
-      .select('id')
-      .where('passenger_id', '=', user.id)
-      .where('status', 'in', OPEN_ORDER_STATUSES)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const open = await findNewestOpenOrder(db, user.id);
     if (open) return always(open.id);
-    const unrated = await db
-      .selectFrom('orders')
-      .select(['id', 'completed_at'])
-      .where('passenger_id', '=', user.id)
-      .where('status', '=', 'COMPLETED')
-      .where('rating', 'is', null)
-      .where('completed_at', '>=', now - RATING_WINDOW_MS)
-      .orderBy('completed_at', 'desc')
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    const unrated = await findNewestUnratedTrip(db, user.id, now - RATING_WINDOW_MS);
     if (!unrated) return always(null);
     // Found, so completed_at is set; the trip stops being followed once the window is over.
     return { id: unrated.id, validUntil: (unrated.completed_at ?? now) + RATING_WINDOW_MS + 1 };
