@@ -22,11 +22,11 @@ import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connectio
 import { clientErrorHandler, errorHandler } from './errors';
 import { geoRoutes } from './geo/routes';
 import { oauthRoutes } from './oauth/routes';
+import { pushOrderEvents } from './orders/notices';
 import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
 import { installPush } from './push/install';
-import { pushOrderEvents } from './push/order-notices';
 import { requestGuard } from './request-guard';
 import type { Settings } from './settings';
 import { versionRoutes } from './version/routes';

@@ -1,6 +1,6 @@
-import type { OrderEvent, OrderEventType, OrderEvents } from '../orders/events';
-import type { PushMessage } from './push-sender';
-import type { PushService } from './push-service';
+import type { PushMessage } from '../push/push-sender';
+import type { PushService } from '../push/push-service';
+import type { OrderEvent, OrderEventType, OrderEvents } from './events';
 
 export const APP_TITLE = 'Товрел Такси';
 
