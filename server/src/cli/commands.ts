@@ -10,7 +10,8 @@ import {
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { setOnline } from '../drivers/repository';
 import { HttpError } from '../errors';
-import { postLedgerEntry, roundPoints } from '../points/ledger';
+import { roundToKopeck } from '../money';
+import { postLedgerEntry } from '../points/ledger';
 import { loadSettings } from '../settings';
 
 export interface CliIo {
@@ -141,7 +142,7 @@ async function creditPoints(args: string[], io: CliIo, now: number): Promise<voi
   const user = await userByUsername(io.db, required(v.username, '--username'));
   const given = required(v.amount, '--amount');
   // The same rules as an administrator's top-up in the app: to the kopeck, positive, bounded.
-  const amount = roundPoints(points(given, '--amount'));
+  const amount = roundToKopeck(points(given, '--amount'));
   if (amount === 0) {
     throw new UsageError(`--amount: сумма должна быть больше нуля, получено "${given}"`);
   }

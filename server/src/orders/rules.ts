@@ -3,6 +3,7 @@ import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
 import { HttpError, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
+import { roundToKopeck } from '../money';
 import type { Settings } from '../settings';
 import type { OrderEvent, OrderEventType } from './events';
 import { driverJson, offerJson, orderJson } from './mappers';
@@ -33,13 +34,7 @@ import {
   withdrawOffer,
 } from './repository';
 import type { DriverStep } from './status';
-import {
-  CANCELLABLE_STATUSES,
-  PREVIOUS_STATUS,
-  STEP_EVENT,
-  commissionFor,
-  roundRoubles,
-} from './status';
+import { CANCELLABLE_STATUSES, PREVIOUS_STATUS, STEP_EVENT, commissionFor } from './status';
 
 const MINUTE_MS = 60_000;
 const FEED_LIMIT = 50;
@@ -95,7 +90,7 @@ function expiredEvents(ctx: OrderContext, rows: Pick<OrderRow, 'id' | 'passenger
 }
 
 function checkCost(ctx: OrderContext, value: number): number {
-  const cost = roundRoubles(value);
+  const cost = roundToKopeck(value);
   if (!(cost > 0)) throw new HttpError(400, messages.invalidCost);
   if (cost > ctx.settings.maxOrderCost) throw new HttpError(400, messages.costTooLarge);
   return cost;

@@ -39,11 +39,6 @@ export const CANCELLABLE_STATUSES: readonly OrderStatus[] = [
 
 export const COMMISSION_PERCENT = 13;
 
-/** Fares and prices are kept to the kopeck. */
-export function roundRoubles(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
 /** 13 % of the fare in points, rounded half up to the kopeck in whole kopecks (no float drift). */
 export function commissionFor(cost: number): number {
   const kopecks = Math.round(cost * 100);

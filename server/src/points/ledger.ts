@@ -1,6 +1,7 @@
 import type { Executor, LedgerKind } from '../db/database';
 import { driverProfileExists } from '../drivers/repository';
 import { HttpError, messages, refusal } from '../errors';
+import { roundToKopeck } from '../money';
 import { addToBalance, insertLedgerEntry, setBalance } from './repository';
 
 export interface LedgerEntry {
@@ -17,17 +18,12 @@ export interface LedgerEntry {
   now: number;
 }
 
-/** Points are kept to the kopeck; rounding each step keeps 0.1 + 0.2 from drifting the balance. */
-export function roundPoints(value: number): number {
-  return Math.round(value * 100) / 100;
-}
-
 /**
  * Changes a driver's balance and writes its ledger row; returns the new balance. Call it inside a
  * transaction together with whatever the entry pays for: a refusal thrown here rolls both back.
  */
 export async function postLedgerEntry(trx: Executor, entry: LedgerEntry): Promise<number> {
-  const amount = roundPoints(entry.amount);
+  const amount = roundToKopeck(entry.amount);
   if (!Number.isFinite(amount) || amount === 0) {
     throw new Error(`Ledger amount must be a non-zero finite number, got ${entry.amount}`);
   }
@@ -43,7 +39,7 @@ export async function postLedgerEntry(trx: Executor, entry: LedgerEntry): Promis
     }
     throw refusal(messages.insufficientPoints);
   }
-  const balance = roundPoints(changed);
+  const balance = roundToKopeck(changed);
   if (balance !== changed) await setBalance(trx, entry.driverUserId, balance);
   await insertLedgerEntry(trx, {
     driver_id: entry.driverUserId,

@@ -3,7 +3,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
-import { roundPoints } from './ledger';
+import { roundToKopeck } from '../money';
 import { listDrivers } from './repository';
 import { topUp } from './topup';
 
@@ -29,7 +29,7 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const admin = signedIn(request);
       const { driver_id: driverId, note } = request.body;
-      const amount = roundPoints(request.body.amount);
+      const amount = roundToKopeck(request.body.amount);
       if (!(amount > 0)) throw new HttpError(400, messages.invalidAmount);
       if (amount > app.settings.maxTopupPoints) throw new HttpError(400, messages.amountTooLarge);
       const header = request.headers['idempotency-key'];
