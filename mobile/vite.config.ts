@@ -42,9 +42,13 @@ export default defineConfig({
     proxy: Object.fromEntries(servicePrefixes.map((prefix) => [prefix, serviceProxy()])),
   },
   build: {
-    // One bundle for the whole app; Ionic and Leaflet alone are past Vite's default warning size.
+    // Ionic and Leaflet alone are past Vite's default warning size.
     chunkSizeWarningLimit: 1200,
     rolldownOptions: {
+      // Every icon is a constant of one module ("ionicons/icons"): kept as a module, it would
+      // carry each icon that any screen draws into the first script. Inlined, each icon travels
+      // with the screen that draws it.
+      optimization: { inlineConst: { mode: 'all', pass: 1 } },
       treeshake: {
         // Ionic's package declares no side-effect information: without this every one of its
         // components ends up in the bundle.

@@ -2,7 +2,6 @@ import {
   IonAlert,
   IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
@@ -10,6 +9,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons } from '../../ui/ionic-screen-parts';
 import { car, carSport, cash, star, trashOutline, wallet } from 'ionicons/icons';
 import { routes } from '../../app/routes';
 import { createAppInfo } from '../../platform/app-info';

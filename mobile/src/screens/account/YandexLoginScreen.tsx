@@ -1,12 +1,12 @@
 import {
   IonBackButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons } from '../../ui/ionic-screen-parts';
 import { routes } from '../../app/routes';
 import { useScreenHost } from '../../app/use-screen-host';
 import { systemClock } from '../../platform/clock';

@@ -1,19 +1,17 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonInput,
   IonModal,
-  IonRefresher,
-  IonRefresherContent,
-  IonSearchbar,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons } from '../../ui/ionic-screen-parts';
+import { IonRefresher, IonRefresherContent, IonSearchbar } from './admin-ionic';
 import { exitOutline } from 'ionicons/icons';
 import { useScreenHost } from '../../app/use-screen-host';
 import { useAuth } from '../../state/auth-context';

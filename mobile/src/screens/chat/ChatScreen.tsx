@@ -1,15 +1,14 @@
 import {
   IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonInput,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons, IonFooter } from '../../ui/ionic-screen-parts';
 import { send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { routes } from '../../app/routes';

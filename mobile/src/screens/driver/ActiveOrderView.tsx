@@ -1,4 +1,5 @@
-import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonChip } from '../../ui/ionic-screen-parts';
 import { carSport, chatbubbles, location } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { accentBlue, accentGreen, amber, destinationRed, pickupGreen } from '../../map/colors';

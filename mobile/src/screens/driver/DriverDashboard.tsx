@@ -1,13 +1,13 @@
 import {
   IonAlert,
   IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
   IonIcon,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { IonButtons } from '../../ui/ionic-screen-parts';
 import { exitOutline, person, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NotificationService } from '../../app/notification-service';

@@ -1,4 +1,5 @@
-import { IonCard, IonToggle } from '@ionic/react';
+import { IonCard } from '../../ui/ionic-screen-parts';
+import { IonToggle } from './driver-ionic';
 import type { DriverProfile } from '../../model/models';
 
 /** The car, the points balance and the on-line switch. */

@@ -1,4 +1,5 @@
-import { IonButton, IonChip, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonChip } from '../../ui/ionic-screen-parts';
 import { searchOutline } from 'ionicons/icons';
 import type { Order } from '../../model/models';
 import { formatDouble, formatPrice } from '../../ui/number-format';

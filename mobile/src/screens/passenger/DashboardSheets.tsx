@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonModal,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonListHeader } from './passenger-ionic';
 import {
   card,
   cash,

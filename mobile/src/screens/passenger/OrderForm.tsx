@@ -1,4 +1,6 @@
-import { IonButton, IonChip, IonIcon, IonInput, IonLabel } from '@ionic/react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonChip } from '../../ui/ionic-screen-parts';
+import { IonLabel } from './passenger-ionic';
 import { bus, car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 import { SuggestionList } from './SuggestionList';

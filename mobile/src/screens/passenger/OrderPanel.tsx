@@ -1,4 +1,6 @@
-import { IonAvatar, IonCard, IonCardContent, IonChip, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonAvatar, IonCardContent } from './passenger-ionic';
+import { IonCard, IonChip } from '../../ui/ionic-screen-parts';
 import { person } from 'ionicons/icons';
 import type { Order } from '../../model/models';
 

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonFooter, IonModal } from '@ionic/react';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonFooter } from '../../ui/ionic-screen-parts';
 import { useEffect, useRef } from 'react';
 import type { Order } from '../../model/models';
 import { OrderStatus } from '../../model/models';

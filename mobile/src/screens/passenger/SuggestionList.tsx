@@ -1,4 +1,5 @@
-import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem, IonLabel, IonList } from './passenger-ionic';
 import { location } from 'ionicons/icons';
 import type { Suggestion } from './client-dashboard-state';
 
