@@ -7,11 +7,13 @@
  *
  *   npx tsx bench/polls.ts [--seconds 10] [--warmup 2] [--connections 16] [--threads 4]
  *                          [--rounds 3] [--postgres postgres://…] [--orders 20000]
+ *                          [--profile DIR]
  *
  * Each round measures every poll between a hello world before it and its own bytes after it; the
  * ratios are the medians of each round's, so that a busy moment of the machine favours no one.
  * SQLite by default (a temporary file); with `--postgres`, a schema of its own in that database,
- * dropped at the end. Everything listens on 127.0.0.1 and stops by itself.
+ * dropped at the end. Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the
+ * service writes a CPU profile of the whole run into DIR as it stops (open it in Chrome's DevTools).
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -46,6 +48,7 @@ const { values: options } = parseArgs({
     postgres: { type: 'string' },
     orders: { type: 'string', default: '20000' },
     rounds: { type: 'string', default: '3' },
+    profile: { type: 'string' },
   },
 });
 const postgresUrl = options.postgres;
@@ -303,7 +306,10 @@ try {
 
   const hello = await startServer('hello-server.mjs');
   running.push(hello.child);
-  const service = await startServer('service-server.ts', database.serviceArgs);
+  const profiling = options.profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
+    : [];
+  const service = await startServer('service-server.ts', database.serviceArgs, profiling);
   running.push(service.child);
   interface Target {
     name: string;

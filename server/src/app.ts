@@ -28,6 +28,7 @@ import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
 import { installPush } from './push/install';
 import { requestGuard } from './request-guard';
+import { requestLogger } from './request-log';
 import type { Settings } from './settings';
 import { versionRoutes } from './version/routes';
 import { notFoundHandler, webApp } from './web/web-app';
@@ -87,6 +88,7 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger,
+    ...(logger ? { childLoggerFactory: requestLogger } : {}),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
     // Short time-outs: a connection that sends no complete request, or idles between requests,

@@ -60,28 +60,36 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     else userInfos.clear();
   });
 
+  const loadUserInfo = (user: UserRow, now: number) =>
+    userInfos.load(user.id, now, async () => {
+      const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
+      const active = await app.activeOrder(user, now);
+      return {
+        value: jsonBytes({
+          success: true,
+          user: userJson(user),
+          driver_profile: profile ? driverProfileJson(profile) : null,
+          active_order_id: active.id,
+        }),
+        validUntil: Math.min(active.validUntil, now + SNAPSHOT_BOUND_MS),
+      };
+    });
+
+  // A kept reply is sent before the handler returns, so that a poll waits for nothing.
   app.get(
     '/accounts/api/user-info/',
     { onRequest: allow(), ...pollLogging(settings.logLevel) },
-    async (request, reply) => {
+    (request, reply) => {
       const user = signedIn(request);
       const now = app.now();
-      const bytes =
-        userInfos.get(user.id, now) ??
-        (await userInfos.load(user.id, now, async () => {
-          const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
-          const active = await app.activeOrder(user, now);
-          return {
-            value: jsonBytes({
-              success: true,
-              user: userJson(user),
-              driver_profile: profile ? driverProfileJson(profile) : null,
-              active_order_id: active.id,
-            }),
-            validUntil: Math.min(active.validUntil, now + SNAPSHOT_BOUND_MS),
-          };
-        }));
-      return sendJson(reply, bytes);
+      const kept = userInfos.get(user.id, now);
+      if (kept) {
+        sendJson(reply, kept);
+        return;
+      }
+      return loadUserInfo(user, now).then((bytes) => {
+        sendJson(reply, bytes);
+      });
     },
   );
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Executor, UserRow } from '../db/database';
 import {
@@ -15,7 +15,8 @@ const CSRF_COOKIE = 'csrftoken';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function hashSessionId(sessionId: string): string {
-  return createHash('sha256').update(sessionId).digest('hex');
+  // The one-shot digest: a hash object per request costs more than the digest itself.
+  return hash('sha256', sessionId, 'hex');
 }
 
 export interface NewSessionTokens {

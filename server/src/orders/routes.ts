@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
 import { dialectOf } from '../db/connect';
@@ -117,30 +118,38 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     else statuses.clear();
   });
 
+  const loadStatus = (id: number, userId: number, now: number) =>
+    statuses.load(id, now, async () => {
+      const outcome = await orderStatus(context(now), userId, id);
+      return {
+        value: {
+          bytes: jsonBytes(answer(outcome)),
+          passenger_id: outcome.order.passenger_id,
+          driver_id: outcome.order.driver_id,
+        },
+        validUntil: Math.min(outcome.validUntil, now + SNAPSHOT_BOUND_MS),
+        tags: outcome.drivers,
+      };
+    });
+
+  const sendStatus = (reply: FastifyReply, status: StatusSnapshot, userId: number): void => {
+    requireOrderParty(status, userId);
+    sendJson(reply, status.bytes);
+  };
+
+  // A kept reply is sent before the handler returns, so that a poll waits for nothing. No named
+  // function is made per poll either: under tsx each one is renamed as it is made.
   app.get(
     '/api/orders/status/:id(^\\d+)/',
     { onRequest: allow('CLIENT', 'DRIVER'), ...polled },
-    async (request, reply) => {
+    (request, reply) => {
       const id = Number((request.params as { id: string }).id);
       if (!(id >= 1 && id <= MAX_ROW_ID)) throw new HttpError(404, messages.orderNotFound);
       const userId = signedIn(request).id;
       const now = app.now();
-      const status =
-        statuses.get(id, now) ??
-        (await statuses.load(id, now, async () => {
-          const outcome = await orderStatus(context(now), userId, id);
-          return {
-            value: {
-              bytes: jsonBytes(answer(outcome)),
-              passenger_id: outcome.order.passenger_id,
-              driver_id: outcome.order.driver_id,
-            },
-            validUntil: Math.min(outcome.validUntil, now + SNAPSHOT_BOUND_MS),
-            tags: outcome.drivers,
-          };
-        }));
-      requireOrderParty(status, userId);
-      return sendJson(reply, status.bytes);
+      const kept = statuses.get(id, now);
+      if (kept) return sendStatus(reply, kept, userId);
+      return loadStatus(id, userId, now).then((status) => sendStatus(reply, status, userId));
     },
   );
 
