@@ -1,3 +1,7 @@
+/**
+ * The chat of an order, under its order's path: `/api/orders/:id/chat/messages/` and
+ * `/api/orders/:id/chat/send/`. The order's rules say who is a party to it.
+ */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { fullName } from '../accounts/mappers';

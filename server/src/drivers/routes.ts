@@ -1,3 +1,7 @@
+/**
+ * A driver's own state: his on-line flag and his position. Serves `/accounts/api/toggle-online/`
+ * (the app found it among the account's paths) and `/api/update_location/`.
+ */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';

@@ -1,3 +1,8 @@
+/**
+ * Places and routes. Serves `/api/route/` and `/api/orders/geocode/`: the address search of the
+ * order form, named under the orders' paths but a question about places, answered from the
+ * gazetteer. The tile and reverse-geocoding stand-ins are in `standin-routes.ts`.
+ */
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';

@@ -1,3 +1,8 @@
+/**
+ * Yandex sign-in: its `/oauth/…` paths, and two under the account's: `/accounts/signed-in/`, the
+ * page the flow ends on (a path with no "oauth" or "login" in it), and
+ * `/accounts/api/get-session-token/`, which hands that page's new session to the app.
+ */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';

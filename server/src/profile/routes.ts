@@ -1,3 +1,7 @@
+/**
+ * An account's trip history: `/api/user/profile_stats/` and `/api/orders/clear_history/`, which
+ * hides the account's finished orders from its own history (the orders themselves stay).
+ */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { findDriverProfile } from '../accounts/repository';
