@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startupFaultTexts as texts } from './texts';
 
 /** The repository root: relative SQLite paths and the `data/` folder are resolved against it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -95,7 +96,7 @@ export class SettingError extends Error {
     expected: string,
     got: string,
   ) {
-    super(`Настройка ${setting}: нужно ${expected}, задано "${got}"`);
+    super(texts.setting(setting, expected, got));
     this.name = 'SettingError';
   }
 }
@@ -110,7 +111,7 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingError(name, `целое число от ${min} до ${max}`, raw);
+    throw new SettingError(name, texts.expectedInteger(min, max), raw);
   }
   return value;
 }
@@ -120,7 +121,7 @@ function number(env: Env, name: string, fallback: number, min: number): number {
   if (!raw) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= min) {
-    throw new SettingError(name, `число больше ${min}`, raw);
+    throw new SettingError(name, texts.expectedAbove(min), raw);
   }
   return value;
 }
@@ -130,7 +131,7 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (!raw) return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingError(name, 'true или false', raw);
+  throw new SettingError(name, texts.expectedFlag, raw);
 }
 
 // The names `proxy-addr` knows besides addresses and address/prefix ranges.
@@ -162,7 +163,7 @@ function trustProxy(env: Env, name: string): TrustProxy {
     .filter((item) => item !== '');
   const bad = items.find((item) => !proxyAddress(item));
   if (bad !== undefined) {
-    throw new SettingError(name, 'false, число прокси или их адреса', bad);
+    throw new SettingError(name, texts.expectedProxies, bad);
   }
   return items;
 }
@@ -184,10 +185,10 @@ function baseUrl(env: Env, name: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingError(name, 'адрес http(s)', raw);
+    throw new SettingError(name, texts.expectedUrl, raw);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingError(name, 'адрес http(s)', raw);
+    throw new SettingError(name, texts.expectedUrl, raw);
   }
   return raw.replace(/\/+$/, '');
 }
@@ -206,7 +207,7 @@ function timeZone(env: Env, name: string, fallback: string): string {
   try {
     new Intl.DateTimeFormat('ru-RU', { timeZone: zone });
   } catch {
-    throw new SettingError(name, 'часовой пояс, например Europe/Moscow', zone);
+    throw new SettingError(name, texts.expectedTimeZone, zone);
   }
   return zone;
 }

@@ -12,6 +12,7 @@ import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
 import { loadSettings, repoRoot } from './settings';
 import { exitOnStartupFault } from './startup-fault';
+import { startTexts } from './texts';
 import { defaultWebRoot } from './web/web-app';
 
 const APP_SOURCES = ['mobile/src', 'mobile/index.html', 'mobile/vite.config.ts', 'mobile/public'];
@@ -52,14 +53,14 @@ async function main(): Promise<void> {
   const webRoot = defaultWebRoot();
 
   if (appBuildIsStale(webRoot)) {
-    console.log('Сборка приложения…');
+    console.log(startTexts.building);
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
     const build = spawnSync(npm, ['run', 'build', '-w', 'mobile'], {
       cwd: repoRoot,
       stdio: 'inherit',
     });
     if (build.status !== 0) {
-      console.error('Не удалось собрать приложение');
+      console.error(startTexts.buildFailed);
       process.exit(build.status ?? 1);
     }
   }
@@ -75,14 +76,14 @@ async function main(): Promise<void> {
         err: (line) => console.error(line),
       });
       if (code !== 0) {
-        console.error('Демо-данные не созданы; новые пароли: npm run cli -- seed-demo');
+        console.error(startTexts.demoNotSeeded);
       }
     }
   } finally {
     await database.close();
   }
 
-  console.log(`Товрел Такси: http://${settings.host}:${settings.port}`);
+  console.log(startTexts.running(settings.host, settings.port));
   await import('./main');
 }
 

@@ -1,5 +1,6 @@
 import { DatabaseUnusableError, isPostgresUrl } from './db/connect';
 import { SettingError } from './settings';
+import { startupFaultTexts as texts } from './texts';
 
 function codeOf(error: unknown): string {
   return typeof error === 'object' && error !== null && 'code' in error
@@ -30,15 +31,12 @@ export function startupFaultLine(
   const code = codeOf(error);
   const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
-    return `PORT, HOST: не удалось занять адрес ${context.host}:${context.port} (${code})`;
+    return texts.addressTaken(context.host, context.port, code);
   }
   if (context.databaseUrl && isPostgresUrl(context.databaseUrl)) {
-    return (
-      `DATABASE_URL: не удалось подключиться к PostgreSQL ${withoutPassword(context.databaseUrl)}` +
-      ` (${code || reason})`
-    );
+    return texts.postgresUnreachable(withoutPassword(context.databaseUrl), code || reason);
   }
-  return `Сервис не запущен: ${reason}`;
+  return texts.notStarted(reason);
 }
 
 /** Prints the line and ends the process with exit code 1. */

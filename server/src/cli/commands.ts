@@ -13,6 +13,7 @@ import { HttpError } from '../errors';
 import { roundToKopeck } from '../money';
 import { postLedgerEntry } from '../points/ledger';
 import { loadSettings } from '../settings';
+import { cliTexts as texts, ledgerNotes } from '../texts';
 
 export interface CliIo {
   db: Db;
@@ -23,39 +24,31 @@ export interface CliIo {
   maxTopupPoints?: number;
 }
 
-const USAGE = `Команды:
-  create-user --role CLIENT|DRIVER|ADMIN --username U [--password P] [--phone T]
-              [--first-name N] [--last-name N] [--car-make M] [--car-model M] [--car-number N]
-              [--points N]
-  reset-password --username U [--password P]
-  credit-points --username U --amount N [--note T]
-  set-phone --username U --phone T
-  seed-demo [--json]
-Пароль, не указанный в команде, создаётся случайно и печатается один раз.`;
+const USAGE = texts.usage;
 
 class UsageError extends Error {}
 
 function required(value: string | undefined, flag: string): string {
-  if (value === undefined || value.trim() === '') throw new UsageError(`Не указан ${flag}`);
+  if (value === undefined || value.trim() === '') throw new UsageError(texts.missing(flag));
   return value;
 }
 
 function points(value: string, flag: string): number {
   const amount = Number(value);
   if (value.trim() === '' || !Number.isFinite(amount) || amount < 0) {
-    throw new UsageError(`${flag}: нужно неотрицательное число, получено "${value}"`);
+    throw new UsageError(texts.notNonNegative(flag, value));
   }
   return amount;
 }
 
 async function userByUsername(db: Db, username: string): Promise<UserRow> {
   const user = await findUserByUsername(db, username);
-  if (!user) throw new UsageError(`Пользователь ${username} не найден`);
+  if (!user) throw new UsageError(texts.userNotFound(username));
   return user;
 }
 
 async function credit(db: Db, driver: UserRow, amount: number, note: string, now: number) {
-  if (driver.role !== 'DRIVER') throw new UsageError(`${driver.username} не водитель`);
+  if (driver.role !== 'DRIVER') throw new UsageError(texts.notADriver(driver.username));
   return db
     .transaction()
     .execute((trx) =>
@@ -90,17 +83,17 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
     points: str,
   }) as Record<string, string | undefined>;
   const role = required(v.role, '--role').toUpperCase() as UserRole;
-  if (!USER_ROLES.includes(role)) throw new UsageError(`Неизвестная роль ${v.role}`);
+  if (!USER_ROLES.includes(role)) throw new UsageError(texts.unknownRole(v.role));
   const username = required(v.username, '--username');
   const startPoints = v.points === undefined ? 0 : points(v.points, '--points');
-  if (startPoints > 0 && role !== 'DRIVER') throw new UsageError('--points только для водителя');
+  if (startPoints > 0 && role !== 'DRIVER') throw new UsageError(texts.pointsDriversOnly);
   const carGiven = v['car-make'] ?? v['car-model'] ?? v['car-number'];
   if (carGiven !== undefined && role !== 'DRIVER') {
-    throw new UsageError('Автомобиль указывается только для водителя');
+    throw new UsageError(texts.carDriversOnly);
   }
   const generated = v.password === undefined;
   const password = v.password ?? generatePassword();
-  if (password === '') throw new UsageError('Пароль не может быть пустым');
+  if (password === '') throw new UsageError(texts.emptyPassword);
 
   const user = await createAccount(
     io.db,
@@ -115,12 +108,12 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
     },
     now,
   );
-  io.out(`Создан пользователь ${user.username} (роль ${user.role}, id ${user.id})`);
+  io.out(texts.userCreated(user.username, user.role, user.id));
   if (startPoints > 0) {
-    const balance = await credit(io.db, user, startPoints, 'Начальный баланс', now);
-    io.out(`Баланс: ${balance} б.`);
+    const balance = await credit(io.db, user, startPoints, ledgerNotes.startingBalance, now);
+    io.out(texts.balance(balance));
   }
-  if (generated) io.out(`Пароль: ${password}`);
+  if (generated) io.out(texts.password(password));
 }
 
 async function resetPassword(args: string[], io: CliIo): Promise<void> {
@@ -128,10 +121,10 @@ async function resetPassword(args: string[], io: CliIo): Promise<void> {
   const user = await userByUsername(io.db, required(v.username, '--username'));
   const generated = v.password === undefined;
   const password = v.password ?? generatePassword();
-  if (password === '') throw new UsageError('Пароль не может быть пустым');
+  if (password === '') throw new UsageError(texts.emptyPassword);
   await setPasswordHash(io.db, user.id, await hashPassword(password));
-  io.out(`Пароль пользователя ${user.username} изменён`);
-  if (generated) io.out(`Пароль: ${password}`);
+  io.out(texts.passwordChanged(user.username));
+  if (generated) io.out(texts.password(password));
 }
 
 async function creditPoints(args: string[], io: CliIo, now: number): Promise<void> {
@@ -144,16 +137,14 @@ async function creditPoints(args: string[], io: CliIo, now: number): Promise<voi
   // The same rules as an administrator's top-up in the app: to the kopeck, positive, bounded.
   const amount = roundToKopeck(points(given, '--amount'));
   if (amount === 0) {
-    throw new UsageError(`--amount: сумма должна быть больше нуля, получено "${given}"`);
+    throw new UsageError(texts.amountNotPositive(given));
   }
   const max = io.maxTopupPoints ?? loadSettings({}).maxTopupPoints;
   if (amount > max) {
-    throw new UsageError(
-      `--amount: за одно начисление не больше ${max} б. (MAX_TOPUP_POINTS), получено "${given}"`,
-    );
+    throw new UsageError(texts.amountTooLarge(max, given));
   }
   const balance = await credit(io.db, user, amount, v.note ?? '', now);
-  io.out(`Начислено ${amount} б. водителю ${user.username}. Баланс: ${balance} б.`);
+  io.out(texts.credited(amount, user.username, balance));
 }
 
 /** Also how an administrator settles two accounts whose phones turned out to be one number. */
@@ -161,7 +152,7 @@ async function setPhoneCommand(args: string[], io: CliIo): Promise<void> {
   const v = parse(args, { username: str, phone: str }) as Record<string, string | undefined>;
   const user = await userByUsername(io.db, required(v.username, '--username'));
   const phone = await setPhone(io.db, user.id, required(v.phone, '--phone'));
-  io.out(`Телефон пользователя ${user.username}: ${phone}`);
+  io.out(texts.phoneSet(user.username, phone));
 }
 
 interface DemoAccount {
@@ -221,7 +212,8 @@ async function seedDemo(args: string[], io: CliIo, now: number): Promise<void> {
         },
         now,
       );
-      if (demo.role === 'DRIVER') await credit(io.db, user, DEMO_DRIVER_POINTS, 'Демо', now);
+      if (demo.role === 'DRIVER')
+        await credit(io.db, user, DEMO_DRIVER_POINTS, ledgerNotes.demo, now);
     }
     if (demo.role === 'DRIVER') await setOnline(io.db, user.id, true);
     result[key] = { ...demo, id: user.id, password };
@@ -230,7 +222,7 @@ async function seedDemo(args: string[], io: CliIo, now: number): Promise<void> {
     io.out(JSON.stringify(result, null, 2));
     return;
   }
-  io.out('Демо-пользователи (пароли показываются один раз):');
+  io.out(texts.demoAccounts);
   for (const account of Object.values(result)) {
     io.out(`  ${account.role}\t${account.username}\t${account.phone}\t${account.password}`);
   }
@@ -263,7 +255,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
         io.out(USAGE);
         return command === undefined ? 2 : 0;
       default:
-        throw new UsageError(`Неизвестная команда ${command}`);
+        throw new UsageError(texts.unknownCommand(command));
     }
   } catch (error) {
     if (error instanceof UsageError) {

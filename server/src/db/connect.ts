@@ -10,6 +10,7 @@ import type {
 } from 'kysely';
 import pg from 'pg';
 import type { Database, Db, DialectName } from './database';
+import { startupFaultTexts as texts } from '../texts';
 
 export interface DatabaseHandle {
   db: Db;
@@ -58,12 +59,10 @@ function openSqliteFile(resolved: string): SqliteDatabase.Database {
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch (error) {
-      throw new DatabaseUnusableError(
-        `не удалось создать папку ${dir} для файла базы данных (${codeOf(error)})`,
-      );
+      throw new DatabaseUnusableError(texts.folderNotMade(dir, codeOf(error)));
     }
     if (fs.statSync(resolved, { throwIfNoEntry: false })?.isDirectory()) {
-      throw new DatabaseUnusableError(`${resolved} — папка, а нужен файл базы данных`);
+      throw new DatabaseUnusableError(texts.folderNotFile(resolved));
     }
   }
   let sqlite: SqliteDatabase.Database | null = null;
@@ -83,14 +82,12 @@ function openSqliteFile(resolved: string): SqliteDatabase.Database {
     sqlite?.close();
     const code = codeOf(error);
     if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')) {
-      throw new DatabaseUnusableError(`в файл базы данных ${resolved} нельзя писать`);
+      throw new DatabaseUnusableError(texts.fileReadOnly(resolved));
     }
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      throw new DatabaseUnusableError(`${resolved} — не база данных SQLite или файл повреждён`);
+      throw new DatabaseUnusableError(texts.notSqlite(resolved));
     }
-    throw new DatabaseUnusableError(
-      `не удалось открыть файл базы данных ${resolved} (${code || String(error)})`,
-    );
+    throw new DatabaseUnusableError(texts.fileNotOpened(resolved, code || String(error)));
   }
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { signInPageTexts as texts } from '../texts';
 
 export function escapeHtml(value: string): string {
   return value
@@ -63,14 +64,14 @@ export function problemPage(reply: FastifyReply, status: number, message: string
   return sendPage(
     reply,
     status,
-    'Вход через Яндекс',
-    `<p class="error">${escapeHtml(message)}</p><p>Вернитесь назад и попробуйте снова.</p>`,
+    texts.title,
+    `<p class="error">${escapeHtml(message)}</p><p>${escapeHtml(texts.tryAgain)}</p>`,
   );
 }
 
 /** The page the sign-in ends on; the app reads the session from here. */
 export function signedInPage(reply: FastifyReply): FastifyReply {
-  return sendPage(reply, 200, 'Вход выполнен', '<p>Возвращаемся в приложение…</p>', {
+  return sendPage(reply, 200, texts.signedInTitle, `<p>${escapeHtml(texts.returning)}</p>`, {
     policy: false,
   });
 }
@@ -98,21 +99,21 @@ export function standinPage(reply: FastifyReply, status: number, form: StandinFo
     )
     .join('\n');
   const field = (name: string, label: string, value = '', extra = '') =>
-    `<label for="${name}">${label}</label>
+    `<label for="${name}">${escapeHtml(label)}</label>
 <input id="${name}" name="${name}" value="${escapeHtml(value)}" ${extra}>`;
   return sendPage(
     reply,
     status,
-    'Вход через Яндекс',
-    `<p>Демонстрационная страница: она заменяет Яндекс, пока вход через Яндекс не настроен.</p>
+    texts.title,
+    `<p>${escapeHtml(texts.standinIntro)}</p>
 ${form.error ? `<p class="error">${escapeHtml(form.error)}</p>` : ''}
-${picks ? `<p>Выберите аккаунт:</p>\n${picks}\n<p>или введите другой логин:</p>` : ''}
+${picks ? `<p>${escapeHtml(texts.pickAccount)}</p>\n${picks}\n<p>${escapeHtml(texts.orTypeLogin)}</p>` : ''}
 <form method="get" action="${action}">${state}
-${field('login', 'Логин Яндекса', form.login, 'required maxlength="40" autocapitalize="none" autocomplete="username"')}
-${field('first_name', 'Имя', form.firstName, 'maxlength="150"')}
-${field('last_name', 'Фамилия', form.lastName, 'maxlength="150"')}
-<button type="submit">Войти</button>
+${field('login', texts.login, form.login, 'required maxlength="40" autocapitalize="none" autocomplete="username"')}
+${field('first_name', texts.firstName, form.firstName, 'maxlength="150"')}
+${field('last_name', texts.lastName, form.lastName, 'maxlength="150"')}
+<button type="submit">${escapeHtml(texts.signIn)}</button>
 </form>
-<a class="cancel" href="${escapeHtml(form.cancelHref)}">Отмена</a>`,
+<a class="cancel" href="${escapeHtml(form.cancelHref)}">${escapeHtml(texts.cancel)}</a>`,
   );
 }

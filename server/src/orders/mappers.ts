@@ -1,8 +1,11 @@
 import { fullName } from '../accounts/mappers';
-import type { OrderRow } from '../db/database';
+import type { OrderRow, OrderStatus } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
+import { passengerStatusTexts } from '../texts';
 import type { OrderDriver, OrderRecord, PendingOffer } from './repository';
-import { PASSENGER_STATUS_TEXT } from './status';
+
+/** Every status has its text: a new status without one fails to compile here. */
+const STATUS_TEXT: Record<OrderStatus, string> = passengerStatusTexts;
 
 /** The keys every order record carries, in the feed, the create reply and the status reply. */
 export function orderJson(row: OrderRecord) {
@@ -10,7 +13,7 @@ export function orderJson(row: OrderRecord) {
     id: row.id,
     order_id: row.id,
     status: row.status,
-    status_display: PASSENGER_STATUS_TEXT[row.status],
+    status_display: STATUS_TEXT[row.status],
     pickup_address: row.pickup_address,
     pickup_lat: row.pickup_lat,
     pickup_lng: row.pickup_lng,

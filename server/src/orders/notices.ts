@@ -1,8 +1,7 @@
 import type { PushMessage } from '../push/push-sender';
 import type { PushService } from '../push/push-service';
+import { APP_TITLE, orderNoticeTexts as texts } from '../texts';
 import type { OrderEvent, OrderEventType, OrderEvents } from './events';
-
-export const APP_TITLE = 'Товрел Такси';
 
 /** The `type` each order change carries in its push. */
 export const ORDER_PUSH_TYPES: Record<OrderEventType, string> = {
@@ -27,29 +26,29 @@ function priceText(price: number): string {
 function noticeText(event: OrderEvent, toDriver: boolean): string {
   switch (event.type) {
     case 'created':
-      return 'Новый заказ в ленте';
+      return texts.created;
     case 'accepted':
-      return 'Водитель принял ваш заказ!';
+      return texts.accepted;
     case 'en_route':
-      return 'Водитель выехал к вам!';
+      return texts.enRoute;
     case 'arrived':
-      return 'Водитель ожидает вас!';
+      return texts.arrived;
     case 'started':
-      return 'Поездка началась!';
+      return texts.started;
     case 'completed':
-      return toDriver ? 'Заказ завершён.' : 'Поездка завершена!';
+      return toDriver ? texts.completedToDriver : texts.completedToPassenger;
     case 'cancelled':
-      return toDriver ? 'Клиент отменил этот заказ.' : 'Заказ отменен!';
+      return toDriver ? texts.cancelledToDriver : texts.cancelledToPassenger;
     case 'expired':
-      return 'Заказ отменен!';
+      return texts.expired;
     case 'offer_made':
       return event.price === undefined
-        ? 'Водитель предлагает свою цену'
-        : `Водитель предлагает поехать за ${priceText(event.price)} руб.`;
+        ? texts.offerMade
+        : texts.offerMadeAt(priceText(event.price));
     case 'offer_accepted':
-      return 'Клиент принял ваше предложение!';
+      return texts.offerAccepted;
     case 'offer_rejected':
-      return 'Клиент отклонил ваше предложение.';
+      return texts.offerRejected;
   }
 }
 

@@ -5,6 +5,7 @@ import { HttpError, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
 import { roundToKopeck } from '../money';
 import type { Settings } from '../settings';
+import { ledgerNotes } from '../texts';
 import type { OrderEvent, OrderEventType } from './events';
 import { driverJson, offerJson, orderJson } from './mappers';
 import {
@@ -591,7 +592,7 @@ export async function cancelOrder(
         amount: cancelled.commission_points,
         kind: 'REFUND',
         orderId,
-        note: 'Заказ отменён пассажиром',
+        note: ledgerNotes.cancelRefund,
         now: ctx.now,
       });
     }

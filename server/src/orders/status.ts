@@ -1,17 +1,6 @@
 import type { OrderStatus } from '../db/database';
 import type { OrderEventType } from './events';
 
-/** What the passenger's screens show for each status. */
-export const PASSENGER_STATUS_TEXT: Record<OrderStatus, string> = {
-  CREATED: 'Поиск водителя',
-  ACCEPTED: 'Водитель принял заказ',
-  EN_ROUTE: 'Водитель едет к вам',
-  ARRIVED: 'Водитель ожидает вас',
-  IN_PROGRESS: 'Поездка началась',
-  COMPLETED: 'Поездка завершена',
-  CANCELLED: 'Заказ отменен',
-};
-
 /** The statuses a driver moves his order to, each from the one before it only. */
 export type DriverStep = 'EN_ROUTE' | 'ARRIVED' | 'IN_PROGRESS' | 'COMPLETED';
 

@@ -4,6 +4,7 @@ import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { roundToKopeck } from '../money';
+import { toppedUpText } from '../texts';
 import { listDrivers } from './repository';
 import { topUp } from './topup';
 
@@ -47,7 +48,7 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!repeated) app.changes.account(driverId);
       return {
         success: true,
-        message: `Начислено ${amount} б. Новый баланс: ${balance} б.`,
+        message: toppedUpText(amount, balance),
         points_balance: balance,
       };
     },

@@ -1,0 +1,131 @@
+/**
+ * Every Russian text the service writes besides the `error` of its replies (those are `messages`
+ * in `errors.ts`): what phones and sign-in pages show, the ledger's notes, and the lines an
+ * operator reads from `npm start`, the command line and a start that fails.
+ */
+
+export const APP_TITLE = 'Товрел Такси';
+
+/** The order's status as the passenger's screens name it (`status_display`). */
+export const passengerStatusTexts = {
+  CREATED: 'Поиск водителя',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель едет к вам',
+  ARRIVED: 'Водитель ожидает вас',
+  IN_PROGRESS: 'Поездка началась',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменен',
+};
+
+/** The bodies of the order pushes. */
+export const orderNoticeTexts = {
+  created: 'Новый заказ в ленте',
+  accepted: 'Водитель принял ваш заказ!',
+  enRoute: 'Водитель выехал к вам!',
+  arrived: 'Водитель ожидает вас!',
+  started: 'Поездка началась!',
+  completedToDriver: 'Заказ завершён.',
+  completedToPassenger: 'Поездка завершена!',
+  cancelledToDriver: 'Клиент отменил этот заказ.',
+  cancelledToPassenger: 'Заказ отменен!',
+  expired: 'Заказ отменен!',
+  offerMade: 'Водитель предлагает свою цену',
+  offerMadeAt: (price: string) => `Водитель предлагает поехать за ${price} руб.`,
+  offerAccepted: 'Клиент принял ваше предложение!',
+  offerRejected: 'Клиент отклонил ваше предложение.',
+};
+
+/** Notes written beside points ledger entries. */
+export const ledgerNotes = {
+  cancelRefund: 'Заказ отменён пассажиром',
+  startingBalance: 'Начальный баланс',
+  demo: 'Демо',
+};
+
+export const toppedUpText = (amount: number, balance: number) =>
+  `Начислено ${amount} б. Новый баланс: ${balance} б.`;
+
+/** The sign-in window's pages (plain text: the pages escape it). */
+export const signInPageTexts = {
+  title: 'Вход через Яндекс',
+  tryAgain: 'Вернитесь назад и попробуйте снова.',
+  signedInTitle: 'Вход выполнен',
+  returning: 'Возвращаемся в приложение…',
+  standinIntro:
+    'Демонстрационная страница: она заменяет Яндекс, пока вход через Яндекс не настроен.',
+  pickAccount: 'Выберите аккаунт:',
+  orTypeLogin: 'или введите другой логин:',
+  login: 'Логин Яндекса',
+  firstName: 'Имя',
+  lastName: 'Фамилия',
+  signIn: 'Войти',
+  cancel: 'Отмена',
+};
+
+/** What `npm run cli` prints. */
+export const cliTexts = {
+  usage: `Команды:
+  create-user --role CLIENT|DRIVER|ADMIN --username U [--password P] [--phone T]
+              [--first-name N] [--last-name N] [--car-make M] [--car-model M] [--car-number N]
+              [--points N]
+  reset-password --username U [--password P]
+  credit-points --username U --amount N [--note T]
+  set-phone --username U --phone T
+  seed-demo [--json]
+Пароль, не указанный в команде, создаётся случайно и печатается один раз.`,
+  missing: (flag: string) => `Не указан ${flag}`,
+  notNonNegative: (flag: string, value: string) =>
+    `${flag}: нужно неотрицательное число, получено "${value}"`,
+  userNotFound: (username: string) => `Пользователь ${username} не найден`,
+  notADriver: (username: string) => `${username} не водитель`,
+  unknownRole: (role: string | undefined) => `Неизвестная роль ${role}`,
+  pointsDriversOnly: '--points только для водителя',
+  carDriversOnly: 'Автомобиль указывается только для водителя',
+  emptyPassword: 'Пароль не может быть пустым',
+  userCreated: (username: string, role: string, id: number) =>
+    `Создан пользователь ${username} (роль ${role}, id ${id})`,
+  balance: (balance: number) => `Баланс: ${balance} б.`,
+  password: (password: string) => `Пароль: ${password}`,
+  passwordChanged: (username: string) => `Пароль пользователя ${username} изменён`,
+  amountNotPositive: (given: string) =>
+    `--amount: сумма должна быть больше нуля, получено "${given}"`,
+  amountTooLarge: (max: number, given: string) =>
+    `--amount: за одно начисление не больше ${max} б. (MAX_TOPUP_POINTS), получено "${given}"`,
+  credited: (amount: number, username: string, balance: number) =>
+    `Начислено ${amount} б. водителю ${username}. Баланс: ${balance} б.`,
+  phoneSet: (username: string, phone: string) => `Телефон пользователя ${username}: ${phone}`,
+  demoAccounts: 'Демо-пользователи (пароли показываются один раз):',
+  unknownCommand: (command: string) => `Неизвестная команда ${command}`,
+};
+
+/** What `npm start` prints around the service's own start. */
+export const startTexts = {
+  building: 'Сборка приложения…',
+  buildFailed: 'Не удалось собрать приложение',
+  demoNotSeeded: 'Демо-данные не созданы; новые пароли: npm run cli -- seed-demo',
+  running: (host: string, port: number) => `${APP_TITLE}: http://${host}:${port}`,
+};
+
+/** The one line the service stops with when it cannot start. */
+export const startupFaultTexts = {
+  setting: (setting: string, expected: string, got: string) =>
+    `Настройка ${setting}: нужно ${expected}, задано "${got}"`,
+  expectedInteger: (min: number, max: number) => `целое число от ${min} до ${max}`,
+  expectedAbove: (min: number) => `число больше ${min}`,
+  expectedFlag: 'true или false',
+  expectedProxies: 'false, число прокси или их адреса',
+  expectedUrl: 'адрес http(s)',
+  expectedTimeZone: 'часовой пояс, например Europe/Moscow',
+  folderNotMade: (dir: string, code: string) =>
+    `не удалось создать папку ${dir} для файла базы данных (${code})`,
+  folderNotFile: (file: string) => `${file} — папка, а нужен файл базы данных`,
+  fileReadOnly: (file: string) => `в файл базы данных ${file} нельзя писать`,
+  notSqlite: (file: string) => `${file} — не база данных SQLite или файл повреждён`,
+  fileNotOpened: (file: string, reason: string) =>
+    `не удалось открыть файл базы данных ${file} (${reason})`,
+  addressTaken: (host: string | undefined, port: number | undefined, code: string) =>
+    `PORT, HOST: не удалось занять адрес ${host}:${port} (${code})`,
+  postgresUnreachable: (url: string, reason: string) =>
+    `DATABASE_URL: не удалось подключиться к PostgreSQL ${url} (${reason})`,
+  notStarted: (reason: string) => `Сервис не запущен: ${reason}`,
+};
