@@ -14,10 +14,12 @@ import { accountsRoutes } from './accounts/routes';
 import { installSessionCache } from './auth/session-cache';
 import { Changes } from './changes';
 import { chatRoutes } from './chat/routes';
+import { dialectOf } from './db/connect';
 import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import type { NoticeClientFactory } from './fan-out/postgres';
 import { linkInstances } from './fan-out/postgres';
+import { sharedRateLimitStore } from './limits/shared-limits';
 import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connections';
 import { clientErrorHandler, errorHandler } from './errors';
 import { geoRoutes } from './geo/routes';
@@ -124,7 +126,11 @@ export async function buildApp({
   app.setNotFoundHandler(notFoundHandler());
 
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  // On PostgreSQL several instances may share the database, and the limits hold for them all.
+  await app.register(rateLimit, {
+    global: false,
+    ...(dialectOf(db) === 'postgres' ? { store: sharedRateLimitStore(db, app.log) } : {}),
+  });
   app.addHook('onRequest', requestGuard(settings.appOrigins));
 
   // Before the areas: they send pushes through `app.push`.

@@ -8,6 +8,7 @@ import type { DatabaseHandle } from '../src/db/connect';
 import pg from 'pg';
 import { NOTICE_CONNECTION_NAME, openDatabase } from '../src/db/connect';
 import type { UserRole } from '../src/db/database';
+import type { Settings } from '../src/settings';
 import { loadSettings } from '../src/settings';
 import type { TestDatabase } from './helpers';
 import { TestClock, insertOrder, makeTestDatabase } from './helpers';
@@ -85,43 +86,55 @@ class Phone {
   }
 }
 
-/**
- * Two instances of the service on one PostgreSQL database, as behind a load balancer. Their
- * clock stands still, so nothing kept in memory runs out by time: whatever one sees of the
- * other's changes came through the database's notifications.
- */
-describe.skipIf(process.env.TEST_DB !== 'postgres')('two instances on one database', () => {
-  let database: TestDatabase;
+/** Two instances of the service on one new PostgreSQL database, as behind a load balancer. */
+async function startInstances(overrides: Partial<Settings>, clock: TestClock) {
+  const database = await makeTestDatabase();
+  const settings: Settings = { ...loadSettings({}), ...overrides };
   const handles: DatabaseHandle[] = [];
   const apps: FastifyInstance[] = [];
+  const bases: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const handle = openDatabase(database.url, { rootDir: os.tmpdir() });
+    handles.push(handle);
+    const app = await buildApp({
+      settings,
+      db: handle.db,
+      now: clock.now,
+      noticeClient: handle.noticeClient,
+    });
+    apps.push(app);
+    bases.push(`http://127.0.0.1:${await listenLocally(app)}`);
+  }
+  return {
+    database,
+    a: bases[0] ?? '',
+    b: bases[1] ?? '',
+    async close() {
+      for (const app of apps) await app.close();
+      for (const handle of handles) await handle.close();
+      await database.close();
+    },
+  };
+}
+
+const onPostgres = process.env.TEST_DB === 'postgres';
+
+/**
+ * Their clock stands still, so nothing kept in memory runs out by time: whatever one instance
+ * sees of the other's changes came through the database's notifications.
+ */
+describe.skipIf(!onPostgres)('two instances on one database', () => {
+  let instances: Awaited<ReturnType<typeof startInstances>>;
+  let database: TestDatabase;
   let a = '';
   let b = '';
   const clock = new TestClock();
 
   beforeAll(async () => {
-    database = await makeTestDatabase();
-    const settings = { ...loadSettings({}), loginRateLimit: 10_000 };
-    const bases: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const handle = openDatabase(database.url, { rootDir: os.tmpdir() });
-      handles.push(handle);
-      const app = await buildApp({
-        settings,
-        db: handle.db,
-        now: clock.now,
-        noticeClient: handle.noticeClient,
-      });
-      apps.push(app);
-      bases.push(`http://127.0.0.1:${await listenLocally(app)}`);
-    }
-    [a = '', b = ''] = bases;
+    instances = await startInstances({ loginRateLimit: 10_000 }, clock);
+    ({ database, a, b } = instances);
   });
-
-  afterAll(async () => {
-    for (const app of apps) await app.close();
-    for (const handle of handles) await handle.close();
-    await database?.close();
-  });
+  afterAll(() => instances?.close());
 
   let counter = 0;
   async function signedIn(role: UserRole, via: string) {
@@ -261,5 +274,38 @@ describe.skipIf(process.env.TEST_DB !== 'postgres')('two instances on one databa
     await until(async () => {
       expect((await status()).body).toMatchObject({ status: 'IN_PROGRESS' });
     });
+  });
+});
+
+describe.skipIf(!onPostgres)('rate limits of two instances on one database', () => {
+  let instances: Awaited<ReturnType<typeof startInstances>>;
+  beforeAll(async () => {
+    instances = await startInstances(
+      { loginRateLimit: 2, registerAttemptLimit: 10_000, registerRateLimit: 2 },
+      new TestClock(),
+    );
+  });
+  afterAll(() => instances?.close());
+
+  it('counts the attempts of one address at both instances together, even when they come at once', async () => {
+    const { a, b } = instances;
+    const logins = await Promise.all(
+      [a, b, a, b, a, b].map((base) =>
+        new Phone().request(base, '/accounts/login/', { phone_or_username: 'x', password: 'y' }),
+      ),
+    );
+    expect(logins.map((reply) => reply.status).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+
+    const registrations = await Promise.all(
+      [a, b, a, b, a, b].map((base, i) =>
+        new Phone().request(base, '/accounts/api/register/', {
+          username: `shared.limit${i}`,
+          phone: `+7900222000${i}`,
+          password: 'secret-pw',
+        }),
+      ),
+    );
+    expect(registrations.filter((reply) => reply.body.success === true)).toHaveLength(2);
+    expect(registrations.filter((reply) => reply.status === 429)).toHaveLength(4);
   });
 });

@@ -1,8 +1,10 @@
+import type { AddressCounter } from '../limits/shared-limits';
+
 /**
- * Counts events per client address over a sliding window, in this process's memory: a bound
- * that holds per instance of the service.
+ * Counts events per client address over a sliding window, in this process's memory: the bound
+ * of a service that runs as one process (on SQLite).
  */
-export class AddressWindow {
+export class AddressWindow implements AddressCounter {
   private readonly times = new Map<string, number[]>();
 
   constructor(
@@ -10,8 +12,7 @@ export class AddressWindow {
     private readonly windowMs: number,
   ) {}
 
-  /** Takes a place for the address at `now`, or answers false when its window is full. */
-  take(address: string, now: number): boolean {
+  async take(address: string, now: number): Promise<boolean> {
     if (this.times.size > 10_000) this.sweep(now);
     const recent = (this.times.get(address) ?? []).filter((time) => time > now - this.windowMs);
     if (recent.length >= this.max) {
@@ -23,8 +24,7 @@ export class AddressWindow {
     return true;
   }
 
-  /** Gives back a place taken at `time` (what it was taken for did not happen). */
-  giveBack(address: string, time: number): void {
+  async giveBack(address: string, time: number): Promise<void> {
     const recent = this.times.get(address);
     const index = recent?.indexOf(time) ?? -1;
     if (recent && index >= 0) recent.splice(index, 1);

@@ -3,8 +3,11 @@ import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
+import { dialectOf } from '../db/connect';
 import type { UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
+import type { AddressCounter } from '../limits/shared-limits';
+import { SharedAddressWindow } from '../limits/shared-limits';
 import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { setPushToken } from '../push/repository';
@@ -48,7 +51,17 @@ const FcmTokenBody = Type.Object({
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
-  const createdAccounts = new AddressWindow(settings.registerRateLimit, MINUTE_MS);
+  // On PostgreSQL several instances may share the database, and the bound holds for them all.
+  const createdAccounts: AddressCounter =
+    dialectOf(app.db) === 'postgres'
+      ? new SharedAddressWindow(
+          app.db,
+          app.log,
+          'registered',
+          settings.registerRateLimit,
+          MINUTE_MS,
+        )
+      : new AddressWindow(settings.registerRateLimit, MINUTE_MS);
 
   // Polled every few seconds by every phone: kept per account until the account, its driver
   // profile (position included) or one of its orders changes.
@@ -135,7 +148,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (canonicalPhone(phone) === null) throw refusal(messages.phoneInvalid);
       if (!body.password) throw refusal(messages.passwordRequired);
       const now = app.now();
-      if (!createdAccounts.take(request.ip, now)) {
+      if (!(await createdAccounts.take(request.ip, now))) {
         throw new HttpError(429, messages.tooManyRequests);
       }
       try {
@@ -153,7 +166,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         );
         return { success: true, user: userJson(user) };
       } catch (error) {
-        createdAccounts.giveBack(request.ip, now);
+        await createdAccounts.giveBack(request.ip, now).catch(() => undefined);
         throw error;
       }
     },

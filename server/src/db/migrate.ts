@@ -7,6 +7,7 @@ import { signInAndPushMigration } from './migrations/0003-sign-in-and-push';
 import { orderRulesMigration } from './migrations/0004-order-rules';
 import { topupKeysMigration } from './migrations/0005-topup-keys';
 import { canonicalPhonesMigration } from './migrations/0006-canonical-phones';
+import { rateWindowsMigration } from './migrations/0007-rate-windows';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -17,6 +18,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_order_rules': orderRulesMigration(),
     '0005_topup_keys': topupKeysMigration(),
     '0006_canonical_phones': canonicalPhonesMigration(),
+    '0007_rate_windows': rateWindowsMigration(),
   };
 }
 
