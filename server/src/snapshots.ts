@@ -1,9 +1,11 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, LogLevel } from 'fastify';
 
 /**
- * How long a reply kept in memory may lag a change this process did not make (the command line,
- * another instance on the same PostgreSQL): every change made through this process is seen by the
- * very next request, because it drops what it touched before its own reply is sent.
+ * How long a reply kept in memory may lag a change this process was not told of (the command
+ * line, a notice from another instance on the same PostgreSQL that got lost): every change made
+ * through this process is seen by the very next request, because it drops what it touched before
+ * its own reply is sent, and one made on another instance as soon as that instance's notice
+ * arrives.
  */
 export const SNAPSHOT_BOUND_MS = 10_000;
 
