@@ -10,7 +10,7 @@ import { hashPassword } from '../src/auth/passwords';
 import { openDatabase } from '../src/db/connect';
 import type { DatabaseHandle } from '../src/db/connect';
 import type { Db, DialectName, Executor, NewOrder, UserRole, UserRow } from '../src/db/database';
-import { migrateToLatest } from '../src/db/migrate';
+import { SCHEMA_LOCK, migrateToLatest } from '../src/db/migrate';
 import type { Settings } from '../src/settings';
 import { loadSettings } from '../src/settings';
 
@@ -27,15 +27,12 @@ function usesPostgres(): boolean {
   return process.env.TEST_DB === 'postgres';
 }
 
-/**
- * The migrator looks at every schema it may use, so one test file dropping its schema while
- * another migrates fails the latter; test files take turns at both.
- */
+/** Creating and dropping schemas takes turns with every migration on the database. */
 async function withSchemaLock(url: string, work: (admin: pg.Client) => Promise<unknown>) {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
-    await admin.query('SELECT pg_advisory_lock(724201)');
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await work(admin);
   } finally {
     await admin.end();
@@ -48,10 +45,8 @@ export async function makeTestDatabase(): Promise<TestDatabase> {
     if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema });
-    await withSchemaLock(url, async (admin) => {
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      await migrateToLatest(handle.db, handle.dialect);
-    });
+    await withSchemaLock(url, (admin) => admin.query(`CREATE SCHEMA ${schema}`));
+    await migrateToLatest(handle.db, handle.dialect);
     return {
       db: handle.db,
       dialect: handle.dialect,

@@ -29,8 +29,28 @@ class InCodeProvider implements MigrationProvider {
   }
 }
 
+/**
+ * Held (as a PostgreSQL advisory lock) by whoever migrates a schema or creates or drops one on
+ * the database: Kysely's migrator reads the catalogue of every schema before it takes its own
+ * lock, and a schema dropped meanwhile fails that read.
+ */
+export const SCHEMA_LOCK = 724201;
+
 /** Brings the schema up to date; throws (leaving earlier migrations applied) when one fails. */
 export async function migrateToLatest(db: Db, dialect: DialectName): Promise<void> {
+  if (dialect !== 'postgres') return migrateOn(db, dialect);
+  // Instances starting together, and test files with a schema each, take turns.
+  return db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+    try {
+      await migrateOn(connection, dialect);
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+    }
+  });
+}
+
+async function migrateOn(db: Db, dialect: DialectName): Promise<void> {
   // Kysely looks for its bookkeeping tables in every schema; name ours, or another schema's
   // tables (tests use one schema each) would be taken for them.
   const schema =
