@@ -18,6 +18,7 @@ const database = openDatabase(url, { rootDir: repoRoot, ...(searchPath ? { searc
 const app = await buildApp({
   settings,
   db: database.db,
+  noticeClient: database.noticeClient,
   logger: { level: settings.logLevel, stream: fs.createWriteStream('/dev/null') },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
