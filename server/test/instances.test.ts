@@ -1,4 +1,7 @@
+import { execFile } from 'node:child_process';
 import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../src/accounts/repository';
@@ -9,7 +12,7 @@ import pg from 'pg';
 import { NOTICE_CONNECTION_NAME, openDatabase } from '../src/db/connect';
 import type { UserRole } from '../src/db/database';
 import type { Settings } from '../src/settings';
-import { loadSettings } from '../src/settings';
+import { loadSettings, repoRoot } from '../src/settings';
 import type { TestDatabase } from './helpers';
 import { TestClock, insertOrder, makeTestDatabase } from './helpers';
 import { listenLocally } from './raw-http';
@@ -231,6 +234,31 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       await stream.close();
     }
   });
+
+  it("ends a password's sessions on every instance when the command line replaces it", async () => {
+    const { phone, user } = await signedIn('CLIENT', a);
+    for (const base of [a, b]) {
+      expect((await phone.request(base, '/accounts/api/user-info/')).status).toBe(200);
+    }
+    await promisify(execFile)(
+      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [
+        path.join(repoRoot, 'server', 'src', 'cli.ts'),
+        'reset-password',
+        '--username',
+        user.username,
+        '--password',
+        'a-new-secret',
+      ],
+      // A fresh process compiles the service first: slow on a busy machine.
+      { env: { ...process.env, DATABASE_URL: database.url }, timeout: 55_000 },
+    );
+    await until(async () => {
+      for (const base of [a, b]) {
+        expect((await phone.request(base, '/accounts/api/user-info/')).status).toBe(401);
+      }
+    });
+  }, 60_000);
 
   it('forgets what it keeps when its connection to the others drops, and hears them again after', async () => {
     const passenger = await signedIn('CLIENT', a);

@@ -237,3 +237,30 @@ export async function linkInstances(
   });
   await fanOut.start();
 }
+
+/**
+ * Tells the instances on the database, once, what a process that keeps no connection open
+ * changed (the command line). Best effort: an instance that misses it still sees the change
+ * within `SNAPSHOT_BOUND_MS`.
+ */
+export async function tellInstances(
+  openClient: NoticeClientFactory,
+  notices: readonly Notice[],
+): Promise<void> {
+  const client = openClient();
+  // A failure reaches the caller through the query that meets it, not as an unhandled event.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+    const { rows } = await client.query<{ schema: string | null }>(
+      'SELECT current_schema() AS schema',
+    );
+    const channel = channelName(rows[0]?.schema ?? 'public');
+    const encoded = notices.map(encodeNotice).filter((text): text is string => text !== null);
+    for (const payload of packPayloads(`once-${randomBytes(8).toString('hex')}`, encoded)) {
+      await client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+    }
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
