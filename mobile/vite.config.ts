@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { buildConstants } from './build-constants';
+import { ionIconAlias } from './ion-icon-alias';
 import { precompressPlugin } from './scripts/precompress';
 import type { ProxyOptions } from 'vite';
 
@@ -36,6 +37,7 @@ function serviceProxy(): ProxyOptions {
 
 export default defineConfig({
   define: buildConstants(),
+  resolve: { alias: ionIconAlias },
   plugins: [react(), precompressPlugin()],
   server: {
     host: '127.0.0.1',

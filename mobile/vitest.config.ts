@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { buildConstants } from './build-constants';
+import { ionIconAlias } from './ion-icon-alias';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -9,7 +10,10 @@ export default defineConfig({
   define: buildConstants(),
   resolve: {
     // The Node build of @lit/react leaves Ionic's React wrappers without their event props.
-    alias: { '@lit/react': path.join(repoRoot, 'node_modules/@lit/react/index.js') },
+    alias: {
+      '@lit/react': path.join(repoRoot, 'node_modules/@lit/react/index.js'),
+      ...ionIconAlias,
+    },
   },
   test: {
     environment: 'jsdom',
