@@ -6,7 +6,14 @@ import { preloadScreens } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
 import { NotificationService } from './notification-service';
 import { startApp } from './start-up';
-import { fakeShellServices, makeTestStore, reply, signedOut, userInfo } from './test-app';
+import {
+  deferredReply,
+  fakeShellServices,
+  makeTestStore,
+  reply,
+  signedOut,
+  userInfo,
+} from './test-app';
 
 function setUp(script: Parameters<typeof makeTestStore>[0] = signedOut) {
   const log: string[] = [];
@@ -87,4 +94,19 @@ describe('startApp', () => {
     expect(window.location.pathname).toBe('/chat/17');
     auth.dispose();
   }, 15_000);
+});
+
+describe('the first drawing', () => {
+  it('draws the spinner when the session restore is slow, then the login screen', async () => {
+    const held = deferredReply();
+    const { log, services, makeStore, mount } = setUp({
+      'GET accounts/api/user-info/': held.handler,
+    });
+    await startApp(services, mount, makeStore);
+    expect(log.at(-1)).toBe('draw the app');
+    expect(await screen.findByTestId('dashboard-spinner')).toBeTruthy();
+    held.resolve({ success: false });
+    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-spinner')).toBeNull();
+  });
 });

@@ -14,6 +14,20 @@ import { setupToolkit } from './toolkit';
 import { TovreltaxiApp } from './TovreltaxiApp';
 
 /**
+ * How long the first drawing waits for the session restore. A restore that ends sooner lets the
+ * first screen be the right one (the login screen, a dashboard) at once, instead of a spinner
+ * drawn first and swapped a moment later, which on a slow phone costs a whole extra page draw;
+ * a slower one gets the spinner after this wait.
+ */
+const RESTORE_WAIT_MS = 300;
+
+function restoredOrTimeUp(auth: AuthProvider): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<void>((resolve) => (timer = setTimeout(resolve, RESTORE_WAIT_MS)));
+  return Promise.race([auth.ready, timeUp]).finally(() => clearTimeout(timer));
+}
+
+/**
  * Brings the platform services up in order, each finished before the next, and only then
  * makes the one session store and draws the app.
  */
@@ -42,6 +56,7 @@ export async function startApp(
   await clearAppCache(services.temporaryDirectory);
 
   const auth = makeStore();
+  await restoredOrTimeUp(auth);
   mount(
     <AuthProviderScope store={auth}>
       <TovreltaxiApp services={services} />

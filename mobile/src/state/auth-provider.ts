@@ -52,6 +52,8 @@ export class AuthProvider {
   version = 0;
   /** Settles when the start-up restore of the session has finished. */
   readonly ready: Promise<void>;
+  /** Whether that restore has finished: `ready` settled, seen without waiting for it. */
+  restored = false;
 
   private readonly _pushTokens: PushTokenSource;
   private _listeners: Listener[] = [];
@@ -107,6 +109,7 @@ export class AuthProvider {
       void this.updateFcmToken();
       this.startPolling();
     }
+    this.restored = true;
     this._setLoading(false);
   }
 
