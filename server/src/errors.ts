@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Every error text the service sends; the app shows them to the user unchanged. */
 export const messages = {
@@ -142,14 +142,22 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  if (error instanceof HttpError) return failure(reply, error.statusCode, error.message);
-  if ('validation' in error && error.validation) return failure(reply, 400, messages.badRequest);
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
-  if (statusCode >= 400 && statusCode < 500) {
-    return failure(reply, statusCode, frameworkMessage(error, statusCode));
+  if (error instanceof HttpError) failure(reply, error.statusCode, error.message);
+  else if ('validation' in error && error.validation) failure(reply, 400, messages.badRequest);
+  else if (statusCode >= 400 && statusCode < 500) {
+    failure(reply, statusCode, frameworkMessage(error, statusCode));
+  } else {
+    request.log.error({ err: error }, 'request failed');
+    return failure(reply, 500, messages.internal);
   }
-  request.log.error({ err: error }, 'request failed');
-  return failure(reply, 500, messages.internal);
+  // A route whose request log is off (the polls) still logs what it refuses. What the router
+  // refuses itself comes with no route, and so with no configuration.
+  const config = request.routeOptions.config as FastifyContextConfig | undefined;
+  if (config?.logRefusals) {
+    request.log.warn({ res: reply, responseTime: reply.elapsedTime }, 'request refused');
+  }
+  return reply;
 }
 
 /**

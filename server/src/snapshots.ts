@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, LogLevel } from 'fastify';
+import type { FastifyReply, LogLevel } from 'fastify';
 
 /**
  * How long a reply kept in memory may lag a change this process was not told of (the command
@@ -142,20 +142,22 @@ export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
   return reply.header('content-type', JSON_CONTENT_TYPE).send(bytes);
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's refusals are logged at `warn` by the error handler (see `pollLogging`). */
+    logRefusals?: boolean;
+  }
+}
+
 /**
  * The request log of a poll route. Every phone polls every few seconds, so a line per poll would
  * cost more than the poll: at the usual `info` the polls log at `warn`, which still writes every
- * refusal (below) and every error. A more detailed level set on purpose applies to them too.
+ * refusal (the error handler writes one line for each) and every error. A more detailed level set
+ * on purpose applies to them too. No hook runs after a poll's reply: one would cost each poll.
  */
 export function pollLogging(logLevel: string) {
   return {
     logLevel: (logLevel === 'info' ? 'warn' : logLevel) as LogLevel,
-    onResponse(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) {
-      // Errors (5xx) are logged where they are handled.
-      if (reply.statusCode >= 400 && reply.statusCode < 500) {
-        request.log.warn({ res: reply, responseTime: reply.elapsedTime }, 'request refused');
-      }
-      done();
-    },
+    config: { logRefusals: true },
   };
 }
