@@ -684,6 +684,25 @@ describe('order operations', () => {
     expect(store.activeOrder).toBeNull();
     expect(notified.at(-1)).toBeNull();
   });
+
+  it('drops a status reply that comes back after its order was let go', async () => {
+    const { store, routes, notified } = await start(
+      {
+        'GET accounts/api/user-info/': reply({ ...passengerInfo, active_order_id: 42 }),
+        'GET api/orders/status/42/': reply(orderReply(42, 'CANCELLED')),
+      },
+      { savedCookie: SAVED_COOKIE },
+    );
+    await settle();
+    const late = deferred();
+    routes['GET api/orders/status/42/'] = () => late.promise;
+    const check = store.checkActiveOrderStatus();
+    store.clearActiveOrder();
+    late.resolve(jsonResponse(200, orderReply(42, 'CANCELLED')));
+    await check;
+    expect(store.activeOrder).toBeNull();
+    expect(notified.at(-1)).toBeNull();
+  });
 });
 
 describe('observers', () => {

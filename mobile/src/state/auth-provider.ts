@@ -169,6 +169,9 @@ export class AuthProvider {
     if (!order) return;
     const reply = await this.api.get(`api/orders/status/${order.id}/`);
     if (reply.success !== true) return;
+    // Let go (a cancellation acknowledged) or replaced while the reply was out: it must not
+    // bring the order back.
+    if (this.activeOrder?.id !== order.id) return;
     this.activeOrder = Order.fromJson(reply);
     this.notifyListeners();
   }
