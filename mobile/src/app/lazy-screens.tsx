@@ -44,6 +44,9 @@ export const AdminDashboard = lazyScreen(
 export const ProfileScreen = lazyScreen(
   async () => (await import('../screens/account/ProfileScreen')).ProfileScreen,
 );
+export const RegisterScreen = lazyScreen(
+  async () => (await import('../screens/account/RegisterScreen')).RegisterScreen,
+);
 export const ChatScreen = lazyScreen(
   async () => (await import('../screens/chat/ChatScreen')).ChatScreen,
 );

@@ -1,5 +1,12 @@
-// Ionic components that several screens behind a sign-in draw and the login screen does not.
-import type { IonButtonsEvents, IonChipEvents, IonFooterEvents } from '@ionic/react';
+// Ionic components that several screens besides the login screen draw and it does not.
+import type {
+  IonButtonsEvents,
+  IonChipEvents,
+  IonFooterEvents,
+  IonHeaderEvents,
+  IonTitleEvents,
+  IonToolbarEvents,
+} from '@ionic/react';
 import type { Components } from '@ionic/core/components';
 import {
   IonButtons as IonButtonsElement,
@@ -17,6 +24,18 @@ import {
   IonFooter as IonFooterElement,
   defineCustomElement as defineIonFooter,
 } from '@ionic/core/components/ion-footer.js';
+import {
+  IonHeader as IonHeaderElement,
+  defineCustomElement as defineIonHeader,
+} from '@ionic/core/components/ion-header.js';
+import {
+  IonTitle as IonTitleElement,
+  defineCustomElement as defineIonTitle,
+} from '@ionic/core/components/ion-title.js';
+import {
+  IonToolbar as IonToolbarElement,
+  defineCustomElement as defineIonToolbar,
+} from '@ionic/core/components/ion-toolbar.js';
 import { ionicComponent } from './ionic-component';
 
 export const IonButtons = /*@__PURE__*/ ionicComponent<
@@ -42,3 +61,21 @@ export const IonFooter = /*@__PURE__*/ ionicComponent<
   IonFooterEvents,
   Components.IonFooter
 >('ion-footer', IonFooterElement, defineIonFooter, {});
+
+export const IonHeader = /*@__PURE__*/ ionicComponent<
+  InstanceType<typeof IonHeaderElement>,
+  IonHeaderEvents,
+  Components.IonHeader
+>('ion-header', IonHeaderElement, defineIonHeader, {});
+
+export const IonTitle = /*@__PURE__*/ ionicComponent<
+  InstanceType<typeof IonTitleElement>,
+  IonTitleEvents,
+  Components.IonTitle
+>('ion-title', IonTitleElement, defineIonTitle, {});
+
+export const IonToolbar = /*@__PURE__*/ ionicComponent<
+  InstanceType<typeof IonToolbarElement>,
+  IonToolbarEvents,
+  Components.IonToolbar
+>('ion-toolbar', IonToolbarElement, defineIonToolbar, {});

@@ -1,15 +1,5 @@
-import {
-  IonAlert,
-  IonBackButton,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonButtons } from '../../ui/ionic-screen-parts';
+import { IonAlert, IonBackButton, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { car, carSport, cash, star, trashOutline, wallet } from 'ionicons/icons';
 import { routes } from '../../app/routes';
 import { createAppInfo } from '../../platform/app-info';

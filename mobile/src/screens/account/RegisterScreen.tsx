@@ -1,13 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { Fragment, useState } from 'react';
 import { routes } from '../../app/routes';
 import { useAuth } from '../../state/auth-context';

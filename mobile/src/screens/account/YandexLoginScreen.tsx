@@ -1,12 +1,5 @@
-import {
-  IonBackButton,
-  IonContent,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonButtons } from '../../ui/ionic-screen-parts';
+import { IonBackButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { routes } from '../../app/routes';
 import { useScreenHost } from '../../app/use-screen-host';
 import { systemClock } from '../../platform/clock';

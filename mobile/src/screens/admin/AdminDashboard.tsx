@@ -2,15 +2,12 @@ import {
   IonAlert,
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonModal,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import { IonButtons } from '../../ui/ionic-screen-parts';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { IonRefresher, IonRefresherContent, IonSearchbar } from './admin-ionic';
 import { exitOutline } from 'ionicons/icons';
 import { useScreenHost } from '../../app/use-screen-host';

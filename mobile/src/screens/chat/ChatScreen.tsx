@@ -1,14 +1,11 @@
+import { IonBackButton, IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import {
-  IonBackButton,
-  IonButton,
-  IonContent,
+  IonButtons,
+  IonFooter,
   IonHeader,
-  IonIcon,
-  IonInput,
   IonTitle,
   IonToolbar,
-} from '@ionic/react';
-import { IonButtons, IonFooter } from '../../ui/ionic-screen-parts';
+} from '../../ui/ionic-screen-parts';
 import { send } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { routes } from '../../app/routes';

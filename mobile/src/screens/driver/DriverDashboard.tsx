@@ -1,13 +1,5 @@
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { IonButtons } from '../../ui/ionic-screen-parts';
+import { IonAlert, IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { exitOutline, person, refresh } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { NotificationService } from '../../app/notification-service';
