@@ -8,9 +8,10 @@
  * against a bare `node:http` server.
  *
  *   npx tsx bench/phones.ts [--phones 20000] [--drivers 0.2] [--seconds 20] [--warmup 5]
- *                           [--threads 4] [--sockets 256]
+ *                           [--threads 4] [--sockets 256] [--profile DIR]
  *
- * Everything listens on 127.0.0.1 and stops by itself.
+ * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service writes a CPU
+ * profile of its run into DIR as it stops (open it in Chrome's DevTools).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,7 @@ const { values: options } = parseArgs({
     warmup: { type: 'string', default: '5' },
     threads: { type: 'string', default: '4' },
     sockets: { type: 'string', default: '256' },
+    profile: { type: 'string' },
   },
 });
 const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
@@ -244,7 +246,10 @@ try {
   report('node:http hello world at the same rate', await run(hello.port, baseline));
   await stopServer(hello.child);
 
-  const service = await startServer('service-server.ts', [file]);
+  const profiling = options.profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
+    : [];
+  const service = await startServer('service-server.ts', [file], profiling);
   running.push(service);
   report('the service (SQLite), one process', await run(service.port, load));
   await stopServer(service.child);
