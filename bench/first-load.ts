@@ -179,6 +179,13 @@ console.log(
     `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli`,
 );
 
+// Figures in wall time mean little on a machine busy with other work: each run says how busy it was.
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
+const loadAtStart = loadAverage();
 const service = await startService();
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -199,6 +206,10 @@ try {
     `login inputs visible at ${slowDown}x CPU slow-down, cold: median ` +
       `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
       `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `load average (1, 5, 15 min) on ${os.cpus().length} CPUs: ${loadAtStart} at the start, ` +
+      `${loadAverage()} at the end`,
   );
 } finally {
   await browser.close();
