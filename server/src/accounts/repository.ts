@@ -1,4 +1,5 @@
 import { announceEndedSessions, deleteUserSessions } from '../auth/sessions';
+import { compiledOnce } from '../db/compiled-once';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { refusal, messages } from '../errors';
@@ -117,16 +118,15 @@ export async function findUserByUsername(db: Executor, username: string): Promis
   return row ?? null;
 }
 
+const driverProfile = compiledOnce((db, p: { userId: number }) =>
+  db.selectFrom('driver_profiles').selectAll().where('user_id', '=', p.userId),
+);
+
 export async function findDriverProfile(
   db: Executor,
   userId: number,
 ): Promise<DriverProfileRow | null> {
-  const row = await db
-    .selectFrom('driver_profiles')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row ?? null;
+  return (await driverProfile(db, { userId })).rows[0] ?? null;
 }
 
 /** Replaces the password; the sessions opened with the old one end with it. */

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled-once';
 import type { Executor, NewSession, UserRow } from '../db/database';
 
 export async function insertSession(db: Executor, session: NewSession): Promise<void> {
@@ -9,20 +10,23 @@ export interface LiveSession {
   expiresAt: number;
 }
 
+const liveSession = compiledOnce((db, p: { idHash: string; now: number }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.id_hash', '=', p.idHash)
+    .where('sessions.expires_at', '>', p.now),
+);
+
 /** The live session with this id's hash and its account, or null for an unknown or expired one. */
 export async function findSession(
   db: Executor,
   idHash: string,
   now: number,
 ): Promise<LiveSession | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select('sessions.expires_at as session_expires_at')
-    .where('sessions.id_hash', '=', idHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const [row] = (await liveSession(db, { idHash, now })).rows;
   if (!row) return null;
   const { session_expires_at: expiresAt, ...user } = row;
   return { user, expiresAt };

@@ -8,6 +8,7 @@ import type {
   OrderRow,
   OrderStatus,
 } from '../db/database';
+import { compiledOnce } from '../db/compiled-once';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
@@ -58,10 +59,12 @@ export interface PendingOffer {
   car_model: string | null;
 }
 
+const orderById = compiledOnce((db, p: { id: number }) =>
+  db.selectFrom('orders').selectAll().where('id', '=', p.id),
+);
+
 export async function findOrder(db: Executor, id: number): Promise<OrderRow | null> {
-  return (
-    (await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
-  );
+  return (await orderById(db, { id })).rows[0] ?? null;
 }
 
 export async function requireOrder(db: Executor, id: number): Promise<OrderRow> {
@@ -72,12 +75,8 @@ export async function requireOrder(db: Executor, id: number): Promise<OrderRow> 
 
 export type PolledOrder = OrderRecord & Pick<OrderRow, 'passenger_id' | 'driver_id'>;
 
-/** The order with its driver's name, car and position, in one query (the passenger's poll). */
-export async function findOrderWithDriver(
-  db: Executor,
-  id: number,
-): Promise<{ order: PolledOrder; driver: OrderDriver | null } | null> {
-  const row = await db
+const orderWithDriver = compiledOnce((db, p: { id: number }) =>
+  db
     .selectFrom('orders')
     .leftJoin('users as d', 'd.id', 'orders.driver_id')
     .leftJoin('driver_profiles as dp', 'dp.user_id', 'orders.driver_id')
@@ -95,8 +94,15 @@ export async function findOrderWithDriver(
       'dp.current_lng as d_lng',
       'dp.location_updated_at as d_located_at',
     ])
-    .where('orders.id', '=', id)
-    .executeTakeFirst();
+    .where('orders.id', '=', p.id),
+);
+
+/** The order with its driver's name, car and position, in one query (the passenger's poll). */
+export async function findOrderWithDriver(
+  db: Executor,
+  id: number,
+): Promise<{ order: PolledOrder; driver: OrderDriver | null } | null> {
+  const [row] = (await orderWithDriver(db, { id })).rows;
   if (!row) return null;
   const {
     d_username,
@@ -128,13 +134,8 @@ export async function findOrderWithDriver(
   return { order, driver };
 }
 
-/** The oldest pending offer on the order (or the named one, if it is still pending). */
-export async function findPendingOffer(
-  db: Executor,
-  orderId: number,
-  offerId?: number,
-): Promise<PendingOffer | null> {
-  let query = db
+function pendingOffers(db: Executor, orderId: number) {
+  return db
     .selectFrom('offers')
     .innerJoin('users', 'users.id', 'offers.driver_id')
     .leftJoin('driver_profiles', 'driver_profiles.user_id', 'offers.driver_id')
@@ -151,8 +152,27 @@ export async function findPendingOffer(
     ])
     .where('offers.order_id', '=', orderId)
     .where('offers.status', '=', 'PENDING');
-  if (offerId !== undefined) query = query.where('offers.id', '=', offerId);
-  return (await query.orderBy('offers.id').limit(1).executeTakeFirst()) ?? null;
+}
+
+const oldestPendingOffer = compiledOnce((db, p: { orderId: number }) =>
+  pendingOffers(db, p.orderId).orderBy('offers.id').limit(1),
+);
+
+const namedPendingOffer = compiledOnce((db, p: { orderId: number; offerId: number }) =>
+  pendingOffers(db, p.orderId).where('offers.id', '=', p.offerId).orderBy('offers.id').limit(1),
+);
+
+/** The oldest pending offer on the order (or the named one, if it is still pending). */
+export async function findPendingOffer(
+  db: Executor,
+  orderId: number,
+  offerId?: number,
+): Promise<PendingOffer | null> {
+  const { rows } =
+    offerId === undefined
+      ? await oldestPendingOffer(db, { orderId })
+      : await namedPendingOffer(db, { orderId, offerId });
+  return rows[0] ?? null;
 }
 
 export interface DriverOrders {
@@ -162,19 +182,22 @@ export interface DriverOrders {
   chained: OrderRow | null;
 }
 
+const assignedOrders = compiledOnce((db, p: { driverId: number }) =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('driver_id', '=', p.driverId)
+    .where('status', 'in', ASSIGNED_ORDER_STATUSES)
+    .orderBy('accepted_at')
+    .orderBy('id'),
+);
+
 /**
  * The driver's open orders. The chained one waits behind the order it was chained to for as long
  * as that one is open; once it is done, the chained one is current.
  */
 export async function findDriverOrders(db: Executor, driverId: number): Promise<DriverOrders> {
-  const rows = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('driver_id', '=', driverId)
-    .where('status', 'in', ASSIGNED_ORDER_STATUSES)
-    .orderBy('accepted_at')
-    .orderBy('id')
-    .execute();
+  const { rows } = await assignedOrders(db, { driverId });
   const ids = new Set(rows.map((row) => row.id));
   const waiting = (row: OrderRow) =>
     row.next_after_order_id !== null && ids.has(row.next_after_order_id);
@@ -184,20 +207,35 @@ export async function findDriverOrders(db: Executor, driverId: number): Promise<
   };
 }
 
+const openOrdersOf = compiledOnce((db, p: { passengerId: number }) =>
+  db
+    .selectFrom('orders')
+    .select('id')
+    .where('passenger_id', '=', p.passengerId)
+    .where('status', 'in', OPEN_ORDER_STATUSES)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc'),
+);
+
 /** The passenger's open order placed last. */
 export async function findNewestOpenOrder(
   db: Executor,
   passengerId: number,
 ): Promise<Pick<OrderRow, 'id'> | undefined> {
-  return db
-    .selectFrom('orders')
-    .select('id')
-    .where('passenger_id', '=', passengerId)
-    .where('status', 'in', OPEN_ORDER_STATUSES)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  return (await openOrdersOf(db, { passengerId })).rows[0];
 }
+
+const unratedTripsOf = compiledOnce((db, p: { passengerId: number; completedSince: number }) =>
+  db
+    .selectFrom('orders')
+    .select(['id', 'completed_at'])
+    .where('passenger_id', '=', p.passengerId)
+    .where('status', '=', 'COMPLETED')
+    .where('rating', 'is', null)
+    .where('completed_at', '>=', p.completedSince)
+    .orderBy('completed_at', 'desc')
+    .orderBy('id', 'desc'),
+);
 
 /** The passenger's trip completed last since the moment and not rated yet. */
 export async function findNewestUnratedTrip(
@@ -205,16 +243,7 @@ export async function findNewestUnratedTrip(
   passengerId: number,
   completedSince: number,
 ): Promise<Pick<OrderRow, 'id' | 'completed_at'> | undefined> {
-  return db
-    .selectFrom('orders')
-    .select(['id', 'completed_at'])
-    .where('passenger_id', '=', passengerId)
-    .where('status', '=', 'COMPLETED')
-    .where('rating', 'is', null)
-    .where('completed_at', '>=', completedSince)
-    .orderBy('completed_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  return (await unratedTripsOf(db, { passengerId, completedSince })).rows[0];
 }
 
 export async function hasOpenOrder(db: Executor, passengerId: number): Promise<boolean> {
@@ -228,37 +257,56 @@ export async function hasOpenOrder(db: Executor, passengerId: number): Promise<b
   return row !== undefined;
 }
 
+const openOrders = compiledOnce((db, p: { createdAfter: number; limit: number }) =>
+  db
+    .selectFrom('orders')
+    .select([...RECORD_COLUMNS])
+    .where('status', '=', 'CREATED')
+    .where('created_at', '>', p.createdAfter)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(p.limit),
+);
+
 /** The open orders of the feed, newest first: only what the reply carries. */
 export async function listOpenOrders(
   db: Executor,
   createdAfter: number,
   limit: number,
 ): Promise<OrderRecord[]> {
-  return db
-    .selectFrom('orders')
-    .select([...RECORD_COLUMNS])
-    .where('status', '=', 'CREATED')
-    .where('created_at', '>', createdAfter)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
+  return (await openOrders(db, { createdAfter, limit })).rows;
 }
+
+const openOffers = compiledOnce((db, p: { createdAfter: number }) =>
+  db
+    .selectFrom('offers')
+    .innerJoin('orders', 'orders.id', 'offers.order_id')
+    .select(['offers.order_id', 'offers.driver_id', 'offers.price'])
+    .where('offers.status', '=', 'PENDING')
+    .where('orders.status', '=', 'CREATED')
+    .where('orders.created_at', '>', p.createdAfter),
+);
 
 /** The pending offers of every driver on the open orders created after the moment. */
 export async function listOpenOffers(
   db: Executor,
   createdAfter: number,
 ): Promise<Pick<OfferRow, 'order_id' | 'driver_id' | 'price'>[]> {
-  return db
-    .selectFrom('offers')
-    .innerJoin('orders', 'orders.id', 'offers.order_id')
-    .select(['offers.order_id', 'offers.driver_id', 'offers.price'])
-    .where('offers.status', '=', 'PENDING')
-    .where('orders.status', '=', 'CREATED')
-    .where('orders.created_at', '>', createdAfter)
-    .execute();
+  return (await openOffers(db, { createdAfter })).rows;
 }
+
+const longWaiting = compiledOnce(
+  (db, p: { createdAfter: number; waitingSince: number; limit: number }) =>
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', 'CREATED')
+      .where('created_at', '>', p.createdAfter)
+      .where('created_at', '<=', p.waitingSince)
+      .orderBy('created_at')
+      .orderBy('id')
+      .limit(p.limit),
+);
 
 /** Open orders created within the window that have waited since at least `waitingSince`. */
 export async function listLongWaiting(
@@ -267,16 +315,7 @@ export async function listLongWaiting(
   waitingSince: number,
   limit: number,
 ): Promise<OrderRow[]> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('status', '=', 'CREATED')
-    .where('created_at', '>', createdAfter)
-    .where('created_at', '<=', waitingSince)
-    .orderBy('created_at')
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+  return (await longWaiting(db, { createdAfter, waitingSince, limit })).rows;
 }
 
 /**
