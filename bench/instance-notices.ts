@@ -22,6 +22,8 @@ import { issueLocalToken } from '../server/src/push/local-tokens';
 import { insertOrder } from '../server/test/helpers';
 import type { Started } from './processes';
 import { quantile, startServer, stopServer } from './processes';
+import type { Holder } from './push-stream-client';
+import { STEP_TIMEOUT_MS, openStream, within } from './push-stream-client';
 
 const { values: options } = parseArgs({
   options: {
@@ -33,12 +35,6 @@ const postgresUrl = options.postgres;
 if (!postgresUrl)
   throw new Error('usage: instance-notices.ts --postgres postgres://… [--rounds n]');
 const rounds = Math.max(1, Math.min(Number(options.rounds) || 200, 2000));
-const STEP_TIMEOUT_MS = 30_000;
-
-interface Holder {
-  cookie: string;
-  token: string;
-}
 
 /** A passenger and the driver of his trip under way, each signed in with a push token. */
 async function seed(db: Executor) {
@@ -78,75 +74,6 @@ async function seed(db: Executor) {
     accepted_at: now,
   });
   return { orderId, passenger, driver };
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what}: no answer in time`)),
-      STEP_TIMEOUT_MS,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-interface OpenStream {
-  request: http.ClientRequest;
-  /** Resolves with the arrival time of the next data frame. */
-  nextData(): Promise<number>;
-}
-
-function openStream(port: number, { cookie, token }: Holder): Promise<OpenStream> {
-  return within(
-    new Promise((resolve, reject) => {
-      let waiting: ((at: number) => void) | null = null;
-      let greeted = false;
-      let buffer = '';
-      const request = http.get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/push/stream/',
-          agent: false,
-          headers: { cookie, 'x-push-token': token, accept: 'text/event-stream' },
-        },
-        (response) => {
-          if (response.statusCode !== 200) {
-            reject(new Error(`stream answered ${response.statusCode}`));
-            response.resume();
-            return;
-          }
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            const at = performance.now();
-            buffer += chunk;
-            if (!greeted && buffer.includes(': connected')) {
-              greeted = true;
-              resolve({ request, nextData: () => new Promise((next) => (waiting = next)) });
-            }
-            if (buffer.includes('\ndata: ') || buffer.startsWith('data: ')) {
-              buffer = '';
-              waiting?.(at);
-              waiting = null;
-            } else if (buffer.length > 4096) {
-              buffer = buffer.slice(-64);
-            }
-          });
-        },
-      );
-      request.on('error', reject);
-    }),
-    'opening a stream',
-  );
 }
 
 const agent = new http.Agent({ keepAlive: true });

@@ -21,6 +21,8 @@ import { issueLocalToken } from '../server/src/push/local-tokens';
 import { insertOrder } from '../server/test/helpers';
 import type { Started } from './processes';
 import { quantile, startServer, stopServer } from './processes';
+import type { Holder, OpenStream } from './push-stream-client';
+import { openStream, within } from './push-stream-client';
 
 const { values: options } = parseArgs({
   options: {
@@ -31,12 +33,6 @@ const { values: options } = parseArgs({
 const streamCount = Math.max(2, Math.min(Number(options.streams), 15_000));
 const pushCount = Math.max(1, Math.min(Number(options.pushes), 500, Math.floor(streamCount / 2)));
 const OPEN_AT_ONCE = 200;
-const STEP_TIMEOUT_MS = 30_000;
-
-interface Holder {
-  cookie: string;
-  token: string;
-}
 
 interface Pair {
   orderId: number;
@@ -89,79 +85,6 @@ async function seed(db: Executor): Promise<Pair[]> {
     pairs.push({ orderId, passenger, driver });
   }
   return pairs;
-}
-
-interface OpenStream {
-  request: http.ClientRequest;
-  /** Resolves with the arrival time of the next data frame. */
-  nextData(): Promise<number>;
-}
-
-function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error(`${what}: no answer in time`)),
-      STEP_TIMEOUT_MS,
-    );
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-/** Opens one stream on a connection of its own and waits for its greeting. */
-function openStream(port: number, { cookie, token }: Holder): Promise<OpenStream> {
-  return within(
-    new Promise((resolve, reject) => {
-      let waiting: ((at: number) => void) | null = null;
-      let greeted = false;
-      let buffer = '';
-      const request = http.get(
-        {
-          host: '127.0.0.1',
-          port,
-          path: '/api/push/stream/',
-          agent: false,
-          headers: { cookie, 'x-push-token': token, accept: 'text/event-stream' },
-        },
-        (response) => {
-          if (response.statusCode !== 200) {
-            reject(new Error(`stream answered ${response.statusCode}`));
-            response.resume();
-            return;
-          }
-          response.setEncoding('utf8');
-          response.on('data', (chunk: string) => {
-            const at = performance.now();
-            buffer += chunk;
-            if (!greeted && buffer.includes(': connected')) {
-              greeted = true;
-              resolve({
-                request,
-                nextData: () => new Promise((next) => (waiting = next)),
-              });
-            }
-            if (buffer.includes('\ndata: ') || buffer.startsWith('data: ')) {
-              buffer = '';
-              waiting?.(at);
-              waiting = null;
-            } else if (buffer.length > 4096) {
-              buffer = buffer.slice(-64);
-            }
-          });
-        },
-      );
-      request.on('error', reject);
-    }),
-    'opening a stream',
-  );
 }
 
 function memoryOf(child: ChildProcess): Promise<NodeJS.MemoryUsage> {

@@ -1,0 +1,87 @@
+/**
+ * The client side of push streams for the benchmarks: opening one as a phone does and timing the
+ * data frames that arrive on it.
+ */
+import http from 'node:http';
+
+/** An account signed in with a push token of its own. */
+export interface Holder {
+  cookie: string;
+  token: string;
+}
+
+/** A benchmark step that has not finished by then has failed. */
+export const STEP_TIMEOUT_MS = 30_000;
+
+export interface OpenStream {
+  request: http.ClientRequest;
+  /** Resolves with the arrival time of the next data frame. */
+  nextData(): Promise<number>;
+}
+
+export function within<T>(promise: Promise<T>, what: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`${what}: no answer in time`)),
+      STEP_TIMEOUT_MS,
+    );
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** Opens one stream on a connection of its own and waits for its greeting. */
+export function openStream(port: number, { cookie, token }: Holder): Promise<OpenStream> {
+  return within(
+    new Promise((resolve, reject) => {
+      let waiting: ((at: number) => void) | null = null;
+      let greeted = false;
+      let buffer = '';
+      const request = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/api/push/stream/',
+          agent: false,
+          headers: { cookie, 'x-push-token': token, accept: 'text/event-stream' },
+        },
+        (response) => {
+          if (response.statusCode !== 200) {
+            reject(new Error(`stream answered ${response.statusCode}`));
+            response.resume();
+            return;
+          }
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => {
+            const at = performance.now();
+            buffer += chunk;
+            if (!greeted && buffer.includes(': connected')) {
+              greeted = true;
+              resolve({
+                request,
+                nextData: () => new Promise((next) => (waiting = next)),
+              });
+            }
+            if (buffer.includes('\ndata: ') || buffer.startsWith('data: ')) {
+              buffer = '';
+              waiting?.(at);
+              waiting = null;
+            } else if (buffer.length > 4096) {
+              buffer = buffer.slice(-64);
+            }
+          });
+        },
+      );
+      request.on('error', reject);
+    }),
+    'opening a stream',
+  );
+}
