@@ -14,16 +14,12 @@ import http from 'node:http';
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { createSession } from '../server/src/auth/sessions';
-import type { Executor } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/connect';
 import { migrateToLatest } from '../server/src/db/migrate';
-import { issueLocalToken } from '../server/src/push/local-tokens';
-import { insertOrder } from '../server/test/helpers';
 import type { Started } from './processes';
 import { quantile, startServer, stopServer } from './processes';
-import type { Holder } from './push-stream-client';
-import { STEP_TIMEOUT_MS, openStream, within } from './push-stream-client';
+import type { Pair } from './push-stream-client';
+import { STEP_TIMEOUT_MS, openStream, seedPair, within } from './push-stream-client';
 
 const { values: options } = parseArgs({
   options: {
@@ -35,46 +31,6 @@ const postgresUrl = options.postgres;
 if (!postgresUrl)
   throw new Error('usage: instance-notices.ts --postgres postgres://… [--rounds n]');
 const rounds = Math.max(1, Math.min(Number(options.rounds) || 200, 2000));
-
-/** A passenger and the driver of his trip under way, each signed in with a push token. */
-async function seed(db: Executor) {
-  const now = Date.now();
-  const holder = async (role: 'CLIENT' | 'DRIVER'): Promise<Holder & { id: number }> => {
-    const { id } = await db
-      .insertInto('users')
-      .values({ role, username: role.toLowerCase(), phone: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (role === 'DRIVER') {
-      await db
-        .insertInto('driver_profiles')
-        .values({
-          user_id: id,
-          car_make: 'Lada',
-          car_model: 'Granta',
-          car_number: 'А1ВС116',
-          is_online: 1,
-          points_balance: 1000,
-          created_at: now,
-        })
-        .execute();
-    }
-    const { token } = await issueLocalToken(db, id, now);
-    await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
-    const { sessionId } = await createSession(db, id, now, 30);
-    return { id, token, cookie: `sessionid=${sessionId}` };
-  };
-  const passenger = await holder('CLIENT');
-  const driver = await holder('DRIVER');
-  const orderId = await insertOrder(db, {
-    passenger_id: passenger.id,
-    driver_id: driver.id,
-    status: 'ACCEPTED',
-    created_at: now,
-    accepted_at: now,
-  });
-  return { orderId, passenger, driver };
-}
 
 const agent = new http.Agent({ keepAlive: true });
 
@@ -120,7 +76,7 @@ function send(
 }
 
 /** Microseconds from sending the chat message to A until the stream on `holder` has it. */
-async function pushDelays(a: number, streamPort: number, pair: Awaited<ReturnType<typeof seed>>) {
+async function pushDelays(a: number, streamPort: number, pair: Pair) {
   const stream = await openStream(streamPort, pair.passenger);
   const delays: number[] = [];
   try {
@@ -149,7 +105,7 @@ async function pushDelays(a: number, streamPort: number, pair: Awaited<ReturnTyp
  * Microseconds from the status change's reply on A until B's status poll (asked without pause,
  * its reply kept in memory until the notice drops it) shows the new status.
  */
-async function statusDelays(a: number, b: number, pair: Awaited<ReturnType<typeof seed>>) {
+async function statusDelays(a: number, b: number, pair: Pair) {
   const path = `/api/orders/status/${pair.orderId}/`;
   const steps = ['EN_ROUTE', 'ARRIVED', 'IN_PROGRESS'] as const;
   const delays: number[] = [];
@@ -196,7 +152,7 @@ async function resetOrder(orderId: number) {
 const services: Started[] = [];
 try {
   await migrateToLatest(handle.db, handle.dialect);
-  const pair = await seed(handle.db);
+  const pair = await seedPair(handle.db, 1);
   for (let i = 0; i < 2; i++) {
     services.push(await startServer('service-server.ts', [postgresUrl, schema]));
   }

@@ -3,11 +3,63 @@
  * data frames that arrive on it.
  */
 import http from 'node:http';
+import { createSession } from '../server/src/auth/sessions';
+import type { Executor } from '../server/src/db/database';
+import { issueLocalToken } from '../server/src/push/local-tokens';
+import { insertOrder } from '../server/test/helpers';
 
 /** An account signed in with a push token of its own. */
 export interface Holder {
   cookie: string;
   token: string;
+}
+
+/** A passenger and the driver of his trip under way, each signed in with a push token. */
+export interface Pair {
+  orderId: number;
+  /** Sends the message. */
+  driver: Holder;
+  /** Its stream receives the push. */
+  passenger: Holder;
+}
+
+/** Seeds pair number `n` (distinct names and car numbers for each `n`). */
+export async function seedPair(db: Executor, n: number, now = Date.now()): Promise<Pair> {
+  const holder = async (role: 'CLIENT' | 'DRIVER'): Promise<Holder & { id: number }> => {
+    const { id } = await db
+      .insertInto('users')
+      .values({ role, username: `${role.toLowerCase()}-${n}`, phone: null, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (role === 'DRIVER') {
+      await db
+        .insertInto('driver_profiles')
+        .values({
+          user_id: id,
+          car_make: 'Lada',
+          car_model: 'Granta',
+          car_number: `А${n}ВС116`,
+          is_online: 1,
+          points_balance: 1000,
+          created_at: now,
+        })
+        .execute();
+    }
+    const { token } = await issueLocalToken(db, id, now);
+    await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
+    const { sessionId } = await createSession(db, id, now, 30);
+    return { id, token, cookie: `sessionid=${sessionId}` };
+  };
+  const passenger = await holder('CLIENT');
+  const driver = await holder('DRIVER');
+  const orderId = await insertOrder(db, {
+    passenger_id: passenger.id,
+    driver_id: driver.id,
+    status: 'ACCEPTED',
+    created_at: now,
+    accepted_at: now,
+  });
+  return { orderId, passenger, driver };
 }
 
 /** A benchmark step that has not finished by then has failed. */

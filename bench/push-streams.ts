@@ -14,15 +14,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { openMigratedDatabase } from '../server/src/db/open';
-import { issueLocalToken } from '../server/src/push/local-tokens';
-import { insertOrder } from '../server/test/helpers';
 import type { Started } from './processes';
 import { quantile, startServer, stopServer } from './processes';
-import type { Holder, OpenStream } from './push-stream-client';
-import { openStream, within } from './push-stream-client';
+import type { OpenStream, Pair } from './push-stream-client';
+import { openStream, seedPair, within } from './push-stream-client';
 
 const { values: options } = parseArgs({
   options: {
@@ -34,56 +31,11 @@ const streamCount = Math.max(2, Math.min(Number(options.streams), 15_000));
 const pushCount = Math.max(1, Math.min(Number(options.pushes), 500, Math.floor(streamCount / 2)));
 const OPEN_AT_ONCE = 200;
 
-interface Pair {
-  orderId: number;
-  /** Sends the message. */
-  driver: Holder;
-  /** Its stream receives the push. */
-  passenger: Holder;
-}
-
 /** Stream holders in pairs of a passenger and the driver of his trip under way. */
 async function seed(db: Executor): Promise<Pair[]> {
   const now = Date.now();
-  let n = 0;
-  const holder = async (role: 'CLIENT' | 'DRIVER'): Promise<Holder & { id: number }> => {
-    const { id } = await db
-      .insertInto('users')
-      .values({ role, username: `${role.toLowerCase()}-${n++}`, phone: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (role === 'DRIVER') {
-      await db
-        .insertInto('driver_profiles')
-        .values({
-          user_id: id,
-          car_make: 'Lada',
-          car_model: 'Granta',
-          car_number: `А${n}ВС116`,
-          is_online: 1,
-          points_balance: 1000,
-          created_at: now,
-        })
-        .execute();
-    }
-    const { token } = await issueLocalToken(db, id, now);
-    await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
-    const { sessionId } = await createSession(db, id, now, 30);
-    return { id, token, cookie: `sessionid=${sessionId}` };
-  };
   const pairs: Pair[] = [];
-  for (let i = 0; i < streamCount / 2; i++) {
-    const passenger = await holder('CLIENT');
-    const driver = await holder('DRIVER');
-    const orderId = await insertOrder(db, {
-      passenger_id: passenger.id,
-      driver_id: driver.id,
-      status: 'ACCEPTED',
-      created_at: now,
-      accepted_at: now,
-    });
-    pairs.push({ orderId, passenger, driver });
-  }
+  for (let i = 0; i < streamCount / 2; i++) pairs.push(await seedPair(db, i, now));
   return pairs;
 }
 
