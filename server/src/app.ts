@@ -19,6 +19,7 @@ import type { Db } from './db/database';
 import { driversRoutes } from './drivers/routes';
 import type { NoticeClientFactory } from './fan-out/postgres';
 import { linkInstances } from './fan-out/postgres';
+import { watchOtherConnections } from './fan-out/sqlite';
 import { sharedRateLimitStore } from './limits/shared-limits';
 import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connections';
 import { clientErrorHandler, errorHandler } from './errors';
@@ -138,6 +139,7 @@ export async function buildApp({
   for (const area of areas) await app.register(area);
   pushOrderEvents(app.orderEvents, app.push);
   if (noticeClient) await linkInstances(app, noticeClient);
+  await watchOtherConnections(app);
   await app.register(webApp);
   return app;
 }

@@ -12,7 +12,10 @@ export type Change =
   | { kind: 'position'; driverId: number }
   /** The order changed; `parties` are the accounts whose replies may show it. */
   | { kind: 'order'; orderId: number; parties: readonly number[] }
-  /** The database changed behind this process's back (tests writing rows directly). */
+  /**
+   * The database changed behind this process's back (another process wrote to the SQLite file,
+   * notices from the other instances may have been lost, a test wrote rows itself).
+   */
   | { kind: 'everything' };
 
 export type ChangeListener = (change: Change) => void;

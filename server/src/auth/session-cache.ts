@@ -13,8 +13,9 @@ declare module 'fastify' {
 /**
  * The live sessions of recent requests, so that a poll does not look its session up. A session
  * this process ends (logout, a new sign-in, a replaced password) is dropped at once; one ended
- * on another instance as soon as its notice arrives; one ended where no notice comes from (the
- * command line) is still honoured here for at most `SNAPSHOT_BOUND_MS`.
+ * on another instance or by the command line as soon as its notice arrives (on SQLite, once the
+ * write is seen in the file); one ended where no notice comes from (a row deleted by hand on
+ * PostgreSQL) is still honoured here for at most `SNAPSHOT_BOUND_MS`.
  */
 export class SessionCache {
   private readonly sessions = new SnapshotCache<string, UserRow | null>();
