@@ -29,6 +29,7 @@ import { pushOrderEvents } from './orders/notices';
 import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
+import { KeptPolls } from './kept-polls';
 import { installPush } from './push/install';
 import { requestGuard } from './request-guard';
 import { requestLogger } from './request-log';
@@ -89,8 +90,10 @@ export async function buildApp({
   logger = false,
   noticeClient,
 }: AppOptions): Promise<FastifyInstance> {
+  const keptPolls = new KeptPolls();
   const app = Fastify({
     logger,
+    serverFactory: keptPolls.serverFactory(),
     ...(logger ? { childLoggerFactory: requestLogger } : {}),
     trustProxy: proxyTrust(settings.trustProxy),
     bodyLimit: 256 * 1024,
@@ -118,6 +121,7 @@ export async function buildApp({
   app.decorate('settings', settings);
   app.decorate('now', now);
   app.decorate('changes', new Changes());
+  app.decorate('keptPolls', keptPolls);
   installSessionCache(app);
 
   limitConnectionsPerAddress(app.server, settings);
@@ -141,5 +145,7 @@ export async function buildApp({
   if (noticeClient) await linkInstances(app, noticeClient);
   await watchOtherConnections(app);
   await app.register(webApp);
+  // At `debug` and `trace` every poll is logged, which only the router does.
+  keptPolls.attach(app, !logger || !['debug', 'trace'].includes(settings.logLevel));
   return app;
 }

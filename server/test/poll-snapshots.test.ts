@@ -7,6 +7,7 @@ import { buildApp } from '../src/app';
 import { MINUTE, placeOrder } from './orders-fixtures';
 import type { Reply, TestAccount, TestApp } from './helpers';
 import { TestClient, makeTestApp } from './helpers';
+import { listenLocally } from './raw-http';
 
 /**
  * The polls are answered from memory. After every kind of change the next poll must answer what a
@@ -58,7 +59,16 @@ const polls: Poll[] = [
 
 type Answers = Record<string, Pick<Reply, 'status' | 'body'>>;
 
-async function pollAll(world: World, app: FastifyInstance): Promise<Answers> {
+/** The phones' way in: `inject` skips what a real socket passes through before the router. */
+type Way = 'inject' | 'socket';
+
+async function overSocket(port: number, client: TestClient, url: string) {
+  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  const response = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { cookie } });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+async function pollAll(world: World, app: FastifyInstance, way: Way = 'inject'): Promise<Answers> {
   const answers: Answers = {};
   for (const poll of polls) {
     const own = poll.client(world);
@@ -68,7 +78,10 @@ async function pollAll(world: World, app: FastifyInstance): Promise<Answers> {
       client = new TestClient(app);
       for (const [name, value] of own.cookies) client.cookies.set(name, value);
     }
-    const { status, body } = await client.get(poll.url(world));
+    const { status, body } =
+      way === 'socket'
+        ? await overSocket(port, client, poll.url(world))
+        : await client.get(poll.url(world));
     answers[poll.name] = { status, body };
   }
   return answers;
@@ -77,10 +90,12 @@ async function pollAll(world: World, app: FastifyInstance): Promise<Answers> {
 let t: TestApp;
 let witness: FastifyInstance;
 let world: World;
+let port: number;
 
 beforeAll(async () => {
   t = await makeTestApp();
   witness = await buildApp({ settings: t.app.settings, db: t.db, now: t.clock.now });
+  port = await listenLocally(t.app);
 });
 
 afterAll(async () => {
@@ -258,14 +273,17 @@ const cases: Case[] = [
   },
 ];
 
-describe('the polls answered from memory', () => {
+describe.each<Way>(['inject', 'socket'])('the polls answered from memory (%s)', (way) => {
   it.each(cases)('answer afresh after: $change', async ({ before, make }) => {
     if (before) await before(world);
-    const seen = await pollAll(world, world.t.app);
+    const seen = await pollAll(world, world.t.app, way);
     // Twice: the second round is answered from what the first one kept.
-    expect(await pollAll(world, world.t.app)).toEqual(seen);
+    const answered = t.app.keptPolls.answered;
+    expect(await pollAll(world, world.t.app, way)).toEqual(seen);
+    // Through a socket, kept polls are answered before the router.
+    if (way === 'socket') expect(t.app.keptPolls.answered).toBeGreaterThan(answered);
     await make(world);
-    const next = await pollAll(world, world.t.app);
+    const next = await pollAll(world, world.t.app, way);
     witness.changes.everything();
     expect(next).toEqual(await pollAll(world, witness));
     // The change shows in the polls, so the comparison above is not of unchanged replies.

@@ -88,6 +88,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
     });
 
+  app.keptPolls.add('/accounts/api/user-info/', [], (user, _id, now) =>
+    userInfos.get(user.id, now),
+  );
+
   // A kept reply is sent before the handler returns, so that a poll waits for nothing.
   app.get(
     '/accounts/api/user-info/',

@@ -137,6 +137,13 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     sendJson(reply, status.bytes);
   };
 
+  app.keptPolls.add('/api/orders/status/:id/', ['CLIENT', 'DRIVER'], (user, id, now) => {
+    if (!(id >= 1 && id <= MAX_ROW_ID)) return undefined;
+    const kept = statuses.get(id, now);
+    if (!kept || (kept.passenger_id !== user.id && kept.driver_id !== user.id)) return undefined;
+    return kept.bytes;
+  });
+
   // A kept reply is sent before the handler returns, so that a poll waits for nothing. No named
   // function is made per poll either: under tsx each one is renamed as it is made.
   app.get(
@@ -169,6 +176,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   let nextSweepAt = 0;
+  // What the route below sends a free driver without reading anything, when it is all kept.
+  app.keptPolls.add('/api/orders/available/', ['DRIVER'], (user, _id, now) => {
+    if (now >= nextSweepAt) return undefined;
+    const state = driverStates.get(user.id, now);
+    if (!state || state.busy) return undefined;
+    if (!state.online) return EMPTY_FEED;
+    return feeds.get('feed', now)?.bytesFor(user.id);
+  });
   app.get('/api/orders/available/', { ...driver, ...polled }, async (request, reply) => {
     const ctx = context();
     if (ctx.now >= nextSweepAt) {

@@ -1,0 +1,122 @@
+import http from 'node:http';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { SESSION_COOKIE } from './auth/sessions';
+import type { UserRole, UserRow } from './db/database';
+import { JSON_CONTENT_TYPE } from './snapshots';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    keptPolls: KeptPolls;
+  }
+}
+
+/**
+ * The reply a poll route keeps for this account, or undefined when it keeps none or when the
+ * route must answer otherwise (a refusal, a rebuild): the request then goes through the router.
+ * `id` is the number in the path of a route that names one, else 0.
+ */
+export type KeptAnswer = (user: UserRow, id: number, now: number) => Buffer | undefined;
+
+interface KeptRoute {
+  /** Who the route admits; any signed-in account when empty. */
+  roles: readonly UserRole[];
+  answer: KeptAnswer;
+}
+
+/** A number in a path: 15 digits keep it exact, and row ids are far shorter. */
+const ID_DIGITS = /^\d{1,15}$/;
+/** What `buildApp` gives Fastify for its server, which Fastify hands on to the factory. */
+interface ServerOptions {
+  http?: http.ServerOptions;
+  keepAliveTimeout?: number;
+  requestTimeout?: number;
+  connectionTimeout?: number;
+}
+
+const HEADERS_OF = (bytes: Buffer) => ({
+  'content-type': JSON_CONTENT_TYPE,
+  'content-length': String(bytes.length),
+});
+
+/**
+ * Polls answered from memory before the framework routes them. Every phone polls every few
+ * seconds and nearly every poll finds its session and its reply kept: routing it, running its
+ * hooks and building a request and a reply around bytes already made cost more than the rest.
+ * Only a GET whose path is exactly a registered route's, without a query or a body, whose session
+ * and reply are both kept, is answered here, with the very status, headers and bytes the route
+ * would send; everything else, refusals included, goes on to the router unchanged. Routes register
+ * here what they already keep, so a change is seen here exactly when the route itself sees it.
+ */
+export class KeptPolls {
+  private readonly exact = new Map<string, KeptRoute>();
+  /** Routes whose path ends in a number then a slash, by the path before the number. */
+  private readonly numbered = new Map<string, KeptRoute>();
+  private app: FastifyInstance | null = null;
+  private open = false;
+  /** Polls answered here since start, for the benchmarks and the tests. */
+  answered = 0;
+
+  /**
+   * `path` is the route's full path; one ending in `/:id/` matches any number there. Only for
+   * routes that log nothing of a request they answer well (see `pollLogging`).
+   */
+  add(path: string, roles: readonly UserRole[], answer: KeptAnswer): void {
+    const route = { roles, answer };
+    if (path.endsWith('/:id/')) this.numbered.set(path.slice(0, -'/:id/'.length + 1), route);
+    else this.exact.set(path, route);
+  }
+
+  /**
+   * Answers from the app's session cache and routes from now on. `quiet`: whether the log level
+   * leaves a well-answered poll unwritten; where every request is logged, all go to the router.
+   */
+  attach(app: FastifyInstance, quiet: boolean): void {
+    this.app = app;
+    this.open = quiet;
+    // A closing service answers every request itself (503 and a closed connection).
+    app.addHook('preClose', async () => {
+      this.open = false;
+    });
+  }
+
+  /** The HTTP server of `buildApp`, as Fastify would make it, with this in front of its router. */
+  serverFactory(): NonNullable<FastifyServerOptions['serverFactory']> {
+    return (handler, given) => {
+      const options = given as ServerOptions;
+      const server = http.createServer(options.http ?? {}, (request, response) => {
+        if (!this.answer(request, response)) handler(request, response);
+      });
+      server.keepAliveTimeout = options.keepAliveTimeout ?? server.keepAliveTimeout;
+      server.requestTimeout = options.requestTimeout ?? server.requestTimeout;
+      server.setTimeout(options.connectionTimeout ?? 0);
+      return server;
+    };
+  }
+
+  private answer(request: http.IncomingMessage, response: http.ServerResponse): boolean {
+    const app = this.app;
+    if (!this.open || !app || request.method !== 'GET') return false;
+    const { headers } = request;
+    if (!headers.cookie || headers['content-length'] || headers['transfer-encoding']) return false;
+    const url = request.url ?? '';
+    let route = this.exact.get(url);
+    let id = 0;
+    if (!route) {
+      const cut = url.lastIndexOf('/', url.length - 2) + 1;
+      if (cut === 0 || !url.endsWith('/')) return false;
+      route = this.numbered.get(url.slice(0, cut));
+      const digits = url.slice(cut, -1);
+      if (!route || !ID_DIGITS.test(digits)) return false;
+      id = Number(digits);
+    }
+    const sessionId = app.parseCookie(headers.cookie)[SESSION_COOKIE];
+    const user = sessionId ? app.sessionCache.kept(sessionId) : undefined;
+    if (!user || (route.roles.length > 0 && !route.roles.includes(user.role))) return false;
+    const bytes = route.answer(user, id, app.now());
+    if (!bytes) return false;
+    this.answered++;
+    response.writeHead(200, HEADERS_OF(bytes));
+    response.end(bytes);
+    return true;
+  }
+}
