@@ -32,6 +32,35 @@ export default tseslint.config(
     files: ['mobile/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },
-    rules: reactHooks.configs.recommended.rules,
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              importNames: ['IonAlert', 'IonModal', 'IonBackButton'],
+              message:
+                'The build leaves their elements undefined: use the modules of the same names in src/ui.',
+            },
+            {
+              name: '@ionic/react',
+              importNames: ['IonNav', 'IonTabs', 'IonTabBar', 'IonTabButton'],
+              message:
+                'The build leaves their elements undefined (mobile/ionic-react-elements.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'mobile/src/ui/ion-alert.ts',
+      'mobile/src/ui/ion-modal.ts',
+      'mobile/src/ui/ion-back-button.ts',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { buildConstants } from './build-constants';
 import { ionIconAlias } from './ion-icon-alias';
+import { ionicReactElements } from './ionic-react-elements';
 import { precompressPlugin } from './scripts/precompress';
 import type { ProxyOptions } from 'vite';
 
@@ -38,7 +39,7 @@ function serviceProxy(): ProxyOptions {
 export default defineConfig({
   define: buildConstants(),
   resolve: { alias: ionIconAlias },
-  plugins: [react(), precompressPlugin()],
+  plugins: [ionicReactElements(), react(), precompressPlugin()],
   server: {
     host: '127.0.0.1',
     proxy: Object.fromEntries(servicePrefixes.map((prefix) => [prefix, serviceProxy()])),

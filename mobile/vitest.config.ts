@@ -3,11 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import { buildConstants } from './build-constants';
 import { ionIconAlias } from './ion-icon-alias';
+import { ionicReactElements } from './ionic-react-elements';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export default defineConfig({
   define: buildConstants(),
+  // As in the build, so that a screen drawing an element the app must define itself fails here too.
+  plugins: [ionicReactElements()],
   resolve: {
     // The Node build of @lit/react leaves Ionic's React wrappers without their event props.
     alias: {

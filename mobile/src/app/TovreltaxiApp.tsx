@@ -9,8 +9,8 @@ import { DashboardRouter } from './DashboardRouter';
 import { ChatScreen, ProfileScreen, RegisterScreen, YandexLoginScreen } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
 import { SessionRequired, SignedOutOnly } from './route-guards';
-import { UpdateCheck } from './UpdateDialog';
-import type { UpdateCheckServices } from './UpdateDialog';
+import { UpdateCheck } from './UpdateCheck';
+import type { UpdateCheckServices } from './UpdateCheck';
 import { initialRoute, parseOrderId, routes } from './routes';
 import type { ShellServices } from './shell-services';
 

@@ -1,4 +1,6 @@
-import { IonAlert, IonBackButton, IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonAlert } from '../../ui/ion-alert';
+import { IonBackButton } from '../../ui/ion-back-button';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { car, carSport, cash, star, trashOutline, wallet } from 'ionicons/icons';
 import { routes } from '../../app/routes';

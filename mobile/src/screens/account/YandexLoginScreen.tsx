@@ -1,4 +1,5 @@
-import { IonBackButton, IonContent, IonSpinner } from '@ionic/react';
+import { IonContent, IonSpinner } from '@ionic/react';
+import { IonBackButton } from '../../ui/ion-back-button';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { routes } from '../../app/routes';
 import { useScreenHost } from '../../app/use-screen-host';

@@ -1,12 +1,6 @@
-import {
-  IonAlert,
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonModal,
-  IonSpinner,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { IonAlert } from '../../ui/ion-alert';
+import { IonModal } from '../../ui/ion-modal';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { IonRefresher, IonRefresherContent, IonSearchbar } from './admin-ionic';
 import { exitOutline } from 'ionicons/icons';

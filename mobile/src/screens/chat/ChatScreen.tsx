@@ -1,4 +1,5 @@
-import { IonBackButton, IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonBackButton } from '../../ui/ion-back-button';
 import {
   IonButtons,
   IonFooter,

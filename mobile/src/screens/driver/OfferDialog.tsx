@@ -1,4 +1,5 @@
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
+import { IonModal } from '../../ui/ion-modal';
 import type { DriverDashboardState } from './driver-dashboard-state';
 
 /** "Предложить свою цену": the price field, pre-filled with the fare. */

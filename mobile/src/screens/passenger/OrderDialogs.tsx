@@ -1,4 +1,6 @@
-import { IonAlert, IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonAlert } from '../../ui/ion-alert';
+import { IonModal } from '../../ui/ion-modal';
 import { star, starOutline } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 

@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonModal } from '@ionic/react';
+import { IonButton, IonContent } from '@ionic/react';
+import { IonModal } from '../../ui/ion-modal';
 import { IonFooter } from '../../ui/ionic-screen-parts';
 import { useEffect, useRef } from 'react';
 import type { Order } from '../../model/models';
