@@ -1,13 +1,14 @@
 import type { FastifyReply, LogLevel } from 'fastify';
 
 /**
- * How long a reply kept in memory may lag a change this process was not told of (the command
- * line, a notice from another instance on the same PostgreSQL that got lost): every change made
- * through this process is seen by the very next request, because it drops what it touched before
- * its own reply is sent, and one made on another instance as soon as that instance's notice
- * arrives.
+ * How long a reply kept in memory may lag a change this process was not told of. Every change
+ * made through this process is seen by the very next request, because it drops what it touched
+ * before its own reply is sent; one made on another instance or by the command line on PostgreSQL
+ * as soon as its notice arrives; one made by another process on SQLite once the service sees the
+ * file change (`SQLITE_WATCH_INTERVAL_MS`). What is left is a row written by hand on PostgreSQL,
+ * and a notice that went wrong: kept replies still run out by time, not only when told.
  */
-export const SNAPSHOT_BOUND_MS = 10_000;
+export const SNAPSHOT_BOUND_MS = 60_000;
 
 const DEFAULT_MAX_ENTRIES = 50_000;
 

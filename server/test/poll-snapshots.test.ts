@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
 import { setPasswordHash } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
+import { SNAPSHOT_BOUND_MS } from '../src/snapshots';
 import { MINUTE, placeOrder } from './orders-fixtures';
 import type { Reply, TestAccount, TestApp } from './helpers';
 import { TestClient, makeTestApp } from './helpers';
@@ -287,6 +288,25 @@ describe.each<Way>(['inject', 'socket'])('the polls answered from memory (%s)', 
     witness.changes.everything();
     expect(next).toEqual(await pollAll(world, witness));
     // The change shows in the polls, so the comparison above is not of unchanged replies.
+    expect(next).not.toEqual(seen);
+  });
+});
+
+describe('a row written where no notice comes from', () => {
+  it('shows in the polls once SNAPSHOT_BOUND_MS has passed, and not before', async () => {
+    const seen = await pollAll(world, t.app);
+    // Through the service's own connection and past its routes: nothing tells the polls.
+    await t.db
+      .updateTable('orders')
+      .set({ status: 'CANCELLED', cancelled_at: t.clock.now() })
+      .where('id', '=', world.orderId)
+      .execute();
+    t.clock.advance(SNAPSHOT_BOUND_MS - 1);
+    expect(await pollAll(world, t.app)).toEqual(seen);
+    t.clock.advance(1);
+    const next = await pollAll(world, t.app);
+    witness.changes.everything();
+    expect(next).toEqual(await pollAll(world, witness));
     expect(next).not.toEqual(seen);
   });
 });
