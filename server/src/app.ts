@@ -34,6 +34,7 @@ import { installPush } from './push/install';
 import { requestGuard } from './request-guard';
 import { requestLogger } from './request-log';
 import type { Settings } from './settings';
+import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from './snapshots';
 import { versionRoutes } from './version/routes';
 import { notFoundHandler, webApp } from './web/web-app';
 
@@ -43,6 +44,8 @@ declare module 'fastify' {
     settings: Settings;
     /** The clock of every rule that depends on time (epoch milliseconds); tests replace it. */
     now(): number;
+    /** How long a value kept in memory may lag a change nobody told this process of. */
+    snapshotBoundMs: number;
   }
 }
 
@@ -120,6 +123,10 @@ export async function buildApp({
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
+  app.decorate(
+    'snapshotBoundMs',
+    dialectOf(db) === 'sqlite' ? SQLITE_SNAPSHOT_BOUND_MS : SNAPSHOT_BOUND_MS,
+  );
   app.decorate('changes', new Changes());
   app.decorate('keptPolls', keptPolls);
   installSessionCache(app);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SnapshotCache } from './snapshots';
+import { SNAPSHOT_BOUND_MS, SnapshotCache, keptUntil } from './snapshots';
 
 /** A build that finishes when the test says so. */
 function pending<V>(value: V, validUntil = 1_000) {
@@ -68,5 +68,17 @@ describe('SnapshotCache', () => {
     await expect(failing).rejects.toThrow('refused');
     expect(await waiting).toBe('own');
     expect(cache.get('k', 1)).toBe('own');
+  });
+});
+
+describe('keptUntil', () => {
+  it('spreads the ends of values read at one moment over the second half of the bound', () => {
+    const now = 1_000_000;
+    const ends = Array.from({ length: 1000 }, () => keptUntil(now, SNAPSHOT_BOUND_MS));
+    expect(Math.min(...ends)).toBeGreaterThan(now + SNAPSHOT_BOUND_MS / 2);
+    expect(Math.max(...ends)).toBeLessThanOrEqual(now + SNAPSHOT_BOUND_MS);
+    // Bunched ends would make the polls of a whole town miss together.
+    const tenths = new Set(ends.map((end) => Math.ceil(((end - now) * 10) / SNAPSHOT_BOUND_MS)));
+    expect(tenths).toEqual(new Set([6, 7, 8, 9, 10]));
   });
 });

@@ -1,14 +1,30 @@
 import type { FastifyReply, LogLevel } from 'fastify';
 
 /**
- * How long a reply kept in memory may lag a change this process was not told of. Every change
- * made through this process is seen by the very next request, because it drops what it touched
- * before its own reply is sent; one made on another instance or by the command line on PostgreSQL
- * as soon as its notice arrives; one made by another process on SQLite once the service sees the
- * file change (`SQLITE_WATCH_INTERVAL_MS`). What is left is a row written by hand on PostgreSQL,
- * and a notice that went wrong: kept replies still run out by time, not only when told.
+ * How long a reply kept in memory may lag a change this process was not told of, on PostgreSQL.
+ * Every change made through this process is seen by the very next request, because it drops what
+ * it touched before its own reply is sent; one made on another instance or by the command line as
+ * soon as its notice arrives. What is left is a row written by hand, and a notice that went wrong:
+ * kept replies still run out by time, not only when told.
  */
 export const SNAPSHOT_BOUND_MS = 60_000;
+
+/**
+ * The same on SQLite, where every other process's write is seen through the file within
+ * `SQLITE_WATCH_INTERVAL_MS`, so that nothing known is left for time to mend: the bound only
+ * limits how long a fault of this process (a write that told nothing) could show. Each value read
+ * afresh is a query for a phone's poll to wait on, so a town's phones are carried best by a long one.
+ */
+export const SQLITE_SNAPSHOT_BOUND_MS = 600_000;
+
+/**
+ * When a value read at `now` is read afresh at the latest: at a moment of its own in the second
+ * half of the bound. Values read together (after a start, or after a change that dropped them all)
+ * would otherwise all run out together, and every phone's next poll would wait for the database.
+ */
+export function keptUntil(now: number, boundMs: number): number {
+  return now + boundMs - Math.floor(Math.random() * (boundMs / 2));
+}
 
 const DEFAULT_MAX_ENTRIES = 50_000;
 

@@ -4,7 +4,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
 import { setPasswordHash } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
-import { SNAPSHOT_BOUND_MS } from '../src/snapshots';
 import { MINUTE, placeOrder } from './orders-fixtures';
 import type { Reply, TestAccount, TestApp } from './helpers';
 import { TestClient, makeTestApp } from './helpers';
@@ -293,7 +292,8 @@ describe.each<Way>(['inject', 'socket'])('the polls answered from memory (%s)', 
 });
 
 describe('a row written where no notice comes from', () => {
-  it('shows in the polls once SNAPSHOT_BOUND_MS has passed, and not before', async () => {
+  it('shows in the polls once the bound has passed, and not before half of it', async () => {
+    const bound = t.app.snapshotBoundMs;
     const seen = await pollAll(world, t.app);
     // Through the service's own connection and past its routes: nothing tells the polls.
     await t.db
@@ -301,9 +301,9 @@ describe('a row written where no notice comes from', () => {
       .set({ status: 'CANCELLED', cancelled_at: t.clock.now() })
       .where('id', '=', world.orderId)
       .execute();
-    t.clock.advance(SNAPSHOT_BOUND_MS - 1);
+    t.clock.advance(bound / 2 - 1);
     expect(await pollAll(world, t.app)).toEqual(seen);
-    t.clock.advance(1);
+    t.clock.advance(bound / 2 + 1);
     const next = await pollAll(world, t.app);
     witness.changes.everything();
     expect(next).toEqual(await pollAll(world, witness));

@@ -11,7 +11,7 @@ import { SharedAddressWindow } from '../limits/shared-limits';
 import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { setPushToken } from '../push/repository';
-import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { AddressWindow } from './address-window';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
@@ -84,7 +84,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           driver_profile: profile ? driverProfileJson(profile) : null,
           active_order_id: active.id,
         }),
-        validUntil: Math.min(active.validUntil, now + SNAPSHOT_BOUND_MS),
+        validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
       };
     });
 

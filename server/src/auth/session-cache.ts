@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/database';
-import { SNAPSHOT_BOUND_MS, SnapshotCache } from '../snapshots';
+import { SnapshotCache, keptUntil } from '../snapshots';
 import { findSession } from './repository';
 import { hashSessionId, onSessionsEnded } from './sessions';
 
@@ -15,7 +15,7 @@ declare module 'fastify' {
  * this process ends (logout, a new sign-in, a replaced password) is dropped at once; one ended
  * on another instance or by the command line as soon as its notice arrives (on SQLite, once the
  * write is seen in the file); one ended where no notice comes from (a row deleted by hand on
- * PostgreSQL) is still honoured here for at most `SNAPSHOT_BOUND_MS`.
+ * PostgreSQL) is still honoured here for at most `app.snapshotBoundMs`.
  */
 export class SessionCache {
   private readonly sessions = new SnapshotCache<string, UserRow | null>();
@@ -36,7 +36,7 @@ export class SessionCache {
       if (!session) return { value: null, validUntil: now };
       return {
         value: session.user,
-        validUntil: Math.min(session.expiresAt, now + SNAPSHOT_BOUND_MS),
+        validUntil: Math.min(session.expiresAt, keptUntil(now, this.app.snapshotBoundMs)),
         tags: [session.user.id],
       };
     });

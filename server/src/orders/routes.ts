@@ -7,7 +7,7 @@ import { dialectOf } from '../db/connect';
 import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
-import { SNAPSHOT_BOUND_MS, SnapshotCache, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { findActiveOrder } from './active-order';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
@@ -127,7 +127,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
           passenger_id: outcome.order.passenger_id,
           driver_id: outcome.order.driver_id,
         },
-        validUntil: Math.min(outcome.validUntil, now + SNAPSHOT_BOUND_MS),
+        validUntil: Math.min(outcome.validUntil, keptUntil(now, app.snapshotBoundMs)),
         tags: outcome.drivers,
       };
     });
@@ -195,7 +195,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       driverStates.get(driverId, ctx.now) ??
       (await driverStates.load(driverId, ctx.now, async () => ({
         value: await driverFeedState(ctx, driverId),
-        validUntil: ctx.now + SNAPSHOT_BOUND_MS,
+        validUntil: keptUntil(ctx.now, app.snapshotBoundMs),
       })));
     if (state.busy) {
       const busy = await busyDriverFeed(ctx, driverId);
@@ -210,7 +210,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
         const open = await openOrdersFeed(ctx);
         return {
           value: new FeedReplies(open),
-          validUntil: Math.min(open.validUntil, ctx.now + SNAPSHOT_BOUND_MS),
+          validUntil: Math.min(open.validUntil, keptUntil(ctx.now, app.snapshotBoundMs)),
         };
       }));
     return sendJson(reply, feed.bytesFor(driverId));
