@@ -74,6 +74,27 @@ describe('routes', () => {
   );
 });
 
+describe('the login screen', () => {
+  it('is drawn without a spinner first once the session restore has ended', async () => {
+    const { auth } = makeTestStore(signedOut);
+    await auth.ready;
+    const spinners: Node[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.querySelector('[data-testid="dashboard-spinner"]'))
+            spinners.push(node);
+        }
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    renderApp('/login', auth);
+    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+    observer.disconnect();
+    expect(spinners).toEqual([]);
+  });
+});
+
 describe('routes that need a session', () => {
   it.each(['/profile', '/chat/1'])(
     'shows the login screen on %s when nobody is signed in',

@@ -69,6 +69,20 @@ describe('startApp', () => {
     expect(log.at(-1)).toBe('draw the app');
   });
 
+  it('draws the app while the temporary directory is still being cleared', async () => {
+    const { log, services, makeStore, mount } = setUp();
+    let release = () => {};
+    services.temporaryDirectory.hold = new Promise((resolve) => (release = resolve));
+    await startApp(services, mount, makeStore);
+    expect(log.slice(-3)).toEqual([
+      'clear temporary directory',
+      'make the session store',
+      'draw the app',
+    ]);
+    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
+    release();
+  });
+
   it('clears the temporary directory each time the app is paused or detached', async () => {
     const { services, makeStore, mount } = setUp();
     await startApp(services, mount, makeStore);

@@ -114,11 +114,14 @@ export class FakeLifecycle implements AppLifecycle {
 export class FakeTemporaryDirectory implements TemporaryDirectory {
   clears = 0;
   failure: Error | null = null;
+  /** While set, a clear ends only when this settles. */
+  hold: Promise<void> | null = null;
   constructor(private readonly _log: string[] = []) {}
 
   async clear(): Promise<void> {
     this._log.push('clear temporary directory');
     this.clears++;
+    if (this.hold) await this.hold;
     if (this.failure) throw this.failure;
   }
 }
