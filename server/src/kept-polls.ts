@@ -84,7 +84,11 @@ export class KeptPolls {
     return (handler, given) => {
       const options = given as ServerOptions;
       const server = http.createServer(options.http ?? {}, (request, response) => {
-        if (!this.answer(request, response)) handler(request, response);
+        const bytes = this.keptReply(request);
+        if (!bytes) return handler(request, response);
+        this.answered++;
+        response.writeHead(200, HEADERS_OF(bytes));
+        response.end(bytes);
       });
       server.keepAliveTimeout = options.keepAliveTimeout ?? server.keepAliveTimeout;
       server.requestTimeout = options.requestTimeout ?? server.requestTimeout;
@@ -93,30 +97,32 @@ export class KeptPolls {
     };
   }
 
-  private answer(request: http.IncomingMessage, response: http.ServerResponse): boolean {
+  /** The bytes to send, or undefined to leave the request to the router. */
+  private keptReply(request: http.IncomingMessage): Buffer | undefined {
     const app = this.app;
-    if (!this.open || !app || request.method !== 'GET') return false;
+    if (!this.open || !app || request.method !== 'GET') return undefined;
     const { headers } = request;
-    if (!headers.cookie || headers['content-length'] || headers['transfer-encoding']) return false;
+    if (!headers.cookie || headers['content-length'] || headers['transfer-encoding'])
+      return undefined;
     const url = request.url ?? '';
     let route = this.exact.get(url);
     let id = 0;
     if (!route) {
       const cut = url.lastIndexOf('/', url.length - 2) + 1;
-      if (cut === 0 || !url.endsWith('/')) return false;
+      if (cut === 0 || !url.endsWith('/')) return undefined;
       route = this.numbered.get(url.slice(0, cut));
       const digits = url.slice(cut, -1);
-      if (!route || !ID_DIGITS.test(digits)) return false;
+      if (!route || !ID_DIGITS.test(digits)) return undefined;
       id = Number(digits);
     }
-    const sessionId = app.parseCookie(headers.cookie)[SESSION_COOKIE];
-    const user = sessionId ? app.sessionCache.kept(sessionId) : undefined;
-    if (!user || (route.roles.length > 0 && !route.roles.includes(user.role))) return false;
-    const bytes = route.answer(user, id, app.now());
-    if (!bytes) return false;
-    this.answered++;
-    response.writeHead(200, HEADERS_OF(bytes));
-    response.end(bytes);
-    return true;
+    // Whatever goes wrong here is the router's to answer and log: nothing has been sent yet.
+    try {
+      const sessionId = app.parseCookie(headers.cookie)[SESSION_COOKIE];
+      const user = sessionId ? app.sessionCache.kept(sessionId) : undefined;
+      if (!user || (route.roles.length > 0 && !route.roles.includes(user.role))) return undefined;
+      return route.answer(user, id, app.now());
+    } catch {
+      return undefined;
+    }
   }
 }

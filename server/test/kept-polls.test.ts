@@ -137,6 +137,19 @@ describe('polls answered before the router', () => {
     });
   });
 
+  it('leave a poll to the router when answering it from memory fails', async () => {
+    t.app.keptPolls.add('/api/orders/broken/', [], () => {
+      throw new Error('a fault of the route');
+    });
+    const reply = await send(port, '/api/orders/broken/', cookieOf(passenger));
+    const routed = await t.app.inject({ url: '/api/orders/broken/', headers: cookieOf(passenger) });
+    expect({ status: reply.status, body: reply.body }).toEqual({
+      status: routed.statusCode,
+      body: routed.body,
+    });
+    expect(routed.statusCode).toBe(404);
+  });
+
   it('leave every poll to the router where each one is logged', async () => {
     const lines: string[] = [];
     const stream = new Writable({
