@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { createAccount } from '../src/accounts/repository';
@@ -73,6 +74,22 @@ export async function makeTestDatabase(): Promise<TestDatabase> {
 }
 
 /** A clock that tests move by hand. */
+export type LogLine = Record<string, unknown>;
+
+/** A logger's stream that keeps every line it is given, parsed. */
+export function logCollector(): { lines: LogLine[]; stream: Writable } {
+  const lines: LogLine[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      for (const text of chunk.toString().split('\n')) {
+        if (text) lines.push(JSON.parse(text) as LogLine);
+      }
+      callback();
+    },
+  });
+  return { lines, stream };
+}
+
 export class TestClock {
   constructor(public time = Date.UTC(2026, 0, 15, 9, 0, 0)) {}
   now = (): number => this.time;
@@ -94,6 +111,11 @@ export class TestClient {
 
   constructor(private readonly app: FastifyInstance) {}
 
+  /** The `cookie` header this client sends. */
+  cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
   get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
     return this.send('GET', url, undefined, headers);
   }
@@ -108,7 +130,7 @@ export class TestClient {
     body: unknown,
     headers: Record<string, string>,
   ): Promise<Reply> {
-    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+    const cookie = this.cookieHeader();
     const response = await this.app.inject({
       method,
       url,

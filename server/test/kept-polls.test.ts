@@ -1,9 +1,8 @@
 import http from 'node:http';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import type { TestApp, TestClient } from './helpers';
-import { makeTestApp } from './helpers';
+import { logCollector, makeTestApp } from './helpers';
 import { placeOrder } from './orders-fixtures';
 import { listenLocally } from './raw-http';
 
@@ -58,9 +57,7 @@ function send(
   });
 }
 
-const cookieOf = (client: TestClient) => ({
-  cookie: [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; '),
-});
+const cookieOf = (client: TestClient) => ({ cookie: client.cookieHeader() });
 
 let t: TestApp;
 let port: number;
@@ -151,13 +148,7 @@ describe('polls answered before the router', () => {
   });
 
   it('leave every poll to the router where each one is logged', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        lines.push(chunk.toString());
-        callback();
-      },
-    });
+    const { lines, stream } = logCollector();
     const app = await buildApp({
       settings: { ...t.app.settings, logLevel: 'debug' },
       db: t.db,
@@ -172,7 +163,7 @@ describe('polls answered before the router', () => {
         );
       }
       expect(app.keptPolls.answered).toBe(0);
-      expect(lines.filter((line) => line.includes('request completed'))).toHaveLength(2);
+      expect(lines.filter((line) => line.msg === 'request completed')).toHaveLength(2);
     } finally {
       await app.close();
     }

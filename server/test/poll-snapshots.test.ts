@@ -1,4 +1,3 @@
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
@@ -6,7 +5,7 @@ import { setPasswordHash } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
 import { MINUTE, placeOrder } from './orders-fixtures';
 import type { Reply, TestAccount, TestApp } from './helpers';
-import { TestClient, makeTestApp } from './helpers';
+import { TestClient, logCollector, makeTestApp } from './helpers';
 import { listenLocally } from './raw-http';
 
 /**
@@ -63,8 +62,9 @@ type Answers = Record<string, Pick<Reply, 'status' | 'body'>>;
 type Way = 'inject' | 'socket';
 
 async function overSocket(port: number, client: TestClient, url: string) {
-  const cookie = [...client.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-  const response = await fetch(`http://127.0.0.1:${port}${url}`, { headers: { cookie } });
+  const response = await fetch(`http://127.0.0.1:${port}${url}`, {
+    headers: { cookie: client.cookieHeader() },
+  });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
@@ -313,13 +313,7 @@ describe('a row written where no notice comes from', () => {
 
 describe('the polls’ request log', () => {
   it('writes their refusals, not every poll that succeeds', async () => {
-    const lines: Record<string, unknown>[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, callback) {
-        lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
-        callback();
-      },
-    });
+    const { lines, stream } = logCollector();
     const app = await buildApp({
       settings: { ...t.app.settings, logLevel: 'info' },
       db: t.db,
@@ -328,7 +322,7 @@ describe('the polls’ request log', () => {
     });
     try {
       const passenger = await t.signedIn('CLIENT');
-      const cookie = [...passenger.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+      const cookie = passenger.cookieHeader();
       const ok = await app.inject({ url: '/accounts/api/user-info/', headers: { cookie } });
       const refused = await app.inject({ url: '/api/orders/available/', headers: { cookie } });
       expect([ok.statusCode, refused.statusCode]).toEqual([200, 403]);

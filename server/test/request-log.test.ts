@@ -1,29 +1,14 @@
-import { Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { requestLogger } from '../src/request-log';
 import type { TestApp } from './helpers';
-import { makeTestApp } from './helpers';
-
-type Line = Record<string, unknown>;
+import { logCollector, makeTestApp } from './helpers';
 
 /** Fastify's own logger (pino) at the level, writing into the stream. */
 function pino(options: { level: string }, stream: Writable) {
   return Fastify({ logger: { ...options, stream } }).log;
-}
-
-function collecting(): { lines: Line[]; stream: Writable } {
-  const lines: Line[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, callback) {
-      for (const text of chunk.toString().split('\n')) {
-        if (text) lines.push(JSON.parse(text) as Line);
-      }
-      callback();
-    },
-  });
-  return { lines, stream };
 }
 
 describe('a request’s logger', () => {
@@ -35,7 +20,7 @@ describe('a request’s logger', () => {
   ] as const)(
     'writes what a child at $own under $parent writes, with its bindings',
     ({ parent, own, written }) => {
-      const { lines, stream } = collecting();
+      const { lines, stream } = logCollector();
       const logger = pino({ level: parent }, stream);
       const log = requestLogger(logger, { reqId: 'req-7' }, own ? { level: own } : {});
       for (const level of ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const) {
@@ -47,7 +32,7 @@ describe('a request’s logger', () => {
   );
 
   it('passes a level changed on it, its serializers and its children on to the child', () => {
-    const { lines, stream } = collecting();
+    const { lines, stream } = logCollector();
     const log = requestLogger(
       pino({ level: 'info' }, stream),
       { reqId: 'req-8' },
@@ -72,7 +57,7 @@ describe('the service’s request log', () => {
   afterAll(() => t.close());
 
   it('writes each request at info and each failure at error, under the request’s id', async () => {
-    const { lines, stream } = collecting();
+    const { lines, stream } = logCollector();
     const app = await buildApp({
       settings: { ...t.app.settings, logLevel: 'info' },
       db: t.db,
