@@ -69,18 +69,22 @@ describe('startApp', () => {
     expect(log.at(-1)).toBe('draw the app');
   });
 
-  it('draws the app while the temporary directory is still being cleared', async () => {
+  it('makes the session store only once the temporary directory is cleared', async () => {
     const { log, services, makeStore, mount } = setUp();
     let release = () => {};
     services.temporaryDirectory.hold = new Promise((resolve) => (release = resolve));
-    await startApp(services, mount, makeStore);
+    const started = startApp(services, mount, makeStore);
+    await waitFor(() => expect(log.at(-1)).toBe('clear temporary directory'));
+    // However long the clear takes, nothing comes after it until it ends.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(log.at(-1)).toBe('clear temporary directory');
+    release();
+    await started;
     expect(log.slice(-3)).toEqual([
       'clear temporary directory',
       'make the session store',
       'draw the app',
     ]);
-    expect(await screen.findByText('Войти', { selector: 'ion-button' })).toBeTruthy();
-    release();
   });
 
   it('clears the temporary directory each time the app is paused or detached', async () => {

@@ -28,8 +28,8 @@ function restoredOrTimeUp(auth: AuthProvider): Promise<void> {
 }
 
 /**
- * Brings the platform services up in order, each finished before the next, starts emptying the
- * temporary directory, and only then makes the one session store and draws the app.
+ * Brings the platform services up in order, each finished before the next, and only then
+ * makes the one session store and draws the app.
  */
 export async function startApp(
   services: ShellServices,
@@ -53,10 +53,7 @@ export async function startApp(
   // the system shows that push's notification part itself, on the app's channel.
   services.push.onMessageOpenedApp(handleOpenedMessage);
   services.push.onForegroundMessage(handleForegroundMessage);
-  // Started here and not waited for: nothing that the first screen draws or reads lives in the
-  // temporary directory, and emptying it (the browser's Cache Storage, opened for the first time,
-  // or a directory of left-over files on a phone) can take longer than drawing the screen.
-  void clearAppCache(services.temporaryDirectory);
+  await clearAppCache(services.temporaryDirectory);
 
   const auth = makeStore();
   await restoredOrTimeUp(auth);
