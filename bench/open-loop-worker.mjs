@@ -25,11 +25,11 @@ function send({ path, cookie, kind }, due) {
   inFlight += 1;
   let settled = false;
   // Counted from when the request was due: waiting for a free connection is part of the delay.
+  // A request past its time counts as an error and is left to end on its own: destroying it
+  // closes its connection, and bursts of such closes left whole threads of this load with a pool
+  // that sent nothing more while the service answered the other threads' polls in milliseconds.
   const deadline = setTimeout(
-    () => {
-      request.destroy(new Error('timed out'));
-      settle(false, 'no answer in time');
-    },
+    () => settle(false, 'no answer in time'),
     Math.max(0, due + timeoutMs - clock()),
   );
   const settle = (ok, failure) => {
