@@ -194,6 +194,8 @@ export interface TestApp {
    * keeps in memory are read afresh.
    */
   wroteRows(): void;
+  /** A second service on this database and clock, whose log at `level` is kept in `lines`. */
+  loggedTwin(level: string): Promise<{ app: FastifyInstance; lines: LogLine[] }>;
   close(): Promise<void>;
 }
 
@@ -262,6 +264,16 @@ export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<Te
     createUser,
     signedIn,
     wroteRows: () => app.changes.everything(),
+    async loggedTwin(level: string) {
+      const { lines, stream } = logCollector();
+      const twin = await buildApp({
+        settings: { ...settings, logLevel: level },
+        db,
+        now: clock.now,
+        logger: { level, stream },
+      });
+      return { app: twin, lines };
+    },
     async close() {
       await app.close();
       await database.close();

@@ -1,8 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
 import type { TestApp, TestClient } from './helpers';
-import { logCollector, makeTestApp } from './helpers';
+import { makeTestApp } from './helpers';
 import { placeOrder } from './orders-fixtures';
 import { listenLocally } from './raw-http';
 
@@ -148,13 +147,7 @@ describe('polls answered before the router', () => {
   });
 
   it('leave every poll to the router where each one is logged', async () => {
-    const { lines, stream } = logCollector();
-    const app = await buildApp({
-      settings: { ...t.app.settings, logLevel: 'debug' },
-      db: t.db,
-      now: t.clock.now,
-      logger: { level: 'debug', stream },
-    });
+    const { app, lines } = await t.loggedTwin('debug');
     try {
       const debugPort = await listenLocally(app);
       for (let i = 0; i < 2; i++) {

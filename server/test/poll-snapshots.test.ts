@@ -5,7 +5,7 @@ import { setPasswordHash } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
 import { MINUTE, placeOrder } from './orders-fixtures';
 import type { Reply, TestAccount, TestApp } from './helpers';
-import { TestClient, logCollector, makeTestApp } from './helpers';
+import { TestClient, makeTestApp } from './helpers';
 import { listenLocally } from './raw-http';
 
 /**
@@ -313,13 +313,7 @@ describe('a row written where no notice comes from', () => {
 
 describe('the polls’ request log', () => {
   it('writes their refusals, not every poll that succeeds', async () => {
-    const { lines, stream } = logCollector();
-    const app = await buildApp({
-      settings: { ...t.app.settings, logLevel: 'info' },
-      db: t.db,
-      now: t.clock.now,
-      logger: { level: 'info', stream },
-    });
+    const { app, lines } = await t.loggedTwin('info');
     try {
       const passenger = await t.signedIn('CLIENT');
       const cookie = passenger.cookieHeader();

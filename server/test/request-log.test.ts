@@ -1,7 +1,6 @@
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app';
 import { requestLogger } from '../src/request-log';
 import type { TestApp } from './helpers';
 import { logCollector, makeTestApp } from './helpers';
@@ -57,13 +56,7 @@ describe('the service’s request log', () => {
   afterAll(() => t.close());
 
   it('writes each request at info and each failure at error, under the request’s id', async () => {
-    const { lines, stream } = logCollector();
-    const app = await buildApp({
-      settings: { ...t.app.settings, logLevel: 'info' },
-      db: t.db,
-      now: t.clock.now,
-      logger: { level: 'info', stream },
-    });
+    const { app, lines } = await t.loggedTwin('info');
     app.get('/test/fails/', () => {
       throw new Error('broken on purpose');
     });
