@@ -23,6 +23,8 @@ interface KeptRoute {
   answer: KeptAnswer;
 }
 
+/** Where a registered path takes a number: the path before it, then the number, then a slash. */
+const ID_PLACE = ':id/';
 /** A number in a path: 15 digits keep it exact, and row ids are far shorter. */
 const ID_DIGITS = /^\d{1,15}$/;
 /** What `buildApp` gives Fastify for its server, which Fastify hands on to the factory. */
@@ -62,7 +64,7 @@ export class KeptPolls {
    */
   add(path: string, roles: readonly UserRole[], answer: KeptAnswer): void {
     const route = { roles, answer };
-    if (path.endsWith('/:id/')) this.numbered.set(path.slice(0, -'/:id/'.length + 1), route);
+    if (path.endsWith(`/${ID_PLACE}`)) this.numbered.set(path.slice(0, -ID_PLACE.length), route);
     else this.exact.set(path, route);
   }
 

@@ -21,6 +21,7 @@ import {
   createOrder,
   driverFeedState,
   expireStaleOrders,
+  isOrderParty,
   offerPrice,
   openOrdersFeed,
   orderStatus,
@@ -140,8 +141,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.keptPolls.add('/api/orders/status/:id/', ['CLIENT', 'DRIVER'], (user, id, now) => {
     if (!(id >= 1 && id <= MAX_ROW_ID)) return undefined;
     const kept = statuses.get(id, now);
-    if (!kept || (kept.passenger_id !== user.id && kept.driver_id !== user.id)) return undefined;
-    return kept.bytes;
+    return kept && isOrderParty(kept, user.id) ? kept.bytes : undefined;
   });
 
   // A kept reply is sent before the handler returns, so that a poll waits for nothing. No named

@@ -98,11 +98,18 @@ function checkCost(ctx: OrderContext, value: number): number {
 }
 
 /** Only the order's passenger and its assigned driver may see it or write in its chat. */
+export function isOrderParty(
+  order: Pick<OrderRow, 'passenger_id' | 'driver_id'>,
+  userId: number,
+): boolean {
+  return order.passenger_id === userId || order.driver_id === userId;
+}
+
 export function requireOrderParty(
   order: Pick<OrderRow, 'passenger_id' | 'driver_id'>,
   userId: number,
 ): void {
-  if (order.passenger_id !== userId && order.driver_id !== userId) {
+  if (!isOrderParty(order, userId)) {
     throw new HttpError(403, messages.notOrderParty);
   }
 }
