@@ -3,10 +3,17 @@
 // in Chromium with its CPU slowed down. Each run is a fresh browser context (empty cache) against
 // the service serving the build over 127.0.0.1, on a temporary SQLite file.
 //
+// Beside the app, and taking turns with it, the same measure of two pages built here with the
+// same toolchain (bench/first-load-pages): React alone drawing a form of two inputs, and the
+// login screen's bare bones on the app's toolkit (its root, router, outlet and page, two outline
+// inputs, three buttons). They are the floors the app's figure stands on, on this machine, now;
+// they are served as they are, uncompressed, from a plain server of the bench.
+//
 //   npm run build -w mobile && npx tsx bench/first-load.ts [runs=7] [cpu slow-down=4]
 //   WEB_ROOT=/tmp/other-build npx tsx bench/first-load.ts   (another build, e.g. to compare)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +21,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import type { Browser } from '@playwright/test';
+import { build } from 'vite';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The service serves the build that WEB_ROOT names, as this bench measures it.
@@ -31,14 +39,14 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** The scripts index.html names: its module entries and the chunks it preloads beside them. */
-function initialScripts(): string[] {
-  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+/** The scripts a page names: its module entries and the chunks it preloads beside them. */
+function initialScripts(root = dist, page = 'index.html'): string[] {
+  const html = fs.readFileSync(path.join(root, page), 'utf8');
   const named = [
     ...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
   ].map((match) => match[1]!);
-  return [...new Set(named)].map((src) => path.join(dist, src.replace(/^\//, '')));
+  return [...new Set(named)].map((src) => path.join(root, src.replace(/^(\.?\/)+/, '')));
 }
 
 function sizes(files: string[]) {
@@ -110,13 +118,14 @@ async function startService() {
 /**
  * Notes in the page the first frame in which both login fields are drawn with their inputs: laid
  * out, with nothing above them hidden or transparent (Ionic fades its pages in). The field, not the
- * input, is checked: a floating-label input is itself transparent until it is focused.
+ * input, is checked: a floating-label input is itself transparent until it is focused. A page of
+ * plain inputs is watched through the inputs themselves.
  */
-const WATCH_LOGIN_INPUTS = `(() => {
+const watchLoginInputs = (selector: string) => `(() => {
   const check = () => {
-    const fields = [...document.querySelectorAll('ion-input')];
+    const fields = [...document.querySelectorAll('${selector}')];
     const shown = fields.length >= 2 && fields.every((field) =>
-      field.querySelector('input') !== null &&
+      (field.tagName === 'INPUT' || field.querySelector('input') !== null) &&
       field.getBoundingClientRect().width > 0 &&
       field.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
     if (shown) window.__loginInputsAt = performance.now();
@@ -133,7 +142,7 @@ interface Run {
   encodings: Set<string>;
 }
 
-async function oneRun(browser: Browser, url: string): Promise<Run> {
+async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Promise<Run> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -155,7 +164,7 @@ async function oneRun(browser: Browser, url: string): Promise<Run> {
     cdp.on('Network.loadingFinished', (event) => {
       if (counting && scriptRequests.has(event.requestId)) jsWireBytes += event.encodedDataLength;
     });
-    await page.addInitScript(WATCH_LOGIN_INPUTS);
+    await page.addInitScript(watchLoginInputs(fields));
     await page.goto(`${url}/login`);
     await page.waitForFunction("'__loginInputsAt' in window", undefined, {
       timeout: RUN_LIMIT_MS,
@@ -167,6 +176,58 @@ async function oneRun(browser: Browser, url: string): Promise<Run> {
   } finally {
     await context.close();
   }
+}
+
+/** The pages that measure the floors: each built from bench/first-load-pages into a folder of its own. */
+const floorPages = [
+  { name: 'react', fields: 'input', title: 'React alone, a form of two inputs' },
+  {
+    name: 'ionic',
+    fields: 'ion-input',
+    title: "the login screen's bare bones on the app's toolkit",
+  },
+] as const;
+
+/** Builds a floor page with the app's own Vite settings (plugins, tree-shaking, aliases). */
+async function buildFloorPage(name: string, outDir: string): Promise<void> {
+  const pages = path.join(repoRoot, 'bench', 'first-load-pages');
+  await build({
+    configFile: path.join(repoRoot, 'mobile', 'vite.config.ts'),
+    root: pages,
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: path.join(pages, `${name}.html`) },
+    },
+  });
+}
+
+const contentTypes: Record<string, string> = {
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.html': 'text/html; charset=utf-8',
+};
+
+/** Serves a built page for every path that names none of its files, as the service serves the app. */
+async function serveFloorPage(
+  root: string,
+  page: string,
+): Promise<{ url: string; stop: () => void }> {
+  const server = http.createServer((request, response) => {
+    const wanted = path.join(root, path.normalize(decodeURIComponent(request.url!.split('?')[0]!)));
+    const file =
+      wanted.startsWith(root + path.sep) && fs.statSync(wanted, { throwIfNoEntry: false })?.isFile()
+        ? wanted
+        : path.join(root, page);
+    response.writeHead(200, {
+      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+    });
+    response.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, stop: () => server.close() };
 }
 
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
@@ -185,6 +246,14 @@ const loadAverage = () =>
     .loadavg()
     .map((load) => load.toFixed(2))
     .join(', ');
+const floorsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-first-load-floors-'));
+const floors = [];
+for (const page of floorPages) {
+  const outDir = path.join(floorsDir, page.name);
+  await buildFloorPage(page.name, outDir);
+  const size = sizes(initialScripts(outDir, `${page.name}.html`));
+  floors.push({ ...page, outDir, size, server: await serveFloorPage(outDir, `${page.name}.html`) });
+}
 const loadAtStart = loadAverage();
 const service = await startService();
 const browser = await chromium.launch({
@@ -194,8 +263,16 @@ const browser = await chromium.launch({
 try {
   // One unmeasured load warms the service's file reads and the browser's start-up.
   await oneRun(browser, service.url);
+  for (const floor of floors) await oneRun(browser, floor.server.url, floor.fields);
+  // The app and the floors take turns, so that a busy moment of the machine falls on all of them.
   const results: Run[] = [];
-  for (let run = 0; run < runs; run += 1) results.push(await oneRun(browser, service.url));
+  const floorTimes = floors.map(() => [] as number[]);
+  for (let run = 0; run < runs; run += 1) {
+    results.push(await oneRun(browser, service.url));
+    for (const [index, floor] of floors.entries()) {
+      floorTimes[index]!.push((await oneRun(browser, floor.server.url, floor.fields)).inputsMs);
+    }
+  }
   const last = results.at(-1)!;
   console.log(
     `JS fetched before the login inputs showed: ${last.scripts} scripts, ` +
@@ -207,6 +284,13 @@ try {
       `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
       `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
   );
+  for (const [index, floor] of floors.entries()) {
+    const times = floorTimes[index]!;
+    console.log(
+      `  the same, ${floor.title} (${kB(floor.size.gzip)} gzip JS): median ` +
+        `${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
+    );
+  }
   console.log(
     `load average (1, 5, 15 min) on ${os.cpus().length} CPUs: ${loadAtStart} at the start, ` +
       `${loadAverage()} at the end`,
@@ -214,4 +298,6 @@ try {
 } finally {
   await browser.close();
   await service.stop();
+  for (const floor of floors) floor.server.stop();
+  fs.rmSync(floorsDir, { recursive: true, force: true });
 }
