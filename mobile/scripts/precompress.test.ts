@@ -1,10 +1,11 @@
+// @vitest-environment node
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, expect, it } from 'vitest';
-import { precompress } from './precompress';
+import { ZOPFLI_MIN_BYTES, precompress } from './precompress';
 
 let dir = '';
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -44,4 +45,23 @@ it('writes brotli and gzip copies of the large text files only, each reading bac
     const original = fs.statSync(path.join(dir, file.replace(/\.(br|gz)$/, ''))).size;
     expect(fs.statSync(path.join(dir, file)).size).toBeLessThan(original);
   }
+});
+
+it("writes a large file's gzip copy smaller than zlib's best, still plain gzip of the same bytes", async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-dist-'));
+  // Like a minified script: short names, repeated shapes, numbers that differ.
+  const script = Array.from(
+    { length: 2000 },
+    (_, i) => `const v${i}=(e,t)=>e.get("k${i % 97}")??t*${(i * 7919) % 10007};`,
+  ).join('');
+  expect(script.length).toBeGreaterThan(ZOPFLI_MIN_BYTES);
+  fs.writeFileSync(path.join(dir, 'index-big.js'), script);
+
+  await precompress(dir);
+
+  const gzip = fs.readFileSync(path.join(dir, 'index-big.js.gz'));
+  expect(zlib.gunzipSync(gzip).toString()).toBe(script);
+  // The gzip magic and deflate method: any client's gzip decoder reads it.
+  expect([...gzip.subarray(0, 3)]).toEqual([0x1f, 0x8b, 8]);
+  expect(gzip.length).toBeLessThan(zlib.gzipSync(script, { level: 9 }).length);
 });

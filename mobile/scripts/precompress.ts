@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 import type { Plugin } from 'vite';
 
@@ -11,6 +13,47 @@ const gzip = promisify(zlib.gzip);
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 /** Below this a compressed copy saves less than its extra request headers cost. */
 const MIN_BYTES = 1024;
+/**
+ * The service sends the .gz copies as they are, so each byte saved there is saved for every gzip
+ * client. Zopfli writes gzip some 4 % smaller than zlib's best, at a hundred times its time: it is
+ * spent on the files where that is kilobytes (the first script among them).
+ */
+export const ZOPFLI_MIN_BYTES = 16_000;
+/** Further passes gain some ten bytes on the app's scripts and cost seconds. */
+const ZOPFLI_ITERATIONS = 5;
+
+const zopfliWorker = new URL('./zopfli-worker.mjs', import.meta.url);
+
+function zopfliGzip(content: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(zopfliWorker, {
+      workerData: { content, iterations: ZOPFLI_ITERATIONS },
+    });
+    worker.once('message', (gzip: Uint8Array) =>
+      resolve(Buffer.from(gzip.buffer, gzip.byteOffset, gzip.byteLength)),
+    );
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`zopfli stopped with exit code ${code}`));
+    });
+  });
+}
+
+/** Runs at most `limit` of the tasks at once. */
+function limited(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
 
 function filesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -26,6 +69,7 @@ function filesUnder(dir: string): string[] {
  */
 export async function precompress(dir: string): Promise<string[]> {
   const written: string[] = [];
+  const inThread = limited(Math.max(1, os.availableParallelism() - 1));
   await Promise.all(
     filesUnder(dir)
       .filter((file) => COMPRESSIBLE.test(file))
@@ -43,7 +87,12 @@ export async function precompress(dir: string): Promise<string[]> {
               },
             }),
           ],
-          ['.gz', await gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION })],
+          [
+            '.gz',
+            content.length >= ZOPFLI_MIN_BYTES
+              ? await inThread(() => zopfliGzip(content))
+              : await gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ],
         ] as const;
         for (const [extension, bytes] of copies) {
           if (bytes.length >= content.length) continue;
