@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +24,17 @@ export const ZOPFLI_MIN_BYTES = 16_000;
 const ZOPFLI_ITERATIONS = 5;
 
 const zopfliWorker = new URL('./zopfli-worker.mjs', import.meta.url);
+
+/** A work tree whose node_modules predate zopfli still builds, with zlib's copies. */
+function zopfliInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('@gfx/zopfli');
+    return true;
+  } catch {
+    console.warn("@gfx/zopfli is not installed (npm install): the .gz copies are zlib's");
+    return false;
+  }
+}
 
 function zopfliGzip(content: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -70,6 +82,7 @@ function filesUnder(dir: string): string[] {
 export async function precompress(dir: string): Promise<string[]> {
   const written: string[] = [];
   const inThread = limited(Math.max(1, os.availableParallelism() - 1));
+  const zopfli = zopfliInstalled();
   await Promise.all(
     filesUnder(dir)
       .filter((file) => COMPRESSIBLE.test(file))
@@ -89,7 +102,7 @@ export async function precompress(dir: string): Promise<string[]> {
           ],
           [
             '.gz',
-            content.length >= ZOPFLI_MIN_BYTES
+            zopfli && content.length >= ZOPFLI_MIN_BYTES
               ? await inThread(() => zopfliGzip(content))
               : await gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
           ],
