@@ -9,6 +9,7 @@
  *
  *   npx tsx bench/phones.ts [--phones 20000] [--drivers 0.2] [--seconds 20] [--warmup 5]
  *                           [--threads 4] [--sockets 256] [--profile DIR]
+ *                           [--only baseline|service]
  *
  * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service writes a CPU
  * profile of its run into DIR as it stops (open it in Chrome's DevTools).
@@ -36,15 +37,23 @@ const { values: options } = parseArgs({
     threads: { type: 'string', default: '4' },
     sockets: { type: 'string', default: '256' },
     profile: { type: 'string' },
+    only: { type: 'string' },
   },
 });
 const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
 const driverShare = Math.max(0, Math.min(Number(options.drivers), 1));
 const seconds = Math.max(1, Math.min(Number(options.seconds), 120));
-const warmup = Math.max(0, Math.min(Number(options.warmup), 30));
+const warmup = Math.max(0, Math.min(Number(options.warmup), 120));
 const threads = Math.max(1, Math.min(Number(options.threads), 16));
 const sockets = Math.max(1, Math.min(Number(options.sockets), 2000));
 const PERIOD_MS = 4000;
+
+/** The machine's load average over 1, 5 and 15 minutes: other work shares its CPUs. */
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
 const TIMEOUT_MS = 10_000;
 
 interface Poll {
@@ -237,22 +246,27 @@ try {
       `seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
   );
 
-  const hello = await startServer('hello-server.mjs');
-  running.push(hello);
-  const baseline = load.map((phone) => ({
-    offset: phone.offset,
-    requests: phone.requests.map((request) => ({ ...request, path: '/', cookie: '' })),
-  }));
-  report('node:http hello world at the same rate', await run(hello.port, baseline));
-  await stopServer(hello.child);
-
-  const profiling = options.profile
-    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
-    : [];
-  const service = await startServer('service-server.ts', [file], profiling);
-  running.push(service);
-  report('the service (SQLite), one process', await run(service.port, load));
-  await stopServer(service.child);
+  if (options.only !== 'service') {
+    const hello = await startServer('hello-server.mjs');
+    running.push(hello);
+    const baseline = load.map((phone) => ({
+      offset: phone.offset,
+      requests: phone.requests.map((request) => ({ ...request, path: '/', cookie: '' })),
+    }));
+    report('node:http hello world at the same rate', await run(hello.port, baseline));
+    console.log(`  load average ${loadAverage()}`);
+    await stopServer(hello.child);
+  }
+  if (options.only !== 'baseline') {
+    const profiling = options.profile
+      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
+      : [];
+    const service = await startServer('service-server.ts', [file], profiling);
+    running.push(service);
+    report('the service (SQLite), one process', await run(service.port, load));
+    console.log(`  load average ${loadAverage()}`);
+    await stopServer(service.child);
+  }
 } finally {
   for (const { child } of running) await stopServer(child);
   fs.rmSync(dir, { recursive: true, force: true });

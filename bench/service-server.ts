@@ -14,6 +14,7 @@ const settings = {
   port: 0,
   maxConnectionsPerAddress: 0,
 };
+const startedAt = performance.now();
 const database = openDatabase(url, { rootDir: repoRoot, ...(searchPath ? { searchPath } : {}) });
 const app = await buildApp({
   settings,
@@ -22,6 +23,11 @@ const app = await buildApp({
   logger: { level: settings.logLevel, stream: fs.createWriteStream('/dev/null') },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
+// On stderr, which the benchmarks pass on: how long the start took, reading ahead included.
+console.error(
+  `  the service took ${((performance.now() - startedAt) / 1000).toFixed(1)} s to start ` +
+    `(sessions kept: ${app.sessionCache.keptAccounts().length} accounts)`,
+);
 const address = app.server.address();
 console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`);
 

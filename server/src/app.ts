@@ -36,6 +36,7 @@ import { requestLogger } from './request-log';
 import type { Settings } from './settings';
 import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from './snapshots';
 import { versionRoutes } from './version/routes';
+import { WarmUp } from './warm-up';
 import { notFoundHandler, webApp } from './web/web-app';
 
 declare module 'fastify' {
@@ -129,6 +130,7 @@ export async function buildApp({
   );
   app.decorate('changes', new Changes());
   app.decorate('keptPolls', keptPolls);
+  app.decorate('warmUp', new WarmUp());
   installSessionCache(app);
 
   limitConnectionsPerAddress(app.server, settings);
@@ -152,6 +154,10 @@ export async function buildApp({
   if (noticeClient) await linkInstances(app, noticeClient);
   await watchOtherConnections(app);
   await app.register(webApp);
+  // Before the first request: after the fan-out and the watch, which drop what changes meanwhile.
+  app.addHook('onReady', async () => {
+    await app.warmUp.run(app);
+  });
   // At `debug` and `trace` every poll is logged, which only the router does.
   keptPolls.attach(app, !logger || !['debug', 'trace'].includes(settings.logLevel));
   return app;

@@ -121,6 +121,16 @@ export class SnapshotCache<K, V> {
     return this.entries.size;
   }
 
+  /** How many values it keeps at most. */
+  get capacity(): number {
+    return this.maxEntries;
+  }
+
+  /** The values still valid at `now`, oldest kept first. */
+  *values(now: number): IterableIterator<V> {
+    for (const entry of this.entries.values()) if (now < entry.validUntil) yield entry.value;
+  }
+
   private keep(key: K, built: Built<V>): void {
     this.remove(key);
     if (this.entries.size >= this.maxEntries) {

@@ -12,6 +12,7 @@ import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { setPushToken } from '../push/repository';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { readEach } from '../warm-up';
 import { AddressWindow } from './address-window';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
@@ -87,6 +88,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
       };
     });
+
+  app.warmUp.add('user-infos', (deadline) => {
+    const now = app.now();
+    return readEach(app.sessionCache.keptAccounts(), deadline, (user) => loadUserInfo(user, now));
+  });
 
   app.keptPolls.add('/accounts/api/user-info/', [], (user, _id, now) =>
     userInfos.get(user.id, now),

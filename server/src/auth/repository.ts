@@ -32,6 +32,22 @@ export async function findSession(
   return { user, expiresAt };
 }
 
+/** The id hashes of the live sessions, newest first, at most `limit`. */
+export async function listLiveSessions(
+  db: Executor,
+  now: number,
+  limit: number,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sessions')
+    .select('id_hash')
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((row) => row.id_hash);
+}
+
 export async function findCsrfToken(db: Executor, idHash: string): Promise<string> {
   const session = await db
     .selectFrom('sessions')

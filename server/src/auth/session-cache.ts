@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/database';
 import { SnapshotCache, keptUntil } from '../snapshots';
-import { findSession } from './repository';
+import { readEach } from '../warm-up';
+import { findSession, listLiveSessions } from './repository';
 import { hashSessionId, onSessionsEnded } from './sessions';
 
 declare module 'fastify' {
@@ -29,8 +30,29 @@ export class SessionCache {
 
   /** The account of the session, or null for an unknown or expired one. */
   async user(sessionId: string): Promise<UserRow | null> {
+    return this.load(hashSessionId(sessionId), this.app.now());
+  }
+
+  /**
+   * Reads ahead the live sessions, newest first, as many as are kept; how many were read. The
+   * others' phones are signed in too, but a cache that overflows would only drop the oldest.
+   */
+  async warmUp(deadline: number): Promise<number> {
     const now = this.app.now();
-    const idHash = hashSessionId(sessionId);
+    const hashes = await listLiveSessions(this.app.db, now, this.sessions.capacity);
+    return readEach(hashes, deadline, (idHash) => this.load(idHash, now));
+  }
+
+  /** The accounts of the sessions kept, each once. */
+  keptAccounts(): UserRow[] {
+    const accounts = new Map<number, UserRow>();
+    for (const user of this.sessions.values(this.app.now())) {
+      if (user) accounts.set(user.id, user);
+    }
+    return [...accounts.values()];
+  }
+
+  private load(idHash: string, now: number): Promise<UserRow | null> {
     return this.sessions.load(idHash, now, async () => {
       const session = await findSession(this.app.db, idHash, now);
       if (!session) return { value: null, validUntil: now };
@@ -59,6 +81,7 @@ export class SessionCache {
 export function installSessionCache(app: FastifyInstance): void {
   const cache = new SessionCache(app);
   app.decorate('sessionCache', cache);
+  app.warmUp.add('sessions', (deadline) => cache.warmUp(deadline));
   const stop = onSessionsEnded(app.db, (ended) => {
     if ('idHash' in ended) cache.forgetSession(ended.idHash);
     else cache.forgetAccount(ended.userId);

@@ -277,6 +277,29 @@ export async function listOpenOrders(
   return (await openOrders(db, { createdAfter, limit })).rows;
 }
 
+/**
+ * The orders whose parties follow them: those with a driver, and those still searching for one
+ * (created after the moment); newest first, at most `limit`.
+ */
+export async function listFollowedOrders(
+  db: Executor,
+  createdAfter: number,
+  limit: number,
+): Promise<Pick<OrderRow, 'id' | 'passenger_id'>[]> {
+  return db
+    .selectFrom('orders')
+    .select(['id', 'passenger_id'])
+    .where((eb) =>
+      eb.or([
+        eb('status', 'in', ASSIGNED_ORDER_STATUSES),
+        eb.and([eb('status', '=', 'CREATED'), eb('created_at', '>', createdAfter)]),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 const openOffers = compiledOnce((db, p: { createdAfter: number }) =>
   db
     .selectFrom('offers')

@@ -8,6 +8,7 @@ import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { readEach } from '../warm-up';
 import { findActiveOrder } from './active-order';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
@@ -21,6 +22,7 @@ import {
   createOrder,
   driverFeedState,
   expireStaleOrders,
+  followedOrders,
   isOrderParty,
   offerPrice,
   openOrdersFeed,
@@ -133,6 +135,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       };
     });
 
+  app.warmUp.add('statuses', async (deadline) => {
+    const ctx = context();
+    const orders = await followedOrders(ctx, statuses.capacity);
+    return readEach(orders, deadline, (order) => loadStatus(order.id, order.passenger_id, ctx.now));
+  });
+
   const sendStatus = (reply: FastifyReply, status: StatusSnapshot, userId: number): void => {
     requireOrderParty(status, userId);
     sendJson(reply, status.bytes);
@@ -175,6 +183,29 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
+  const loadDriverState = (driverId: number, ctx: OrderContext) =>
+    driverStates.load(driverId, ctx.now, async () => ({
+      value: await driverFeedState(ctx, driverId),
+      validUntil: keptUntil(ctx.now, app.snapshotBoundMs),
+    }));
+  const loadFeed = (ctx: OrderContext) =>
+    feeds.load('feed', ctx.now, async () => {
+      const open = await openOrdersFeed(ctx);
+      return {
+        value: new FeedReplies(open),
+        validUntil: Math.min(open.validUntil, keptUntil(ctx.now, app.snapshotBoundMs)),
+      };
+    });
+  // The drivers' side of the feed; the first feed poll still sweeps out the stale orders itself.
+  app.warmUp.add('driver feeds', async (deadline) => {
+    const ctx = context();
+    const drivers = app.sessionCache.keptAccounts().filter((user) => user.role === 'DRIVER');
+    const read = await readEach(drivers, deadline, (user) => loadDriverState(user.id, ctx));
+    if (read === 0) return 0;
+    await loadFeed(ctx);
+    return read + 1;
+  });
+
   let nextSweepAt = 0;
   // What the route below sends a free driver without reading anything, when it is all kept.
   app.keptPolls.add('/api/orders/available/', ['DRIVER'], (user, _id, now) => {
@@ -191,12 +222,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       answer({ reply: {}, events: await expireStaleOrders(ctx) });
     }
     const driverId = signedIn(request).id;
-    let state =
-      driverStates.get(driverId, ctx.now) ??
-      (await driverStates.load(driverId, ctx.now, async () => ({
-        value: await driverFeedState(ctx, driverId),
-        validUntil: keptUntil(ctx.now, app.snapshotBoundMs),
-      })));
+    let state = driverStates.get(driverId, ctx.now) ?? (await loadDriverState(driverId, ctx));
     if (state.busy) {
       const busy = await busyDriverFeed(ctx, driverId);
       if (busy) return answer(busy);
@@ -204,15 +230,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       state = await driverFeedState(ctx, driverId);
     }
     if (!state.online) return sendJson(reply, EMPTY_FEED);
-    const feed =
-      feeds.get('feed', ctx.now) ??
-      (await feeds.load('feed', ctx.now, async () => {
-        const open = await openOrdersFeed(ctx);
-        return {
-          value: new FeedReplies(open),
-          validUntil: Math.min(open.validUntil, keptUntil(ctx.now, app.snapshotBoundMs)),
-        };
-      }));
+    const feed = feeds.get('feed', ctx.now) ?? (await loadFeed(ctx));
     return sendJson(reply, feed.bytesFor(driverId));
   });
 

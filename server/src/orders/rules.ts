@@ -19,6 +19,7 @@ import {
   hasOpenOrder,
   insertOffer,
   insertOrder,
+  listFollowedOrders,
   listLongWaiting,
   listOpenOffers,
   listOpenOrders,
@@ -245,6 +246,11 @@ export async function orderStatus(
     drivers: [order.driver_id, offer?.driver_id ?? null].filter((id): id is number => id !== null),
     validUntil,
   };
+}
+
+/** The orders whose status their parties poll, newest first, at most `limit`. */
+export function followedOrders(ctx: OrderContext, limit: number) {
+  return listFollowedOrders(ctx.db, expiredBefore(ctx), limit);
 }
 
 /** What the driver's poll answers him depends on: whether he is on line, and busy with an order. */

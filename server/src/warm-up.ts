@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    warmUp: WarmUp;
+  }
+}
+
+/**
+ * How long a start may spend reading ahead before it takes requests. A database larger than can
+ * be read in this time still starts: what is left is read by the polls themselves.
+ */
+export const WARM_UP_MS = 30_000;
+
+/** Reads under way at once: PostgreSQL answers them on several connections of its pool. */
+const WARM_UP_READS = 8;
+
+/** One step: reads what it keeps for the polls, until `deadline`, and says how many values. */
+export type WarmUpStep = (deadline: number) => Promise<number>;
+
+/**
+ * What a town's phones poll first after a start, read before the service takes their requests.
+ * Every phone's first polls would each read its session, its order's status and its user-info:
+ * tens of thousands of reads arriving together, each through the whole route, faster than one
+ * process answers them while it also answers the polls already kept, so the backlog outgrew the
+ * phones' patience and never drained. Each step reads through the very cache and function its
+ * poll reads through, so a value read here is the bytes that poll would build, and it is dropped
+ * by every change exactly as the poll's own would be (also one heard while it is being read).
+ */
+export class WarmUp {
+  private readonly steps: { name: string; step: WarmUpStep }[] = [];
+
+  /** Steps run in the order they are added: a later one may use what an earlier one kept. */
+  add(name: string, step: WarmUpStep): void {
+    this.steps.push({ name, step });
+  }
+
+  async run(app: FastifyInstance, limitMs = WARM_UP_MS): Promise<Record<string, number>> {
+    const startedAt = performance.now();
+    const deadline = Date.now() + limitMs;
+    const kept: Record<string, number> = {};
+    for (const { name, step } of this.steps) {
+      if (Date.now() >= deadline) break;
+      kept[name] = await step(deadline);
+    }
+    const ms = Math.round(performance.now() - startedAt);
+    if (Object.values(kept).some((count) => count > 0)) {
+      app.log.info({ kept, ms }, 'read ahead what the phones poll first');
+    }
+    return kept;
+  }
+}
+
+/**
+ * Runs `read` for each item, a few at a time, until all are done or the deadline passes; how many
+ * were read. A read that fails is skipped: its poll reads it again and answers what it meets.
+ */
+export async function readEach<T>(
+  items: readonly T[],
+  deadline: number,
+  read: (item: T) => Promise<unknown>,
+): Promise<number> {
+  let next = 0;
+  let done = 0;
+  const reader = async () => {
+    while (next < items.length && Date.now() < deadline) {
+      const item = items[next++]!;
+      try {
+        await read(item);
+        done++;
+      } catch {
+        // Left to the poll.
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(WARM_UP_READS, items.length) }, reader));
+  return done;
+}
