@@ -46,7 +46,7 @@ export default tseslint.config(
             },
             {
               name: '@ionic/react',
-              importNames: ['IonNav', 'IonTabs', 'IonTabBar', 'IonTabButton'],
+              importNames: ['IonNav', 'IonTabs', 'IonTabBar', 'IonTabButton', 'IonTab'],
               message:
                 'The build leaves their elements undefined (mobile/ionic-react-elements.ts).',
             },

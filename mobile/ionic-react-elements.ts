@@ -17,18 +17,44 @@ export const DEFERRED_IONIC_ELEMENTS = [
   'ion-tabs',
   'ion-tab-bar',
   'ion-tab-button',
+  'ion-tab',
 ] as const;
 
 const STUB_PREFIX = '\0ionic-react-element:';
 const IONIC_REACT = /[\\/]@ionic[\\/]react[\\/]dist[\\/]/;
+const IONIC_REACT_INDEX = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
 const ELEMENT_MODULE = new RegExp(
   `^@ionic/core/components/(${DEFERRED_IONIC_ELEMENTS.join('|')})\\.js$`,
 );
+
+/**
+ * `@ionic/react`'s own wrappers that it made without marking the call pure, so that the bundler
+ * keeps each of them, and all it names, whether or not a screen draws it: the tab bar, its buttons
+ * and `ion-tab` reach the first script so. The factories only make components (the element
+ * define in createReactComponent is one of the no-ops above for the one call concerned), as the
+ * marked calls beside them show.
+ */
+const UNMARKED_WRAPPER =
+  /^(const [\w$]+ = )(?=(?:createForwardRef|createReactComponent|React\.memo)\()/gm;
+const PURE = '/*@__PURE__*/ ';
 
 export function ionicReactElements(): Plugin {
   return {
     name: 'tovrel-ionic-react-elements',
     enforce: 'pre',
+    transform(code, id) {
+      if (!IONIC_REACT_INDEX.test(id)) return null;
+      const marked = code.replace(UNMARKED_WRAPPER, `$1${PURE}`);
+      if (marked === code) {
+        this.warn(
+          'found no unmarked wrappers in @ionic/react: the first script may carry unused ones',
+        );
+        return null;
+      }
+      // Only comments are added, each before a call on its own line: the map stays right but
+      // for those lines' columns.
+      return { code: marked, map: null };
+    },
     resolveId(source, importer) {
       const element = ELEMENT_MODULE.exec(source)?.[1];
       if (!element || !importer || !IONIC_REACT.test(importer)) return null;
@@ -36,8 +62,11 @@ export function ionicReactElements(): Plugin {
     },
     load(id) {
       if (!id.startsWith(STUB_PREFIX)) return null;
-      // `@ionic/react` imports only the define of each of these modules.
-      return 'export function defineCustomElement() {}\n';
+      // `@ionic/react` imports the define of each of these modules, and of ion-tab its element
+      // class too, for a wrapper that the app never draws.
+      const elementClass =
+        id === `${STUB_PREFIX}ion-tab` ? 'export const IonTab = HTMLElement;\n' : '';
+      return `export function defineCustomElement() {}\n${elementClass}`;
     },
   };
 }
