@@ -1,47 +1,21 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
-import { createAppInfo } from '../platform/app-info';
-import type { AppInfo } from '../platform/app-info';
-import { createExternalLinks } from '../platform/links';
-import type { ExternalLinks } from '../platform/links';
-import { navigatorKey } from './navigator-key';
-import { _checkForUpdates, updateCheckApi } from './update-check';
-import type { UpdateCheckDeps, UpdateOffer } from './update-check';
+import { Suspense, lazy } from 'react';
+import type { UpdateCheckServices } from './UpdateOfferCheck';
 
-/** The dialog and its modal are fetched when there is an update to offer: rarely, and not first. */
-const UpdateDialog = lazy(async () => ({ default: (await import('./UpdateDialog')).UpdateDialog }));
+export type { UpdateCheckServices } from './UpdateOfferCheck';
 
-export interface UpdateCheckServices {
-  api?: UpdateCheckDeps['api'];
-  appInfo?: AppInfo;
-  links?: ExternalLinks;
-}
+/**
+ * The check's code, its API client and the links it opens are fetched once the first screen is
+ * drawn: they are not needed before, and the login screen's first script need not carry them.
+ */
+const UpdateOfferCheck = lazy(async () => ({
+  default: (await import('./UpdateOfferCheck')).UpdateOfferCheck,
+}));
 
 /** Asks once, when the root is set up, whether a newer build is out, and offers it. */
-export function UpdateCheck({ services = {} }: { services?: UpdateCheckServices }) {
-  const [offer, setOffer] = useState<UpdateOffer | null>(null);
-  const [links] = useState(() => services.links ?? createExternalLinks());
-  const [deps] = useState(() => ({
-    api: services.api ?? updateCheckApi(),
-    appInfo: services.appInfo ?? createAppInfo(),
-  }));
-
-  useEffect(() => {
-    void _checkForUpdates({
-      ...deps,
-      hasScreen: () => navigatorKey.current !== null,
-      show: setOffer,
-    });
-  }, [deps]);
-
-  if (!offer) return null;
+export function UpdateCheck({ services }: { services?: UpdateCheckServices }) {
   return (
     <Suspense fallback={null}>
-      <UpdateDialog
-        isRequired={offer.isRequired}
-        releaseNotes={offer.releaseNotes}
-        links={links}
-        onClose={() => setOffer(null)}
-      />
+      <UpdateOfferCheck services={services} />
     </Suspense>
   );
 }
