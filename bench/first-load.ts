@@ -195,11 +195,16 @@ async function buildFloorPage(name: string, outDir: string): Promise<void> {
     configFile: path.join(repoRoot, 'mobile', 'vite.config.ts'),
     root: pages,
     logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rolldownOptions: { input: path.join(pages, `${name}.html`) },
-    },
+    plugins: [
+      {
+        name: 'first-load-floor-page',
+        transformIndexHtml: {
+          order: 'pre',
+          handler: (html) => html.replace('./PAGE.tsx', `./${name}.tsx`),
+        },
+      },
+    ],
+    build: { outDir, emptyOutDir: true },
   });
 }
 
@@ -251,8 +256,8 @@ const floors = [];
 for (const page of floorPages) {
   const outDir = path.join(floorsDir, page.name);
   await buildFloorPage(page.name, outDir);
-  const size = sizes(initialScripts(outDir, `${page.name}.html`));
-  floors.push({ ...page, outDir, size, server: await serveFloorPage(outDir, `${page.name}.html`) });
+  const size = sizes(initialScripts(outDir));
+  floors.push({ ...page, outDir, size, server: await serveFloorPage(outDir, 'index.html') });
 }
 const loadAtStart = loadAverage();
 const service = await startService();
