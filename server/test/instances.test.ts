@@ -235,29 +235,39 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     }
   });
 
-  it("ends a password's sessions on every instance when the command line replaces it", async () => {
+  it("ends a password's sessions and push streams on every instance when the command line replaces it", async () => {
     const { phone, user } = await signedIn('CLIENT', a);
     for (const base of [a, b]) {
       expect((await phone.request(base, '/accounts/api/user-info/')).status).toBe(200);
     }
-    await promisify(execFile)(
-      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-      [
-        path.join(repoRoot, 'server', 'src', 'cli.ts'),
-        'reset-password',
-        '--username',
-        user.username,
-        '--password',
-        'a-new-secret',
-      ],
-      // A fresh process compiles the service first: slow on a busy machine.
-      { env: { ...process.env, DATABASE_URL: database.url }, timeout: 55_000 },
-    );
-    await until(async () => {
-      for (const base of [a, b]) {
-        expect((await phone.request(base, '/accounts/api/user-info/')).status).toBe(401);
-      }
-    });
+    const issued = await phone.request(b, '/api/push/local-token/', {});
+    const stream = await phone.stream(b, issued.body.token as string);
+    try {
+      await promisify(execFile)(
+        path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+        [
+          path.join(repoRoot, 'server', 'src', 'cli.ts'),
+          'reset-password',
+          '--username',
+          user.username,
+          '--password',
+          'a-new-secret',
+        ],
+        // A fresh process compiles the service first: slow on a busy machine.
+        { env: { ...process.env, DATABASE_URL: database.url }, timeout: 55_000 },
+      );
+      await until(async () => {
+        for (const base of [a, b]) {
+          expect((await phone.request(base, '/accounts/api/user-info/')).status).toBe(401);
+        }
+      });
+      await until(() => {
+        expect(stream.ended()).toBe(true);
+        expect(stream.text()).toContain('event: revoked');
+      });
+    } finally {
+      await stream.close();
+    }
   }, 60_000);
 
   it('forgets what it keeps when its connection to the others drops, and hears them again after', async () => {

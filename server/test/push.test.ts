@@ -1,11 +1,15 @@
 import { generateKeyPairSync, verify } from 'node:crypto';
 import http from 'node:http';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
+import { runCli } from '../src/cli/commands';
+import { openDatabase } from '../src/db/connect';
+import { findPushToken } from '../src/push/repository';
 import { loadSettings } from '../src/settings';
 import type { TestAccount, TestApp, TestDatabase } from './helpers';
 import { TestClient, TestClock, insertOrder, makeTestApp, makeTestDatabase } from './helpers';
@@ -250,6 +254,36 @@ describe('local push hub', () => {
     const again = await passenger.post('/accounts/login/', {
       phone_or_username: passenger.user.username,
       password: passenger.password,
+    });
+    expect(again.body.success).toBe(true);
+    expect((await stream(passenger, token)).status).toBe(403);
+  });
+
+  it("ends the account's streams when the command line replaces its password", async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const bystander = await t.signedIn('CLIENT');
+    const token = await localToken(passenger);
+    const opened = await stream(passenger, token);
+    const untouched = await stream(bystander, await localToken(bystander));
+    // The command line writes through a connection of its own; the service learns of it from
+    // the file on SQLite, and on PostgreSQL from the notice the command line sends, which
+    // `wroteRows` stands in for here.
+    const cli = openDatabase(t.database.url, { rootDir: os.tmpdir() });
+    try {
+      const argv = ['reset-password', '--username', passenger.user.username, '--password', 'н-1'];
+      expect(await runCli(argv, { db: cli.db, out: () => {}, err: () => {} })).toBe(0);
+    } finally {
+      await cli.close();
+    }
+    if (t.dialect === 'postgres') t.wroteRows();
+    await vi.waitFor(() => expect(opened.text()).toContain('event: revoked'), { timeout: 10_000 });
+    expect(t.app.localPushHub?.isConnected(token)).toBe(false);
+    expect(untouched.text()).not.toContain('event: revoked');
+    expect(await findPushToken(t.db, passenger.user.id)).toBeNull();
+
+    const again = await passenger.post('/accounts/login/', {
+      phone_or_username: passenger.user.username,
+      password: 'н-1',
     });
     expect(again.body.success).toBe(true);
     expect((await stream(passenger, token)).status).toBe(403);

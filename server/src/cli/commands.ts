@@ -9,6 +9,8 @@ import {
 } from '../accounts/repository';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { setOnline } from '../drivers/repository';
+import { revokeLocalTokens } from '../push/local-tokens';
+import { setPushToken } from '../push/repository';
 import { HttpError } from '../errors';
 import { roundToKopeck } from '../money';
 import { postLedgerEntry } from '../points/ledger';
@@ -116,13 +118,23 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
   if (generated) io.out(texts.password(password));
 }
 
+/**
+ * Replaces the account's password: its sessions end, and with them, as at a logout, its phones'
+ * pushes. A running service sees the tokens gone and ends their open streams.
+ */
+async function replacePassword(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await setPasswordHash(db, userId, passwordHash);
+  await setPushToken(db, userId, null);
+  await revokeLocalTokens(db, userId);
+}
+
 async function resetPassword(args: string[], io: CliIo): Promise<void> {
   const v = parse(args, { username: str, password: str }) as Record<string, string | undefined>;
   const user = await userByUsername(io.db, required(v.username, '--username'));
   const generated = v.password === undefined;
   const password = v.password ?? generatePassword();
   if (password === '') throw new UsageError(texts.emptyPassword);
-  await setPasswordHash(io.db, user.id, await hashPassword(password));
+  await replacePassword(io.db, user.id, await hashPassword(password));
   io.out(texts.passwordChanged(user.username));
   if (generated) io.out(texts.password(password));
 }
@@ -197,7 +209,7 @@ async function seedDemo(args: string[], io: CliIo, now: number): Promise<void> {
     const passwordHash = await hashPassword(password);
     let user = await findUserByUsername(io.db, demo.username);
     if (user) {
-      await setPasswordHash(io.db, user.id, passwordHash);
+      await replacePassword(io.db, user.id, passwordHash);
     } else {
       user = await createAccount(
         io.db,

@@ -3,6 +3,7 @@ import { repoRoot } from '../settings';
 import { FcmPushSender, readServiceAccountKey } from './fcm-sender';
 import { LocalPushHub } from './local-hub';
 import { RoutingPushSender } from './push-sender';
+import { findIssuedLocalTokens } from './repository';
 import { PushService } from './push-service';
 import { pushRoutes } from './routes';
 
@@ -40,5 +41,28 @@ export async function installPush(app: FastifyInstance): Promise<void> {
   app.decorate('push', new PushService(app.db, new RoutingPushSender(hub, fcm), app.log));
   // Open streams would keep the server from closing.
   app.addHook('preClose', async () => hub?.closeAll());
+  if (hub) {
+    // The command line revokes the tokens of an account whose password it replaces; from another
+    // process, all this one hears is that something changed (the SQLite file, a notice).
+    const unlisten = app.changes.on((change) => {
+      if (change.kind === 'everything') void endRevokedStreams(app, hub);
+    });
+    app.addHook('onClose', async () => {
+      unlisten();
+    });
+  }
   await app.register(pushRoutes(hub));
+}
+
+async function endRevokedStreams(app: FastifyInstance, hub: LocalPushHub): Promise<void> {
+  const checked = hub.openTokenHashes();
+  if (checked.length === 0) return;
+  try {
+    hub.endUnissued(checked, await findIssuedLocalTokens(app.db, checked));
+  } catch (error) {
+    app.log.warn(
+      { reason: error instanceof Error ? error.message : String(error) },
+      'cannot tell whether the open push streams are still valid; they stay open',
+    );
+  }
 }

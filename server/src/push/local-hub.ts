@@ -207,6 +207,27 @@ export class LocalPushHub implements PushSender {
     this.peers?.publish({ kind: 'revoked', owner, ...(kept ? { kept: [...kept] } : {}) });
   }
 
+  /** The hashes of the tokens whose streams are open here. */
+  openTokenHashes(): string[] {
+    return [...this.hashes.keys()];
+  }
+
+  /**
+   * Ends, telling them why, the streams of the tokens among `checked` that are no longer issued:
+   * another process revoked them, and all it could say is that something changed.
+   */
+  endUnissued(checked: readonly string[], issued: ReadonlySet<string>): void {
+    for (const hash of checked) {
+      if (issued.has(hash)) continue;
+      const token = this.hashes.get(hash);
+      const stream = token === undefined ? undefined : this.streams.get(token);
+      this.former.delete(hash);
+      if (token === undefined || !stream) continue;
+      this.queues.delete(token);
+      this.close(token, stream, REVOKED);
+    }
+  }
+
   /** Ends every stream (the service is shutting down); their phones reconnect elsewhere. */
   closeAll(): void {
     for (const [token, stream] of this.streams) {

@@ -92,3 +92,23 @@ export async function findLocalTokenOwner(db: Executor, tokenHash: string): Prom
     .executeTakeFirst();
   return row?.user_id ?? null;
 }
+
+/** Hashes in a query at most: a town's open streams are checked in several. */
+const HASHES_PER_QUERY = 500;
+
+/** Which of the token hashes are still issued. */
+export async function findIssuedLocalTokens(
+  db: Executor,
+  hashes: readonly string[],
+): Promise<Set<string>> {
+  const issued = new Set<string>();
+  for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
+    const rows = await db
+      .selectFrom('local_push_tokens')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY))
+      .execute();
+    for (const row of rows) issued.add(row.token_hash);
+  }
+  return issued;
+}
