@@ -9,7 +9,10 @@
  *
  *   npx tsx bench/phones.ts [--phones 20000] [--drivers 0.2] [--seconds 20] [--warmup 5]
  *                           [--threads 4] [--sockets 256] [--profile DIR]
- *                           [--only baseline|service]
+ *                           [--only baseline|service] [--foreign-write-at S]
+ *
+ * `--foreign-write-at S`: S seconds into the service's load, another connection writes one row of
+ * the file (as the command line does), which makes the service read everything it keeps afresh.
  *
  * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service writes a CPU
  * profile of its run into DIR as it stops (open it in Chrome's DevTools).
@@ -22,7 +25,9 @@ import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
+import { openDatabase } from '../server/src/db/connect';
 import { openMigratedDatabase } from '../server/src/db/open';
+import { loadSettings } from '../server/src/settings';
 import { insertOrder } from '../server/test/helpers';
 import type { Started } from './processes';
 import { quantile, startServer, stopServer } from './processes';
@@ -38,6 +43,7 @@ const { values: options } = parseArgs({
     sockets: { type: 'string', default: '256' },
     profile: { type: 'string' },
     only: { type: 'string' },
+    'foreign-write-at': { type: 'string' },
   },
 });
 const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
@@ -55,6 +61,8 @@ const loadAverage = () =>
     .map((load) => load.toFixed(2))
     .join(', ');
 const TIMEOUT_MS = 10_000;
+/** How long the service shows a driver's reported position (its default setting). */
+const POSITION_SHOWN_MS = loadSettings({}).driverPositionMaxAgeSeconds * 1000;
 
 interface Poll {
   path: string;
@@ -94,7 +102,9 @@ async function seed(db: Executor): Promise<Phone[]> {
         points_balance: 1000,
         current_lat: 55.245,
         current_lng: 52.585,
-        location_updated_at: now,
+        // Reported at the drivers' own moments over the time a position is shown: seeded at one
+        // instant, every passenger's status would run out together as those positions grow old.
+        location_updated_at: now - Math.floor(Math.random() * POSITION_SHOWN_MS),
         created_at: now,
       })
       .execute();
@@ -154,9 +164,23 @@ interface KindResult {
   failures: Record<string, number>;
 }
 
-async function run(port: number, load: Phone[]): Promise<Map<string, KindResult>> {
+async function run(
+  port: number,
+  load: Phone[],
+  foreignWrite?: () => Promise<void>,
+): Promise<Map<string, KindResult>> {
   // The workers' clocks: the same origin as this thread's, in milliseconds since the epoch.
   const startAt = performance.timeOrigin + performance.now() + 500;
+  const writeAt = Number(options['foreign-write-at']);
+  const writing =
+    foreignWrite && Number.isFinite(writeAt)
+      ? new Promise<void>((resolve, reject) =>
+          setTimeout(
+            () => foreignWrite().then(resolve, reject),
+            startAt + writeAt * 1000 - (performance.timeOrigin + performance.now()),
+          ),
+        )
+      : Promise.resolve();
   const measureFrom = startAt + warmup * 1000;
   const endAt = measureFrom + seconds * 1000;
   const shares = Array.from({ length: threads }, (_, t) =>
@@ -183,6 +207,7 @@ async function run(port: number, load: Phone[]): Promise<Map<string, KindResult>
         }),
     ),
   );
+  await writing;
   const merged = new Map<string, KindResult>();
   for (const part of parts) {
     for (const [kind, result] of Object.entries(part)) {
@@ -263,7 +288,13 @@ try {
       : [];
     const service = await startServer('service-server.ts', [file], profiling);
     running.push(service);
-    report('the service (SQLite), one process', await run(service.port, load));
+    const foreignWrite = async () => {
+      const other = openDatabase(file, { rootDir: dir });
+      await other.db.updateTable('users').set({ push_token: null }).where('id', '=', 1).execute();
+      await other.close();
+      console.log(`  another connection wrote to the file ${options['foreign-write-at']} s in`);
+    };
+    report('the service (SQLite), one process', await run(service.port, load, foreignWrite));
     console.log(`  load average ${loadAverage()}`);
     await stopServer(service.child);
   }
