@@ -29,6 +29,8 @@ import { openDatabase } from '../server/src/db/connect';
 import { openMigratedDatabase } from '../server/src/db/open';
 import { loadSettings } from '../server/src/settings';
 import { insertOrder } from '../server/test/helpers';
+import { insertBenchDriverProfile, insertBenchUser } from './seed';
+import type { BenchRole } from './seed';
 import type { Started } from './processes';
 import { quantile, startServer, stopServer } from './processes';
 
@@ -81,33 +83,19 @@ async function seed(db: Executor): Promise<Phone[]> {
   const driverCount = Math.round(phones * driverShare);
   const passengerCount = phones - driverCount;
   let n = 0;
-  const user = async (role: 'CLIENT' | 'DRIVER') =>
-    (
-      await db
-        .insertInto('users')
-        .values({ role, username: `${role.toLowerCase()}-${n++}`, phone: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const user = (role: BenchRole) => insertBenchUser(db, role, `${role.toLowerCase()}-${n++}`, now);
   const driver = async (online: boolean) => {
     const id = await user('DRIVER');
-    await db
-      .insertInto('driver_profiles')
-      .values({
-        user_id: id,
-        car_make: 'Lada',
-        car_model: 'Granta',
-        car_number: `А${n}ВС116`,
-        is_online: online ? 1 : 0,
-        points_balance: 1000,
-        current_lat: 55.245,
-        current_lng: 52.585,
-        // Reported at the drivers' own moments over the time a position is shown: seeded at one
-        // instant, every passenger's status would run out together as those positions grow old.
-        location_updated_at: now - Math.floor(Math.random() * POSITION_SHOWN_MS),
-        created_at: now,
-      })
-      .execute();
+    await insertBenchDriverProfile(db, id, `А${n}ВС116`, now, {
+      online,
+      // Reported at the drivers' own moments over the time a position is shown: seeded at one
+      // instant, every passenger's status would run out together as those positions grow old.
+      position: {
+        lat: 55.245,
+        lng: 52.585,
+        reportedAt: now - Math.floor(Math.random() * POSITION_SHOWN_MS),
+      },
+    });
     return id;
   };
   const cookie = async (id: number) =>

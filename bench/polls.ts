@@ -36,6 +36,8 @@ import type { Database, Db, NewOrder } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { loadSettings } from '../server/src/settings';
 import { insertOrder } from '../server/test/helpers';
+import { insertBenchDriverProfile, insertBenchUser } from './seed';
+import type { BenchRole } from './seed';
 import { startServer, stopServer } from './processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,33 +71,15 @@ interface Seeded {
 /** A town after some months: drivers, passengers, thousands of finished orders, a few open ones. */
 async function seed(db: Db): Promise<Seeded> {
   const now = Date.now();
-  const user = async (role: 'CLIENT' | 'DRIVER', i: number) =>
-    (
-      await db
-        .insertInto('users')
-        .values({ role, username: `${role.toLowerCase()}-${i}`, phone: null, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+  const user = (role: BenchRole, i: number) =>
+    insertBenchUser(db, role, `${role.toLowerCase()}-${i}`, now);
   const drivers: number[] = [];
   for (let i = 0; i < 40; i++) {
     const id = await user('DRIVER', i);
     drivers.push(id);
-    await db
-      .insertInto('driver_profiles')
-      .values({
-        user_id: id,
-        car_make: 'Lada',
-        car_model: 'Granta',
-        car_number: `А${100 + i}ВС116`,
-        is_online: 1,
-        points_balance: 1000,
-        current_lat: 55.79 + i / 1000,
-        current_lng: 49.12,
-        location_updated_at: now,
-        created_at: now,
-      })
-      .execute();
+    await insertBenchDriverProfile(db, id, `А${100 + i}ВС116`, now, {
+      position: { lat: 55.79 + i / 1000, lng: 49.12, reportedAt: now },
+    });
   }
   const passengers: number[] = [];
   for (let i = 0; i < 500; i++) passengers.push(await user('CLIENT', i));

@@ -7,6 +7,8 @@ import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { issueLocalToken } from '../server/src/push/local-tokens';
 import { insertOrder } from '../server/test/helpers';
+import { insertBenchDriverProfile, insertBenchUser } from './seed';
+import type { BenchRole } from './seed';
 
 /** An account signed in with a push token of its own. */
 export interface Holder {
@@ -25,26 +27,9 @@ export interface Pair {
 
 /** Seeds pair number `n` (distinct names and car numbers for each `n`). */
 export async function seedPair(db: Executor, n: number, now = Date.now()): Promise<Pair> {
-  const holder = async (role: 'CLIENT' | 'DRIVER'): Promise<Holder & { id: number }> => {
-    const { id } = await db
-      .insertInto('users')
-      .values({ role, username: `${role.toLowerCase()}-${n}`, phone: null, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    if (role === 'DRIVER') {
-      await db
-        .insertInto('driver_profiles')
-        .values({
-          user_id: id,
-          car_make: 'Lada',
-          car_model: 'Granta',
-          car_number: `А${n}ВС116`,
-          is_online: 1,
-          points_balance: 1000,
-          created_at: now,
-        })
-        .execute();
-    }
+  const holder = async (role: BenchRole): Promise<Holder & { id: number }> => {
+    const id = await insertBenchUser(db, role, `${role.toLowerCase()}-${n}`, now);
+    if (role === 'DRIVER') await insertBenchDriverProfile(db, id, `А${n}ВС116`, now);
     const { token } = await issueLocalToken(db, id, now);
     await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
     const { sessionId } = await createSession(db, id, now, 30);
