@@ -8,7 +8,7 @@ import type { UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
 import type { AddressCounter } from '../limits/shared-limits';
 import { SharedAddressWindow } from '../limits/shared-limits';
-import { localTokenOwner, revokeLocalTokens } from '../push/local-tokens';
+import { detachAccountPhones, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { setPushToken } from '../push/repository';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
@@ -188,8 +188,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (sessionId) await deleteSession(app.db, sessionId);
     // The phone leaves this account: its messages must not reach it any more.
     if (user) {
-      await setPushToken(app.db, user.id, null);
-      await revokeLocalTokens(app.db, user.id);
+      await detachAccountPhones(app.db, user.id);
       app.localPushHub?.revoke(user.id);
     }
     clearSessionCookies(reply, request);

@@ -9,8 +9,7 @@ import {
 } from '../accounts/repository';
 import { generatePassword, hashPassword } from '../auth/passwords';
 import { setOnline } from '../drivers/repository';
-import { revokeLocalTokens } from '../push/local-tokens';
-import { setPushToken } from '../push/repository';
+import { detachAccountPhones } from '../push/local-tokens';
 import { HttpError } from '../errors';
 import { roundToKopeck } from '../money';
 import { postLedgerEntry } from '../points/ledger';
@@ -124,8 +123,7 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
  */
 async function replacePassword(db: Db, userId: number, passwordHash: string): Promise<void> {
   await setPasswordHash(db, userId, passwordHash);
-  await setPushToken(db, userId, null);
-  await revokeLocalTokens(db, userId);
+  await detachAccountPhones(db, userId);
 }
 
 async function resetPassword(args: string[], io: CliIo): Promise<void> {

@@ -222,9 +222,7 @@ export class LocalPushHub implements PushSender {
       const token = this.hashes.get(hash);
       const stream = token === undefined ? undefined : this.streams.get(token);
       this.former.delete(hash);
-      if (token === undefined || !stream) continue;
-      this.queues.delete(token);
-      this.close(token, stream, REVOKED);
+      if (token !== undefined && stream) this.endRevoked(token, stream);
     }
   }
 
@@ -239,12 +237,17 @@ export class LocalPushHub implements PushSender {
   private revokeHere(owner: number, kept?: ReadonlySet<string>): void {
     for (const [token, stream] of this.streams) {
       if (stream.owner !== owner || kept?.has(stream.hash)) continue;
-      this.queues.delete(token);
-      this.close(token, stream, REVOKED);
+      this.endRevoked(token, stream);
     }
     for (const [hash, former] of this.former) {
       if (former.owner === owner && !kept?.has(hash)) this.former.delete(hash);
     }
+  }
+
+  /** Ends a stream whose token no longer opens one; what waited for it will never be read. */
+  private endRevoked(token: string, stream: OpenStream): void {
+    this.queues.delete(token);
+    this.close(token, stream, REVOKED);
   }
 
   /** Sends the messages kept here for a token whose stream opened on another instance. */

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Executor } from '../db/database';
+import type { Db, Executor } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { LOCAL_TOKEN_PREFIX } from './push-sender';
 import {
@@ -8,6 +8,7 @@ import {
   findLocalTokenOwner,
   insertLocalToken,
   keepNewestLocalTokens,
+  setPushToken,
 } from './repository';
 
 /**
@@ -41,8 +42,12 @@ export async function issueLocalToken(
   return { token, kept: new Set(kept) };
 }
 
-/** Every `local:` token of the account stops being valid (it signed out). */
-export async function revokeLocalTokens(db: Executor, userId: number): Promise<void> {
+/**
+ * The account's phones leave it (a logout, a password replaced): no push goes to its token any
+ * more and its `local:` tokens stop opening streams. The streams already open are the hub's to end.
+ */
+export async function detachAccountPhones(db: Db, userId: number): Promise<void> {
+  await setPushToken(db, userId, null);
   await deleteLocalTokens(db, userId);
 }
 
