@@ -68,20 +68,17 @@ export function FullScreenSpinner() {
   );
 }
 
-const bootstrappedStores = new WeakSet<AuthProvider>();
-
 /**
  * Whether the store's start-up restore of the session has ended. A restore that ended before the
  * first drawing (the start-up waits a moment for it) counts at once: a spinner drawn for one
  * frame and swapped for the screen would cost a second drawing of the page.
  */
 function useBootstrapped(auth: AuthProvider): boolean {
-  const [done, setDone] = useState(() => auth.restored || bootstrappedStores.has(auth));
+  const [done, setDone] = useState(() => auth.restored);
   useEffect(() => {
     if (done) return;
     let live = true;
     void auth.ready.then(() => {
-      bootstrappedStores.add(auth);
       if (live) setDone(true);
     });
     return () => {
