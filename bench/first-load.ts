@@ -7,13 +7,12 @@
 // same toolchain (bench/first-load-pages): React alone drawing a form of two inputs, and the
 // login screen's bare bones on the app's toolkit (its root, router, outlet and page, two outline
 // inputs, three buttons). They are the floors the app's figure stands on, on this machine, now;
-// they are served as they are, uncompressed, from a plain server of the bench.
+// the service serves them as it serves the app, each from a process of its own.
 //
 //   npm run build -w mobile && npx tsx bench/first-load.ts [runs=7] [cpu slow-down=4]
 //   WEB_ROOT=/tmp/other-build npx tsx bench/first-load.ts   (another build, e.g. to compare)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +21,7 @@ import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import { build } from 'vite';
+import { loadAverage } from './processes';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The service serves the build that WEB_ROOT names, as this bench measures it.
@@ -78,7 +78,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function startService() {
+/** The service on a temporary SQLite file, serving the build in `webRoot` as it serves the app. */
+async function startService(webRoot = dist) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-first-load-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -90,6 +91,7 @@ async function startService() {
       PORT: String(port),
       DATABASE_URL: path.join(dir, 'bench.sqlite'),
       LOG_LEVEL: 'warn',
+      WEB_ROOT: webRoot,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -208,33 +210,6 @@ async function buildFloorPage(name: string, outDir: string): Promise<void> {
   });
 }
 
-const contentTypes: Record<string, string> = {
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.html': 'text/html; charset=utf-8',
-};
-
-/** Serves a built page for every path that names none of its files, as the service serves the app. */
-async function serveFloorPage(
-  root: string,
-  page: string,
-): Promise<{ url: string; stop: () => void }> {
-  const server = http.createServer((request, response) => {
-    const wanted = path.join(root, path.normalize(decodeURIComponent(request.url!.split('?')[0]!)));
-    const file =
-      wanted.startsWith(root + path.sep) && fs.statSync(wanted, { throwIfNoEntry: false })?.isFile()
-        ? wanted
-        : path.join(root, page);
-    response.writeHead(200, {
-      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
-    });
-    response.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, stop: () => server.close() };
-}
-
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   throw new Error('build the app first: npm run build -w mobile');
 }
@@ -245,20 +220,15 @@ console.log(
     `${kB(initial.gzip)} gzip, ${kB(initial.brotli)} brotli`,
 );
 
-// Figures in wall time mean little on a machine busy with other work: each run says how busy it was.
-const loadAverage = () =>
-  os
-    .loadavg()
-    .map((load) => load.toFixed(2))
-    .join(', ');
 const floorsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-first-load-floors-'));
 const floors = [];
 for (const page of floorPages) {
   const outDir = path.join(floorsDir, page.name);
   await buildFloorPage(page.name, outDir);
   const size = sizes(initialScripts(outDir));
-  floors.push({ ...page, outDir, size, server: await serveFloorPage(outDir, 'index.html') });
+  floors.push({ ...page, size, server: await startService(outDir) });
 }
+// Figures in wall time mean little on a machine busy with other work: each run says how busy it was.
 const loadAtStart = loadAverage();
 const service = await startService();
 const browser = await chromium.launch({
@@ -303,6 +273,6 @@ try {
 } finally {
   await browser.close();
   await service.stop();
-  for (const floor of floors) floor.server.stop();
+  for (const floor of floors) await floor.server.stop();
   fs.rmSync(floorsDir, { recursive: true, force: true });
 }

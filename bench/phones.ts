@@ -32,7 +32,7 @@ import { insertOrder } from '../server/test/helpers';
 import { insertBenchDriverProfile, insertBenchUser } from './seed';
 import type { BenchRole } from './seed';
 import type { Started } from './processes';
-import { quantile, startServer, stopServer } from './processes';
+import { loadAverage, quantile, startServer, stopServer } from './processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: options } = parseArgs({
@@ -56,12 +56,6 @@ const threads = Math.max(1, Math.min(Number(options.threads), 16));
 const sockets = Math.max(1, Math.min(Number(options.sockets), 2000));
 const PERIOD_MS = 4000;
 
-/** The machine's load average over 1, 5 and 15 minutes: other work shares its CPUs. */
-const loadAverage = () =>
-  os
-    .loadavg()
-    .map((load) => load.toFixed(2))
-    .join(', ');
 const TIMEOUT_MS = 10_000;
 /** How long the service shows a driver's reported position (its default setting). */
 const POSITION_SHOWN_MS = loadSettings({}).driverPositionMaxAgeSeconds * 1000;

@@ -1,6 +1,7 @@
 // Starting and stopping the servers a benchmark measures: each prints "PORT n" once it listens.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -62,4 +63,12 @@ export function stopServer(child: ChildProcess): Promise<void> {
 export function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! / 1000;
+}
+
+/** The machine's load average over 1, 5 and 15 minutes: other work shares its CPUs. */
+export function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(', ');
 }
