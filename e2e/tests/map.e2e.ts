@@ -67,11 +67,17 @@ test('the passenger map asks for the ellipsoidal tiles around the default centre
     expect(Math.abs(tile.y - centre.y)).toBeLessThanOrEqual(3);
   }
   // The rows asked for are exactly those the map's height spans around the ellipsoidal centre,
-  // none of those the spherical cut would ask for.
-  const height = await page.locator('.leaflet-container').evaluate((map) => map.clientHeight);
-  const rows = [...new Set(tiles.map((t) => t.y))].sort((a, b) => a - b);
-  expect(rows).toEqual(rowsAround(pixel.y, height));
-  const spherical = rowsAround(sphericalPixelY(DEFAULT_CENTER.latitude, OPENING_ZOOM), height);
-  expect(rows.filter((row) => spherical.includes(row))).toEqual([]);
+  // none of those the spherical cut would ask for. The map asks for its tiles one image at a
+  // time, so the last rows may come a moment after the first four tiles.
+  await expect(async () => {
+    const height = await page.locator('.leaflet-container').evaluate((map) => map.clientHeight);
+    const rows = [
+      ...new Set(tileRequests.map((raw) => Number(new URL(raw).searchParams.get('y')))),
+    ];
+    rows.sort((a, b) => a - b);
+    expect(rows).toEqual(rowsAround(pixel.y, height));
+    const spherical = rowsAround(sphericalPixelY(DEFAULT_CENTER.latitude, OPENING_ZOOM), height);
+    expect(rows.filter((row) => spherical.includes(row))).toEqual([]);
+  }).toPass({ timeout: 15_000 });
   await snap(page, 'passenger-map');
 });
