@@ -36,14 +36,14 @@ export class WarmUp {
   }
 
   async run(app: FastifyInstance, limitMs = WARM_UP_MS): Promise<Record<string, number>> {
-    const startedAt = performance.now();
-    const deadline = Date.now() + limitMs;
+    const startedAt = Date.now();
+    const deadline = startedAt + limitMs;
     const kept: Record<string, number> = {};
     for (const { name, step } of this.steps) {
       if (Date.now() >= deadline) break;
       kept[name] = await step(deadline);
     }
-    const ms = Math.round(performance.now() - startedAt);
+    const ms = Date.now() - startedAt;
     if (Object.values(kept).some((count) => count > 0)) {
       app.log.info({ kept, ms }, 'read ahead what the phones poll first');
     }

@@ -6,7 +6,7 @@ import { buildApp } from '../src/app';
 import { MINUTE, placeOrder } from './orders-fixtures';
 import type { Reply, TestAccount, TestApp } from './helpers';
 import { TestClient, makeTestApp } from './helpers';
-import { listenLocally } from './raw-http';
+import { getOverSocket, listenLocally } from './raw-http';
 
 /**
  * The polls are answered from memory. After every kind of change the next poll must answer what a
@@ -61,13 +61,6 @@ type Answers = Record<string, Pick<Reply, 'status' | 'body'>>;
 /** The phones' way in: `inject` skips what a real socket passes through before the router. */
 type Way = 'inject' | 'socket';
 
-async function overSocket(port: number, client: TestClient, url: string) {
-  const response = await fetch(`http://127.0.0.1:${port}${url}`, {
-    headers: { cookie: client.cookieHeader() },
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
 async function pollAll(world: World, app: FastifyInstance, way: Way = 'inject'): Promise<Answers> {
   const answers: Answers = {};
   for (const poll of polls) {
@@ -80,7 +73,10 @@ async function pollAll(world: World, app: FastifyInstance, way: Way = 'inject'):
     }
     const { status, body } =
       way === 'socket'
-        ? await overSocket(port, client, poll.url(world))
+        ? await getOverSocket(port, client, poll.url(world)).then((reply) => ({
+            status: reply.status,
+            body: JSON.parse(reply.body) as Record<string, unknown>,
+          }))
         : await client.get(poll.url(world));
     answers[poll.name] = { status, body };
   }

@@ -9,6 +9,22 @@ export async function listenLocally(app: FastifyInstance): Promise<number> {
   return address.port;
 }
 
+/** A phone's GET through a real socket, as its cookies stand; the body as text. */
+export async function getOverSocket(
+  port: number,
+  client: { cookieHeader(): string },
+  path: string,
+) {
+  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
+    headers: { cookie: client.cookieHeader() },
+  });
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: await response.text(),
+  };
+}
+
 export interface RawReply {
   status: number;
   headers: Record<string, string>;

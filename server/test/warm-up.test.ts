@@ -9,7 +9,7 @@ import { tellInstances } from '../src/fan-out/postgres';
 import type { TestAccount, TestApp, TestClient } from './helpers';
 import { makeTestApp } from './helpers';
 import { placeOrder } from './orders-fixtures';
-import { listenLocally } from './raw-http';
+import { getOverSocket, listenLocally } from './raw-http';
 
 /**
  * A service that starts reads ahead what the phones poll, before it takes their requests. Its
@@ -72,17 +72,6 @@ async function restart(before?: (app: FastifyInstance) => void) {
   return { app, handle, port };
 }
 
-async function overSocket(port: number, phone: Phone, path: string) {
-  const response = await fetch(`http://127.0.0.1:${port}${path}`, {
-    headers: { cookie: phone.cookieHeader() },
-  });
-  return {
-    status: response.status,
-    type: response.headers.get('content-type'),
-    body: await response.text(),
-  };
-}
-
 async function cold(phone: Phone, path: string) {
   witness.changes.everything();
   const reply = await witness.inject({ url: path, headers: { cookie: phone.cookieHeader() } });
@@ -105,10 +94,10 @@ describe('reading ahead at a start', () => {
   it('answers every phone’s first polls from memory, with the bytes of a cold read', async () => {
     const { app, port } = await restart();
     // The first feed poll sweeps out stale orders through the route: one such poll, then none.
-    await overSocket(port, offering, '/api/orders/available/');
+    await getOverSocket(port, offering, '/api/orders/available/');
     for (const [name, phone, path] of polls) {
       const before = app.keptPolls.answered;
-      const reply = await overSocket(port, phone(), path());
+      const reply = await getOverSocket(port, phone(), path());
       const routed = path().includes('available') && phone() === driver;
       expect({ name, fromMemory: app.keptPolls.answered === before + 1 }).toEqual({
         name,
@@ -128,11 +117,11 @@ describe('reading ahead at a start', () => {
     });
     expect(await moved.json()).toEqual({ success: true, status: 'EN_ROUTE' });
     for (const path of [`/api/orders/status/${trip}/`, '/accounts/api/user-info/']) {
-      const reply = await overSocket(port, passenger, path);
+      const reply = await getOverSocket(port, passenger, path);
       expect(reply).toEqual(await cold(passenger, path));
     }
     expect(
-      JSON.parse((await overSocket(port, passenger, `/api/orders/status/${trip}/`)).body),
+      JSON.parse((await getOverSocket(port, passenger, `/api/orders/status/${trip}/`)).body),
     ).toMatchObject({ status: 'EN_ROUTE' });
   });
 
@@ -178,12 +167,12 @@ describe('reading ahead at a start', () => {
     const { app, port } = await restarting;
 
     const before = app.keptPolls.answered;
-    const reply = await overSocket(port, waiting, '/accounts/api/user-info/');
+    const reply = await getOverSocket(port, waiting, '/accounts/api/user-info/');
     expect(app.keptPolls.answered).toBe(before);
     expect(JSON.parse(reply.body)).toMatchObject({ active_order_id: null });
     expect(reply).toEqual(await cold(waiting, '/accounts/api/user-info/'));
     // The order is shown cancelled too, though its status may have been kept before the change.
-    const status = await overSocket(port, waiting, `/api/orders/status/${searching}/`);
+    const status = await getOverSocket(port, waiting, `/api/orders/status/${searching}/`);
     expect(JSON.parse(status.body)).toMatchObject({ status: 'CANCELLED' });
   });
 });
