@@ -96,14 +96,20 @@ async function startInstances(overrides: Partial<Settings>, clock: TestClock) {
   const handles: DatabaseHandle[] = [];
   const apps: FastifyInstance[] = [];
   const bases: string[] = [];
+  const noticeClients: pg.Client[] = [];
   for (let i = 0; i < 2; i++) {
     const handle = openDatabase(database.url, { rootDir: os.tmpdir() });
     handles.push(handle);
+    const open = handle.noticeClient!;
     const app = await buildApp({
       settings,
       db: handle.db,
       now: clock.now,
-      noticeClient: handle.noticeClient,
+      noticeClient: () => {
+        const client = open();
+        noticeClients.push(client);
+        return client;
+      },
     });
     apps.push(app);
     bases.push(`http://127.0.0.1:${await listenLocally(app)}`);
@@ -112,6 +118,14 @@ async function startInstances(overrides: Partial<Settings>, clock: TestClock) {
     database,
     a: bases[0] ?? '',
     b: bases[1] ?? '',
+    /**
+     * The server processes of these instances' notice connections, and of no other service on
+     * the database (other test files' run beside them); pg learns each when it connects.
+     */
+    noticeBackends: () =>
+      noticeClients
+        .map((client) => (client as unknown as { processID: number | null }).processID)
+        .filter((pid) => pid !== null),
     async close() {
       for (const app of apps) await app.close();
       for (const handle of handles) await handle.close();
@@ -295,8 +309,8 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     try {
       const ended = await admin.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-          WHERE application_name = $1 AND datname = current_database()`,
-        [NOTICE_CONNECTION_NAME],
+          WHERE application_name = $1 AND datname = current_database() AND pid = ANY($2)`,
+        [NOTICE_CONNECTION_NAME, instances.noticeBackends()],
       );
       expect(ended.rowCount).toBeGreaterThanOrEqual(2);
     } finally {
