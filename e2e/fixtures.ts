@@ -44,6 +44,76 @@ export interface Phone {
   page: Page;
   /** Every tile URL the page asked for, in order. */
   tileRequests: string[];
+  /**
+   * Lets console errors matching `pattern` pass for the rest of the test, for a reason the test
+   * itself brings about (the phone put off line, the service stopped).
+   */
+  allowConsoleError(pattern: RegExp, reason: string): void;
+}
+
+/** A page error or console error a page recorded, with the page's address at the time. */
+interface RecordedError {
+  kind: 'pageerror' | 'console.error';
+  text: string;
+  url: string;
+}
+
+interface AllowedError {
+  pattern: RegExp;
+  reason: string;
+}
+
+/**
+ * Console errors that every test may meet, each with the reason it is no fault of the app.
+ * Uncaught page errors are never allowed.
+ */
+const ALLOWED_CONSOLE_ERRORS: AllowedError[] = [
+  {
+    pattern: /status of 401 \(Unauthorized\) \(http:\/\/[^/]+\/accounts\/api\/user-info\/:/,
+    reason:
+      "a start without a session learns it from user-info's 401, and the browser logs every refused request",
+  },
+];
+
+/**
+ * Records every uncaught error and `console.error` line of every page of a context, popups
+ * included, so that a test fails when the page it drove threw, even where what it checked passed.
+ */
+class ErrorRecorder {
+  readonly errors: RecordedError[] = [];
+  private readonly allowed: AllowedError[] = [...ALLOWED_CONSOLE_ERRORS];
+
+  watch(context: BrowserContext): void {
+    context.on('page', (page) => this.watchPage(page));
+    for (const page of context.pages()) this.watchPage(page);
+  }
+
+  allow(pattern: RegExp, reason: string): void {
+    if (!reason.trim()) throw new Error('an allowed console error needs its reason');
+    this.allowed.push({ pattern, reason });
+  }
+
+  private watchPage(page: Page): void {
+    page.on('pageerror', (error) => {
+      this.errors.push({ kind: 'pageerror', text: error.stack ?? String(error), url: page.url() });
+    });
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const location = message.location();
+      const text = location.url
+        ? `${message.text()} (${location.url}:${location.lineNumber})`
+        : message.text();
+      if (this.allowed.some((entry) => entry.pattern.test(text))) return;
+      this.errors.push({ kind: 'console.error', text, url: page.url() });
+    });
+  }
+
+  /** Throws, failing the test, when any page recorded an error that is not allowed. */
+  check(): void {
+    if (this.errors.length === 0) return;
+    const lines = this.errors.map((error) => `- ${error.kind} at ${error.url}: ${error.text}`);
+    throw new Error(`the pages recorded ${this.errors.length} error(s):\n${lines.join('\n')}`);
+  }
 }
 
 async function freePort(): Promise<number> {
@@ -170,13 +240,18 @@ async function startService(
 }
 
 /** A phone: mobile viewport and touch, location granted at the home village, tiles stubbed. */
-async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
+async function openPhone(
+  browser: Browser,
+  baseURL: string,
+  recorder: ErrorRecorder,
+): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     baseURL,
     geolocation: DEFAULT_CENTER,
     permissions: ['geolocation'],
   });
+  recorder.watch(context);
   const tileRequests: string[] = [];
   await context.route(
     (url) => url.pathname === '/tiles',
@@ -186,7 +261,12 @@ async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
     },
   );
   const page = await context.newPage();
-  return { context, page, tileRequests };
+  return {
+    context,
+    page,
+    tileRequests,
+    allowConsoleError: (pattern, reason) => recorder.allow(pattern, reason),
+  };
 }
 
 export const test = base.extend<
@@ -205,12 +285,16 @@ export const test = base.extend<
   ],
   phone: async ({ browser, service }, use) => {
     const phones: Phone[] = [];
+    const recorders: ErrorRecorder[] = [];
     await use(async () => {
-      const phone = await openPhone(browser, service.url);
+      const recorder = new ErrorRecorder();
+      const phone = await openPhone(browser, service.url, recorder);
       phones.push(phone);
+      recorders.push(recorder);
       return phone;
     });
     for (const phone of phones) await phone.context.close();
+    for (const recorder of recorders) recorder.check();
   },
 });
 

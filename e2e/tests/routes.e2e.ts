@@ -12,7 +12,11 @@ test('signed out, the screens that need a session show the login screen', async 
 });
 
 test('an unknown path opens the app, while an API path stays JSON', async ({ phone }) => {
-  const { page } = await phone();
+  const { page, allowConsoleError } = await phone();
+  allowConsoleError(
+    /status of 404 .*\/api\/no-such-endpoint\//,
+    'the test opens an unknown API path',
+  );
   const reply = await page.goto('/old/shared/link');
   expect(reply?.headers()['content-type']).toMatch(/^text\/html/);
   await expect(button(page, 'Войти')).toBeVisible();
