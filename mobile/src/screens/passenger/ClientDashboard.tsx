@@ -179,9 +179,12 @@ const Overlays = memo(function Overlays({
   visible: boolean;
   drawVersion: number;
 }) {
+  // A dialog comes up once the sheet has: Ionic keeps the focus in the overlay presented last, and
+  // a sheet presented after a dialog (a reload with an offer or a rating due) would fight it.
+  const [sheetPresented, setSheetPresented] = useState(false);
   return (
     <>
-      <OrderSheet state={state} order={order} visible={visible} />
+      <OrderSheet state={state} order={order} visible={visible} onPresented={setSheetPresented} />
       {visible && (
         <>
           <MenuSheet state={state} />
@@ -190,7 +193,7 @@ const Overlays = memo(function Overlays({
           <RecentAddressesSheet state={state} />
         </>
       )}
-      <OrderDialogs state={state} visible={visible} />
+      <OrderDialogs state={state} visible={visible && sheetPresented} />
     </>
   );
 });

@@ -27,10 +27,13 @@ export function OrderSheet({
   state,
   order,
   visible,
+  onPresented,
 }: {
   state: ClientDashboardState;
   order: Order | null;
   visible: boolean;
+  /** Told each time the sheet has come up, and gone: `true` once it rests on the screen. */
+  onPresented: (presented: boolean) => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const size = useRef(INITIAL_BREAKPOINT);
@@ -67,7 +70,9 @@ export function OrderSheet({
       }}
       onDidPresent={() => {
         size.current = INITIAL_BREAKPOINT;
+        onPresented(true);
       }}
+      onWillDismiss={() => onPresented(false)}
     >
       {/* Each face starts scrolled to its top. */}
       <IonContent className="order-sheet-content" key={order ? 'panel' : 'form'}>
