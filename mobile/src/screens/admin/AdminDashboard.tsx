@@ -124,6 +124,8 @@ function TopupModal({ state, dialog }: { state: AdminDashboardState; dialog: Top
             labelPlacement="floating"
             fill="outline"
             inputmode="decimal"
+            className={dialog.error ? 'ion-invalid ion-touched' : undefined}
+            errorText={dialog.error ?? undefined}
             value={dialog.amountText}
             onIonInput={(event) => state.setTopupAmount(String(event.detail.value ?? ''))}
           />

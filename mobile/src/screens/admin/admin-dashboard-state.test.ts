@@ -24,6 +24,7 @@ const ivan = {
 };
 const oleg = { id: 8, name: 'Oleg Smirnov', phone: '+79554560002', points_balance: 0 };
 const anon = { id: 9, points_balance: 15 };
+const pyotr = { id: 11, name: 'Пётр Ёлкин', phone: '+79002221234', points_balance: 3 };
 const drivers = [ivan, oleg, anon];
 
 async function openAdmin(script: Script) {
@@ -58,14 +59,26 @@ describe('AdminDashboardState drivers list', () => {
     ['иван', [7]],
     ['OLEG', [8]],
     ['smir', [8]],
-    ['123', [7]],
+    ['123', [7, 11]],
     ['55', [7, 8]],
     [' петров', [7]],
     ['петров ', []],
     ['никто', []],
-    ['', [7, 8, 9]],
+    ['', [7, 8, 9, 11]],
+    ['петр', [7, 11]],
+    ['ЕЛКИН', [11]],
+    ['ёлкин', [11]],
+    ['8 900 222', [11]],
+    ['8 (900) 222-12', [11]],
+    ['+7 900 222', [11]],
+    ['900-222', [11]],
+    ['8 955', [7, 8]],
+    ['+8 900', []],
+    ['222 1', [11]],
   ])('filters by %j', async (query, expected) => {
-    const { state } = await openAdmin({});
+    const { state } = await openAdmin({
+      'GET points/api/drivers/': reply({ success: true, drivers: [...drivers, pyotr] }),
+    });
     state.setSearchText(query);
     expect(ids(state.filteredDrivers)).toEqual(expected);
   });
@@ -120,18 +133,33 @@ describe('AdminDashboardState drivers list', () => {
 });
 
 describe('AdminDashboardState top-up', () => {
-  it.each(['', '   ', '0', '-5', 'abc', '10,5', '1e999', '12 б.'])(
-    'refuses the amount %j and sends nothing',
+  it.each(['', '   ', '0', '-5', 'abc', '1e3', '1E3', '1e999', '1,5,0', '12 б.'])(
+    'refuses the amount %j under the field and sends nothing',
     async (amountText) => {
       const { host, http, state } = await openAdmin({});
       state._showTopupDialog(ivan);
       state.setTopupAmount(amountText);
       await state.submitTopup();
       expect(host.messages).toEqual([{ text: 'Введите корректную сумму', durationMs: 4000 }]);
-      expect(state.topupDialog).not.toBeNull();
+      expect(state.topupDialog?.error).toBe('Введите корректную сумму');
       expect(topups(http.requests)).toEqual([]);
+      state.setTopupAmount('5');
+      expect(state.topupDialog?.error).toBeNull();
     },
   );
+
+  it.each([
+    ['1,5', 1.5],
+    [' 10,25 ', 10.25],
+    ['7.5', 7.5],
+    ['1000', 1000],
+  ])('sends the amount %j as %d', async (amountText, amount) => {
+    const { http, state } = await openAdmin({ 'POST points/api/topup/': reply({ success: true }) });
+    state._showTopupDialog(ivan);
+    state.setTopupAmount(amountText);
+    await state.submitTopup();
+    expect(bodyOf(topups(http.requests)[0])).toMatchObject({ amount });
+  });
 
   it('credits a fractional amount with the comment and one key, then reloads the balance', async () => {
     let balance = 120.5;
@@ -182,14 +210,38 @@ describe('AdminDashboardState top-up', () => {
       'Слишком большая сумма начисления',
     ],
     ['its own text without one', reply({ success: false }), 'Ошибка при начислении баллов'],
-    ['the default success text', reply({ success: true }), 'Баллы успешно начислены!'],
-  ])('shows %s and closes the dialog', async (_c, answer, text) => {
+    ["the client's text of a failed request", reply({}, 502), 'Произошла ошибка (код 502)'],
+  ])('keeps the dialog open with %s under the amount', async (_c, answer, text) => {
     const { host, state } = await openAdmin({ 'POST points/api/topup/': answer });
     state._showTopupDialog(ivan);
     state.setTopupAmount('1000000');
     await state.submitTopup();
-    expect(state.topupDialog).toBeNull();
+    expect(state.topupDialog).toMatchObject({ amountText: '1000000', sending: false, error: text });
     expect(host.texts).toEqual([text]);
+  });
+
+  it('closes the dialog with the default text of a credited top-up', async () => {
+    const { host, state } = await openAdmin({ 'POST points/api/topup/': reply({ success: true }) });
+    state._showTopupDialog(ivan);
+    state.setTopupAmount('10');
+    await state.submitTopup();
+    expect(state.topupDialog).toBeNull();
+    expect(host.texts).toEqual(['Баллы успешно начислены!']);
+  });
+
+  it('repeats the key for the same top-up sent again after a failure, and only for it', async () => {
+    const { http, state } = await openAdmin({ 'POST points/api/topup/': reply({}, 502) });
+    state._showTopupDialog(ivan);
+    state.setTopupAmount('10');
+    await state.submitTopup();
+    await state.submitTopup();
+    state.setTopupAmount('10,5');
+    await state.submitTopup();
+    expect(topups(http.requests).map((request) => request.headers['Idempotency-Key'])).toEqual([
+      'key-1',
+      'key-1',
+      'key-2',
+    ]);
   });
 
   it('does not reload the list after a refused top-up', async () => {

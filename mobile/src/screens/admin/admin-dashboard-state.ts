@@ -29,6 +29,16 @@ export interface TopupDialog {
   comment: string;
   /** A top-up of this dialog is on its way; another tap sends nothing. */
   sending: boolean;
+  /** Why the last "Начислить" was refused, shown under the amount; null: nothing to say. */
+  error: string | null;
+}
+
+/** The key a top-up was sent with, kept so that a retry of the very same top-up repeats it. */
+interface SentTopup {
+  driver: DriverEntry;
+  amount: number;
+  comment: string;
+  key: string;
 }
 
 function text(value: unknown): string {
@@ -54,12 +64,38 @@ export function driverCard(driver: DriverEntry): DriverCard {
   };
 }
 
-/** The amount as a real number: blanks around it allowed, a decimal point, nothing else. */
-function parseAmount(textValue: string): number | null {
-  const trimmed = textValue.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed)) return null;
+/**
+ * The amount as a real number: blanks around it allowed, a decimal point or a decimal comma, no
+ * exponent and nothing else.
+ */
+export function parseAmount(textValue: string): number | null {
+  const trimmed = textValue.trim().replace(',', '.');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
   const amount = Number(trimmed);
   return Number.isFinite(amount) ? amount : null;
+}
+
+/** Folds what a search should not tell apart: case, and «ё» against «е». */
+function foldLetters(value: string): string {
+  return value.toLowerCase().replaceAll('ё', 'е');
+}
+
+/**
+ * Whether a stored phone (its one form, "+" and the digits with the country code) matches what
+ * was typed as a phone, in any spelling: the digits are compared, and a Russian number written
+ * with its trunk prefix (8 900 …) matches from the start as 7 900 … does.
+ */
+function phoneMatches(phone: string, query: string): boolean {
+  if (!/^[\d\s()+-]+$/.test(query)) return false;
+  const typed = query.replace(/\D/g, '');
+  if (typed === '') return false;
+  const stored = phone.replace(/\D/g, '');
+  if (stored.includes(typed)) return true;
+  return (
+    typed.startsWith('8') &&
+    !query.trim().startsWith('+') &&
+    stored.startsWith(`7${typed.slice(1)}`)
+  );
 }
 
 export interface AdminDashboardStateOptions {
@@ -85,6 +121,7 @@ export class AdminDashboardState extends ScreenState {
   private readonly _host: ScreenHost;
   private readonly _newKey: () => string;
   private _open = false;
+  private _lastSent: SentTopup | null = null;
 
   constructor({ store, host, newKey = randomKey }: AdminDashboardStateOptions) {
     super();
@@ -125,35 +162,46 @@ export class AdminDashboardState extends ScreenState {
     this._filterDrivers(query);
   }
 
-  /** A plain substring test on name and phone, case-insensitive; the query is not trimmed. */
+  /**
+   * A substring test on name and phone that tells neither case nor «е» and «ё» apart (the query
+   * is not trimmed), and finds a phone by its digits however they are written.
+   */
   _filterDrivers(query: string): void {
     if (query === '') {
       this.filteredDrivers = this.drivers;
     } else {
-      const needle = query.toLowerCase();
+      const needle = foldLetters(query);
       this.filteredDrivers = this.drivers.filter(
         (driver) =>
-          text(driver.name).toLowerCase().includes(needle) ||
-          text(driver.phone).toLowerCase().includes(needle),
+          foldLetters(text(driver.name)).includes(needle) ||
+          foldLetters(text(driver.phone)).includes(needle) ||
+          phoneMatches(text(driver.phone), query),
       );
     }
     this.notify();
   }
 
   _showTopupDialog(driver: DriverEntry): void {
-    this.topupDialog = { driver, amountText: '', comment: DEFAULT_TOPUP_NOTE, sending: false };
+    this.topupDialog = {
+      driver,
+      amountText: '',
+      comment: DEFAULT_TOPUP_NOTE,
+      sending: false,
+      error: null,
+    };
+    this._lastSent = null;
     this.notify();
   }
 
   setTopupAmount(amountText: string): void {
     if (!this.topupDialog) return;
-    this.topupDialog = { ...this.topupDialog, amountText };
+    this.topupDialog = { ...this.topupDialog, amountText, error: null };
     this.notify();
   }
 
   setTopupComment(comment: string): void {
     if (!this.topupDialog) return;
-    this.topupDialog = { ...this.topupDialog, comment };
+    this.topupDialog = { ...this.topupDialog, comment, error: null };
     this.notify();
   }
 
@@ -162,37 +210,68 @@ export class AdminDashboardState extends ScreenState {
     this.notify();
   }
 
-  /** "Начислить": checks the amount, sends one top-up and closes the dialog on its reply. */
+  /**
+   * "Начислить": checks the amount and sends one top-up. A credited top-up closes the dialog; a
+   * refused one keeps it open with the reason under the amount, to be corrected or sent again.
+   * Sent again unchanged, it carries the same key, so that a top-up whose answer was lost is not
+   * credited twice.
+   */
   async submitTopup(): Promise<void> {
     const dialog = this.topupDialog;
     if (!dialog || dialog.sending) return;
     const amount = parseAmount(dialog.amountText);
     if (amount === null || !(amount > 0)) {
-      this._host.showMessage(BAD_AMOUNT, { durationMs: 4000 });
+      this._refuseTopup(dialog, BAD_AMOUNT, 4000);
       return;
     }
     const driverId = dialog.driver.id;
     if (typeof driverId !== 'number') {
-      this._host.showMessage(TOPUP_FAILED);
+      this._refuseTopup(dialog, TOPUP_FAILED);
       return;
     }
-    this.topupDialog = { ...dialog, sending: true };
+    const key = this._keyFor(dialog, amount);
+    this.topupDialog = { ...dialog, sending: true, error: null };
     this.notify();
     const reply: Envelope = await this._store.topupDriverPoints(
       driverId,
       dialog.comment,
       amount,
-      this._newKey(),
+      key,
     );
     if (!this._open) return;
-    if (this.topupDialog?.driver === dialog.driver) this.topupDialog = null;
-    this.notify();
+    const current = this.topupDialog?.driver === dialog.driver ? this.topupDialog : null;
     if (reply.success === true) {
+      if (current) this.topupDialog = null;
+      this._lastSent = null;
+      this.notify();
       this._host.showMessage(typeof reply.message === 'string' ? reply.message : TOPUP_DONE);
       await this._loadDrivers();
-    } else {
-      this._host.showMessage(typeof reply.error === 'string' ? reply.error : TOPUP_FAILED);
+      return;
     }
+    const error = typeof reply.error === 'string' ? reply.error : TOPUP_FAILED;
+    if (current) this._refuseTopup({ ...current, sending: false }, error);
+    else this._host.showMessage(error);
+  }
+
+  private _refuseTopup(dialog: TopupDialog, error: string, durationMs?: number): void {
+    this.topupDialog = { ...dialog, error };
+    this.notify();
+    this._host.showMessage(error, durationMs === undefined ? undefined : { durationMs });
+  }
+
+  private _keyFor(dialog: TopupDialog, amount: number): string {
+    const last = this._lastSent;
+    if (
+      last &&
+      last.driver === dialog.driver &&
+      last.amount === amount &&
+      last.comment === dialog.comment
+    ) {
+      return last.key;
+    }
+    const key = this._newKey();
+    this._lastSent = { driver: dialog.driver, amount, comment: dialog.comment, key };
+    return key;
   }
 
   askToLogout(): void {
