@@ -33,6 +33,7 @@ export const messages = {
   usernameRequired: 'Введите имя пользователя',
   phoneRequired: 'Введите телефон',
   passwordRequired: 'Введите пароль',
+  passwordTooShort: 'Пароль должен быть не короче 8 символов',
   usernameTaken: 'Пользователь с таким именем уже существует',
   phoneTaken: 'Пользователь с таким телефоном уже зарегистрирован',
   phoneInvalid: 'Некорректный номер телефона',

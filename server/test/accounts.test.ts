@@ -81,6 +81,11 @@ describe('registration', () => {
     ['a blank login name', { username: '   ' }, 'Введите имя пользователя'],
     ['a blank phone', { phone: ' ' }, 'Введите телефон'],
     ['an empty password', { password: '' }, 'Введите пароль'],
+    [
+      'a password of seven characters',
+      { password: 'пароль7' },
+      'Пароль должен быть не короче 8 символов',
+    ],
     ['a phone with letters', { phone: 'позвоните мне' }, 'Некорректный номер телефона'],
   ])('refuses %s with a clear text and creates nothing', async (_name, change, error) => {
     await t.createUser('CLIENT', { username: 'taken', phone: '+79001234567' }).catch(() => {});

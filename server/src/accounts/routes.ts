@@ -18,6 +18,9 @@ import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
 
+/** The shortest password a passenger may register with, in characters. */
+const MIN_PASSWORD_LENGTH = 8;
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The order the account follows, for its user-info; the orders area answers it. */
@@ -157,6 +160,9 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!phone) throw refusal(messages.phoneRequired);
       if (canonicalPhone(phone) === null) throw refusal(messages.phoneInvalid);
       if (!body.password) throw refusal(messages.passwordRequired);
+      if ([...body.password].length < MIN_PASSWORD_LENGTH) {
+        throw refusal(messages.passwordTooShort);
+      }
       const now = app.now();
       if (!(await createdAccounts.take(request.ip, now))) {
         throw new HttpError(429, messages.tooManyRequests);

@@ -43,8 +43,8 @@ async function fillAndSubmit(values: Partial<Record<Hint, string>>) {
 const ANNA: Partial<Record<Hint, string>> = {
   'Имя пользователя': 'anna',
   Телефон: '+79990001122',
-  Пароль: 'secret',
-  'Подтверждение пароля': 'secret',
+  Пароль: 'secret-pw',
+  'Подтверждение пароля': 'secret-pw',
 };
 
 afterEach(cleanup);
@@ -65,8 +65,16 @@ describe('RegisterScreen', () => {
   it('compares the confirmation as typed, so one trailing space is a mismatch', async () => {
     const { auth, http } = makeTestStore(signedOut);
     renderApp('/register', auth);
-    await fillAndSubmit({ ...ANNA, 'Подтверждение пароля': 'secret ' });
+    await fillAndSubmit({ ...ANNA, 'Подтверждение пароля': 'secret-pw ' });
     expect(await screen.findByText('Пароли не совпадают')).toBeTruthy();
+    expect(http.requests).toHaveLength(1);
+  });
+
+  it('refuses a password under eight characters, blanks around it not counted', async () => {
+    const { auth, http } = makeTestStore(signedOut);
+    renderApp('/register', auth);
+    await fillAndSubmit({ ...ANNA, Пароль: ' пароль7 ', 'Подтверждение пароля': ' пароль7 ' });
+    expect(await screen.findByText('Пароль должен быть не короче 8 символов')).toBeTruthy();
     expect(http.requests).toHaveLength(1);
   });
 
@@ -85,8 +93,8 @@ describe('RegisterScreen', () => {
     await fillAndSubmit({
       'Имя пользователя': ' anna ',
       Телефон: ' +79990001122',
-      Пароль: ' secret ',
-      'Подтверждение пароля': ' secret ',
+      Пароль: ' secret-pw ',
+      'Подтверждение пароля': ' secret-pw ',
     });
     await waitFor(() => expect(window.location.pathname).toBe('/dashboard'));
     expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
@@ -94,13 +102,13 @@ describe('RegisterScreen', () => {
     expect(sent('POST accounts/api/register/')).toEqual({
       username: 'anna',
       phone: '+79990001122',
-      password: 'secret',
+      password: 'secret-pw',
       first_name: '',
       last_name: '',
     });
     expect(sent('POST accounts/login/')).toEqual({
       phone_or_username: '+79990001122',
-      password: 'secret',
+      password: 'secret-pw',
     });
     auth.dispose();
   }, 15_000);

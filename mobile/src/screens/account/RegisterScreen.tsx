@@ -27,6 +27,9 @@ const EMPTY: RegisterFields = {
   confirmation: '',
 };
 
+/** The shortest password the service registers, in characters (as sent: trimmed). */
+const MIN_PASSWORD_LENGTH = 8;
+
 /**
  * Checked on submit only, on the texts as typed: spaces pass the emptiness checks, and the
  * confirmation must equal the password character for character.
@@ -36,6 +39,9 @@ function validateRegistration(fields: RegisterFields): RegisterErrors {
   if (fields.username === '') errors.username = 'Введите имя пользователя';
   if (fields.phone === '') errors.phone = 'Введите телефон';
   if (fields.password === '') errors.password = 'Введите пароль';
+  else if ([...fields.password.trim()].length < MIN_PASSWORD_LENGTH) {
+    errors.password = 'Пароль должен быть не короче 8 символов';
+  }
   if (fields.confirmation !== fields.password) errors.confirmation = 'Пароли не совпадают';
   return errors;
 }
