@@ -1,9 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { buildConstants } from './build-constants';
-import { ionIconAlias } from './ion-icon-alias';
-import { ionicReactElements } from './ionic-react-elements';
-import { precompressPlugin } from './scripts/precompress';
+import { buildConstants } from './build-constants.ts';
+import { ionIconAlias } from './ion-icon-alias.ts';
+import { ionicReactElements } from './ionic-react-elements.ts';
+import { precompressPlugin } from './scripts/precompress.ts';
 import type { ProxyOptions } from 'vite';
 
 /** Where `npm run dev` finds the running service. */

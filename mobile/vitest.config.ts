@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
-import { buildConstants } from './build-constants';
-import { ionIconAlias } from './ion-icon-alias';
-import { ionicReactElements } from './ionic-react-elements';
+import { buildConstants } from './build-constants.ts';
+import { ionIconAlias } from './ion-icon-alias.ts';
+import { ionicReactElements } from './ionic-react-elements.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -52,6 +52,10 @@ test.describe('dialogs over the order sheet after a reload', () => {
 
       await page.reload();
       await expect(alertButton(page, 'Принять')).toBeVisible();
+      await expect(page.locator('ion-modal.order-sheet .modal-handle')).toHaveAttribute(
+        'aria-label',
+        'Потяните, чтобы изменить высоту панели',
+      );
       await expect
         .poll(() => takesTaps(page, 'ion-alert:not(.overlay-hidden) .alert-button'))
         .toBe(true);

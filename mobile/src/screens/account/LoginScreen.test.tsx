@@ -123,16 +123,26 @@ describe('LoginScreen links', () => {
     await waitFor(() => expect(inputOf('Телефон или Логин').value).toBe('anna'));
   });
 
-  it('replaces itself by the registration screen', async () => {
+  it('opens the registration above itself, and back, or its link, returns to the login', async () => {
     const { auth } = makeTestStore(signedOut);
     renderApp('/login', auth);
     const user = userEvent.setup();
-    const historyLength = window.history.length;
-    await user.click(
-      await screen.findByText('Нет аккаунта? Регистрация', { selector: 'ion-button' }),
-    );
-    await waitFor(() => expect(window.location.pathname).toBe('/register'));
-    expect(await screen.findByText('Регистрация', { selector: 'ion-title' })).toBeTruthy();
-    expect(window.history.length).toBe(historyLength);
+    const toRegistration = async () => {
+      await user.click(
+        await screen.findByText('Нет аккаунта? Регистрация', { selector: 'ion-button' }),
+      );
+      await waitFor(() => expect(window.location.pathname).toBe('/register'));
+      expect(await screen.findByText('Регистрация', { selector: 'ion-title' })).toBeTruthy();
+    };
+    await screen.findByText('Войти', { selector: 'ion-button' });
+    await user.type(inputOf('Телефон или Логин'), 'anna');
+    await toRegistration();
+    window.history.back();
+    await waitFor(() => expect(window.location.pathname).toBe('/login'));
+    await waitFor(() => expect(inputOf('Телефон или Логин').value).toBe('anna'));
+    await toRegistration();
+    await user.click(screen.getByText('Уже есть аккаунт? Войти', { selector: 'ion-button' }));
+    await waitFor(() => expect(window.location.pathname).toBe('/login'));
+    expect(inputOf('Телефон или Логин').value).toBe('anna');
   });
 });

@@ -91,7 +91,7 @@ export function LoginScreen() {
             </IonButton>
           )}
         </div>
-        <IonButton fill="clear" onClick={() => router.push(routes.register, 'forward', 'replace')}>
+        <IonButton fill="clear" onClick={() => router.push(routes.register, 'forward', 'push')}>
           Нет аккаунта? Регистрация
         </IonButton>
         <IonButton

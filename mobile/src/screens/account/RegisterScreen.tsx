@@ -119,7 +119,13 @@ export function RegisterScreen() {
               </IonButton>
             )}
           </div>
-          <IonButton fill="clear" onClick={() => router.push(routes.login, 'back', 'replace')}>
+          <IonButton
+            fill="clear"
+            onClick={() =>
+              // Opened from the login screen, the way back is to it; opened alone, a fresh one.
+              router.canGoBack() ? router.goBack() : router.push(routes.login, 'back', 'replace')
+            }
+          >
             Уже есть аккаунт? Войти
           </IonButton>
         </div>

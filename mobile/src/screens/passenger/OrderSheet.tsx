@@ -11,6 +11,8 @@ import { OrderRow } from './OrderRow';
 import { SearchCountdownPanel } from './SearchCountdownPanel';
 
 const BREAKPOINTS = [0.35, 0.45, 1];
+/** The sheet's drag handle as a screen reader names it (the toolkit's own label is English). */
+const HANDLE_LABEL = 'Потяните, чтобы изменить высоту панели';
 const INITIAL_BREAKPOINT = 0.45;
 const NOT_CANCELLABLE: readonly string[] = [
   OrderStatus.IN_PROGRESS,
@@ -68,8 +70,10 @@ export function OrderSheet({
       onIonBreakpointDidChange={(event) => {
         size.current = event.detail.breakpoint;
       }}
+      onWillPresent={() => nameHandle(modal.current)}
       onDidPresent={() => {
         size.current = INITIAL_BREAKPOINT;
+        nameHandle(modal.current);
         onPresented(true);
       }}
       onWillDismiss={() => onPresented(false)}
@@ -83,6 +87,11 @@ export function OrderSheet({
       </IonFooter>
     </IonModal>
   );
+}
+
+/** Gives the drag handle, drawn by the sheet itself, its Russian name. */
+function nameHandle(modal: HTMLIonModalElement | null): void {
+  modal?.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', HANDLE_LABEL);
 }
 
 function FixedPart({ state, order }: { state: ClientDashboardState; order: Order | null }) {
