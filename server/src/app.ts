@@ -23,6 +23,7 @@ import { watchOtherConnections } from './fan-out/sqlite';
 import { sharedRateLimitStore } from './limits/shared-limits';
 import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connections';
 import { clientErrorHandler, errorHandler } from './errors';
+import { RoadRouter } from './geo/road-router';
 import { geoRoutes } from './geo/routes';
 import { oauthRoutes } from './oauth/routes';
 import { pushOrderEvents } from './orders/notices';
@@ -47,6 +48,8 @@ declare module 'fastify' {
     now(): number;
     /** How long a value kept in memory may lag a change nobody told this process of. */
     snapshotBoundMs: number;
+    /** The way by road between two points (the routing server, or the gazetteer's streets). */
+    roads: RoadRouter;
   }
 }
 
@@ -128,6 +131,7 @@ export async function buildApp({
     'snapshotBoundMs',
     dialectOf(db) === 'sqlite' ? SQLITE_SNAPSHOT_BOUND_MS : SNAPSHOT_BOUND_MS,
   );
+  app.decorate('roads', new RoadRouter(settings, app.log));
   app.decorate('changes', new Changes());
   app.decorate('keptPolls', keptPolls);
   app.decorate('warmUp', new WarmUp());

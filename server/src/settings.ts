@@ -83,6 +83,12 @@ export interface Settings {
   maxOrderCost: number;
   /** A driver's position older than this is no longer shown to his passenger, in seconds. */
   driverPositionMaxAgeSeconds: number;
+  /** The tariff of the suggested fare, in roubles: a base, a price per kilometre, a minimum. */
+  fareBase: number;
+  farePerKm: number;
+  fareMinimum: number;
+  /** The speed of a car in town, for the driver's time to arrive, in km/h. */
+  citySpeedKmh: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -122,6 +128,16 @@ function number(env: Env, name: string, fallback: number, min: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= min) {
     throw new SettingError(name, texts.expectedAbove(min), raw);
+  }
+  return value;
+}
+
+function notNegative(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) {
+    throw new SettingError(name, texts.expectedNotNegative, raw);
   }
   return value;
 }
@@ -263,5 +279,10 @@ export function loadSettings(env: Env = process.env): Settings {
     queueAfterMinutes: integer(env, 'QUEUE_AFTER_MINUTES', 2, 0, 1440),
     maxOrderCost: number(env, 'MAX_ORDER_COST', 100_000, 0),
     driverPositionMaxAgeSeconds: integer(env, 'DRIVER_POSITION_MAX_AGE_SECONDS', 120, 1, 86_400),
+    // 70 + 22 a kilometre: 136 roubles for a 3 km trip in town.
+    fareBase: notNegative(env, 'FARE_BASE', 70),
+    farePerKm: notNegative(env, 'FARE_PER_KM', 22),
+    fareMinimum: notNegative(env, 'FARE_MINIMUM', 100),
+    citySpeedKmh: number(env, 'CITY_SPEED_KMH', 30, 0),
   };
 }

@@ -112,6 +112,7 @@ export const startupFaultTexts = {
     `Настройка ${setting}: нужно ${expected}, задано "${got}"`,
   expectedInteger: (min: number, max: number) => `целое число от ${min} до ${max}`,
   expectedAbove: (min: number) => `число больше ${min}`,
+  expectedNotNegative: 'неотрицательное число',
   expectedFlag: 'true или false',
   expectedProxies: 'false, число прокси или их адреса',
   expectedUrl: 'адрес http(s)',

@@ -14,7 +14,6 @@ import { loadGazetteer } from './gazetteer';
 import { searchPlaces } from './repository';
 import type { Suggestion } from './nominatim-search';
 import { searchNominatim } from './nominatim-search';
-import { fetchRoute } from './route';
 import { standinRoutes } from './standin-routes';
 import { StreetGraph, streetLines } from './street-graph';
 import { tileMap } from './tile-image';
@@ -30,9 +29,6 @@ const GeocodeQuery = Type.Object({
   query: Type.String({ maxLength: 200 }),
 });
 
-// Further from every street than this, the streets are not the way to a point.
-const MAX_STREET_LEG_METRES = 500;
-
 /**
  * Road routes and address search, both open without a session; the offline stand-ins if on: the
  * tiles, the reverse geocoder, and routes along the gazetteer's streets where no routing server
@@ -42,6 +38,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   const gazetteer = await loadGazetteer(app.db, path.resolve(repoRoot, settings.gazetteerFile));
   const streets = settings.offlineStandins ? new StreetGraph(streetLines(gazetteer)) : null;
+  app.roads.useStreets(streets);
 
   app.get('/api/route/', { schema: { querystring: RouteQuery } }, async (request) => {
     const { query } = request;
@@ -52,15 +49,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     const from = { lat: start.lat, lng: start.lng };
     const to = { lat: end.lat, lng: end.lng };
-    let points = null;
-    if (settings.routingUrl) {
-      try {
-        points = await fetchRoute(settings.routingUrl, from, to, settings.routingTimeoutMs);
-      } catch (error) {
-        request.log.warn({ err: error }, 'routing server failed');
-      }
-    }
-    points ??= streets?.route(from, to, MAX_STREET_LEG_METRES) ?? null;
+    const points = await app.roads.route(from, to);
     if (!points) throw refusal(messages.routeUnavailable);
     return { success: true, points };
   });

@@ -12,6 +12,7 @@ import { readEach } from '../warm-up';
 import { findActiveOrder } from './active-order';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
+import { suggestedFare } from './tariff';
 import type { DriverFeedState, OrderContext, Outcome } from './rules';
 import {
   acceptOffer,
@@ -79,6 +80,7 @@ const RateBody = Type.Object({
   rating: Type.Integer({ minimum: 1, maximum: 5 }),
 });
 const PriceBody = Type.Object({ order_id: OrderId, cost: Money });
+const FareQuery = Type.Object({ distance_km: Type.Number({ minimum: 0, maximum: 100_000 }) });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('orderEvents', new OrderEvents(app.log));
@@ -94,6 +96,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     dialect,
     settings: app.settings,
     now,
+    roads: app.roads,
   });
   const polled = pollLogging(app.settings.logLevel);
   const answer = <T extends object>({ reply, events }: Outcome<T>) => {
@@ -301,6 +304,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     app.changes.order(orderId, [signedIn(request).id]);
     return answer(outcome);
   });
+
+  // The tariff's fare for a trip's length, which the order form suggests.
+  app.get('/api/orders/fare/', { ...passenger, schema: { querystring: FareQuery } }, (request) => ({
+    success: true,
+    suggested_cost: suggestedFare(app.settings, request.query.distance_km),
+  }));
 
   app.post('/api/get_price/', { ...passenger, schema: { body: PriceBody } }, async (request) => {
     const { order_id: orderId, cost } = request.body;

@@ -1,8 +1,9 @@
-import type { Db, DialectName, OrderRow } from '../db/database';
+import type { Db, DialectName, OrderRow, OrderStatus } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
 import { HttpError, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
+import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
 import type { Settings } from '../settings';
 import { ledgerNotes } from '../texts';
@@ -37,6 +38,7 @@ import {
 } from './repository';
 import type { DriverStep } from './status';
 import { CANCELLABLE_STATUSES, PREVIOUS_STATUS, STEP_EVENT, commissionFor } from './status';
+import { arrivalMinutes } from './tariff';
 
 const MINUTE_MS = 60_000;
 const FEED_LIMIT = 50;
@@ -48,6 +50,8 @@ export interface OrderContext {
   dialect: DialectName;
   settings: Settings;
   now: number;
+  /** The way by road, for the driver's time to arrive; without it no time is estimated. */
+  roads?: Pick<RoadRouter, 'lengthKm'>;
 }
 
 /** A rule's reply keys (beside `success: true`) and the events to raise once it is committed. */
@@ -229,6 +233,7 @@ export async function orderStatus(
   const offer = order.status === 'CREATED' ? await findPendingOffer(ctx.db, orderId) : null;
   const positionMaxAgeMs = ctx.settings.driverPositionMaxAgeSeconds * 1000;
   const driverReply = driver ? driverJson(order, driver, ctx.now - positionMaxAgeMs) : null;
+  const eta = driverReply ? await arrivalEstimate(ctx, order, driverReply) : null;
   let validUntil = order.status === 'CREATED' ? order.created_at + windowMs(ctx) : Infinity;
   if (driverReply?.lat !== undefined && driver?.location_updated_at != null) {
     validUntil = Math.min(validUntil, driver.location_updated_at + positionMaxAgeMs + 1);
@@ -240,12 +245,41 @@ export async function orderStatus(
       offered_price: null,
       driver: driverReply,
       offer: offer ? offerJson(offer) : null,
+      ...(eta === null ? {} : { eta_minutes: eta }),
     },
     events,
     order,
     drivers: [order.driver_id, offer?.driver_id ?? null].filter((id): id is number => id !== null),
     validUntil,
   };
+}
+
+/** The statuses in which the driver is on his way to the pick-up. */
+const COMING_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE'];
+
+/**
+ * The driver's time to arrive at the pick-up in minutes, from the position his passenger is
+ * shown, by road where a way is known; null while he is not coming yet (his position is not
+ * shown, or the order waits behind the trip he is driving).
+ */
+async function arrivalEstimate(
+  ctx: OrderContext,
+  order: Pick<OrderRow, 'id' | 'status' | 'driver_id' | 'pickup_lat' | 'pickup_lng'>,
+  driver: { lat?: number | string; lng?: number | string },
+): Promise<number | null> {
+  if (!ctx.roads || !COMING_STATUSES.includes(order.status) || order.driver_id === null) {
+    return null;
+  }
+  if (typeof driver.lat !== 'number' || typeof driver.lng !== 'number') return null;
+  if (order.status === 'ACCEPTED') {
+    const { current } = await findDriverOrders(ctx.db, order.driver_id);
+    if (current && current.id !== order.id) return null;
+  }
+  const km = await ctx.roads.lengthKm(
+    { lat: driver.lat, lng: driver.lng },
+    { lat: order.pickup_lat, lng: order.pickup_lng },
+  );
+  return arrivalMinutes(km, ctx.settings.citySpeedKmh);
 }
 
 /** The orders whose status their parties poll, newest first, at most `limit`. */
