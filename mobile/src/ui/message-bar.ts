@@ -23,8 +23,23 @@ function defineToast(): Promise<void> {
 }
 
 /**
- * Shows a transient bar with a text at the bottom of the screen. A new bar replaces the one on
- * show: Ionic would otherwise stack the second behind the first, where nobody reads it.
+ * What a bar lies under on the screen on show: the page's title bar, or the buttons a screen
+ * without one draws along its top (marked `data-message-anchor`); none, the screen's top edge.
+ */
+function topOfScreen(): HTMLElement | undefined {
+  const pages = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')];
+  for (const page of pages.reverse()) {
+    const anchor = page.querySelector<HTMLElement>('[data-message-anchor], ion-header');
+    if (anchor && anchor.offsetParent !== null) return anchor;
+  }
+  return undefined;
+}
+
+/**
+ * Shows a transient bar with a text at the top of the screen, under its title bar: the actions
+ * of every screen lie below, where a bar would cover the very button a user taps next. A new bar
+ * replaces the one on show: Ionic would otherwise stack the second behind the first, where
+ * nobody reads it.
  */
 export function useMessageBar(): (text: string, options?: MessageBarOptions) => void {
   // The bar on show, or on its way: a later bar waits for it and dismisses it.
@@ -38,7 +53,8 @@ export function useMessageBar(): (text: string, options?: MessageBarOptions) => 
       const toast = await toastController.create({
         message: text,
         duration: options.durationMs ?? MESSAGE_BAR_MS,
-        position: 'bottom',
+        position: 'top',
+        positionAnchor: topOfScreen(),
         color: options.color,
       });
       toast.addEventListener('ionToastDidDismiss', () => {

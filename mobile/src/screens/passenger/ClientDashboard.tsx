@@ -25,7 +25,7 @@ import { useAuth } from '../../state/auth-context';
 import { ClientDashboardState, driverPosition } from './client-dashboard-state';
 import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './DashboardSheets';
 import './dashboard.css';
-import { OrderDialogs } from './OrderDialogs';
+import { OrderDialogs, orderDialogOpen } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
 import { SuggestionList } from './SuggestionList';
 import { useObservable } from './use-observable';
@@ -127,7 +127,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         routePoints={state._routePoints}
         routeColor={accentBlue}
       />
-      <div className="top-bar">
+      <div className="top-bar" data-message-anchor>
         <IonButton
           className="round-button"
           shape="round"
@@ -184,7 +184,13 @@ const Overlays = memo(function Overlays({
   const [sheetPresented, setSheetPresented] = useState(false);
   return (
     <>
-      <OrderSheet state={state} order={order} visible={visible} onPresented={setSheetPresented} />
+      <OrderSheet
+        state={state}
+        order={order}
+        visible={visible}
+        underDialog={visible && sheetPresented && orderDialogOpen(state)}
+        onPresented={setSheetPresented}
+      />
       {visible && (
         <>
           <MenuSheet state={state} />

@@ -4,6 +4,16 @@ import { IonModal } from '../../ui/ion-modal';
 import { star, starOutline } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 
+/** Whether one of the followed order's dialogs is asked for. */
+export function orderDialogOpen(state: ClientDashboardState): boolean {
+  return (
+    state.offerDialog !== null ||
+    state.arrivedDialogText !== null ||
+    state.cancelledDialogOpen ||
+    state.ratingDialog !== null
+  );
+}
+
 /** The dialogs that the followed order brings up: an offer, the driver waiting, the end. */
 export function OrderDialogs({
   state,

@@ -29,16 +29,27 @@ export function OrderSheet({
   state,
   order,
   visible,
+  underDialog,
   onPresented,
 }: {
   state: ClientDashboardState;
   order: Order | null;
   visible: boolean;
+  /**
+   * A dialog lies above: the sheet takes neither taps nor the focus meanwhile. Its drag handle
+   * takes back any focus that reaches the sheet, and the dialog's own focus trap takes it away
+   * again, without end.
+   */
+  underDialog: boolean;
   /** Told each time the sheet has come up, and gone: `true` once it rests on the screen. */
   onPresented: (presented: boolean) => void;
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const size = useRef(INITIAL_BREAKPOINT);
+
+  useEffect(() => {
+    if (modal.current) modal.current.inert = underDialog;
+  }, [underDialog]);
 
   useEffect(() => {
     if (!visible) return;
