@@ -7,6 +7,7 @@ import { debugLog } from '../platform/debug-log';
 import { createPushTokenSource } from '../platform/push-tokens';
 import type { PushTokenSource } from '../platform/push-tokens';
 import { settings } from '../settings';
+import { Observable } from './observable';
 
 export type Listener = () => void;
 
@@ -40,7 +41,7 @@ const LOGIN_FAILED = 'Неверный логин или пароль';
  * the 4-second poll, and every backend operation that changes them. Observable: listeners are
  * called on every notification and `version` counts the notifications.
  */
-export class AuthProvider {
+export class AuthProvider extends Observable {
   readonly api: ApiService;
   user: User | null = null;
   driverProfile: DriverProfile | null = null;
@@ -49,17 +50,16 @@ export class AuthProvider {
   orders: readonly Order[] = [];
   queuedOrders: readonly JsonObject[] = [];
   pollingTimer: ReturnType<typeof setInterval> | null = null;
-  version = 0;
   /** Settles when the start-up restore of the session has finished. */
   readonly ready: Promise<void>;
   /** Whether that restore has finished: `ready` settled, seen without waiting for it. */
   restored = false;
 
   private readonly _pushTokens: PushTokenSource;
-  private _listeners: Listener[] = [];
   private _disposed = false;
 
   constructor({ api, pushTokens }: AuthProviderOptions = {}) {
+    super();
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
     this._pushTokens = pushTokens ?? createPushTokenSource();
     this._pushTokens.onTokenRefresh?.((token) => void this._sendFcmToken(token));
@@ -67,33 +67,21 @@ export class AuthProvider {
   }
 
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    this.subscribe(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this.unsubscribe(listener);
   }
 
   notifyListeners(): void {
-    this.version++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken screen must not stop the others from redrawing, nor the operation that
-        // notified; the error still surfaces as an uncaught one.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.notify();
   }
 
   dispose(): void {
     this._disposed = true;
     this.stopPolling();
-    this._listeners = [];
+    this.dropListeners();
   }
 
   private async _init(): Promise<void> {

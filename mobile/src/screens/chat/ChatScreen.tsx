@@ -8,9 +8,8 @@ import {
   IonToolbar,
 } from '../../ui/ionic-screen-parts';
 import { send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { routes } from '../../app/routes';
-import type { NavigationKind, ScreenHost } from '../../app/screen-host';
 import { useScreenHost } from '../../app/use-screen-host';
 import type { ChatMessage } from '../../model/chat-message';
 import { systemClock } from '../../platform/clock';
@@ -23,39 +22,12 @@ const SCROLL_MS = 300;
 /** More than a screenful: the rows that a scroll to the end shows are always laid out. */
 const LAID_OUT_NEWEST = 30;
 
-/**
- * Reaches whichever host the shell gave last: the router's parts change as it moves, while the
- * state class keeps the host it was made with.
- */
-class FollowingHost implements ScreenHost {
-  private current: ScreenHost | null = null;
-  follow(host: ScreenHost): void {
-    this.current = host;
-  }
-  showMessage(text: string, options?: Parameters<ScreenHost['showMessage']>[1]): void {
-    this.current?.showMessage(text, options);
-  }
-  navigate(path: string, kind?: NavigationKind): void {
-    this.current?.navigate(path, kind);
-  }
-  goBack(): void {
-    this.current?.goBack();
-  }
-  dismissKeyboard(): void {
-    this.current?.dismissKeyboard();
-  }
-}
-
 /** The chat of one order; a different order needs a screen of its own (the route keys it). */
 export function ChatScreen({ orderId }: { orderId: number }) {
   const { api } = useAuth();
   const host = useScreenHost();
-  const [following] = useState(() => new FollowingHost());
-  useLayoutEffect(() => {
-    following.follow(host);
-  }, [following, host]);
   const chat = useScreenState(
-    () => new ChatScreenState({ orderId, api, clock: systemClock, host: following }),
+    () => new ChatScreenState({ orderId, api, clock: systemClock, host }),
   );
 
   const content = useRef<HTMLIonContentElement>(null);

@@ -2,9 +2,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { exitOutline, person, refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { NotificationService } from '../../app/notification-service';
-import type { ScreenHost } from '../../app/screen-host';
 import { useScreenHost } from '../../app/use-screen-host';
 import { MapController } from '../../map/map-controller';
 import { systemClock } from '../../platform/clock';
@@ -13,6 +12,7 @@ import { createExternalLinks } from '../../platform/links';
 import { createLocationService } from '../../platform/location';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { useScreenState } from '../../ui/use-screen-state';
 import { ActiveOrderView } from './ActiveOrderView';
 import { DriverDashboardState } from './driver-dashboard-state';
 import { DriverHeaderCard } from './DriverHeaderCard';
@@ -20,27 +20,12 @@ import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
 import './driver-dashboard.css';
 
-/** The state class's view of the shell, always forwarding to the screen's current host. */
-function useForwardingHost(host: ScreenHost): ScreenHost {
-  const current = useRef(host);
-  useEffect(() => {
-    current.current = host;
-  }, [host]);
-  const [forwarding] = useState<ScreenHost>(() => ({
-    showMessage: (text, options) => current.current.showMessage(text, options),
-    navigate: (path, kind) => current.current.navigate(path, kind),
-    goBack: () => current.current.goBack(),
-    dismissKeyboard: () => current.current.dismissKeyboard(),
-  }));
-  return forwarding;
-}
-
 /** The driver's one screen: the feed while he has no order, the active order once he has. */
 export function DriverDashboard() {
   const store = useAuth();
-  const host = useForwardingHost(useScreenHost());
+  const host = useScreenHost();
   const [mapController] = useState(() => new MapController());
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new DriverDashboardState({
         store,
@@ -56,27 +41,6 @@ export function DriverDashboard() {
         sites: { yandexMapsHost: settings.yandexMapsHost, twoGisHost: settings.twoGisHost },
       }),
   );
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => state.version,
-    () => state.version,
-  );
-  useEffect(() => {
-    state.start();
-    // The store is followed from the first drawn frame on.
-    const frame = requestAnimationFrame(() => state.attach());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
-  }, [state]);
 
   const order = store.activeOrder;
   return (

@@ -133,8 +133,8 @@ async function harness(
 
 async function openDashboard(options: Parameters<typeof harness>[0] = {}) {
   const h = await harness(options);
-  h.state.start();
-  h.state.attach();
+  h.state.open();
+  h.clock.runFrame();
   await settle();
   return h;
 }
@@ -243,8 +243,8 @@ describe('the feed', () => {
 
   it('does not ask for the location permission when going off line', async () => {
     const h = await harness({ online: true });
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     h.location.calls.length = 0;
     h.script['POST accounts/api/toggle-online/'] = reply({ success: true, is_online: false });
@@ -406,8 +406,8 @@ describe('the route', () => {
     async (status, driverKnown, asked, line) => {
       const h = await harness({ active: order(42, status) });
       if (driverKnown) h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
-      h.state.start();
-      h.state.attach();
+      h.state.open();
+      h.clock.runFrame();
       await settle();
       expect(h.routeQueries()).toEqual([
         {
@@ -443,8 +443,8 @@ describe('the route', () => {
   it('keeps a fitted route above a sheet taller than the usual inset', async () => {
     const h = await harness({ active: order(42, 'ACCEPTED') });
     h.state.setSheetHeight(420);
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     h.clock.advance(400);
     expect(h.fits[0].options?.insets?.bottom).toBe(444);
@@ -469,8 +469,8 @@ describe('the route', () => {
     const answers: Array<(response: HttpResponse) => void> = [];
     const h = await harness({ active: order(42, 'ARRIVED') });
     h.routeHttp.setHandler(() => new Promise((resolve) => answers.push(resolve)));
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     h.poll(order(42, 'IN_PROGRESS'));
     await settle();
@@ -505,11 +505,11 @@ describe('the route', () => {
     const answers: Array<(response: HttpResponse) => void> = [];
     const h = await harness({ active: order(42, 'ACCEPTED') });
     h.routeHttp.setHandler(() => new Promise((resolve) => answers.push(resolve)));
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     let redraws = 0;
-    h.state.addListener(() => redraws++);
+    h.state.subscribe(() => redraws++);
     h.state.dispose();
     answers[0](roadRoute());
     await settle();
@@ -619,7 +619,7 @@ describe('position reports', () => {
 
     h.clock.advance(3000);
     let redraws = 0;
-    h.state.addListener(() => redraws++);
+    h.state.subscribe(() => redraws++);
     h.state.dispose();
     expect(h.clock.pendingTimers).toBe(0);
     h.location.pendingPositions[2].resolve(fakePosition(55.248, 52.588));

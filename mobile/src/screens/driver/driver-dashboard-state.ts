@@ -14,6 +14,7 @@ import type { ExternalLinks } from '../../platform/links';
 import type { LocationService } from '../../platform/location';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
+import { ScreenState } from '../../ui/screen-state';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const CLEAR_COMPLETED_MS = 2000;
@@ -192,7 +193,7 @@ function describe(failure: unknown): string {
  * Observable like the store; `dispose` when the screen closes stops its timers, leaves the
  * store and drops every reply that comes later.
  */
-export class DriverDashboardState {
+export class DriverDashboardState extends ScreenState {
   private _locationTimer: TimerHandle | null = null;
   private readonly _mapController: CameraControl;
   private _authProvider: AuthProvider | null = null;
@@ -206,18 +207,18 @@ export class DriverDashboardState {
   /** The order whose cancellation the driver has yet to acknowledge. */
   cancelledDialog: Order | null = null;
   logoutDialog = false;
-  version = 0;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
 
   private readonly _deps: DriverDashboardDeps;
   private readonly _timeouts = new Set<TimerHandle>();
-  private _listeners: Array<() => void> = [];
   private _disposed = false;
-  private _started = false;
+  private _opened = false;
+  private _attachFrame: TimerHandle | null = null;
   private readonly _onAuthChangedListener = (): void => this._onAuthChanged();
 
   constructor(deps: DriverDashboardDeps) {
+    super();
     this._deps = deps;
     this._mapController = deps.mapController;
   }
@@ -240,28 +241,23 @@ export class DriverDashboardState {
     this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
   }
 
-  addListener(listener: () => void): void {
-    this._listeners.push(listener);
-  }
-  removeListener(listener: () => void): void {
-    this._listeners = this._listeners.filter((l) => l !== listener);
-  }
-
   private _changed(): void {
-    if (this._disposed) return;
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    if (!this._disposed) this.notify();
   }
 
-  /** The screen is up: position timer now, the store's changes from the first frame on. */
-  start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
+  /** The screen is up: the position timer now, the store's changes from the first frame on. */
+  open(): void {
+    if (this._opened || this._disposed) return;
+    this._opened = true;
     this._startLocationUpdates();
+    this._attachFrame = this._deps.clock.requestFrame(() => {
+      this._attachFrame = null;
+      this._attach();
+    });
   }
 
-  /** After the first frame: follow the store, and pick up an order that is already active. */
-  attach(): void {
+  /** Follows the store, and picks up an order that is already active. */
+  private _attach(): void {
     if (this._authProvider || this._disposed) return;
     const store = this._deps.store;
     this._authProvider = store;
@@ -282,9 +278,11 @@ export class DriverDashboardState {
     this._authProvider?.removeListener(this._onAuthChangedListener);
     if (this._locationTimer !== null) this._deps.clock.clearInterval(this._locationTimer);
     this._locationTimer = null;
+    if (this._attachFrame !== null) this._deps.clock.cancelFrame(this._attachFrame);
+    this._attachFrame = null;
     for (const handle of this._timeouts) this._deps.clock.clearTimeout(handle);
     this._timeouts.clear();
-    this._listeners = [];
+    this.dropListeners();
   }
 
   private _after(ms: number, callback: () => void): void {

@@ -7,9 +7,8 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { locate, location, menu, navigate, shareSocial } from 'ionicons/icons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import type { Order } from '../../model/models';
-import type { MessageColor, NavigationKind, ScreenHost } from '../../app/screen-host';
 import { useScreenHost } from '../../app/use-screen-host';
 import { accentBlue, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { MapController } from '../../map/map-controller';
@@ -22,25 +21,19 @@ import { createLocationService } from '../../platform/location';
 import { createPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { useObserved, useScreenState } from '../../ui/use-screen-state';
 import { ClientDashboardState, driverPosition } from './client-dashboard-state';
 import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './DashboardSheets';
 import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
 import { SuggestionList } from './SuggestionList';
-import { useObservable } from './use-observable';
 
 /** The passenger's one screen: the map, the order sheet and everything above them. */
 export function ClientDashboard() {
   const auth = useAuth();
   const host = useScreenHost();
-  // The state lives longer than one drawing of the shell's host; it reaches the newest one.
-  const [forwardingHost] = useState(() => new ForwardingHost(host));
-  useEffect(() => {
-    forwardingHost.retarget(host);
-  }, [forwardingHost, host]);
-  // Made once for the screen's life; opened and disposed with it.
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ClientDashboardState({
         auth,
@@ -48,18 +41,15 @@ export function ClientDashboard() {
         preferences: createPreferences(),
         http: createPlainHttpClient(),
         mapController: new MapController(),
-        host: forwardingHost,
+        host,
         clock: systemClock,
         keyboard: createKeyboardInset(),
         baseUrl: settings.apiBaseUrl,
         nominatimHost: settings.nominatimHost,
       }),
+    // The car's glide redraws the map alone.
+    { skipFrames: true },
   );
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
-
   return (
     <IonContent scrollY={false}>
       <DashboardView state={state} />
@@ -70,7 +60,7 @@ export function ClientDashboard() {
 const markerIconStyle = (color: string, size: number) => ({ fontSize: size, color });
 
 function DashboardView({ state }: { state: ClientDashboardState }) {
-  useObservable(state);
+  useObserved(state);
   // Overlays live above every page; they must go while another screen lies above this one.
   const [visible, setVisible] = useState(true);
   useIonViewWillEnter(() => setVisible(true));
@@ -160,15 +150,12 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={locate} />
         )}
       </IonButton>
-      <Overlays state={state} order={order} visible={visible} drawVersion={state.drawVersion} />
+      <Overlays state={state} order={order} visible={visible} />
     </div>
   );
 }
 
-/**
- * Everything above the map that does not show the car; `drawVersion` tells it when to draw
- * again, so that the car's glide redraws only the map.
- */
+/** Everything above the map that does not show the car, so the car's glide redraws only the map. */
 const Overlays = memo(function Overlays({
   state,
   order,
@@ -177,8 +164,8 @@ const Overlays = memo(function Overlays({
   state: ClientDashboardState;
   order: Order | null;
   visible: boolean;
-  drawVersion: number;
 }) {
+  useObserved(state, { skipFrames: true });
   return (
     <>
       <OrderSheet state={state} order={order} visible={visible} />
@@ -200,23 +187,4 @@ function dropFocus(event: React.MouseEvent, state: ClientDashboardState): void {
   const target = event.target as HTMLElement;
   if (target.closest('ion-input, ion-button, ion-item, input, button')) return;
   state._dropFocus();
-}
-
-class ForwardingHost implements ScreenHost {
-  constructor(private target: ScreenHost) {}
-  retarget(target: ScreenHost): void {
-    this.target = target;
-  }
-  showMessage(text: string, options?: { durationMs?: number; color?: MessageColor }): void {
-    this.target.showMessage(text, options);
-  }
-  navigate(path: string, kind?: NavigationKind): void {
-    this.target.navigate(path, kind);
-  }
-  goBack(): void {
-    this.target.goBack();
-  }
-  dismissKeyboard(): void {
-    this.target.dismissKeyboard();
-  }
 }

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { timer } from 'ionicons/icons';
 import type { SearchCountdown } from './search-countdown';
-import { useObservable } from './use-observable';
+import { useObserved } from '../../ui/use-screen-state';
 
 /** The search's five minutes, then the offer to extend the search or raise the price. */
 export function SearchCountdownPanel({
@@ -13,7 +13,7 @@ export function SearchCountdownPanel({
   onExtend: () => void;
   onRaisePrice: () => void;
 }) {
-  useObservable(countdown);
+  useObserved(countdown);
   if (!countdown.expired) {
     return (
       <div className="countdown-panel" data-testid="countdown">

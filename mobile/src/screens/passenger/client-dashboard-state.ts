@@ -18,6 +18,7 @@ import type { LocationService } from '../../platform/location';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
+import { ScreenState } from '../../ui/screen-state';
 import { SearchCountdown } from './search-countdown';
 
 /** An address suggestion as the backend's geocoder gives it: `lat` and `lon` are texts. */
@@ -161,7 +162,7 @@ function defaultNotifier(id: number, title: string, body: string): void {
  * redraw, and the reactions that belong to a redraw (the offer dialog, the followed order's
  * points, the driver marker, the camera, the keyboard rule) run with it.
  */
-export class ClientDashboardState {
+export class ClientDashboardState extends ScreenState {
   readonly _pickupController: TextController = { text: '' };
   readonly _destinationController: TextController = { text: '' };
   readonly _priceController: TextController = { text: String(DEFAULT_FARE) };
@@ -194,16 +195,9 @@ export class ClientDashboardState {
   ratingDialog: RatingDialog | null = null;
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
-  version = 0;
-  /**
-   * Counts the redraws other than a gliding marker's frames: the parts of the screen that do not
-   * show the marker draw again only when it changes.
-   */
-  drawVersion = 0;
 
   private readonly _deps: ClientDashboardDeps;
   private readonly _notice: Notifier;
-  private readonly _listeners = new Set<() => void>();
   private _opened = false;
   private _disposed = false;
   private _searchSeq = 0;
@@ -222,14 +216,10 @@ export class ClientDashboardState {
   };
 
   constructor(deps: ClientDashboardDeps) {
+    super();
     this._deps = deps;
     this._mapController = deps.mapController;
     this._notice = deps.notify ?? defaultNotifier;
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   get isOpen(): boolean {
@@ -281,18 +271,18 @@ export class ClientDashboardState {
     if (this._offerFrame !== null) clock.cancelFrame(this._offerFrame);
     for (const timer of this._timers) clock.clearTimeout(timer);
     this._timers.clear();
-    this._listeners.clear();
+    this.dropListeners();
   }
 
   // ---- Redraw ----
 
   /**
    * One redraw: the reactions that the followed order asks of every drawing, then the view, then
-   * (after the frame) the keyboard rule and the camera.
+   * (after the frame) the keyboard rule and the camera. A gliding marker's frame redraws only the
+   * views that follow every frame.
    */
   private _redraw(markerOnly = false): void {
     if (this._disposed) return;
-    if (!markerOnly) this.drawVersion++;
     const order = this.activeOrder;
     if (order?.offerInfo && !this._offerDialogShown) this._showOfferDialog(order);
     if (order) {
@@ -306,8 +296,8 @@ export class ClientDashboardState {
       if (reported) this._updateDriverSmoothLocation(reported);
     }
     this._syncCountdown(order);
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    if (markerOnly) this.notifyFrame();
+    else this.notify();
     this._scheduleAfterFrame();
   }
 
