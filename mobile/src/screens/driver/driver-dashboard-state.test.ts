@@ -132,7 +132,10 @@ async function harness(
 }
 
 async function openDashboard(options: Parameters<typeof harness>[0] = {}) {
-  const h = await harness(options);
+  return openDashboardOf(await harness(options));
+}
+
+async function openDashboardOf(h: Awaited<ReturnType<typeof harness>>) {
   h.state.open();
   h.clock.runFrame();
   await settle();
@@ -421,6 +424,29 @@ describe('the route', () => {
       expect(h.state.routePoints).toEqual(line);
     },
   );
+
+  it('waits 4 s of its clock for a fix that does not come, then routes from the pick-up', async () => {
+    const h = await harness({ active: order(42, 'ACCEPTED') });
+    h.location.holdPositions = true;
+    await openDashboardOf(h);
+    h.clock.advance(3999);
+    await settle();
+    expect(h.routeQueries()).toEqual([]);
+    h.clock.advance(1);
+    await settle();
+    expect(h.routeQueries()).toMatchObject([{ start_lat: String(PICKUP.lat) }]);
+  });
+
+  it('drops the limit of a fix still on its way when the screen closes', async () => {
+    const h = await harness({ active: order(42, 'ACCEPTED') });
+    h.location.holdPositions = true;
+    await openDashboardOf(h);
+    h.state.dispose();
+    expect(h.clock.pendingTimers).toBe(0);
+    h.clock.advance(10_000);
+    await settle();
+    expect(h.routeQueries()).toEqual([]);
+  });
 
   it('draws the valid points of a road route and fits it above the sheet 400 ms later', async () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED'), route: roadRoute });

@@ -1,4 +1,4 @@
-import { requestRoute, withTimeout } from '../../api/route-request';
+import { requestRoute } from '../../api/route-request';
 import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
@@ -15,6 +15,8 @@ import type { LocationService } from '../../platform/location';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
 import { ScreenState } from '../../ui/screen-state';
+import { APP_TITLE, gpsError, orderNoticeTexts } from '../../texts';
+import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const CLEAR_COMPLETED_MS = 2000;
@@ -26,10 +28,6 @@ const EARTH_RADIUS_M = 6378137;
 /** The commission a reply without `commission_points` is taken to have charged. */
 const COMMISSION_RATE = 0.13;
 
-const NOTICE_TITLE = 'Товрел Такси';
-export const CANCELLED_TEXT = 'Клиент отменил этот заказ.';
-export const COMPLETED_TEXT = 'Заказ завершён.';
-
 /** Where the bottom sheet lies over the map, so a fitted route keeps clear of it. */
 export const ROUTE_FIT: FitOptions = {
   insets: { left: 40, top: 60, right: 40, bottom: 260 },
@@ -38,12 +36,6 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
-
-export const gpsFailures = {
-  serviceOff: 'Служба геолокации отключена.',
-  denied: 'Разрешение на геолокацию отклонено.',
-  deniedForever: 'Разрешения на геолокацию заблокированы навсегда.',
-} as const;
 
 /** The part of the map controller the dashboard moves the camera through. */
 export interface CameraControl {
@@ -170,15 +162,6 @@ export function jsonText(value: unknown): string {
   return '';
 }
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A typed price, or null when it is not a decimal number (letters, a decimal comma). */
-export function parsePrice(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
 function errorText(reply: Envelope, fallback: string): string {
   return typeof reply.error === 'string' ? reply.error : fallback;
 }
@@ -211,7 +194,7 @@ export class DriverDashboardState extends ScreenState {
   private _sheetHeight = 0;
 
   private readonly _deps: DriverDashboardDeps;
-  private readonly _timeouts = new Set<TimerHandle>();
+  private readonly _timers: ScreenTimers;
   private _disposed = false;
   private _opened = false;
   private _attachFrame: TimerHandle | null = null;
@@ -221,6 +204,7 @@ export class DriverDashboardState extends ScreenState {
     super();
     this._deps = deps;
     this._mapController = deps.mapController;
+    this._timers = new ScreenTimers(deps.clock);
   }
 
   get routePoints(): readonly Coordinate[] {
@@ -280,17 +264,8 @@ export class DriverDashboardState extends ScreenState {
     this._locationTimer = null;
     if (this._attachFrame !== null) this._deps.clock.cancelFrame(this._attachFrame);
     this._attachFrame = null;
-    for (const handle of this._timeouts) this._deps.clock.clearTimeout(handle);
-    this._timeouts.clear();
+    this._timers.dispose();
     this.dropListeners();
-  }
-
-  private _after(ms: number, callback: () => void): void {
-    const handle = this._deps.clock.setTimeout(() => {
-      this._timeouts.delete(handle);
-      callback();
-    }, ms);
-    this._timeouts.add(handle);
   }
 
   // ---- the store's changes
@@ -310,24 +285,24 @@ export class DriverDashboardState extends ScreenState {
     void this._fetchRouteForOrder(order);
 
     if (order.status === OrderStatus.CANCELLED) {
-      this._notify(order.id, CANCELLED_TEXT);
+      this._notify(order.id, orderNoticeTexts.cancelledToDriver);
       this._showCancelledDialog(order);
     } else if (order.status === OrderStatus.COMPLETED) {
       this._routePoints = [];
       this._changed();
-      this._notify(order.id, COMPLETED_TEXT);
-      this._after(CLEAR_COMPLETED_MS, () => {
+      this._notify(order.id, orderNoticeTexts.completedToDriver);
+      this._timers.later(() => {
         const store = this._authProvider;
         // The next order of a chain may have taken its place meanwhile; that one stays.
         if (!this._disposed && store && store.activeOrder?.id === order.id) {
           store.clearActiveOrder();
         }
-      });
+      }, CLEAR_COMPLETED_MS);
     }
   }
 
   private _notify(orderId: number, text: string): void {
-    this._deps.showNotification(orderId, NOTICE_TITLE, text).catch(() => {});
+    this._deps.showNotification(orderId, APP_TITLE, text).catch(() => {});
   }
 
   private _showCancelledDialog(order: Order): void {
@@ -388,21 +363,14 @@ export class DriverDashboardState extends ScreenState {
    */
   private async _ensureLocationPermission(): Promise<void> {
     const { location, host } = this._deps;
-    let failure: string | null = null;
+    let failure: string | null;
     try {
-      if (!(await location.isServiceEnabled())) {
-        failure = gpsFailures.serviceOff;
-      } else {
-        let permission = await location.checkPermission();
-        if (permission === 'denied') permission = await location.requestPermission();
-        if (permission === 'denied') failure = gpsFailures.denied;
-        if (permission === 'deniedForever') failure = gpsFailures.deniedForever;
-      }
+      failure = await locationPermissionFailure(location);
     } catch (error) {
       failure = describe(error);
     }
     if (failure !== null && !this._disposed) {
-      host.showMessage(`Ошибка GPS: ${failure}`, { color: 'danger' });
+      host.showMessage(gpsError(failure), { color: 'danger' });
     }
   }
 
@@ -444,7 +412,7 @@ export class DriverDashboardState extends ScreenState {
   async submitOffer(): Promise<void> {
     const dialog = this.offerDialog;
     if (!dialog) return;
-    const price = parsePrice(dialog.price);
+    const price = readDecimal(dialog.price);
     if (price === null) return;
     this.offerDialog = { ...dialog, sending: true };
     this._changed();
@@ -580,7 +548,7 @@ export class DriverDashboardState extends ScreenState {
     if (!isValidCoordinate(this._driverLocation)) {
       try {
         // The limit holds even where the platform's own time-out does not.
-        const position = await withTimeout(
+        const position = await this._timers.withTimeout(
           location.getCurrentPosition({ timeoutMs: ROUTE_POSITION_LIMIT_MS }),
           ROUTE_POSITION_LIMIT_MS,
         );
@@ -595,7 +563,7 @@ export class DriverDashboardState extends ScreenState {
     const start = driver ?? pickupPoint(order);
     const end = inProgress ? destinationPoint(order) : pickupPoint(order);
 
-    const route = await requestRoute(http, baseUrl, start, end);
+    const route = await requestRoute(http, baseUrl, start, end, this._timers);
     // A reply for an earlier status or order would draw the wrong leg of the trip.
     if (this._disposed || this._routeKey !== key) return;
     const points = (route ?? []).filter((point) => isValidCoordinate(point));
@@ -609,9 +577,9 @@ export class DriverDashboardState extends ScreenState {
       else this._routePoints = [pickupPoint(order), destinationPoint(order)];
       this._changed();
     }
-    this._after(FIT_DELAY_MS, () => {
+    this._timers.later(() => {
       if (!this._disposed) this._fitFullRoute(order);
-    });
+    }, FIT_DELAY_MS);
   }
 
   _trimRoutePoints(): void {

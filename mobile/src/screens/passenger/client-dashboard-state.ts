@@ -1,7 +1,7 @@
 import { JsonDouble } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import { asJsonObject, getPlainJson } from '../../api/plain-json';
-import { ROUTE_TIMEOUT_MS, requestRoute } from '../../api/route-request';
+import { requestRoute } from '../../api/route-request';
 import { NotificationService } from '../../app/notification-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
@@ -19,6 +19,8 @@ import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
 import { ScreenState } from '../../ui/screen-state';
+import { APP_TITLE, gpsError, gpsFailures } from '../../texts';
+import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
 import { SearchCountdown } from './search-countdown';
 
 /** An address suggestion as the backend's geocoder gives it: `lat` and `lon` are texts. */
@@ -120,7 +122,6 @@ export const RECENT_ADDRESSES_KEY = 'recent_addresses';
 export const SKIPPED_RATINGS_KEY = 'skipped_ratings';
 export const GLIDE_MS = 2800;
 export const FOCUS_ZOOM = 14.5;
-export const NOTICE_TITLE = 'Товрел Такси';
 
 const GPS_FIX_MS = 10_000;
 const GEOCODE_TIMEOUT_MS = 4000;
@@ -135,7 +136,6 @@ const HOUSE_NUMBER = /\d+[а-яА-Яa-zA-Z]?/;
 const HOUSE_NUMBERS = /\d+[а-яА-Яa-zA-Z]?/g;
 // Whole words only; a Cyrillic word has no `\b` of its own.
 const STREET_WORDS = /(?<![\p{L}\p{N}_])(?:улица|ул\.|ул)(?![\p{L}\p{N}_])/giu;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const statusNotices: Readonly<Record<string, string>> = {
   ACCEPTED: 'Водитель принял ваш заказ!',
@@ -205,7 +205,7 @@ export class ClientDashboardState extends ScreenState {
   private _glideFrame: TimerHandle | null = null;
   private _offerFrame: TimerHandle | null = null;
   private _glideSeq = 0;
-  private _timers = new Set<TimerHandle>();
+  private readonly _timers: ScreenTimers;
   private _removeKeyboardListener: (() => void) | null = null;
   private _offerAnswering = false;
   private _lastWasPlaceholder = false;
@@ -220,6 +220,7 @@ export class ClientDashboardState extends ScreenState {
     this._deps = deps;
     this._mapController = deps.mapController;
     this._notice = deps.notify ?? defaultNotifier;
+    this._timers = new ScreenTimers(deps.clock);
   }
 
   get isOpen(): boolean {
@@ -251,8 +252,9 @@ export class ClientDashboardState extends ScreenState {
       // The screen's script loads on demand and may arrive after the store has learnt how the
       // order ended: an ended order still asks its question.
       if (order.status === OrderStatus.COMPLETED)
-        this._later(() => void this._showRatingDialog(order));
-      if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
+        this._timers.later(() => void this._showRatingDialog(order));
+      if (order.status === OrderStatus.CANCELLED)
+        this._timers.later(() => this._showCancelledDialog());
     }
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
@@ -269,8 +271,7 @@ export class ClientDashboardState extends ScreenState {
     if (this._afterFrame !== null) clock.cancelFrame(this._afterFrame);
     if (this._glideFrame !== null) clock.cancelFrame(this._glideFrame);
     if (this._offerFrame !== null) clock.cancelFrame(this._offerFrame);
-    for (const timer of this._timers) clock.clearTimeout(timer);
-    this._timers.clear();
+    this._timers.dispose();
     this.dropListeners();
   }
 
@@ -352,38 +353,6 @@ export class ClientDashboardState extends ScreenState {
     this._sheetController.animateTo(SHEET_OPEN);
   }
 
-  private _later(callback: () => void, ms = 0): void {
-    const handle = this._deps.clock.setTimeout(() => {
-      this._timers.delete(handle);
-      if (!this._disposed) callback();
-    }, ms);
-    this._timers.add(handle);
-  }
-
-  /** Rejects after `ms` of the screen's clock. */
-  private _withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const clock = this._deps.clock;
-      const handle = clock.setTimeout(() => {
-        this._timers.delete(handle);
-        reject(new Error(`Timed out after ${ms} ms`));
-      }, ms);
-      this._timers.add(handle);
-      work.then(
-        (value) => {
-          clock.clearTimeout(handle);
-          this._timers.delete(handle);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          clock.clearTimeout(handle);
-          this._timers.delete(handle);
-          reject(failure instanceof Error ? failure : new Error(String(failure)));
-        },
-      );
-    });
-  }
-
   // ---- Fields ----
 
   _onPickupTap(): void {
@@ -449,7 +418,7 @@ export class ClientDashboardState extends ScreenState {
     } catch (failure) {
       if (this._disposed) return;
       const text = failure instanceof Error ? failure.message : String(failure);
-      this._deps.host.showMessage(`Ошибка GPS: ${text}`);
+      this._deps.host.showMessage(gpsError(text));
     } finally {
       if (!this._disposed) {
         this._isLocating = false;
@@ -460,24 +429,17 @@ export class ClientDashboardState extends ScreenState {
 
   private async _locate(): Promise<Coordinate> {
     const location = this._deps.location;
-    if (!(await location.isServiceEnabled())) throw new GpsError('Служба геолокации отключена.');
-    let permission = await location.checkPermission();
-    if (permission === 'denied') {
-      permission = await location.requestPermission();
-      if (permission === 'denied') throw new GpsError('Разрешение на геолокацию отклонено.');
-    }
-    if (permission === 'deniedForever') {
-      throw new GpsError('Разрешения на геолокацию заблокированы навсегда.');
-    }
+    const failure = await locationPermissionFailure(location);
+    if (failure !== null) throw new GpsError(failure);
     let fix;
     try {
-      fix = await this._withLimit(
+      fix = await this._timers.withTimeout(
         location.getCurrentPosition({ timeoutMs: GPS_FIX_MS }),
         GPS_FIX_MS,
       );
     } catch {
       fix = await location.getLastKnownPosition();
-      if (!fix) throw new GpsError('Не удалось получить точные GPS координаты.');
+      if (!fix) throw new GpsError(gpsFailures.noFix);
     }
     return { lat: fix.latitude, lng: fix.longitude };
   }
@@ -538,7 +500,7 @@ export class ClientDashboardState extends ScreenState {
 
   private async _geocode(query: string): Promise<Suggestion[]> {
     try {
-      const reply = await this._withLimit(
+      const reply = await this._timers.withTimeout(
         getPlainJson(
           this._deps.http,
           `${this._deps.baseUrl}/api/orders/geocode/?query=${encodeURIComponent(query)}`,
@@ -707,10 +669,13 @@ export class ClientDashboardState extends ScreenState {
       this._redraw();
       return;
     }
-    const points = await this._withLimit(
-      requestRoute(this._deps.http, this._deps.baseUrl, ends[0], ends[1]),
-      ROUTE_TIMEOUT_MS,
-    ).catch(() => null);
+    const points = await requestRoute(
+      this._deps.http,
+      this._deps.baseUrl,
+      ends[0],
+      ends[1],
+      this._timers,
+    );
     if (this._disposed) return;
     if (points) {
       this._routePoints = points;
@@ -728,8 +693,7 @@ export class ClientDashboardState extends ScreenState {
 
   /** The fare the price field names, or the default fare when it names no number. */
   get _fare(): number {
-    const text = this._priceController.text.trim();
-    return DECIMAL.test(text) ? Number(text) : DEFAULT_FARE;
+    return readDecimal(this._priceController.text) ?? DEFAULT_FARE;
   }
 
   async _raisePrice(): Promise<void> {
@@ -819,8 +783,9 @@ export class ClientDashboardState extends ScreenState {
       this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
       void this._fetchRoute();
       if (order.status === OrderStatus.COMPLETED)
-        this._later(() => void this._showRatingDialog(order));
-      if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
+        this._timers.later(() => void this._showRatingDialog(order));
+      if (order.status === OrderStatus.CANCELLED)
+        this._timers.later(() => this._showCancelledDialog());
     } else if (this._lastOrderId !== null) {
       this._lastOrderId = null;
       this._lastStatus = null;
@@ -836,11 +801,13 @@ export class ClientDashboardState extends ScreenState {
   _handleStatusChange(order: Order): void {
     const body = Object.hasOwn(statusNotices, order.status) ? statusNotices[order.status] : null;
     if (body === null) return;
-    this._notice(order.id, NOTICE_TITLE, body);
-    if (order.status === OrderStatus.ARRIVED) this._later(() => this._showArrivedDialog(order));
+    this._notice(order.id, APP_TITLE, body);
+    if (order.status === OrderStatus.ARRIVED)
+      this._timers.later(() => this._showArrivedDialog(order));
     if (order.status === OrderStatus.COMPLETED)
-      this._later(() => void this._showRatingDialog(order));
-    if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
+      this._timers.later(() => void this._showRatingDialog(order));
+    if (order.status === OrderStatus.CANCELLED)
+      this._timers.later(() => this._showCancelledDialog());
   }
 
   _showOfferDialog(order: Order): void {
