@@ -96,6 +96,23 @@ export class ApiService {
     return this._processResponse(reply.response);
   }
 
+  /** The chat's messages after `lastId` (0: all of them). */
+  async fetchChatMessages(orderId: number, lastId: number): Promise<Envelope> {
+    return this.get(`api/orders/${orderId}/chat/messages/?last_id=${lastId}`);
+  }
+
+  async sendChatMessage(orderId: number, text: string): Promise<Envelope> {
+    return this.post(`api/orders/${orderId}/chat/send/`, { text });
+  }
+
+  async fetchProfileStats(): Promise<Envelope> {
+    return this.get('api/user/profile_stats/');
+  }
+
+  async clearOrderHistory(): Promise<Envelope> {
+    return this.post('api/orders/clear_history/', {});
+  }
+
   async loadCookieFromPrefs(): Promise<void> {
     let saved: string | null;
     try {

@@ -1,4 +1,4 @@
-import { ApiService, DECODE_ERROR } from '../api/api-service';
+import { ApiService, DECODE_ERROR, JsonDouble } from '../api/api-service';
 import type { Envelope } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
@@ -343,12 +343,30 @@ export class AuthProvider extends Observable {
   }
 
   async acceptOrder(orderId: number): Promise<Envelope> {
-    const reply = await this.api.post('api/orders/accept/', { order_id: orderId });
+    const reply = await this.acceptQueuedOrder(orderId);
     if (reply.success === true) {
       this.activeOrder = Order.driverPlaceholder(orderId);
       await this.checkActiveOrderStatus();
     }
     return reply;
+  }
+
+  /** Takes an order into the driver's chain, behind the one under way: the active order stays. */
+  async acceptQueuedOrder(orderId: number): Promise<Envelope> {
+    return this.api.post('api/orders/accept/', { order_id: orderId });
+  }
+
+  /** The passenger's new fare for an order still searching for a driver. */
+  async raiseOrderPrice(orderId: number, cost: number): Promise<Envelope> {
+    return this.api.post('api/get_price/', { order_id: orderId, cost: new JsonDouble(cost) });
+  }
+
+  async cancelOrder(orderId: number): Promise<Envelope> {
+    return this.api.post('api/orders/cancel/', { order_id: orderId });
+  }
+
+  async rateOrder(orderId: number, rating: number): Promise<Envelope> {
+    return this.api.post('api/orders/rate/', { order_id: orderId, rating });
   }
 
   async offerPrice(orderId: number, price: number): Promise<Envelope> {

@@ -122,7 +122,7 @@ export class ProfileScreenState extends ScreenState {
   }
 
   async _loadProfileStats(): Promise<void> {
-    const reply = await this._auth.api.get('api/user/profile_stats/');
+    const reply = await this._auth.api.fetchProfileStats();
     if (!this._open) return;
     if (reply.success === true) {
       this.stats = reply;
@@ -167,7 +167,7 @@ export class ProfileScreenState extends ScreenState {
   async clearHistory(): Promise<void> {
     this.clearDialogOpen = false;
     this.notify();
-    const reply = await this._auth.api.post('api/orders/clear_history/', {});
+    const reply = await this._auth.api.clearOrderHistory();
     if (!this._open || reply.success !== true) return;
     await this._loadProfileStats();
   }

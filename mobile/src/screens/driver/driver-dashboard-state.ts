@@ -522,7 +522,7 @@ export class DriverDashboardState extends ScreenState {
     const id = DriverDashboardState.queuedOrderId(entry);
     if (id === null) return;
     const store = this._deps.store;
-    const reply = await store.api.post('api/orders/accept/', { order_id: id });
+    const reply = await store.acceptQueuedOrder(id);
     if (this._disposed) return;
     if (reply.success === true) {
       this._deps.host.showMessage(`✅ Заказ #${id} принят в цепочку!`, { color: 'success' });

@@ -1,4 +1,3 @@
-import { JsonDouble } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import { asJsonObject, getPlainJson } from '../../api/plain-json';
 import { requestRoute } from '../../api/route-request';
@@ -701,10 +700,7 @@ export class ClientDashboardState extends ScreenState {
     const order = auth.activeOrder;
     if (!order) return;
     const price = order.cost + 50;
-    const reply = await auth.api.post('api/get_price/', {
-      order_id: order.id,
-      cost: new JsonDouble(price),
-    });
+    const reply = await auth.raiseOrderPrice(order.id, price);
     void auth.checkActiveOrderStatus();
     if (this._disposed || reply.success !== true) return;
     this._deps.host.showMessage(`Цена поднята до ${price.toFixed(0)} ₽`, { color: 'warning' });
@@ -747,7 +743,7 @@ export class ClientDashboardState extends ScreenState {
     const auth = this._deps.auth;
     const order = auth.activeOrder;
     if (!order) return;
-    const reply = await auth.api.post('api/orders/cancel/', { order_id: order.id });
+    const reply = await auth.cancelOrder(order.id);
     if (reply.success === true) void auth.checkActiveOrderStatus();
   }
 
@@ -913,10 +909,7 @@ export class ClientDashboardState extends ScreenState {
     if (!dialog || this._ratingSending) return;
     this._ratingSending = true;
     try {
-      const reply = await this._deps.auth.api.post('api/orders/rate/', {
-        order_id: dialog.order.id,
-        rating: dialog.rating,
-      });
+      const reply = await this._deps.auth.rateOrder(dialog.order.id, dialog.rating);
       if (reply.success !== true) debugLog('Error rating order: ', reply.error ?? 'refused');
     } catch (failure) {
       debugLog('Error rating order: ', failure);
