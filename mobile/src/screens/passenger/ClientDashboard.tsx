@@ -22,7 +22,8 @@ import { createPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
 import { useObserved, useScreenState } from '../../ui/use-screen-state';
-import { ClientDashboardState, driverPosition } from './client-dashboard-state';
+import { ClientDashboardState } from './client-dashboard-state';
+import { driverPosition } from './driver-glide';
 import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './DashboardSheets';
 import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
@@ -89,7 +90,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   const reported = order ? driverPosition(order) : null;
   if (reported) {
     markers.push({
-      point: state._driverDisplayPosition ?? reported,
+      point: state._glide.position ?? reported,
       // The arrow points north-east when upright; a quarter turn back makes it point north.
       icon: (
         <IonIcon
@@ -100,7 +101,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       ),
       width: 44,
       height: 44,
-      rotationDeg: (state._driverBearing * 180) / Math.PI,
+      rotationDeg: (state._glide.bearing * 180) / Math.PI,
     });
   }
 
@@ -114,7 +115,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         onTap={order ? null : (point) => state._onMapTap(point)}
         markers={markers}
         mapController={state._mapController}
-        routePoints={state._routePoints}
+        routePoints={state._route.points}
         routeColor={accentBlue}
       />
       <div className="top-bar">
@@ -130,10 +131,10 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={shareSocial} />
         </IonButton>
       </div>
-      {state._suggestions.length > 0 && (
+      {state._search.suggestions.length > 0 && (
         <SuggestionList
           className="floating"
-          suggestions={state._suggestions}
+          suggestions={state._search.suggestions}
           onSelect={(suggestion) => state._selectSuggestion(suggestion)}
         />
       )}

@@ -12,7 +12,7 @@ export function OrderDialogs({
   state: ClientDashboardState;
   visible: boolean;
 }) {
-  const offer = state.offerDialog;
+  const offer = state._following.offerDialog;
   return (
     <>
       <IonAlert
@@ -25,32 +25,32 @@ export function OrderDialogs({
             text: 'Отклонить',
             role: 'cancel',
             handler: () => {
-              void state._answerOffer(false);
+              void state._following.answerOffer(false);
               return false;
             },
           },
           {
             text: 'Принять',
             handler: () => {
-              void state._answerOffer(true);
+              void state._following.answerOffer(true);
               return false;
             },
           },
         ]}
       />
       <IonAlert
-        isOpen={visible && state.arrivedDialogText !== null}
+        isOpen={visible && state._following.arrivedDialogText !== null}
         header="Водитель ожидает"
-        message={state.arrivedDialogText ?? ''}
+        message={state._following.arrivedDialogText ?? ''}
         buttons={['Выхожу']}
-        onDidDismiss={() => state._closeArrivedDialog()}
+        onDidDismiss={() => state._following.closeArrivedDialog()}
       />
       <IonAlert
-        isOpen={visible && state.cancelledDialogOpen}
+        isOpen={visible && state._following.cancelledDialogOpen}
         backdropDismiss={false}
         header="Заказ отменен"
         message="Ваш заказ был отменен."
-        buttons={[{ text: 'ОК', handler: () => state._closeCancelledDialog() }]}
+        buttons={[{ text: 'ОК', handler: () => state._following.closeCancelledDialog() }]}
       />
       <RatingDialog state={state} visible={visible} />
     </>
@@ -58,13 +58,13 @@ export function OrderDialogs({
 }
 
 function RatingDialog({ state, visible }: { state: ClientDashboardState; visible: boolean }) {
-  const dialog = state.ratingDialog;
+  const dialog = state._following.ratingDialog;
   return (
     <IonModal
       className="tovrel-dialog"
       isOpen={visible && dialog !== null}
       backdropDismiss={false}
-      canDismiss={async () => state.ratingDialog === null || !visible}
+      canDismiss={async () => state._following.ratingDialog === null || !visible}
     >
       <div className="dialog-body">
         <h2>Поездка завершена</h2>
@@ -75,7 +75,7 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
               key={i}
               fill="clear"
               aria-label={`Оценка ${i}`}
-              onClick={() => state._setRating(i)}
+              onClick={() => state._following.setRating(i)}
             >
               <IonIcon
                 slot="icon-only"
@@ -87,10 +87,10 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
           ))}
         </div>
         <div className="dialog-buttons">
-          <IonButton fill="clear" onClick={() => state._skipRating()}>
+          <IonButton fill="clear" onClick={() => state._following.skipRating()}>
             Пропустить
           </IonButton>
-          <IonButton onClick={() => void state._submitRating()}>Отправить</IonButton>
+          <IonButton onClick={() => void state._following.submitRating()}>Отправить</IonButton>
         </div>
       </div>
     </IonModal>

@@ -51,10 +51,10 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={time} />
         </IonButton>
       </div>
-      {state._suggestions.length > 0 && (
+      {state._search.suggestions.length > 0 && (
         <SuggestionList
           className="in-sheet"
-          suggestions={state._suggestions}
+          suggestions={state._search.suggestions}
           onSelect={(suggestion) => state._selectSuggestion(suggestion)}
         />
       )}

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from './passenger-ionic';
 import { location } from 'ionicons/icons';
-import type { Suggestion } from './client-dashboard-state';
+import type { Suggestion } from './address-search';
 
 /** Address suggestions; a tap chooses one. */
 export function SuggestionList({

@@ -16,13 +16,11 @@ import {
   jsonResponse,
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
-import {
-  ClientDashboardState,
-  RECENT_ADDRESSES_KEY,
-  SKIPPED_RATINGS_KEY,
-  nominatimName,
-} from './client-dashboard-state';
+import { nominatimName } from './address-search';
+import { ClientDashboardState } from './client-dashboard-state';
 import type { SheetHandle } from './client-dashboard-state';
+import { SKIPPED_RATINGS_KEY } from './order-following';
+import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
 const BASE = 'http://taxi.test';
 const NOMINATIM = 'http://nominatim.test';
@@ -317,7 +315,7 @@ describe('address search', () => {
   ])('offers for «%s» with no geocoder results %j', async (text, expected) => {
     const { state, http } = await setup({ gps: false });
     await state._searchAddress(text);
-    expect(state._suggestions).toEqual(expected);
+    expect(state._search.suggestions).toEqual(expected);
     // Fewer than two characters ask nothing.
     expect(requestsTo(http, '/api/orders/geocode/')).toHaveLength(text.trim().length < 2 ? 0 : 1);
   });
@@ -330,7 +328,7 @@ describe('address search', () => {
       },
     });
     await state._searchAddress('  Садовая 12 ');
-    expect(state._suggestions).toEqual([sadovaya]);
+    expect(state._search.suggestions).toEqual([sadovaya]);
     expect(requestsTo(http, '/api/orders/geocode/')[0].url).toBe(
       `${BASE}/api/orders/geocode/?query=${encodeURIComponent('Садовая 12')}`,
     );
@@ -344,7 +342,7 @@ describe('address search', () => {
     const search = state._searchAddress('Садовая 3');
     clock.advance(4000);
     await search;
-    expect(state._suggestions.map((s) => s.display_name)).toEqual([
+    expect(state._search.suggestions.map((s) => s.display_name)).toEqual([
       'ул. Садовая, д. 3 (Devoriviv)',
     ]);
   });
@@ -361,7 +359,7 @@ describe('address search', () => {
     await settle();
     replies[0](jsonResponse(200, { results: [{ display_name: 'Сад', lat: '55.1', lon: '52.1' }] }));
     await settle();
-    expect(state._suggestions).toEqual([sadovaya]);
+    expect(state._search.suggestions).toEqual([sadovaya]);
   });
 
   it.each([
@@ -375,7 +373,7 @@ describe('address search', () => {
     expect(state._destinationController.text).toBe(text);
     expect(state._destinationPoint).toEqual({ lat: 55.2411, lng: 52.5801 });
     expect(state._pickupPoint).toBeNull();
-    expect(state._suggestions).toEqual([]);
+    expect(state._search.suggestions).toEqual([]);
     expect(host.keyboardDismissals).toBe(1);
     expect(mapController.moves.at(-1)).toEqual({
       point: { lat: 55.2411, lng: 52.5801 },
@@ -389,13 +387,13 @@ describe('recent addresses', () => {
     const preferences = new MemoryPreferences();
     preferences.lists.set(RECENT_ADDRESSES_KEY, ['e', 'd', 'c', 'b', 'a']);
     const { state } = await setup({ preferences, gps: false });
-    expect(state._recentAddresses).toEqual(['e', 'd', 'c', 'b', 'a']);
-    await state._saveRecentAddress('f');
-    expect(state._recentAddresses).toEqual(['f', 'e', 'd', 'c', 'b']);
-    await state._saveRecentAddress('c');
+    expect(state._recent.list).toEqual(['e', 'd', 'c', 'b', 'a']);
+    await state._recent.save('f');
+    expect(state._recent.list).toEqual(['f', 'e', 'd', 'c', 'b']);
+    await state._recent.save('c');
     expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['c', 'f', 'e', 'd', 'b']);
-    await state._saveRecentAddress('   ');
-    expect(state._recentAddresses).toEqual(['c', 'f', 'e', 'd', 'b']);
+    await state._recent.save('   ');
+    expect(state._recent.list).toEqual(['c', 'f', 'e', 'd', 'b']);
   });
 
   it('puts a chosen entry into the destination and searches it; clearing empties the list', async () => {
@@ -410,13 +408,13 @@ describe('recent addresses', () => {
     expect(state._destinationController.text).toBe('Садовая 12');
     expect(state._isSelectingPickup).toBe(false);
     expect(state._destinationPoint).toBeNull();
-    expect(state._suggestions.map((s) => s.display_name)).toEqual([
+    expect(state._search.suggestions.map((s) => s.display_name)).toEqual([
       'ул. Садовая, д. 12 (Devoriviv)',
     ]);
 
     state._showRecentAddresses();
     await state._clearRecentAddresses();
-    expect(state._recentAddresses).toEqual([]);
+    expect(state._recent.list).toEqual([]);
     expect(preferences.lists.has(RECENT_ADDRESSES_KEY)).toBe(false);
     expect(state.openSheet).toBeNull();
   });
@@ -444,7 +442,7 @@ describe('the route', () => {
     state._pickupPoint = pickup;
     state._destinationPoint = destination;
     await state._fetchRoute();
-    expect(state._routePoints).toEqual([pickup, { lat: 55.245, lng: 52.585 }, destination]);
+    expect(state._route.points).toEqual([pickup, { lat: 55.245, lng: 52.585 }, destination]);
     expect(mapController.fits.at(-1)?.options).toEqual({
       insets: { left: 50, right: 50, top: 80, bottom: 260 },
     });
@@ -463,7 +461,7 @@ describe('the route', () => {
     state._pickupPoint = pickup;
     state._destinationPoint = destination;
     await state._fetchRoute();
-    expect(state._routePoints).toEqual([pickup, destination]);
+    expect(state._route.points).toEqual([pickup, destination]);
     expect(mapController.fits.at(-1)?.points).toEqual([pickup, destination]);
   });
 
@@ -477,16 +475,16 @@ describe('the route', () => {
     const route = state._fetchRoute();
     clock.advance(4000);
     await route;
-    expect(state._routePoints).toEqual([pickup, destination]);
+    expect(state._route.points).toEqual([pickup, destination]);
   });
 
   it('draws no line without two valid ends: a point at latitude 30 is not set', async () => {
     const { state, http } = await setup({ gps: false });
-    state._routePoints = [pickup, destination];
+    state._route.points = [pickup, destination];
     state._pickupPoint = { lat: 30, lng: 52.58 };
     state._destinationPoint = destination;
     await state._fetchRoute();
-    expect(state._routePoints).toEqual([]);
+    expect(state._route.points).toEqual([]);
     expect(requestsTo(http, '/api/route/')).toEqual([]);
   });
 
@@ -500,7 +498,7 @@ describe('the route', () => {
       `${BASE}/api/route/?start_lat=55.23&start_lng=52.57&end_lat=55.2401&end_lng=52.5771`,
     );
     // The failed request draws pick-up to destination.
-    expect(state._routePoints).toEqual([
+    expect(state._route.points).toEqual([
       { lat: 55.2401, lng: 52.5771 },
       { lat: 55.2502, lng: 52.5903 },
     ]);
@@ -528,7 +526,7 @@ describe('the route', () => {
     state.dispose();
     answer(jsonResponse(200, { success: true, points: [[55.24, 52.58]] }));
     await route;
-    expect(state._routePoints).toEqual([]);
+    expect(state._route.points).toEqual([]);
   });
 });
 
@@ -750,7 +748,7 @@ describe('the order sheet', () => {
     const { state, keyboard } = await setup({ gps: false });
     const handle = sheet(0.45);
     state._sheetController.attach(handle);
-    state._suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
+    state._search.suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
     keyboard.set(300);
     keyboard.set(0);
     expect(handle.moves).toEqual([[1, false]]);
@@ -830,11 +828,11 @@ describe('following the order', () => {
       await settle();
       expect(notices).toEqual([{ id: 5, title: 'Товрел Такси', body }]);
       expect(requestsTo(http, '/api/route/').length).toBe(routesBefore + 1);
-      expect(state.arrivedDialogText).toBe(
+      expect(state._following.arrivedDialogText).toBe(
         dialog === 'arrived' ? 'Машина Лада Веста (А123ВС) подъехала к месту назначения.' : null,
       );
-      expect(state.ratingDialog?.rating ?? null).toBe(dialog === 'rating' ? 5 : null);
-      expect(state.cancelledDialogOpen).toBe(dialog === 'cancelled');
+      expect(state._following.ratingDialog?.rating ?? null).toBe(dialog === 'rating' ? 5 : null);
+      expect(state._following.cancelledDialogOpen).toBe(dialog === 'cancelled');
     },
   );
 
@@ -867,7 +865,7 @@ describe('following the order', () => {
     restarted.clock.advance(0);
     await settle();
     expect(restarted.notices).toEqual([]);
-    expect(restarted.state.ratingDialog?.order.id).toBe(43);
+    expect(restarted.state._following.ratingDialog?.order.id).toBe(43);
   });
 
   it.each([
@@ -889,9 +887,11 @@ describe('following the order', () => {
     clock.advance(0);
     await settle();
     expect(notices).toEqual([]);
-    expect(dialog === 'rating' ? state.ratingDialog?.order.id : state.cancelledDialogOpen).toBe(
-      dialog === 'rating' ? 8 : true,
-    );
+    expect(
+      dialog === 'rating'
+        ? state._following.ratingDialog?.order.id
+        : state._following.cancelledDialogOpen,
+    ).toBe(dialog === 'rating' ? 8 : true);
   });
 
   it('asks for the route again while the order has none', async () => {
@@ -913,11 +913,11 @@ describe('following the order', () => {
     await settle();
     state._pickupController.text = 'Садовая, 1';
     state._destinationController.text = 'Лесная, 2';
-    state._closeCancelledDialog();
+    state._following.closeCancelledDialog();
     expect(auth.activeOrder).toBeNull();
     expect(state._pickupPoint).toBeNull();
     expect(state._destinationPoint).toBeNull();
-    expect(state._routePoints).toEqual([]);
+    expect(state._route.points).toEqual([]);
     expect([state._pickupController.text, state._destinationController.text]).toEqual(['', '']);
     expect([state._paymentMethod, state._orderOptions, state._priceController.text]).toEqual([
       'Перевод на карту',
@@ -940,23 +940,23 @@ describe('the driver marker', () => {
   it('stands at the first position at once, then glides east over 2.8 s and turns to the east', async () => {
     const { state, auth, clock } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
-    expect(state._driverDisplayPosition).toEqual({ lat: 55.24, lng: 52.58 });
-    expect(state._driverBearing).toBe(0);
+    expect(state._glide.position).toEqual({ lat: 55.24, lng: 52.58 });
+    expect(state._glide.bearing).toBe(0);
     expect(clock.pendingFrames).toBeLessThanOrEqual(1);
 
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.58, 9);
+    expect(state._glide.position?.lng).toBeCloseTo(52.58, 9);
     clock.advance(1400);
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lat).toBeCloseTo(55.24, 9);
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 9);
+    expect(state._glide.position?.lat).toBeCloseTo(55.24, 9);
+    expect(state._glide.position?.lng).toBeCloseTo(52.585, 9);
     const east = Math.PI / 2;
-    expect(state._driverBearing).toBeCloseTo(east / 2, 2);
+    expect(state._glide.bearing).toBeCloseTo(east / 2, 2);
     clock.advance(1400);
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
-    expect(state._driverBearing).toBeCloseTo(east, 2);
+    expect(state._glide.position?.lng).toBeCloseTo(52.59, 9);
+    expect(state._glide.bearing).toBeCloseTo(east, 2);
     clock.runFrame();
     expect(clock.pendingFrames).toBe(0);
 
@@ -965,7 +965,7 @@ describe('the driver marker', () => {
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
     clock.runFrame();
     expect(clock.pendingFrames).toBe(0);
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
+    expect(state._glide.position?.lng).toBeCloseTo(52.59, 9);
     expect(state.version).toBe(version + 1);
   });
 
@@ -977,17 +977,30 @@ describe('the driver marker', () => {
     clock.runFrame();
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.25, 52.585) }));
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 6);
+    expect(state._glide.position?.lng).toBeCloseTo(52.585, 6);
     clock.advance(2800);
-    expect(state._driverDisplayPosition).toEqual({ lat: 55.25, lng: 52.585 });
+    expect(state._glide.position).toEqual({ lat: 55.25, lng: 52.585 });
     // Due north of the mid-way point.
-    expect(state._driverBearing).toBeCloseTo(0, 6);
+    expect(state._glide.bearing).toBeCloseTo(0, 6);
+  });
+
+  it('redraws only the views that follow every frame while the marker glides', async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
+    let everyFrame = 0;
+    let settled = 0;
+    state.subscribe(() => everyFrame++);
+    state.subscribe(() => settled++, { skipFrames: true });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
+    clock.advance(2800);
+    expect(settled).toBe(1);
+    expect(everyFrame).toBeGreaterThan(100);
   });
 
   it('draws no marker for a driver record without a position', async () => {
     const { state, auth } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: { name: 'Рустам' } }));
-    expect(state._driverDisplayPosition).toBeNull();
+    expect(state._glide.position).toBeNull();
   });
 });
 
@@ -1010,21 +1023,21 @@ describe('the price offer', () => {
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
-    expect(state.offerDialog).toBeNull();
+    expect(state._following.offerDialog).toBeNull();
     clock.runFrame();
-    const shown = state.offerDialog;
+    const shown = state._following.offerDialog;
     expect(shown?.text).toBe(
       'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 180 руб.',
     );
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     clock.runFrame();
-    expect(state.offerDialog).toBe(shown);
+    expect(state._following.offerDialog).toBe(shown);
 
-    await state._answerOffer(true);
+    await state._following.answerOffer(true);
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/accept_offer/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
-    expect(state.offerDialog).toBeNull();
-    expect(state._offerDialogShown).toBe(false);
+    expect(state._following.offerDialog).toBeNull();
+    expect(state._following._offerDialogShown).toBe(false);
     expect(auth.activeOrder?.status).toBe('ACCEPTED');
   });
 
@@ -1042,10 +1055,10 @@ describe('the price offer', () => {
     storeHas(auth, order(5, 'CREATED', { offer: current }));
     clock.runFrame();
     current = offer(32, 220);
-    await state._answerOffer(true);
+    await state._following.answerOffer(true);
     expect(host.messages).toEqual([{ text: 'Предложение больше не действует', color: 'danger' }]);
     clock.runFrame();
-    expect(state.offerDialog).toEqual({
+    expect(state._following.offerDialog).toEqual({
       orderId: 5,
       offerId: 32,
       text: 'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 220 руб.',
@@ -1065,14 +1078,14 @@ describe('the price offer', () => {
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     clock.runFrame();
-    await state._answerOffer(accept);
+    await state._following.answerOffer(accept);
     expect(host.texts).toEqual(texts);
     const path = accept ? 'POST api/orders/accept_offer/' : 'POST api/orders/reject_offer/';
     const sent = storeHttp.requests.find((r) => requestKey(r) === path);
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
     // The offer is still there: the dialog comes back.
     clock.runFrame();
-    expect(state.offerDialog?.offerId).toBe(31);
+    expect(state._following.offerDialog?.offerId).toBe(31);
   });
 });
 
@@ -1086,11 +1099,11 @@ describe('the rating', () => {
     storeHas(auth, order(5, 'COMPLETED'));
     clock.advance(0);
     await settle();
-    state._setRating(3);
-    await state._submitRating();
+    state._following.setRating(3);
+    await state._following.submitRating();
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/rate/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, rating: 3 });
-    expect(state.ratingDialog).toBeNull();
+    expect(state._following.ratingDialog).toBeNull();
     expect(auth.activeOrder).toBeNull();
     expect(state._pickupPoint).toBeNull();
   });
@@ -1100,8 +1113,8 @@ describe('the rating', () => {
     storeHas(auth, order(5, 'COMPLETED'));
     clock.advance(0);
     await settle();
-    await state._submitRating();
-    expect(state.ratingDialog).toBeNull();
+    await state._following.submitRating();
+    expect(state._following.ratingDialog).toBeNull();
     expect(auth.activeOrder).toBeNull();
   });
 
@@ -1111,7 +1124,7 @@ describe('the rating', () => {
     storeHas(first.auth, order(5, 'COMPLETED'));
     first.clock.advance(0);
     await settle();
-    first.state._skipRating();
+    first.state._following.skipRating();
     await settle();
     expect(first.auth.activeOrder).toBeNull();
     expect(preferences.lists.get(SKIPPED_RATINGS_KEY)).toEqual(['5']);
@@ -1120,12 +1133,12 @@ describe('the rating', () => {
     storeHas(again.auth, order(5, 'COMPLETED'));
     again.clock.advance(0);
     await settle();
-    expect(again.state.ratingDialog).toBeNull();
+    expect(again.state._following.ratingDialog).toBeNull();
     expect(again.auth.activeOrder).toBeNull();
     // Another order still gets its dialog.
     storeHas(again.auth, order(6, 'COMPLETED'));
     again.clock.advance(0);
     await settle();
-    expect(again.state.ratingDialog?.order.id).toBe(6);
+    expect(again.state._following.ratingDialog?.order.id).toBe(6);
   });
 });
