@@ -1,4 +1,4 @@
-import { ApiService, DECODE_ERROR, JsonDouble } from '../api/api-service';
+import { ApiService, JsonDouble } from '../api/api-service';
 import type { Envelope } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
@@ -8,6 +8,7 @@ import { createPushTokenSource } from '../platform/push-tokens';
 import type { PushTokenSource } from '../platform/push-tokens';
 import { settings } from '../settings';
 import { Observable } from './observable';
+import { DECODE_ERROR, loginTexts } from '../texts';
 
 export type Listener = () => void;
 
@@ -34,7 +35,6 @@ export interface CreateOrderRequest {
 const POLL_INTERVAL_MS = 4000;
 /** Sent with every new order whatever the route's length; the fare is the passenger's own. */
 const ORDER_DISTANCE_KM = 3.5;
-const LOGIN_FAILED = 'Неверный логин или пароль';
 
 /**
  * The app's one session store: who is signed in, the order the user follows, the driver's feed,
@@ -174,7 +174,7 @@ export class AuthProvider extends Observable {
       this._setLoading(false);
       return {
         success: false,
-        error: typeof reply.error === 'string' ? reply.error : LOGIN_FAILED,
+        error: typeof reply.error === 'string' ? reply.error : loginTexts.failed,
       };
     }
     await this.fetchUserData();

@@ -5,6 +5,7 @@ import { routes } from '../../app/routes';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
+import { registerTexts } from '../../texts';
 
 interface RegisterFields {
   username: string;
@@ -33,20 +34,20 @@ const EMPTY: RegisterFields = {
  */
 function validateRegistration(fields: RegisterFields): RegisterErrors {
   const errors: RegisterErrors = {};
-  if (fields.username === '') errors.username = 'Введите имя пользователя';
-  if (fields.phone === '') errors.phone = 'Введите телефон';
-  if (fields.password === '') errors.password = 'Введите пароль';
-  if (fields.confirmation !== fields.password) errors.confirmation = 'Пароли не совпадают';
+  if (fields.username === '') errors.username = registerTexts.enterUsername;
+  if (fields.phone === '') errors.phone = registerTexts.enterPhone;
+  if (fields.password === '') errors.password = registerTexts.enterPassword;
+  if (fields.confirmation !== fields.password) errors.confirmation = registerTexts.passwordsDiffer;
   return errors;
 }
 
 const FIELDS: { name: FieldName; hint: string; type?: 'tel' | 'password' }[] = [
-  { name: 'username', hint: 'Имя пользователя' },
-  { name: 'phone', hint: 'Телефон', type: 'tel' },
-  { name: 'firstName', hint: 'Имя' },
-  { name: 'lastName', hint: 'Фамилия' },
-  { name: 'password', hint: 'Пароль', type: 'password' },
-  { name: 'confirmation', hint: 'Подтверждение пароля', type: 'password' },
+  { name: 'username', hint: registerTexts.username },
+  { name: 'phone', hint: registerTexts.phone, type: 'tel' },
+  { name: 'firstName', hint: registerTexts.firstName },
+  { name: 'lastName', hint: registerTexts.lastName },
+  { name: 'password', hint: registerTexts.password, type: 'password' },
+  { name: 'confirmation', hint: registerTexts.confirmation, type: 'password' },
 ];
 
 export function RegisterScreen() {
@@ -73,7 +74,7 @@ export function RegisterScreen() {
       router.push(routes.dashboard, 'root', 'replace');
     } else {
       const error = result.error;
-      showMessage(typeof error === 'string' && error !== '' ? error : 'Ошибка регистрации');
+      showMessage(typeof error === 'string' && error !== '' ? error : registerTexts.failed);
     }
   };
 
@@ -81,7 +82,7 @@ export function RegisterScreen() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Регистрация</IonTitle>
+          <IonTitle>{registerTexts.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -109,12 +110,12 @@ export function RegisterScreen() {
               <IonSpinner name="circular" color="primary" data-testid="register-spinner" />
             ) : (
               <IonButton expand="block" onClick={() => void _submit()}>
-                Зарегистрироваться
+                {registerTexts.register}
               </IonButton>
             )}
           </div>
           <IonButton fill="clear" onClick={() => router.push(routes.login, 'back', 'replace')}>
-            Уже есть аккаунт? Войти
+            {registerTexts.toLogin}
           </IonButton>
         </div>
       </IonContent>

@@ -6,12 +6,7 @@ import { isJsonObject } from '../../model/json-readers';
 import { randomKey } from '../../platform/random-key';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
-
-export const DEFAULT_TOPUP_NOTE = 'Ручное начисление через приложение';
-const LOAD_FAILED = 'Не удалось загрузить список водителей';
-const BAD_AMOUNT = 'Введите корректную сумму';
-const TOPUP_DONE = 'Баллы успешно начислены!';
-const TOPUP_FAILED = 'Ошибка при начислении баллов';
+import { adminTexts } from '../../texts';
 
 /** A driver as the backend sent him; read with `driverCard`. */
 export type DriverEntry = RawJson;
@@ -42,15 +37,15 @@ function asSent(value: unknown): string {
 }
 
 export function driverName(driver: DriverEntry): string {
-  return text(driver.name) || 'Без имени';
+  return text(driver.name) || adminTexts.noName;
 }
 
 export function driverCard(driver: DriverEntry): DriverCard {
   return {
     name: driverName(driver),
-    phone: `Тел: ${text(driver.phone) || '-'}`,
-    car: `Авто: ${text(driver.car_make)} ${text(driver.car_model)} (${text(driver.car_number)})`,
-    balance: `${asSent(driver.points_balance)} б.`,
+    phone: adminTexts.phone(text(driver.phone) || '-'),
+    car: adminTexts.car(text(driver.car_make), text(driver.car_model), text(driver.car_number)),
+    balance: adminTexts.balance(asSent(driver.points_balance)),
   };
 }
 
@@ -115,7 +110,7 @@ export class AdminDashboardState extends ScreenState {
       this._filterDrivers(this.searchText);
       return;
     }
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : LOAD_FAILED);
+    this._host.showMessage(typeof reply.error === 'string' ? reply.error : adminTexts.loadFailed);
     this.isLoadingDrivers = false;
     this.notify();
   }
@@ -141,7 +136,12 @@ export class AdminDashboardState extends ScreenState {
   }
 
   _showTopupDialog(driver: DriverEntry): void {
-    this.topupDialog = { driver, amountText: '', comment: DEFAULT_TOPUP_NOTE, sending: false };
+    this.topupDialog = {
+      driver,
+      amountText: '',
+      comment: adminTexts.defaultTopupNote,
+      sending: false,
+    };
     this.notify();
   }
 
@@ -168,12 +168,12 @@ export class AdminDashboardState extends ScreenState {
     if (!dialog || dialog.sending) return;
     const amount = parseAmount(dialog.amountText);
     if (amount === null || !(amount > 0)) {
-      this._host.showMessage(BAD_AMOUNT, { durationMs: 4000 });
+      this._host.showMessage(adminTexts.badAmount, { durationMs: 4000 });
       return;
     }
     const driverId = dialog.driver.id;
     if (typeof driverId !== 'number') {
-      this._host.showMessage(TOPUP_FAILED);
+      this._host.showMessage(adminTexts.topupFailed);
       return;
     }
     this.topupDialog = { ...dialog, sending: true };
@@ -188,10 +188,14 @@ export class AdminDashboardState extends ScreenState {
     if (this.topupDialog?.driver === dialog.driver) this.topupDialog = null;
     this.notify();
     if (reply.success === true) {
-      this._host.showMessage(typeof reply.message === 'string' ? reply.message : TOPUP_DONE);
+      this._host.showMessage(
+        typeof reply.message === 'string' ? reply.message : adminTexts.topupDone,
+      );
       await this._loadDrivers();
     } else {
-      this._host.showMessage(typeof reply.error === 'string' ? reply.error : TOPUP_FAILED);
+      this._host.showMessage(
+        typeof reply.error === 'string' ? reply.error : adminTexts.topupFailed,
+      );
     }
   }
 

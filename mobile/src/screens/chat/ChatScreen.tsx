@@ -17,6 +17,7 @@ import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { ChatScreenState } from './chat-state';
 import './chat.css';
+import { chatTexts, commonTexts } from '../../texts';
 
 const SCROLL_MS = 300;
 /** More than a screenful: the rows that a scroll to the end shows are always laid out. */
@@ -56,7 +57,7 @@ export function ChatScreen({ orderId }: { orderId: number }) {
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="chat-content">
-        <ol className="chat-list" aria-label="Сообщения">
+        <ol className="chat-list" aria-label={chatTexts.messages}>
           {chat.messages.map((message, index) => (
             <MessageBubble
               key={message.id}
@@ -70,14 +71,14 @@ export function ChatScreen({ orderId }: { orderId: number }) {
         <IonToolbar className="chat-input-row">
           <IonInput
             className="chat-input"
-            aria-label="Сообщение"
-            placeholder="Введите сообщение..."
+            aria-label={chatTexts.message}
+            placeholder={chatTexts.placeholder}
             value={chat.messageText}
             onIonInput={(event) => chat.setMessageText(String(event.detail.value ?? ''))}
           />
           <IonButtons slot="end">
             <IonButton
-              aria-label="Отправить"
+              aria-label={commonTexts.send}
               color="primary"
               onClick={() => void chat.sendMessage()}
             >

@@ -4,9 +4,9 @@ import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenState } from '../../ui/screen-state';
+import { chatTexts } from '../../texts';
 
 export const CHAT_POLL_MS = 3000;
-export const SEND_FAILED = 'Не удалось отправить сообщение';
 
 export interface ChatScreenStateOptions {
   orderId: number;
@@ -46,7 +46,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   get title(): string {
-    return `Чат по заказу #${this.orderId}`;
+    return chatTexts.title(this.orderId);
   }
 
   /** The screen is on show: the poll starts, its first request 3 seconds from now. */
@@ -137,7 +137,7 @@ export class ChatScreenState extends ScreenState {
       if (this.messageText === typed) this.setMessageText('');
       return;
     }
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : SEND_FAILED, {
+    this._host.showMessage(typeof reply.error === 'string' ? reply.error : chatTexts.sendFailed, {
       color: 'danger',
     });
   }

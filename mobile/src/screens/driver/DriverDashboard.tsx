@@ -19,6 +19,7 @@ import { DriverHeaderCard } from './DriverHeaderCard';
 import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
 import './driver-dashboard.css';
+import { commonTexts, driverTexts, orderNoticeTexts } from '../../texts';
 
 /** The driver's one screen: the feed while he has no order, the active order once he has. */
 export function DriverDashboard() {
@@ -47,17 +48,17 @@ export function DriverDashboard() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Заказы</IonTitle>
+          <IonTitle>{driverTexts.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Профиль" onClick={() => state.openProfile()}>
+            <IonButton aria-label={driverTexts.profile} onClick={() => state.openProfile()}>
               <IonIcon slot="icon-only" icon={person} />
             </IonButton>
-            <IonButton aria-label="Обновить" onClick={() => state.refresh()}>
+            <IonButton aria-label={driverTexts.refresh} onClick={() => state.refresh()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
             <IonButton
               color="danger"
-              aria-label="Выйти из аккаунта"
+              aria-label={commonTexts.logoutLabel}
               onClick={() => state.openLogoutDialog()}
             >
               <IonIcon slot="icon-only" icon={exitOutline} />
@@ -83,7 +84,7 @@ export function DriverDashboard() {
                 onToggle={() => state.toggleOnline()}
               />
             )}
-            <h2 className="driver-feed-title">Доступные заказы</h2>
+            <h2 className="driver-feed-title">{driverTexts.availableOrders}</h2>
             <OrderFeed
               orders={store.orders}
               offlineHint={store.driverProfile !== null && !store.driverProfile.isOnline}
@@ -97,18 +98,22 @@ export function DriverDashboard() {
       <IonAlert
         isOpen={state.cancelledDialog !== null}
         backdropDismiss={false}
-        header="Заказ отменен"
-        message="Клиент отменил этот заказ."
-        buttons={[{ text: 'ОК', handler: () => state.acknowledgeCancelled() }]}
+        header={commonTexts.orderCancelledTitle}
+        message={orderNoticeTexts.cancelledToDriver}
+        buttons={[{ text: commonTexts.ok, handler: () => state.acknowledgeCancelled() }]}
       />
       <IonAlert
         isOpen={state.logoutDialog}
-        header="Выход"
-        message="Вы точно хотите выйти из аккаунта?"
+        header={commonTexts.logoutTitle}
+        message={commonTexts.logoutQuestion}
         onDidDismiss={() => state.closeLogoutDialog()}
         buttons={[
-          { text: 'Отмена', role: 'cancel' },
-          { text: 'Выйти', cssClass: 'alert-button-danger', handler: () => state.confirmLogout() },
+          { text: commonTexts.cancel, role: 'cancel' },
+          {
+            text: commonTexts.logoutButton,
+            cssClass: 'alert-button-danger',
+            handler: () => state.confirmLogout(),
+          },
         ]}
       />
     </>

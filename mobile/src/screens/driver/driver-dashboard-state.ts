@@ -15,7 +15,7 @@ import type { LocationService } from '../../platform/location';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
 import { ScreenState } from '../../ui/screen-state';
-import { APP_TITLE, gpsError, orderNoticeTexts } from '../../texts';
+import { APP_TITLE, commonTexts, driverTexts, gpsError, orderNoticeTexts } from '../../texts';
 import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
@@ -83,24 +83,29 @@ export interface StatusAction {
 
 const statusActions: Readonly<Record<string, StatusAction>> = {
   ACCEPTED: {
-    text: 'Еду к клиенту',
+    text: driverTexts.toClient,
     color: '#2962FF',
     textColor: '#FFFFFF',
     next: OrderStatus.EN_ROUTE,
   },
   EN_ROUTE: {
-    text: 'Я подъехал (Ожидание)',
+    text: driverTexts.arrived,
     color: '#FFC107',
     textColor: '#000000',
     next: OrderStatus.ARRIVED,
   },
   ARRIVED: {
-    text: 'Начать поездку',
+    text: driverTexts.startTrip,
     color: '#00C853',
     textColor: '#000000',
     next: OrderStatus.IN_PROGRESS,
   },
-  IN_PROGRESS: { text: 'Завершить заказ', color: '#FF5252', textColor: '#FFFFFF', next: null },
+  IN_PROGRESS: {
+    text: driverTexts.finishOrder,
+    color: '#FF5252',
+    textColor: '#FFFFFF',
+    next: null,
+  },
 };
 
 /** The status button for an order, or null where there is none (a finished or new order). */
@@ -382,12 +387,11 @@ export class DriverDashboardState extends ScreenState {
         typeof reply.commission_points === 'number'
           ? reply.commission_points
           : order.cost * COMMISSION_RATE;
-      this._deps.host.showMessage(
-        `✅ Заказ принят! Списано комиссии: ${commission.toFixed(2)} б.`,
-        { color: 'success' },
-      );
+      this._deps.host.showMessage(driverTexts.accepted(commission.toFixed(2)), {
+        color: 'success',
+      });
     } else {
-      this._deps.host.showMessage(errorText(reply, 'Ошибка'), { color: 'danger' });
+      this._deps.host.showMessage(errorText(reply, commonTexts.error), { color: 'danger' });
     }
   }
 
@@ -421,9 +425,9 @@ export class DriverDashboardState extends ScreenState {
     if (this.offerDialog?.order === dialog.order) this.offerDialog = null;
     this._changed();
     if (reply.success === true) {
-      this._deps.host.showMessage('Предложение отправлено');
+      this._deps.host.showMessage(driverTexts.offerSent);
     } else {
-      this._deps.host.showMessage(errorText(reply, 'Ошибка'), { color: 'danger' });
+      this._deps.host.showMessage(errorText(reply, commonTexts.error), { color: 'danger' });
     }
   }
 
@@ -448,7 +452,7 @@ export class DriverDashboardState extends ScreenState {
       reply = await store.completeOrder(order.id);
     } catch (error) {
       if (this._disposed) return;
-      this._deps.host.showMessage(`Ошибка сети: ${describe(error)}`, { color: 'danger' });
+      this._deps.host.showMessage(driverTexts.networkError(describe(error)), { color: 'danger' });
       store.clearActiveOrder();
       return;
     }
@@ -458,7 +462,7 @@ export class DriverDashboardState extends ScreenState {
       void store.fetchAvailableOrders();
       return;
     }
-    this._deps.host.showMessage(`Ошибка: ${errorText(reply, 'Неизвестная ошибка')}`, {
+    this._deps.host.showMessage(driverTexts.failed(errorText(reply, driverTexts.unknownError)), {
       color: 'danger',
     });
     store.clearActiveOrder();
@@ -525,10 +529,10 @@ export class DriverDashboardState extends ScreenState {
     const reply = await store.acceptQueuedOrder(id);
     if (this._disposed) return;
     if (reply.success === true) {
-      this._deps.host.showMessage(`✅ Заказ #${id} принят в цепочку!`, { color: 'success' });
+      this._deps.host.showMessage(driverTexts.queuedAccepted(id), { color: 'success' });
       void store.fetchAvailableOrders();
     } else {
-      this._deps.host.showMessage(errorText(reply, 'Ошибка принятия'), { color: 'danger' });
+      this._deps.host.showMessage(errorText(reply, driverTexts.queuedFailed), { color: 'danger' });
     }
   }
 

@@ -29,6 +29,7 @@ import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
 import { SuggestionList } from './SuggestionList';
+import { passengerTexts } from '../../texts';
 
 /** The passenger's one screen: the map, the order sheet and everything above them. */
 export function ClientDashboard() {
@@ -122,12 +123,12 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         <IonButton
           className="round-button"
           shape="round"
-          aria-label="Меню"
+          aria-label={passengerTexts.menu}
           onClick={() => state._openSheet('menu')}
         >
           <IonIcon slot="icon-only" icon={menu} />
         </IonButton>
-        <IonButton className="round-button" shape="round" aria-label="Поделиться">
+        <IonButton className="round-button" shape="round" aria-label={passengerTexts.share}>
           <IonIcon slot="icon-only" icon={shareSocial} />
         </IonButton>
       </div>
@@ -141,7 +142,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       <IonButton
         className="round-button my-location"
         shape="round"
-        aria-label="Моё местоположение"
+        aria-label={passengerTexts.myLocation}
         style={{ bottom: order ? 250 : 360 }}
         onClick={() => void state._determinePosition()}
       >

@@ -3,6 +3,7 @@ import { IonAlert } from '../../ui/ion-alert';
 import { IonModal } from '../../ui/ion-modal';
 import { star, starOutline } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
+import { commonTexts, passengerTexts } from '../../texts';
 
 /** The dialogs that the followed order brings up: an offer, the driver waiting, the end. */
 export function OrderDialogs({
@@ -18,11 +19,11 @@ export function OrderDialogs({
       <IonAlert
         isOpen={visible && offer !== null}
         backdropDismiss={false}
-        header="Предложение цены"
+        header={passengerTexts.offerTitle}
         message={offer?.text}
         buttons={[
           {
-            text: 'Отклонить',
+            text: passengerTexts.reject,
             role: 'cancel',
             handler: () => {
               void state._following.answerOffer(false);
@@ -30,7 +31,7 @@ export function OrderDialogs({
             },
           },
           {
-            text: 'Принять',
+            text: commonTexts.accept,
             handler: () => {
               void state._following.answerOffer(true);
               return false;
@@ -40,17 +41,17 @@ export function OrderDialogs({
       />
       <IonAlert
         isOpen={visible && state._following.arrivedDialogText !== null}
-        header="Водитель ожидает"
+        header={passengerTexts.arrivedTitle}
         message={state._following.arrivedDialogText ?? ''}
-        buttons={['Выхожу']}
+        buttons={[passengerTexts.comingOut]}
         onDidDismiss={() => state._following.closeArrivedDialog()}
       />
       <IonAlert
         isOpen={visible && state._following.cancelledDialogOpen}
         backdropDismiss={false}
-        header="Заказ отменен"
-        message="Ваш заказ был отменен."
-        buttons={[{ text: 'ОК', handler: () => state._following.closeCancelledDialog() }]}
+        header={commonTexts.orderCancelledTitle}
+        message={passengerTexts.cancelledText}
+        buttons={[{ text: commonTexts.ok, handler: () => state._following.closeCancelledDialog() }]}
       />
       <RatingDialog state={state} visible={visible} />
     </>
@@ -67,14 +68,14 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
       canDismiss={async () => state._following.ratingDialog === null || !visible}
     >
       <div className="dialog-body">
-        <h2>Поездка завершена</h2>
-        <p>Пожалуйста, оцените поездку:</p>
+        <h2>{passengerTexts.tripDone}</h2>
+        <p>{passengerTexts.pleaseRate}</p>
         <div className="stars">
           {[1, 2, 3, 4, 5].map((i) => (
             <IonButton
               key={i}
               fill="clear"
-              aria-label={`Оценка ${i}`}
+              aria-label={passengerTexts.rating(i)}
               onClick={() => state._following.setRating(i)}
             >
               <IonIcon
@@ -88,9 +89,11 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
         </div>
         <div className="dialog-buttons">
           <IonButton fill="clear" onClick={() => state._following.skipRating()}>
-            Пропустить
+            {passengerTexts.skip}
           </IonButton>
-          <IonButton onClick={() => void state._following.submitRating()}>Отправить</IonButton>
+          <IonButton onClick={() => void state._following.submitRating()}>
+            {commonTexts.send}
+          </IonButton>
         </div>
       </div>
     </IonModal>

@@ -9,6 +9,7 @@ import { OrderForm } from './OrderForm';
 import { OrderPanel } from './OrderPanel';
 import { OrderRow } from './OrderRow';
 import { SearchCountdownPanel } from './SearchCountdownPanel';
+import { passengerTexts } from '../../texts';
 
 const BREAKPOINTS = [0.35, 0.45, 1];
 const INITIAL_BREAKPOINT = 0.45;
@@ -93,7 +94,7 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
           />
         )}
         <IonButton expand="block" color="danger" onClick={() => void state._cancelOrder()}>
-          Отменить поиск
+          {passengerTexts.cancelSearch}
         </IonButton>
       </div>
     );
@@ -102,11 +103,11 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
     <div className="following-row">
       {!NOT_CANCELLABLE.includes(order.status) && (
         <IonButton color="danger" fill="outline" onClick={() => void state._cancelOrder()}>
-          Отменить
+          {passengerTexts.cancelOrder}
         </IonButton>
       )}
       <IonButton className="chat-button" onClick={() => state._openChat()}>
-        Чат с водителем
+        {passengerTexts.chatWithDriver}
       </IonButton>
     </div>
   );

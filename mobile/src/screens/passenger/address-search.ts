@@ -4,6 +4,7 @@ import type { HttpClient } from '../../platform/http';
 import { formatDouble } from '../../ui/number-format';
 import type { TimeLimit } from '../../api/route-request';
 import type { DashboardOwner } from './dashboard-owner';
+import { passengerTexts } from '../../texts';
 
 /** An address suggestion as the backend's geocoder gives it: `lat` and `lon` are texts. */
 export interface Suggestion {
@@ -128,10 +129,11 @@ export function houseNumberFallback(text: string): Suggestion[] {
   const match = HOUSE_NUMBER.exec(text);
   if (!match) return [];
   const house = match[0].toUpperCase();
-  const street = text.replace(HOUSE_NUMBERS, '').replace(STREET_WORDS, '').trim() || 'Лунгарова';
+  const street =
+    text.replace(HOUSE_NUMBERS, '').replace(STREET_WORDS, '').trim() || passengerTexts.homeStreet;
   return [
     {
-      display_name: `ул. ${street}, д. ${house} (Devoriviv)`,
+      display_name: passengerTexts.houseInVillage(street, house),
       lat: HOME_VILLAGE.lat,
       lon: HOME_VILLAGE.lon,
     },
@@ -165,7 +167,7 @@ export function nominatimName(json: unknown): string {
   }
   if (pieces.length > 0) return pieces.join(', ');
   const displayName = reply.display_name;
-  if (typeof displayName !== 'string') return 'Точка на карте';
+  if (typeof displayName !== 'string') return passengerTexts.pointOnMap;
   const parts = displayName.split(',');
   return parts.length >= 2 ? `${parts[0].trim()}, ${parts[1].trim()}` : displayName;
 }

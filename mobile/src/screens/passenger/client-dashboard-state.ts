@@ -12,7 +12,7 @@ import type { KeyboardInset } from '../../platform/keyboard';
 import type { LocationService } from '../../platform/location';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
-import { gpsError, gpsFailures } from '../../texts';
+import { gpsError, gpsFailures, passengerTexts } from '../../texts';
 import { ScreenState } from '../../ui/screen-state';
 import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
 import { AddressSearch } from './address-search';
@@ -93,10 +93,10 @@ export interface ClientDashboardDeps {
   notify?: Notifier;
 }
 
-export const PAYMENT_CASH = 'Наличные';
-export const PAYMENT_CARD = 'Перевод на карту';
-export const CHILD_SEAT = 'Детское автокресло';
-export const ANIMAL = 'Перевозка животного';
+export const PAYMENT_CASH = passengerTexts.paymentCash;
+export const PAYMENT_CARD = passengerTexts.paymentCard;
+const CHILD_SEAT = passengerTexts.childSeat;
+const ANIMAL = passengerTexts.animal;
 export const DEFAULT_FARE = 136;
 export const FOCUS_ZOOM = 14.5;
 
@@ -125,7 +125,7 @@ export class ClientDashboardState extends ScreenState {
   _isLocating = false;
   readonly _mapController: MapController;
   readonly _sheetController = new SheetController();
-  _paymentMethod = PAYMENT_CASH;
+  _paymentMethod: string = PAYMENT_CASH;
   _orderOptions = '';
   readonly _search: AddressSearch;
   readonly _recent: RecentAddresses;
@@ -343,12 +343,12 @@ export class ClientDashboardState extends ScreenState {
     if (this._disposed || this.activeOrder) return;
     if (this._isSelectingPickup) {
       this._pickupPoint = point;
-      this._pickupController.text = 'Загрузка адреса...';
+      this._pickupController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, true);
       this._isSelectingPickup = false;
     } else {
       this._destinationPoint = point;
-      this._destinationController.text = 'Загрузка адреса...';
+      this._destinationController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, false);
     }
     this._redraw();
@@ -362,7 +362,7 @@ export class ClientDashboardState extends ScreenState {
       const position = await this._locate();
       if (this._disposed) return;
       this._pickupPoint = position;
-      this._pickupController.text = 'Определяем адрес...';
+      this._pickupController.text = passengerTexts.locatingAddress;
       this._redraw();
       this._mapController.move(position, FOCUS_ZOOM);
       void this._reverseGeocode(position, true);
@@ -410,7 +410,7 @@ export class ClientDashboardState extends ScreenState {
   _selectSuggestion(suggestion: Suggestion): void {
     this._deps.host.dismissKeyboard();
     this._collapseSheet();
-    let name = suggestion.display_name ?? 'Адрес';
+    let name = suggestion.display_name ?? passengerTexts.address;
     const pieces = name.split(',');
     if (pieces.length > 2) name = `${pieces[0].trim()}, ${pieces[1].trim()}`;
     const point = { lat: Number(suggestion.lat), lng: Number(suggestion.lon) };
@@ -541,7 +541,7 @@ export class ClientDashboardState extends ScreenState {
     const reply = await auth.raiseOrderPrice(order.id, price);
     void auth.checkActiveOrderStatus();
     if (this._disposed || reply.success !== true) return;
-    this._deps.host.showMessage(`Цена поднята до ${price.toFixed(0)} ₽`, { color: 'warning' });
+    this._deps.host.showMessage(passengerTexts.priceRaised(price.toFixed(0)), { color: 'warning' });
   }
 
   // ---- Placing and cancelling ----
@@ -551,7 +551,7 @@ export class ClientDashboardState extends ScreenState {
     const destination = this._destinationPoint;
     const host = this._deps.host;
     if (!pickup || !destination) {
-      host.showMessage('Пожалуйста, выберите точки на карте');
+      host.showMessage(passengerTexts.choosePoints);
       return;
     }
     const destinationAddress = this._destinationController.text;
@@ -571,9 +571,9 @@ export class ClientDashboardState extends ScreenState {
       this._recent.save(destinationAddress).catch((failure: unknown) => {
         debugLog('Error saving a recent address: ', failure);
       });
-      host.showMessage('Заказ успешно создан! Поиск водителя.');
+      host.showMessage(passengerTexts.orderCreated);
     } else {
-      host.showMessage(`Ошибка создания заказа: ${result.error ?? ''}`);
+      host.showMessage(passengerTexts.orderFailed(result.error ?? ''));
     }
   }
 
@@ -588,7 +588,7 @@ export class ClientDashboardState extends ScreenState {
   _extendSearch(): void {
     this.countdown?.restart();
     void this._deps.auth.checkActiveOrderStatus();
-    this._deps.host.showMessage('Поиск продлен на 5 минут', { color: 'info', durationMs: 4000 });
+    this._deps.host.showMessage(passengerTexts.searchExtended, { color: 'info', durationMs: 4000 });
   }
 
   // ---- Following the order ----

@@ -2,12 +2,12 @@ import type { Envelope } from '../../api/api-service';
 import { NotificationService } from '../../app/notification-service';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Order } from '../../model/models';
-import { LOADING_STATUS_TEXT, OrderStatus } from '../../model/models';
+import { OrderStatus } from '../../model/models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
-import { APP_TITLE } from '../../texts';
+import { APP_TITLE, LOADING_STATUS_TEXT, orderNoticeTexts, passengerTexts } from '../../texts';
 import type { ScreenTimers } from '../dashboard-pieces';
 import type { DashboardOwner } from './dashboard-owner';
 
@@ -44,15 +44,6 @@ export type OrderChange = 'same' | 'status' | 'new' | 'gone' | 'none';
 /** Orders whose rating the passenger skipped: the dialog must not come back after a restart. */
 export const SKIPPED_RATINGS_KEY = 'skipped_ratings';
 const SKIPPED_RATINGS_LIMIT = 20;
-
-const statusNotices: Readonly<Record<string, string>> = {
-  ACCEPTED: 'Водитель принял ваш заказ!',
-  EN_ROUTE: 'Водитель выехал к вам!',
-  ARRIVED: 'Водитель ожидает вас!',
-  IN_PROGRESS: 'Поездка началась!',
-  COMPLETED: 'Поездка завершена!',
-  CANCELLED: 'Заказ отменен!',
-};
 
 function defaultNotifier(id: number, title: string, body: string): void {
   NotificationService.showNotification(id, title, body).catch((failure: unknown) => {
@@ -121,7 +112,8 @@ export class OrderFollowing {
 
   /** A new status: its notice, and the dialog it brings. */
   announce(order: Order): void {
-    const body = Object.hasOwn(statusNotices, order.status) ? statusNotices[order.status] : null;
+    const notices = orderNoticeTexts.byStatus;
+    const body = Object.hasOwn(notices, order.status) ? notices[order.status] : null;
     if (body === null) return;
     this._notice(order.id, APP_TITLE, body);
     if (order.status === OrderStatus.ARRIVED) {
@@ -149,9 +141,11 @@ export class OrderFollowing {
     this._offerDialogShown = true;
     const offer = order.offerInfo;
     const offerId = typeof offer.id === 'number' ? offer.id : undefined;
-    const text =
-      `Водитель ${asText(offer.driver_name)} на авто ${asText(offer.car)}` +
-      ` предлагает поехать за ${asText(offer.price)} руб.`;
+    const text = passengerTexts.offerText(
+      asText(offer.driver_name),
+      asText(offer.car),
+      asText(offer.price),
+    );
     this._offerFrame = this._deps.clock.requestFrame(() => {
       this._offerFrame = null;
       if (this._deps.owner.closed()) return;
@@ -182,15 +176,17 @@ export class OrderFollowing {
     owner.redraw();
     if (accept && reply.success !== true) {
       const error = typeof reply.error === 'string' && reply.error ? reply.error : null;
-      this._deps.host.showMessage(error ?? 'Ошибка принятия предложения', { color: 'danger' });
+      this._deps.host.showMessage(error ?? passengerTexts.offerAcceptFailed, { color: 'danger' });
     }
   }
 
   private _showArrivedDialog(order: Order): void {
     const driver = order.driverInfo ?? {};
-    this.arrivedDialogText =
-      `Машина ${asText(driver.car_make)} ${asText(driver.car_model)}` +
-      ` (${asText(driver.car_number)}) подъехала к месту назначения.`;
+    this.arrivedDialogText = passengerTexts.arrivedText(
+      asText(driver.car_make),
+      asText(driver.car_model),
+      asText(driver.car_number),
+    );
     this._deps.owner.redraw();
   }
 
