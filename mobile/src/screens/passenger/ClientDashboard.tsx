@@ -8,7 +8,6 @@ import {
 } from '@ionic/react';
 import { locate, location, menu, navigate, shareSocial } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import type { Order } from '../../model/models';
 import { useScreenHost } from '../../app/use-screen-host';
 import { accentBlue, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { MapController } from '../../map/map-controller';
@@ -28,6 +27,7 @@ import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './D
 import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
+import type { OverlayProps } from './OrderSheet';
 import { SuggestionList } from './SuggestionList';
 import { passengerTexts } from '../../texts';
 
@@ -158,15 +158,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
 }
 
 /** Everything above the map that does not show the car, so the car's glide redraws only the map. */
-const Overlays = memo(function Overlays({
-  state,
-  order,
-  visible,
-}: {
-  state: ClientDashboardState;
-  order: Order | null;
-  visible: boolean;
-}) {
+const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps) {
   useObserved(state, { skipFrames: true });
   return (
     <>

@@ -11,6 +11,13 @@ import { OrderRow } from './OrderRow';
 import { SearchCountdownPanel } from './SearchCountdownPanel';
 import { passengerTexts } from '../../texts';
 
+/** What the parts above the map are drawn from; `visible` false while another screen lies above. */
+export interface OverlayProps {
+  state: ClientDashboardState;
+  order: Order | null;
+  visible: boolean;
+}
+
 const BREAKPOINTS = [0.35, 0.45, 1];
 const INITIAL_BREAKPOINT = 0.45;
 const NOT_CANCELLABLE: readonly string[] = [
@@ -24,15 +31,7 @@ const NOT_CANCELLABLE: readonly string[] = [
  * order is followed, the order panel while one is. `visible` false takes it away while another
  * screen lies above the dashboard.
  */
-export function OrderSheet({
-  state,
-  order,
-  visible,
-}: {
-  state: ClientDashboardState;
-  order: Order | null;
-  visible: boolean;
-}) {
+export function OrderSheet({ state, order, visible }: OverlayProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const size = useRef(INITIAL_BREAKPOINT);
 
