@@ -91,7 +91,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   const reported = order ? driverPosition(order) : null;
   if (reported) {
     markers.push({
-      point: state._glide.position ?? reported,
+      point: state._driverDisplayPosition ?? reported,
       // The arrow points north-east when upright; a quarter turn back makes it point north.
       icon: (
         <IonIcon
@@ -102,7 +102,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       ),
       width: 44,
       height: 44,
-      rotationDeg: (state._glide.bearing * 180) / Math.PI,
+      rotationDeg: (state._driverBearing * 180) / Math.PI,
     });
   }
 
@@ -116,7 +116,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         onTap={order ? null : (point) => state._onMapTap(point)}
         markers={markers}
         mapController={state._mapController}
-        routePoints={state._route.points}
+        routePoints={state._routePoints}
         routeColor={accentBlue}
       />
       <div className="top-bar">
@@ -132,10 +132,10 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={shareSocial} />
         </IonButton>
       </div>
-      {state._search.suggestions.length > 0 && (
+      {state._suggestions.length > 0 && (
         <SuggestionList
           className="floating"
-          suggestions={state._search.suggestions}
+          suggestions={state._suggestions}
           onSelect={(suggestion) => state._selectSuggestion(suggestion)}
         />
       )}

@@ -154,7 +154,7 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
 }
 
 export function RecentAddressesSheet({ state }: { state: ClientDashboardState }) {
-  const recent = state._recent.list;
+  const recent = state._recentAddresses;
   return (
     <BottomSheet state={state} name="recent" height={0.45}>
       <div className="recent-title">

@@ -52,10 +52,10 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={time} />
         </IonButton>
       </div>
-      {state._search.suggestions.length > 0 && (
+      {state._suggestions.length > 0 && (
         <SuggestionList
           className="in-sheet"
-          suggestions={state._search.suggestions}
+          suggestions={state._suggestions}
           onSelect={(suggestion) => state._selectSuggestion(suggestion)}
         />
       )}

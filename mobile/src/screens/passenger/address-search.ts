@@ -35,7 +35,7 @@ const STREET_WORDS = /(?<![\p{L}\p{N}_])(?:улица|ул\.|ул)(?![\p{L}\p{N}
  * and the short name of a point on the map (Nominatim's reverse reply).
  */
 export class AddressSearch {
-  suggestions: readonly Suggestion[] = [];
+  _suggestions: readonly Suggestion[] = [];
   private _seq = 0;
 
   constructor(private readonly _deps: AddressSearchDeps) {}
@@ -45,12 +45,12 @@ export class AddressSearch {
    * answer to an earlier text cannot replace the suggestions of what was typed last. A text of
    * less than two letters clears them; `onSearch` runs when a search goes out.
    */
-  async search(text: string, onSearch: () => void): Promise<void> {
+  async _searchAddress(text: string, onSearch: () => void): Promise<void> {
     const { owner } = this._deps;
     const seq = ++this._seq;
     const trimmed = text.trim();
     if (trimmed.length < 2) {
-      this.suggestions = [];
+      this._suggestions = [];
       owner.redraw();
       return;
     }
@@ -63,7 +63,7 @@ export class AddressSearch {
       return;
     }
     if (owner.closed() || seq !== this._seq) return;
-    this.suggestions = results;
+    this._suggestions = results;
     owner.redraw();
   }
 

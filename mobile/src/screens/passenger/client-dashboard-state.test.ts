@@ -315,7 +315,7 @@ describe('address search', () => {
   ])('offers for «%s» with no geocoder results %j', async (text, expected) => {
     const { state, http } = await setup({ gps: false });
     await state._searchAddress(text);
-    expect(state._search.suggestions).toEqual(expected);
+    expect(state._suggestions).toEqual(expected);
     // Fewer than two characters ask nothing.
     expect(requestsTo(http, '/api/orders/geocode/')).toHaveLength(text.trim().length < 2 ? 0 : 1);
   });
@@ -328,7 +328,7 @@ describe('address search', () => {
       },
     });
     await state._searchAddress('  Садовая 12 ');
-    expect(state._search.suggestions).toEqual([sadovaya]);
+    expect(state._suggestions).toEqual([sadovaya]);
     expect(requestsTo(http, '/api/orders/geocode/')[0].url).toBe(
       `${BASE}/api/orders/geocode/?query=${encodeURIComponent('Садовая 12')}`,
     );
@@ -342,7 +342,7 @@ describe('address search', () => {
     const search = state._searchAddress('Садовая 3');
     clock.advance(4000);
     await search;
-    expect(state._search.suggestions.map((s) => s.display_name)).toEqual([
+    expect(state._suggestions.map((s) => s.display_name)).toEqual([
       'ул. Садовая, д. 3 (Devoriviv)',
     ]);
   });
@@ -359,7 +359,7 @@ describe('address search', () => {
     await settle();
     replies[0](jsonResponse(200, { results: [{ display_name: 'Сад', lat: '55.1', lon: '52.1' }] }));
     await settle();
-    expect(state._search.suggestions).toEqual([sadovaya]);
+    expect(state._suggestions).toEqual([sadovaya]);
   });
 
   it.each([
@@ -373,7 +373,7 @@ describe('address search', () => {
     expect(state._destinationController.text).toBe(text);
     expect(state._destinationPoint).toEqual({ lat: 55.2411, lng: 52.5801 });
     expect(state._pickupPoint).toBeNull();
-    expect(state._search.suggestions).toEqual([]);
+    expect(state._suggestions).toEqual([]);
     expect(host.keyboardDismissals).toBe(1);
     expect(mapController.moves.at(-1)).toEqual({
       point: { lat: 55.2411, lng: 52.5801 },
@@ -387,13 +387,13 @@ describe('recent addresses', () => {
     const preferences = new MemoryPreferences();
     preferences.lists.set(RECENT_ADDRESSES_KEY, ['e', 'd', 'c', 'b', 'a']);
     const { state } = await setup({ preferences, gps: false });
-    expect(state._recent.list).toEqual(['e', 'd', 'c', 'b', 'a']);
-    await state._recent.save('f');
-    expect(state._recent.list).toEqual(['f', 'e', 'd', 'c', 'b']);
-    await state._recent.save('c');
+    expect(state._recentAddresses).toEqual(['e', 'd', 'c', 'b', 'a']);
+    await state._recent._saveRecentAddress('f');
+    expect(state._recentAddresses).toEqual(['f', 'e', 'd', 'c', 'b']);
+    await state._recent._saveRecentAddress('c');
     expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['c', 'f', 'e', 'd', 'b']);
-    await state._recent.save('   ');
-    expect(state._recent.list).toEqual(['c', 'f', 'e', 'd', 'b']);
+    await state._recent._saveRecentAddress('   ');
+    expect(state._recentAddresses).toEqual(['c', 'f', 'e', 'd', 'b']);
   });
 
   it('puts a chosen entry into the destination and searches it; clearing empties the list', async () => {
@@ -408,13 +408,13 @@ describe('recent addresses', () => {
     expect(state._destinationController.text).toBe('Садовая 12');
     expect(state._isSelectingPickup).toBe(false);
     expect(state._destinationPoint).toBeNull();
-    expect(state._search.suggestions.map((s) => s.display_name)).toEqual([
+    expect(state._suggestions.map((s) => s.display_name)).toEqual([
       'ул. Садовая, д. 12 (Devoriviv)',
     ]);
 
     state._showRecentAddresses();
     await state._clearRecentAddresses();
-    expect(state._recent.list).toEqual([]);
+    expect(state._recentAddresses).toEqual([]);
     expect(preferences.lists.has(RECENT_ADDRESSES_KEY)).toBe(false);
     expect(state.openSheet).toBeNull();
   });
@@ -442,7 +442,7 @@ describe('the route', () => {
     state._pickupPoint = pickup;
     state._destinationPoint = destination;
     await state._fetchRoute();
-    expect(state._route.points).toEqual([pickup, { lat: 55.245, lng: 52.585 }, destination]);
+    expect(state._routePoints).toEqual([pickup, { lat: 55.245, lng: 52.585 }, destination]);
     expect(mapController.fits.at(-1)?.options).toEqual({
       insets: { left: 50, right: 50, top: 80, bottom: 260 },
     });
@@ -461,7 +461,7 @@ describe('the route', () => {
     state._pickupPoint = pickup;
     state._destinationPoint = destination;
     await state._fetchRoute();
-    expect(state._route.points).toEqual([pickup, destination]);
+    expect(state._routePoints).toEqual([pickup, destination]);
     expect(mapController.fits.at(-1)?.points).toEqual([pickup, destination]);
   });
 
@@ -475,16 +475,16 @@ describe('the route', () => {
     const route = state._fetchRoute();
     clock.advance(4000);
     await route;
-    expect(state._route.points).toEqual([pickup, destination]);
+    expect(state._routePoints).toEqual([pickup, destination]);
   });
 
   it('draws no line without two valid ends: a point at latitude 30 is not set', async () => {
     const { state, http } = await setup({ gps: false });
-    state._route.points = [pickup, destination];
+    state._route._routePoints = [pickup, destination];
     state._pickupPoint = { lat: 30, lng: 52.58 };
     state._destinationPoint = destination;
     await state._fetchRoute();
-    expect(state._route.points).toEqual([]);
+    expect(state._routePoints).toEqual([]);
     expect(requestsTo(http, '/api/route/')).toEqual([]);
   });
 
@@ -498,7 +498,7 @@ describe('the route', () => {
       `${BASE}/api/route/?start_lat=55.23&start_lng=52.57&end_lat=55.2401&end_lng=52.5771`,
     );
     // The failed request draws pick-up to destination.
-    expect(state._route.points).toEqual([
+    expect(state._routePoints).toEqual([
       { lat: 55.2401, lng: 52.5771 },
       { lat: 55.2502, lng: 52.5903 },
     ]);
@@ -526,7 +526,7 @@ describe('the route', () => {
     state.dispose();
     answer(jsonResponse(200, { success: true, points: [[55.24, 52.58]] }));
     await route;
-    expect(state._route.points).toEqual([]);
+    expect(state._routePoints).toEqual([]);
   });
 });
 
@@ -748,7 +748,7 @@ describe('the order sheet', () => {
     const { state, keyboard } = await setup({ gps: false });
     const handle = sheet(0.45);
     state._sheetController.attach(handle);
-    state._search.suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
+    state._search._suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
     keyboard.set(300);
     keyboard.set(0);
     expect(handle.moves).toEqual([[1, false]]);
@@ -917,7 +917,7 @@ describe('following the order', () => {
     expect(auth.activeOrder).toBeNull();
     expect(state._pickupPoint).toBeNull();
     expect(state._destinationPoint).toBeNull();
-    expect(state._route.points).toEqual([]);
+    expect(state._routePoints).toEqual([]);
     expect([state._pickupController.text, state._destinationController.text]).toEqual(['', '']);
     expect([state._paymentMethod, state._orderOptions, state._priceController.text]).toEqual([
       'Перевод на карту',
@@ -940,23 +940,23 @@ describe('the driver marker', () => {
   it('stands at the first position at once, then glides east over 2.8 s and turns to the east', async () => {
     const { state, auth, clock } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
-    expect(state._glide.position).toEqual({ lat: 55.24, lng: 52.58 });
-    expect(state._glide.bearing).toBe(0);
+    expect(state._driverDisplayPosition).toEqual({ lat: 55.24, lng: 52.58 });
+    expect(state._driverBearing).toBe(0);
     expect(clock.pendingFrames).toBeLessThanOrEqual(1);
 
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
     clock.runFrame();
-    expect(state._glide.position?.lng).toBeCloseTo(52.58, 9);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.58, 9);
     clock.advance(1400);
     clock.runFrame();
-    expect(state._glide.position?.lat).toBeCloseTo(55.24, 9);
-    expect(state._glide.position?.lng).toBeCloseTo(52.585, 9);
+    expect(state._driverDisplayPosition?.lat).toBeCloseTo(55.24, 9);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 9);
     const east = Math.PI / 2;
-    expect(state._glide.bearing).toBeCloseTo(east / 2, 2);
+    expect(state._driverBearing).toBeCloseTo(east / 2, 2);
     clock.advance(1400);
     clock.runFrame();
-    expect(state._glide.position?.lng).toBeCloseTo(52.59, 9);
-    expect(state._glide.bearing).toBeCloseTo(east, 2);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
+    expect(state._driverBearing).toBeCloseTo(east, 2);
     clock.runFrame();
     expect(clock.pendingFrames).toBe(0);
 
@@ -965,7 +965,7 @@ describe('the driver marker', () => {
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
     clock.runFrame();
     expect(clock.pendingFrames).toBe(0);
-    expect(state._glide.position?.lng).toBeCloseTo(52.59, 9);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
     expect(state.version).toBe(version + 1);
   });
 
@@ -977,11 +977,11 @@ describe('the driver marker', () => {
     clock.runFrame();
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.25, 52.585) }));
     clock.runFrame();
-    expect(state._glide.position?.lng).toBeCloseTo(52.585, 6);
+    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 6);
     clock.advance(2800);
-    expect(state._glide.position).toEqual({ lat: 55.25, lng: 52.585 });
+    expect(state._driverDisplayPosition).toEqual({ lat: 55.25, lng: 52.585 });
     // Due north of the mid-way point.
-    expect(state._glide.bearing).toBeCloseTo(0, 6);
+    expect(state._driverBearing).toBeCloseTo(0, 6);
   });
 
   it('redraws only the views that follow every frame while the marker glides', async () => {
@@ -1000,7 +1000,7 @@ describe('the driver marker', () => {
   it('draws no marker for a driver record without a position', async () => {
     const { state, auth } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: { name: 'Рустам' } }));
-    expect(state._glide.position).toBeNull();
+    expect(state._driverDisplayPosition).toBeNull();
   });
 });
 
@@ -1037,7 +1037,7 @@ describe('the price offer', () => {
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/accept_offer/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
     expect(state._following.offerDialog).toBeNull();
-    expect(state._following._offerDialogShown).toBe(false);
+    expect(state._offerDialogShown).toBe(false);
     expect(auth.activeOrder?.status).toBe('ACCEPTED');
   });
 

@@ -131,7 +131,7 @@ export class ClientDashboardState extends ScreenState {
   readonly _recent: RecentAddresses;
   readonly _route: PassengerRoute;
   readonly _following: OrderFollowing;
-  readonly _glide: DriverGlide;
+  readonly _markerAnimation: DriverGlide;
 
   /** The bottom sheet on show above the order sheet, if any. */
   openSheet: DashboardSheet | null = null;
@@ -187,7 +187,27 @@ export class ClientDashboardState extends ScreenState {
       timers,
       notify: deps.notify,
     });
-    this._glide = new DriverGlide(deps.clock, () => this._redraw(true));
+    this._markerAnimation = new DriverGlide(deps.clock, () => this._redraw(true));
+  }
+
+  // What the parts hold for the view, under the screen's own names.
+  get _suggestions(): readonly Suggestion[] {
+    return this._search._suggestions;
+  }
+  get _recentAddresses(): readonly string[] {
+    return this._recent._recentAddresses;
+  }
+  get _routePoints(): readonly Coordinate[] {
+    return this._route._routePoints;
+  }
+  get _driverDisplayPosition(): Coordinate | null {
+    return this._markerAnimation._driverDisplayPosition;
+  }
+  get _driverBearing(): number {
+    return this._markerAnimation._driverBearing;
+  }
+  get _offerDialogShown(): boolean {
+    return this._following._offerDialogShown;
   }
 
   /** The order the screen follows, straight from the store. */
@@ -203,7 +223,7 @@ export class ClientDashboardState extends ScreenState {
     if (this._opened) return;
     this._opened = true;
     void this._determinePosition();
-    void this._recent.load();
+    void this._recent._loadRecentAddresses();
     const auth = this._deps.auth;
     this._authProvider = auth;
     auth.addListener(this._onStoreNotified);
@@ -220,7 +240,7 @@ export class ClientDashboardState extends ScreenState {
     this.countdown?.dispose();
     this.countdown = null;
     if (this._afterFrame !== null) this._deps.clock.cancelFrame(this._afterFrame);
-    this._glide.dispose();
+    this._markerAnimation.dispose();
     this._following.dispose();
     this._timers.dispose();
     this.dropListeners();
@@ -237,7 +257,7 @@ export class ClientDashboardState extends ScreenState {
     if (this._disposed) return;
     const order = this.activeOrder;
     if (order) {
-      this._following.showOfferDialog(order);
+      this._following._showOfferDialog(order);
       if (order.pickupLat !== 0 && order.pickupLng !== 0) {
         this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
       }
@@ -245,7 +265,7 @@ export class ClientDashboardState extends ScreenState {
         this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
       }
       const reported = driverPosition(order);
-      if (reported) this._glide.follow(reported);
+      if (reported) this._markerAnimation._updateDriverSmoothLocation(reported);
     }
     this._syncCountdown(order);
     if (markerOnly) this.notifyFrame();
@@ -286,7 +306,7 @@ export class ClientDashboardState extends ScreenState {
     const keyboardOpen = this._deps.keyboard.current() > 0;
     if (keyboardOpen && size < 0.98) {
       this._sheetController.jumpTo(SHEET_FULL);
-    } else if (!keyboardOpen && size > 0.95 && this._search.suggestions.length === 0) {
+    } else if (!keyboardOpen && size > 0.95 && this._search._suggestions.length === 0) {
       this._sheetController.animateTo(SHEET_OPEN);
     }
   }
@@ -404,7 +424,7 @@ export class ClientDashboardState extends ScreenState {
   }
 
   _searchAddress(text: string): Promise<void> {
-    return this._search.search(text, () => this._expandSheet());
+    return this._search._searchAddress(text, () => this._expandSheet());
   }
 
   _selectSuggestion(suggestion: Suggestion): void {
@@ -422,7 +442,7 @@ export class ClientDashboardState extends ScreenState {
       this._destinationPoint = point;
       this._destinationController.text = name;
     }
-    this._search.suggestions = [];
+    this._search._suggestions = [];
     this._redraw();
     this._mapController.move(point, FOCUS_ZOOM);
     void this._fetchRoute();
@@ -505,7 +525,7 @@ export class ClientDashboardState extends ScreenState {
 
   async _fetchRoute(): Promise<void> {
     const order = this._authProvider ? this._authProvider.activeOrder : null;
-    const driver = this._glide.position;
+    const driver = this._markerAnimation._driverDisplayPosition;
     let ends: [Coordinate, Coordinate] | null = null;
     if (
       order?.status === OrderStatus.EN_ROUTE &&
@@ -568,7 +588,7 @@ export class ClientDashboardState extends ScreenState {
     });
     if (this._disposed) return;
     if (result.success) {
-      this._recent.save(destinationAddress).catch((failure: unknown) => {
+      this._recent._saveRecentAddress(destinationAddress).catch((failure: unknown) => {
         debugLog('Error saving a recent address: ', failure);
       });
       host.showMessage(passengerTexts.orderCreated);
@@ -598,7 +618,7 @@ export class ClientDashboardState extends ScreenState {
     const order = this._deps.auth.activeOrder;
     switch (this._following.see(order)) {
       case 'same':
-        if (this._route.points.length === 0) void this._fetchRoute();
+        if (this._route._routePoints.length === 0) void this._fetchRoute();
         break;
       case 'status':
         void this._fetchRoute();
@@ -606,7 +626,7 @@ export class ClientDashboardState extends ScreenState {
         break;
       case 'new':
         if (!order) break;
-        this._glide.reset();
+        this._markerAnimation.reset();
         this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
         this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
         void this._fetchRoute();
@@ -618,7 +638,7 @@ export class ClientDashboardState extends ScreenState {
         this._pickupPoint = null;
         this._destinationPoint = null;
         this._route.clear();
-        this._glide.reset();
+        this._markerAnimation.reset();
         break;
       case 'none':
         break;

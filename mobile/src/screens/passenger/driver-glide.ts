@@ -11,11 +11,11 @@ export const GLIDE_MS = 2800;
  */
 export class DriverGlide {
   /** Where the marker is drawn now; null until the first report. */
-  position: Coordinate | null = null;
+  _driverDisplayPosition: Coordinate | null = null;
   /** Radians, 0 north, clockwise. */
-  bearing = 0;
+  _driverBearing = 0;
 
-  private _target: Coordinate | null = null;
+  _driverTargetPosition: Coordinate | null = null;
   private _frame: TimerHandle | null = null;
   private _seq = 0;
   private _disposed = false;
@@ -26,17 +26,17 @@ export class DriverGlide {
   ) {}
 
   /** A reported position: the first is shown at once, a later one is glided to. */
-  follow(position: Coordinate): void {
-    const target = this._target;
+  _updateDriverSmoothLocation(position: Coordinate): void {
+    const target = this._driverTargetPosition;
     if (!target) {
-      this.position = position;
-      this._target = position;
+      this._driverDisplayPosition = position;
+      this._driverTargetPosition = position;
       return;
     }
     if (position.lat === target.lat && position.lng === target.lng) return;
-    const start = this.position ?? target;
-    this._target = position;
-    const fromBearing = this.bearing;
+    const start = this._driverDisplayPosition ?? target;
+    this._driverTargetPosition = position;
+    const fromBearing = this._driverBearing;
     const toBearing = initialBearing(start, position);
     const clock = this._clock;
     if (this._frame !== null) clock.cancelFrame(this._frame);
@@ -46,11 +46,11 @@ export class DriverGlide {
       this._frame = null;
       if (this._disposed || seq !== this._seq) return;
       const t = Math.min(1, Math.max(0, (now - startedAt) / GLIDE_MS));
-      this.position = {
+      this._driverDisplayPosition = {
         lat: start.lat + (position.lat - start.lat) * t,
         lng: start.lng + (position.lng - start.lng) * t,
       };
-      this.bearing = fromBearing + (toBearing - fromBearing) * easeInOut(t);
+      this._driverBearing = fromBearing + (toBearing - fromBearing) * easeInOut(t);
       if (t < 1) this._frame = clock.requestFrame(frame);
       this._onFrame();
     };
@@ -61,9 +61,9 @@ export class DriverGlide {
   reset(): void {
     this._stop();
     this._seq++;
-    this.position = null;
-    this._target = null;
-    this.bearing = 0;
+    this._driverDisplayPosition = null;
+    this._driverTargetPosition = null;
+    this._driverBearing = 0;
   }
 
   dispose(): void {

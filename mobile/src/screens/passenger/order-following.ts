@@ -136,7 +136,7 @@ export class OrderFollowing {
   }
 
   /** A driver's offer on the order brings its dialog up once, after the frame. */
-  showOfferDialog(order: Order): void {
+  _showOfferDialog(order: Order): void {
     if (!order.offerInfo || this._offerDialogShown) return;
     this._offerDialogShown = true;
     const offer = order.offerInfo;

@@ -17,7 +17,7 @@ const ROUTE_INSETS = { left: 50, right: 50, top: 80, bottom: 260 };
 
 /** The line drawn on the passenger's map, and the camera fitted to it above the order sheet. */
 export class PassengerRoute {
-  points: readonly Coordinate[] = [];
+  _routePoints: readonly Coordinate[] = [];
 
   constructor(private readonly _deps: PassengerRouteDeps) {}
 
@@ -31,7 +31,7 @@ export class PassengerRoute {
   ): Promise<void> {
     const { owner, http, baseUrl, timers } = this._deps;
     if (!ends) {
-      this.points = [];
+      this._routePoints = [];
       owner.redraw();
       return;
     }
@@ -39,12 +39,12 @@ export class PassengerRoute {
     if (owner.closed()) return;
     const points = road ?? straight();
     if (!points) return;
-    this.points = points;
+    this._routePoints = points;
     owner.redraw();
     this._deps.mapController.fitBounds(points, { insets: ROUTE_INSETS });
   }
 
   clear(): void {
-    this.points = [];
+    this._routePoints = [];
   }
 }

@@ -7,14 +7,14 @@ const RECENT_LIMIT = 5;
 
 /** The last five destinations ordered to, newest first, kept in the preferences. */
 export class RecentAddresses {
-  list: readonly string[] = [];
+  _recentAddresses: readonly string[] = [];
 
   constructor(
     private readonly _preferences: Preferences,
     private readonly _owner: DashboardOwner,
   ) {}
 
-  async load(): Promise<void> {
+  async _loadRecentAddresses(): Promise<void> {
     let list: string[] | null = null;
     try {
       list = await this._preferences.getStringList(RECENT_ADDRESSES_KEY);
@@ -22,12 +22,12 @@ export class RecentAddresses {
       debugLog('Error reading recent addresses: ', failure);
     }
     if (this._owner.closed()) return;
-    this.list = list ?? [];
+    this._recentAddresses = list ?? [];
     this._owner.redraw();
   }
 
   /** An address ordered to goes first; one already listed moves there. */
-  async save(text: string): Promise<void> {
+  async _saveRecentAddress(text: string): Promise<void> {
     if (text.trim() === '') return;
     const preferences = this._preferences;
     const list = (await preferences.getStringList(RECENT_ADDRESSES_KEY)) ?? [];
@@ -37,7 +37,7 @@ export class RecentAddresses {
     const kept = list.slice(0, RECENT_LIMIT);
     await preferences.setStringList(RECENT_ADDRESSES_KEY, kept);
     if (this._owner.closed()) return;
-    this.list = kept;
+    this._recentAddresses = kept;
     this._owner.redraw();
   }
 
@@ -45,7 +45,7 @@ export class RecentAddresses {
   async clear(): Promise<boolean> {
     await this._preferences.remove(RECENT_ADDRESSES_KEY);
     if (this._owner.closed()) return false;
-    this.list = [];
+    this._recentAddresses = [];
     return true;
   }
 }
