@@ -1,9 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
-import { IonBackButton } from '../../ui/ion-back-button';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
+import { BackHeader } from '../../ui/BackHeader';
 import { car, carSport, cash, star, trashOutline, wallet } from 'ionicons/icons';
-import { routes } from '../../app/routes';
 import { createAppInfo } from '../../platform/app-info';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
@@ -26,14 +24,7 @@ export function ProfileScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} />
-          </IonButtons>
-          <IonTitle>{profileTexts.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={profileTexts.title} />
       <IonContent>
         {state.isLoadingStats ? (
           <div className="full-screen-spinner">

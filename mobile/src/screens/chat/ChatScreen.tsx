@@ -1,15 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { IonBackButton } from '../../ui/ion-back-button';
-import {
-  IonButtons,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '../../ui/ionic-screen-parts';
+import { BackHeader } from '../../ui/BackHeader';
+import { IonButtons, IonFooter, IonToolbar } from '../../ui/ionic-screen-parts';
 import { send } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
-import { routes } from '../../app/routes';
 import { useScreenHost } from '../../app/use-screen-host';
 import type { ChatMessage } from '../../model/chat-message';
 import { systemClock } from '../../platform/clock';
@@ -48,14 +41,7 @@ export function ChatScreen({ orderId }: { orderId: number }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} />
-          </IonButtons>
-          <IonTitle>{chat.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={chat.title} />
       <IonContent ref={content} className="chat-content">
         <ol className="chat-list" aria-label={chatTexts.messages}>
           {chat.messages.map((message, index) => (
