@@ -1,3 +1,4 @@
+import { APP_TITLE } from './texts';
 /**
  * Build-time settings of the app (Vite `VITE_*` variables) with their defaults. In the browser
  * the backend is the page's own origin: the service serves the web build, so the browser's own
@@ -31,7 +32,7 @@ export const settings = {
   twoGisHost: trimSlash(env.VITE_TWO_GIS_HOST || 'https://2gis.ru'),
   /** The app's package identifier, also sent in the map's User-Agent. */
   appId: 'riz.odadozorid.odo',
-  appName: 'Товрел Такси',
+  appName: APP_TITLE,
   /**
    * The app's id in the app store's catalogue, which the update check's store page names. It is
    * not `appId`: the store lists the app under an id of its own.

@@ -5,6 +5,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { createSessionPreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences';
 import { formatDouble } from '../ui/number-format';
+import { DECODE_ERROR, NETWORK_ERROR, statusError } from '../texts';
 
 /** A backend reply, or the client's own account of a failure: `success` false and `error`. */
 export type Envelope = Record<string, unknown>;
@@ -19,10 +20,6 @@ export interface ApiServiceOptions {
 
 const SESSION_COOKIE_KEY = 'session_cookie';
 const SESSION_COOKIE_NAMES = new Set(['sessionid', 'csrftoken']);
-
-const NETWORK_ERROR = 'Ошибка сети: ';
-export const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
-const statusError = (status: number) => `Произошла ошибка (код ${status})`;
 
 /**
  * A number that a request body writes with a fractional part, 186 as 186.0, where the backend's
@@ -94,6 +91,23 @@ export class ApiService {
     if ('failure' in reply) return reply.failure;
     this._updateCookie(reply.response);
     return this._processResponse(reply.response);
+  }
+
+  /** The chat's messages after `lastId` (0: all of them). */
+  async fetchChatMessages(orderId: number, lastId: number): Promise<Envelope> {
+    return this.get(`api/orders/${orderId}/chat/messages/?last_id=${lastId}`);
+  }
+
+  async sendChatMessage(orderId: number, text: string): Promise<Envelope> {
+    return this.post(`api/orders/${orderId}/chat/send/`, { text });
+  }
+
+  async fetchProfileStats(): Promise<Envelope> {
+    return this.get('api/user/profile_stats/');
+  }
+
+  async clearOrderHistory(): Promise<Envelope> {
+    return this.post('api/orders/clear_history/', {});
   }
 
   async loadCookieFromPrefs(): Promise<void> {

@@ -5,17 +5,23 @@ import { asJsonObject, getPlainJson } from './plain-json';
 
 export const ROUTE_TIMEOUT_MS = 4000;
 
+/** Holds a request to a time limit of the caller's clock. */
+export interface TimeLimit {
+  withTimeout<T>(work: Promise<T>, ms: number): Promise<T>;
+}
+
 /**
  * The road route between two points from the service's "/api/route/", latitude first in every
  * point. Answers null when there is no usable route: a failed or slow request (over 4 s),
  * another status than 200, `success` not true, no `points`, an empty list, or an element that is
- * not a pair of numbers. Never rejects.
+ * not a pair of numbers. Never rejects. The 4 s hold even where the client's own time-out does not.
  */
 export async function requestRoute(
   client: HttpClient,
   baseUrl: string,
   start: Coordinate,
   end: Coordinate,
+  limit: TimeLimit,
   timeoutMs = ROUTE_TIMEOUT_MS,
 ): Promise<Coordinate[] | null> {
   const query = [
@@ -25,7 +31,7 @@ export async function requestRoute(
     `end_lng=${formatDouble(end.lng)}`,
   ].join('&');
   try {
-    const reply = await withTimeout(
+    const reply = await limit.withTimeout(
       getPlainJson(client, `${baseUrl}/api/route/?${query}`, { timeoutMs }),
       timeoutMs,
     );
@@ -47,24 +53,4 @@ export async function requestRoute(
   } catch {
     return null;
   }
-}
-
-/**
- * Rejects after `ms` even where the platform's own time-out does not hold (a native client's
- * connect and read limits are each separate).
- */
-export function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Timed out after ${ms} ms`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (failure: unknown) => {
-        clearTimeout(timer);
-        reject(failure instanceof Error ? failure : new Error(String(failure)));
-      },
-    );
-  });
 }

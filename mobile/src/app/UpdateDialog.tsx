@@ -6,8 +6,7 @@ import type { ExternalLinks } from '../platform/links';
 import { settings } from '../settings';
 import { _launchUrl, updateLinks } from './update-check';
 import './update-dialog.css';
-
-const DEFAULT_NOTES = 'Вышло новое официальное обновление ТоврелТакси с новыми функциями.';
+import { updateTexts } from '../texts';
 
 /**
  * The newer build's offer: the store's page or the web site. A required update has no "Позже"
@@ -30,24 +29,24 @@ export function UpdateDialog({
   };
   return (
     <IonModal isOpen className="update-dialog" backdropDismiss={!isRequired} onDidDismiss={onClose}>
-      <div className="update-dialog-body" role="dialog" aria-label="Доступна новая версия!">
+      <div className="update-dialog-body" role="dialog" aria-label={updateTexts.title}>
         <h2>
           <IonIcon icon={cloudDownloadOutline} color="primary" aria-hidden="true" />
-          Доступна новая версия!
+          {updateTexts.title}
         </h2>
-        <p>{releaseNotes === '' ? DEFAULT_NOTES : releaseNotes}</p>
+        <p>{releaseNotes === '' ? updateTexts.defaultNotes : releaseNotes}</p>
         <IonButton expand="block" onClick={() => launch(storePage)}>
           <IonIcon slot="start" icon={bag} aria-hidden="true" />
-          Обновить через RuStore
+          {updateTexts.viaStore}
         </IonButton>
         <IonButton expand="block" fill="outline" onClick={() => launch(webSite)}>
           <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
-          {`Скачать с сайта ${settings.siteDomainName}`}
+          {updateTexts.fromSite(settings.siteDomainName)}
         </IonButton>
         {!isRequired && (
           <div className="update-dialog-actions">
             <IonButton fill="clear" onClick={onClose}>
-              Позже
+              {updateTexts.later}
             </IonButton>
           </div>
         )}

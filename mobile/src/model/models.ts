@@ -9,6 +9,13 @@ import {
   requireObject,
 } from './json-readers';
 import type { JsonObject, RawJson } from './json-readers';
+import {
+  DEFAULT_PAYMENT_METHOD,
+  LOADING_STATUS_TEXT,
+  NO_ADDRESS_TEXT,
+  clientStatusTexts,
+  driverStatusTexts,
+} from '../texts';
 
 export const UserRole = {
   CLIENT: 'CLIENT',
@@ -127,30 +134,6 @@ export const OrderStatus = {
   CANCELLED: 'CANCELLED',
 } as const;
 export type OrderStatus = (typeof OrderStatus)[keyof typeof OrderStatus];
-
-const clientStatusTexts: Readonly<Record<string, string>> = {
-  CREATED: 'Поиск водителя',
-  ACCEPTED: 'Водитель принял заказ',
-  EN_ROUTE: 'Водитель едет к вам',
-  ARRIVED: 'Водитель ожидает вас',
-  IN_PROGRESS: 'Поездка началась',
-  COMPLETED: 'Поездка завершена',
-  CANCELLED: 'Заказ отменен',
-};
-
-const driverStatusTexts: Readonly<Record<string, string>> = {
-  CREATED: 'Новый заказ',
-  ACCEPTED: 'Заказ принят',
-  EN_ROUTE: 'Вы едете к клиенту',
-  ARRIVED: 'Вы подъехали (Ожидание)',
-  IN_PROGRESS: 'Поездка в процессе',
-  COMPLETED: 'Заказ завершен',
-  CANCELLED: 'Заказ отменен',
-};
-
-export const DEFAULT_PAYMENT_METHOD = 'Наличные';
-export const LOADING_STATUS_TEXT = 'Загрузка...';
-export const NO_ADDRESS_TEXT = 'Адрес не указан';
 
 const droppedAddressParts = new Set([
   'россия',

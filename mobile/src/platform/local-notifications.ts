@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { LocalNotifications as CapacitorNotifications } from '@capacitor/local-notifications';
 import type { Channel } from '@capacitor/local-notifications';
 import { debugLog } from './debug-log';
+import { channelTexts } from '../texts';
 
 /** One notice of the app; a notice with the id of one still shown replaces it. */
 export interface Notice {
@@ -31,8 +32,8 @@ export class NoLocalNotifications implements LocalNotifications {
  */
 export const NOTIFICATION_CHANNEL: Channel = {
   id: 'duru_status_channel_v3',
-  name: 'Статусы такси',
-  description: 'Уведомления об изменении статуса заказа такси',
+  name: channelTexts.name,
+  description: channelTexts.description,
   // Max: heads-up, with sound.
   importance: 5,
   // Public: shown in full on the lock screen.

@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
+import { useObserved } from '../ui/use-screen-state';
 import type { AuthProvider } from './auth-provider';
 
 export const AuthProviderContext = createContext<AuthProvider | null>(null);
@@ -22,18 +23,6 @@ export function AuthProviderScope({
 export function useAuth(): AuthProvider {
   const store = useContext(AuthProviderContext);
   if (!store) throw new Error('useAuth is used outside an AuthProviderScope');
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      store.addListener(onChange);
-      return () => store.removeListener(onChange);
-    },
-    [store],
-  );
-  // The store is mutable; its notification counter is the snapshot React compares.
-  useSyncExternalStore(
-    subscribe,
-    () => store.version,
-    () => store.version,
-  );
+  useObserved(store);
   return store;
 }

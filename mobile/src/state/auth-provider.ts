@@ -1,4 +1,4 @@
-import { ApiService, DECODE_ERROR } from '../api/api-service';
+import { ApiService, JsonDouble } from '../api/api-service';
 import type { Envelope } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
@@ -7,6 +7,8 @@ import { debugLog } from '../platform/debug-log';
 import { createPushTokenSource } from '../platform/push-tokens';
 import type { PushTokenSource } from '../platform/push-tokens';
 import { settings } from '../settings';
+import { Observable } from './observable';
+import { DECODE_ERROR, loginTexts } from '../texts';
 
 export type Listener = () => void;
 
@@ -33,14 +35,13 @@ export interface CreateOrderRequest {
 const POLL_INTERVAL_MS = 4000;
 /** Sent with every new order whatever the route's length; the fare is the passenger's own. */
 const ORDER_DISTANCE_KM = 3.5;
-const LOGIN_FAILED = 'Неверный логин или пароль';
 
 /**
  * The app's one session store: who is signed in, the order the user follows, the driver's feed,
  * the 4-second poll, and every backend operation that changes them. Observable: listeners are
  * called on every notification and `version` counts the notifications.
  */
-export class AuthProvider {
+export class AuthProvider extends Observable {
   readonly api: ApiService;
   user: User | null = null;
   driverProfile: DriverProfile | null = null;
@@ -49,17 +50,16 @@ export class AuthProvider {
   orders: readonly Order[] = [];
   queuedOrders: readonly JsonObject[] = [];
   pollingTimer: ReturnType<typeof setInterval> | null = null;
-  version = 0;
   /** Settles when the start-up restore of the session has finished. */
   readonly ready: Promise<void>;
   /** Whether that restore has finished: `ready` settled, seen without waiting for it. */
   restored = false;
 
   private readonly _pushTokens: PushTokenSource;
-  private _listeners: Listener[] = [];
   private _disposed = false;
 
   constructor({ api, pushTokens }: AuthProviderOptions = {}) {
+    super();
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
     this._pushTokens = pushTokens ?? createPushTokenSource();
     this._pushTokens.onTokenRefresh?.((token) => void this._sendFcmToken(token));
@@ -67,33 +67,21 @@ export class AuthProvider {
   }
 
   addListener(listener: Listener): void {
-    this._listeners.push(listener);
+    this.subscribe(listener);
   }
 
   removeListener(listener: Listener): void {
-    const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    this.unsubscribe(listener);
   }
 
   notifyListeners(): void {
-    this.version++;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One broken screen must not stop the others from redrawing, nor the operation that
-        // notified; the error still surfaces as an uncaught one.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.notify();
   }
 
   dispose(): void {
     this._disposed = true;
     this.stopPolling();
-    this._listeners = [];
+    this.dropListeners();
   }
 
   private async _init(): Promise<void> {
@@ -186,7 +174,7 @@ export class AuthProvider {
       this._setLoading(false);
       return {
         success: false,
-        error: typeof reply.error === 'string' ? reply.error : LOGIN_FAILED,
+        error: typeof reply.error === 'string' ? reply.error : loginTexts.failed,
       };
     }
     await this.fetchUserData();
@@ -355,12 +343,30 @@ export class AuthProvider {
   }
 
   async acceptOrder(orderId: number): Promise<Envelope> {
-    const reply = await this.api.post('api/orders/accept/', { order_id: orderId });
+    const reply = await this.acceptQueuedOrder(orderId);
     if (reply.success === true) {
       this.activeOrder = Order.driverPlaceholder(orderId);
       await this.checkActiveOrderStatus();
     }
     return reply;
+  }
+
+  /** Takes an order into the driver's chain, behind the one under way: the active order stays. */
+  async acceptQueuedOrder(orderId: number): Promise<Envelope> {
+    return this.api.post('api/orders/accept/', { order_id: orderId });
+  }
+
+  /** The passenger's new fare for an order still searching for a driver. */
+  async raiseOrderPrice(orderId: number, cost: number): Promise<Envelope> {
+    return this.api.post('api/get_price/', { order_id: orderId, cost: new JsonDouble(cost) });
+  }
+
+  async cancelOrder(orderId: number): Promise<Envelope> {
+    return this.api.post('api/orders/cancel/', { order_id: orderId });
+  }
+
+  async rateOrder(orderId: number, rating: number): Promise<Envelope> {
+    return this.api.post('api/orders/rate/', { order_id: orderId, rating });
   }
 
   async offerPrice(orderId: number, price: number): Promise<Envelope> {

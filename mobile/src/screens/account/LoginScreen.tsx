@@ -7,6 +7,7 @@ import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
+import { loginTexts } from '../../texts';
 
 interface LoginErrors {
   login: string | null;
@@ -18,8 +19,8 @@ const NO_ERRORS: LoginErrors = { login: null, password: null };
 /** Checked on submit only; a value of spaces passes (it is trimmed afterwards). */
 function validateLogin(login: string, password: string): LoginErrors {
   return {
-    login: login === '' ? 'Введите логин' : null,
-    password: password === '' ? 'Введите пароль' : null,
+    login: login === '' ? loginTexts.enterLogin : null,
+    password: password === '' ? loginTexts.enterPassword : null,
   };
 }
 
@@ -48,7 +49,7 @@ export function LoginScreen() {
     if (result.success) {
       router.navigateRoot(routes.dashboard);
     } else {
-      showMessage(result.error || 'Ошибка авторизации');
+      showMessage(result.error || loginTexts.authFailed);
     }
   };
 
@@ -58,7 +59,7 @@ export function LoginScreen() {
         <IonIcon className="app-logo" icon={carSport} color="primary" aria-hidden="true" />
         <h1 className="app-title">{settings.appName}</h1>
         <IonInput
-          label="Телефон или Логин"
+          label={loginTexts.login}
           labelPlacement="floating"
           fill="outline"
           autocomplete="username"
@@ -70,7 +71,7 @@ export function LoginScreen() {
         </IonInput>
         {errors.login && <div className="field-error">{errors.login}</div>}
         <IonInput
-          label="Пароль"
+          label={loginTexts.password}
           labelPlacement="floating"
           fill="outline"
           type="password"
@@ -87,19 +88,19 @@ export function LoginScreen() {
             <IonSpinner name="circular" color="primary" data-testid="login-spinner" />
           ) : (
             <IonButton expand="block" onClick={() => void _submit()}>
-              Войти
+              {loginTexts.signIn}
             </IonButton>
           )}
         </div>
         <IonButton fill="clear" onClick={() => router.push(routes.register, 'forward', 'push')}>
-          Нет аккаунта? Регистрация
+          {loginTexts.toRegister}
         </IonButton>
         <IonButton
           fill="outline"
           onClick={() => router.push(routes.yandexLogin, 'forward', 'push')}
         >
           <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
-          Войти через Яндекс
+          {loginTexts.withYandex}
         </IonButton>
       </div>
     </IonContent>

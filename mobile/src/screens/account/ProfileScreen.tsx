@@ -1,15 +1,14 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
-import { IonBackButton } from '../../ui/ion-back-button';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
+import { BackHeader } from '../../ui/BackHeader';
 import { car, carSport, cash, star, trashOutline, wallet } from 'ionicons/icons';
-import { routes } from '../../app/routes';
 import { createAppInfo } from '../../platform/app-info';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { ProfileScreenState } from './profile-screen-state';
 import type { HistoryEntry, StatCard, StatIcon } from './profile-screen-state';
 import './profile.css';
+import { commonTexts, profileTexts } from '../../texts';
 
 const ICONS: Record<StatIcon, { icon: string; color: string }> = {
   star: { icon: star, color: '#ffc107' },
@@ -25,14 +24,7 @@ export function ProfileScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} />
-          </IonButtons>
-          <IonTitle>Личный кабинет</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={profileTexts.title} />
       <IonContent>
         {state.isLoadingStats ? (
           <div className="full-screen-spinner">
@@ -41,18 +33,22 @@ export function ProfileScreen() {
         ) : state.statsError !== null ? (
           <div className="profile-error">
             <p>{state.statsError}</p>
-            <IonButton onClick={() => state.retry()}>Повторить</IonButton>
+            <IonButton onClick={() => state.retry()}>{profileTexts.retry}</IonButton>
           </div>
         ) : (
           <ProfilePage state={state} />
         )}
         <IonAlert
           isOpen={state.clearDialogOpen}
-          header="Очистить историю?"
-          message="Все прошлые заказы будут удалены из истории."
+          header={profileTexts.clearQuestion}
+          message={profileTexts.clearWarning}
           buttons={[
-            { text: 'Отмена', role: 'cancel', handler: () => state.cancelClearHistory() },
-            { text: 'Очистить', role: 'destructive', handler: () => void state.clearHistory() },
+            { text: commonTexts.cancel, role: 'cancel', handler: () => state.cancelClearHistory() },
+            {
+              text: commonTexts.clear,
+              role: 'destructive',
+              handler: () => void state.clearHistory(),
+            },
           ]}
           onDidDismiss={() => {
             if (state.clearDialogOpen) state.cancelClearHistory();
@@ -80,14 +76,14 @@ function ProfilePage({ state }: { state: ProfileScreenState }) {
       </div>
       <div className="profile-stats">{cards.map(_buildStatCard)}</div>
       <div className="profile-history-heading">
-        <h2>История заказов</h2>
+        <h2>{profileTexts.history}</h2>
         <IonButton fill="clear" size="small" onClick={() => state.askToClearHistory()}>
           <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
-          Очистить
+          {commonTexts.clear}
         </IonButton>
       </div>
       {history.length === 0 ? (
-        <p className="profile-history-empty">История заказов пуста</p>
+        <p className="profile-history-empty">{profileTexts.historyEmpty}</p>
       ) : (
         history.map((entry, index) => <HistoryCard key={index} entry={entry} />)
       )}

@@ -5,6 +5,7 @@ import { routes } from '../../app/routes';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
+import { registerTexts } from '../../texts';
 
 interface RegisterFields {
   username: string;
@@ -36,23 +37,23 @@ const MIN_PASSWORD_LENGTH = 8;
  */
 function validateRegistration(fields: RegisterFields): RegisterErrors {
   const errors: RegisterErrors = {};
-  if (fields.username === '') errors.username = 'Введите имя пользователя';
-  if (fields.phone === '') errors.phone = 'Введите телефон';
-  if (fields.password === '') errors.password = 'Введите пароль';
+  if (fields.username === '') errors.username = registerTexts.enterUsername;
+  if (fields.phone === '') errors.phone = registerTexts.enterPhone;
+  if (fields.password === '') errors.password = registerTexts.enterPassword;
   else if ([...fields.password.trim()].length < MIN_PASSWORD_LENGTH) {
-    errors.password = 'Пароль должен быть не короче 8 символов';
+    errors.password = registerTexts.passwordTooShort;
   }
-  if (fields.confirmation !== fields.password) errors.confirmation = 'Пароли не совпадают';
+  if (fields.confirmation !== fields.password) errors.confirmation = registerTexts.passwordsDiffer;
   return errors;
 }
 
 const FIELDS: { name: FieldName; hint: string; type?: 'tel' | 'password' }[] = [
-  { name: 'username', hint: 'Имя пользователя' },
-  { name: 'phone', hint: 'Телефон', type: 'tel' },
-  { name: 'firstName', hint: 'Имя' },
-  { name: 'lastName', hint: 'Фамилия' },
-  { name: 'password', hint: 'Пароль', type: 'password' },
-  { name: 'confirmation', hint: 'Подтверждение пароля', type: 'password' },
+  { name: 'username', hint: registerTexts.username },
+  { name: 'phone', hint: registerTexts.phone, type: 'tel' },
+  { name: 'firstName', hint: registerTexts.firstName },
+  { name: 'lastName', hint: registerTexts.lastName },
+  { name: 'password', hint: registerTexts.password, type: 'password' },
+  { name: 'confirmation', hint: registerTexts.confirmation, type: 'password' },
 ];
 
 export function RegisterScreen() {
@@ -79,7 +80,7 @@ export function RegisterScreen() {
       router.push(routes.dashboard, 'root', 'replace');
     } else {
       const error = result.error;
-      showMessage(typeof error === 'string' && error !== '' ? error : 'Ошибка регистрации');
+      showMessage(typeof error === 'string' && error !== '' ? error : registerTexts.failed);
     }
   };
 
@@ -87,7 +88,7 @@ export function RegisterScreen() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Регистрация</IonTitle>
+          <IonTitle>{registerTexts.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -115,7 +116,7 @@ export function RegisterScreen() {
               <IonSpinner name="circular" color="primary" data-testid="register-spinner" />
             ) : (
               <IonButton expand="block" onClick={() => void _submit()}>
-                Зарегистрироваться
+                {registerTexts.register}
               </IonButton>
             )}
           </div>
@@ -126,7 +127,7 @@ export function RegisterScreen() {
               router.canGoBack() ? router.goBack() : router.push(routes.login, 'back', 'replace')
             }
           >
-            Уже есть аккаунт? Войти
+            {registerTexts.toLogin}
           </IonButton>
         </div>
       </IonContent>

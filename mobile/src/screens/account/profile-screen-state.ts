@@ -3,8 +3,7 @@ import { isJsonObject } from '../../model/json-readers';
 import type { AppInfo } from '../../platform/app-info';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
-
-const LOAD_FAILED = 'Не удалось загрузить данные';
+import { profileTexts } from '../../texts';
 
 export type StatIcon = 'star' | 'wallet' | 'taxi' | 'payments' | 'car';
 
@@ -77,7 +76,7 @@ export class ProfileScreenState extends ScreenState {
 
   get header(): ProfileHeader {
     const user = this._auth.user;
-    if (!user) return { letter: 'U', name: 'Пользователь', secondLine: '' };
+    if (!user) return { letter: 'U', name: profileTexts.defaultName, secondLine: '' };
     const name = user.displayName;
     return {
       letter: name === '' ? 'U' : name.charAt(0).toUpperCase(),
@@ -93,19 +92,34 @@ export class ProfileScreenState extends ScreenState {
     const value = (key: string, suffix = '') => (asSent(stats[key]) ?? '0') + suffix;
     if (stats.role === 'DRIVER') {
       return [
-        { icon: 'star', label: 'Баллы', value: value('points_balance'), wide: false },
-        { icon: 'wallet', label: 'Заработано', value: value('total_earned', ' ₽'), wide: false },
+        { icon: 'star', label: profileTexts.points, value: value('points_balance'), wide: false },
+        {
+          icon: 'wallet',
+          label: profileTexts.earned,
+          value: value('total_earned', ' ₽'),
+          wide: false,
+        },
         {
           icon: 'taxi',
-          label: 'Завершенные поездки',
+          label: profileTexts.completedTrips,
           value: value('completed_trips'),
           wide: true,
         },
       ];
     }
     return [
-      { icon: 'payments', label: 'Потрачено', value: value('total_spent', ' ₽'), wide: false },
-      { icon: 'car', label: 'Поездок всего', value: value('completed_orders_count'), wide: false },
+      {
+        icon: 'payments',
+        label: profileTexts.spent,
+        value: value('total_spent', ' ₽'),
+        wide: false,
+      },
+      {
+        icon: 'car',
+        label: profileTexts.allTrips,
+        value: value('completed_orders_count'),
+        wide: false,
+      },
     ];
   }
 
@@ -122,13 +136,13 @@ export class ProfileScreenState extends ScreenState {
   }
 
   async _loadProfileStats(): Promise<void> {
-    const reply = await this._auth.api.get('api/user/profile_stats/');
+    const reply = await this._auth.api.fetchProfileStats();
     if (!this._open) return;
     if (reply.success === true) {
       this.stats = reply;
       this.statsError = null;
     } else {
-      this.statsError = typeof reply.error === 'string' ? reply.error : LOAD_FAILED;
+      this.statsError = typeof reply.error === 'string' ? reply.error : profileTexts.loadFailed;
     }
     this.isLoadingStats = false;
     this.notify();
@@ -146,7 +160,7 @@ export class ProfileScreenState extends ScreenState {
       return;
     }
     if (!this._open) return;
-    this.versionLine = `Версия ${version} (сборка ${build})`;
+    this.versionLine = profileTexts.version(version, build);
     this.notify();
   }
 
@@ -167,7 +181,7 @@ export class ProfileScreenState extends ScreenState {
   async clearHistory(): Promise<void> {
     this.clearDialogOpen = false;
     this.notify();
-    const reply = await this._auth.api.post('api/orders/clear_history/', {});
+    const reply = await this._auth.api.clearOrderHistory();
     if (!this._open || reply.success !== true) return;
     await this._loadProfileStats();
   }

@@ -10,6 +10,7 @@ import { useScreenState } from '../../ui/use-screen-state';
 import { AdminDashboardState, driverCard, driverName } from './admin-dashboard-state';
 import type { DriverEntry, TopupDialog } from './admin-dashboard-state';
 import './admin.css';
+import { adminTexts, commonTexts } from '../../texts';
 
 export function AdminDashboard() {
   const store = useAuth();
@@ -20,11 +21,11 @@ export function AdminDashboard() {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Панель диспетчера</IonTitle>
+          <IonTitle>{adminTexts.title}</IonTitle>
           <IonButtons slot="end">
             <IonButton
               color="danger"
-              aria-label="Выйти из аккаунта"
+              aria-label={commonTexts.logoutLabel}
               onClick={() => state.askToLogout()}
             >
               <IonIcon slot="icon-only" icon={exitOutline} />
@@ -34,7 +35,7 @@ export function AdminDashboard() {
         <IonToolbar>
           <IonSearchbar
             className="admin-search"
-            placeholder="Поиск водителя по имени или телефону..."
+            placeholder={adminTexts.searchPlaceholder}
             value={state.searchText}
             debounce={0}
             onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
@@ -55,7 +56,7 @@ export function AdminDashboard() {
             <IonSpinner name="circular" color="primary" />
           </div>
         ) : state.filteredDrivers.length === 0 ? (
-          <p className="admin-empty">Водители не найдены</p>
+          <p className="admin-empty">{adminTexts.noDrivers}</p>
         ) : (
           <div className="admin-list">
             {state.filteredDrivers.map((driver, index) => (
@@ -70,11 +71,15 @@ export function AdminDashboard() {
         <TopupModal state={state} dialog={state.topupDialog} />
         <IonAlert
           isOpen={state.logoutDialogOpen}
-          header="Выход"
-          message="Вы точно хотите выйти из аккаунта?"
+          header={commonTexts.logoutTitle}
+          message={commonTexts.logoutQuestion}
           buttons={[
-            { text: 'Отмена', role: 'cancel', handler: () => state.cancelLogout() },
-            { text: 'Выйти', role: 'destructive', handler: () => state.confirmLogout() },
+            { text: commonTexts.cancel, role: 'cancel', handler: () => state.cancelLogout() },
+            {
+              text: commonTexts.logoutButton,
+              role: 'destructive',
+              handler: () => state.confirmLogout(),
+            },
           ]}
           onDidDismiss={() => {
             if (state.logoutDialogOpen) state.cancelLogout();
@@ -96,7 +101,7 @@ function DriverRow({ driver, onTap }: { driver: DriverEntry; onTap: () => void }
       </div>
       <div className="admin-driver-balance">
         <div className="admin-driver-points">{card.balance}</div>
-        <div className="admin-driver-topup">Пополнить</div>
+        <div className="admin-driver-topup">{adminTexts.topup}</div>
       </div>
     </button>
   );
@@ -112,15 +117,18 @@ function TopupModal({ state, dialog }: { state: AdminDashboardState; dialog: Top
       }}
     >
       {dialog && (
-        <div className="admin-topup" role="dialog" aria-label="Начисление баллов">
+        <div className="admin-topup" role="dialog" aria-label={adminTexts.topupTitle}>
           <h2>
-            Начисление баллов водителю:
+            {adminTexts.topupHeading}
             <br />
             {driverName(dialog.driver)}
           </h2>
-          <p>Текущий баланс: {driverCard(dialog.driver).balance}</p>
+          <p>
+            {adminTexts.currentBalance}
+            {driverCard(dialog.driver).balance}
+          </p>
           <IonInput
-            label="Сумма баллов (1 б. = 1 руб.)"
+            label={adminTexts.amount}
             labelPlacement="floating"
             fill="outline"
             inputmode="decimal"
@@ -130,7 +138,7 @@ function TopupModal({ state, dialog }: { state: AdminDashboardState; dialog: Top
             onIonInput={(event) => state.setTopupAmount(String(event.detail.value ?? ''))}
           />
           <IonInput
-            label="Комментарий"
+            label={adminTexts.comment}
             labelPlacement="floating"
             fill="outline"
             value={dialog.comment}
@@ -138,10 +146,10 @@ function TopupModal({ state, dialog }: { state: AdminDashboardState; dialog: Top
           />
           <div className="admin-topup-buttons">
             <IonButton fill="clear" onClick={() => state.cancelTopup()}>
-              Отмена
+              {commonTexts.cancel}
             </IonButton>
             <IonButton disabled={dialog.sending} onClick={() => void state.submitTopup()}>
-              Начислить
+              {adminTexts.credit}
             </IonButton>
           </div>
         </div>

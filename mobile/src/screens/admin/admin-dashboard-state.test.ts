@@ -9,7 +9,8 @@ import {
 } from '../../app/test-app';
 import type { HttpRequest } from '../../platform/http';
 import { RecordingScreenHost, jsonResponse } from '../../platform/testing';
-import { AdminDashboardState, DEFAULT_TOPUP_NOTE, driverCard } from './admin-dashboard-state';
+import { AdminDashboardState, driverCard } from './admin-dashboard-state';
+import { adminTexts } from '../../texts';
 
 type Script = Parameters<typeof makeTestStore>[0];
 
@@ -172,7 +173,7 @@ describe('AdminDashboardState top-up', () => {
       },
     });
     state._showTopupDialog(ivan);
-    expect(state.topupDialog?.comment).toBe(DEFAULT_TOPUP_NOTE);
+    expect(state.topupDialog?.comment).toBe(adminTexts.defaultTopupNote);
     state.setTopupAmount(' 50.25 ');
     state.setTopupComment('');
     await state.submitTopup();

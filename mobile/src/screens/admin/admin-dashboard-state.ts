@@ -6,12 +6,7 @@ import { isJsonObject } from '../../model/json-readers';
 import { randomKey } from '../../platform/random-key';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
-
-export const DEFAULT_TOPUP_NOTE = 'Ручное начисление через приложение';
-const LOAD_FAILED = 'Не удалось загрузить список водителей';
-const BAD_AMOUNT = 'Введите корректную сумму';
-const TOPUP_DONE = 'Баллы успешно начислены!';
-const TOPUP_FAILED = 'Ошибка при начислении баллов';
+import { adminTexts } from '../../texts';
 
 /** A driver as the backend sent him; read with `driverCard`. */
 export type DriverEntry = RawJson;
@@ -52,15 +47,15 @@ function asSent(value: unknown): string {
 }
 
 export function driverName(driver: DriverEntry): string {
-  return text(driver.name) || 'Без имени';
+  return text(driver.name) || adminTexts.noName;
 }
 
 export function driverCard(driver: DriverEntry): DriverCard {
   return {
     name: driverName(driver),
-    phone: `Тел: ${text(driver.phone) || '-'}`,
-    car: `Авто: ${text(driver.car_make)} ${text(driver.car_model)} (${text(driver.car_number)})`,
-    balance: `${asSent(driver.points_balance)} б.`,
+    phone: adminTexts.phone(text(driver.phone) || '-'),
+    car: adminTexts.car(text(driver.car_make), text(driver.car_model), text(driver.car_number)),
+    balance: adminTexts.balance(asSent(driver.points_balance)),
   };
 }
 
@@ -152,7 +147,7 @@ export class AdminDashboardState extends ScreenState {
       this._filterDrivers(this.searchText);
       return;
     }
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : LOAD_FAILED);
+    this._host.showMessage(typeof reply.error === 'string' ? reply.error : adminTexts.loadFailed);
     this.isLoadingDrivers = false;
     this.notify();
   }
@@ -185,7 +180,7 @@ export class AdminDashboardState extends ScreenState {
     this.topupDialog = {
       driver,
       amountText: '',
-      comment: DEFAULT_TOPUP_NOTE,
+      comment: adminTexts.defaultTopupNote,
       sending: false,
       error: null,
     };
@@ -221,12 +216,12 @@ export class AdminDashboardState extends ScreenState {
     if (!dialog || dialog.sending) return;
     const amount = parseAmount(dialog.amountText);
     if (amount === null || !(amount > 0)) {
-      this._refuseTopup(dialog, BAD_AMOUNT, 4000);
+      this._refuseTopup(dialog, adminTexts.badAmount, 4000);
       return;
     }
     const driverId = dialog.driver.id;
     if (typeof driverId !== 'number') {
-      this._refuseTopup(dialog, TOPUP_FAILED);
+      this._refuseTopup(dialog, adminTexts.topupFailed);
       return;
     }
     const key = this._keyFor(dialog, amount);
@@ -244,11 +239,13 @@ export class AdminDashboardState extends ScreenState {
       if (current) this.topupDialog = null;
       this._lastSent = null;
       this.notify();
-      this._host.showMessage(typeof reply.message === 'string' ? reply.message : TOPUP_DONE);
+      this._host.showMessage(
+        typeof reply.message === 'string' ? reply.message : adminTexts.topupDone,
+      );
       await this._loadDrivers();
       return;
     }
-    const error = typeof reply.error === 'string' ? reply.error : TOPUP_FAILED;
+    const error = typeof reply.error === 'string' ? reply.error : adminTexts.topupFailed;
     if (current) this._refuseTopup({ ...current, sending: false }, error);
     else this._host.showMessage(error);
   }

@@ -1,16 +1,8 @@
 import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
-import { IonBackButton } from '../../ui/ion-back-button';
-import {
-  IonButtons,
-  IonFooter,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '../../ui/ionic-screen-parts';
+import { BackHeader } from '../../ui/BackHeader';
+import { IonButtons, IonFooter, IonToolbar } from '../../ui/ionic-screen-parts';
 import { send } from 'ionicons/icons';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { routes } from '../../app/routes';
-import type { NavigationKind, ScreenHost } from '../../app/screen-host';
+import { useEffect, useRef } from 'react';
 import { useScreenHost } from '../../app/use-screen-host';
 import type { ChatMessage } from '../../model/chat-message';
 import { systemClock } from '../../platform/clock';
@@ -18,44 +10,18 @@ import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { ChatScreenState } from './chat-state';
 import './chat.css';
+import { chatTexts, commonTexts } from '../../texts';
 
 const SCROLL_MS = 300;
 /** More than a screenful: the rows that a scroll to the end shows are always laid out. */
 const LAID_OUT_NEWEST = 30;
 
-/**
- * Reaches whichever host the shell gave last: the router's parts change as it moves, while the
- * state class keeps the host it was made with.
- */
-class FollowingHost implements ScreenHost {
-  private current: ScreenHost | null = null;
-  follow(host: ScreenHost): void {
-    this.current = host;
-  }
-  showMessage(text: string, options?: Parameters<ScreenHost['showMessage']>[1]): void {
-    this.current?.showMessage(text, options);
-  }
-  navigate(path: string, kind?: NavigationKind): void {
-    this.current?.navigate(path, kind);
-  }
-  goBack(): void {
-    this.current?.goBack();
-  }
-  dismissKeyboard(): void {
-    this.current?.dismissKeyboard();
-  }
-}
-
 /** The chat of one order; a different order needs a screen of its own (the route keys it). */
 export function ChatScreen({ orderId }: { orderId: number }) {
   const { api } = useAuth();
   const host = useScreenHost();
-  const [following] = useState(() => new FollowingHost());
-  useLayoutEffect(() => {
-    following.follow(host);
-  }, [following, host]);
   const chat = useScreenState(
-    () => new ChatScreenState({ orderId, api, clock: systemClock, host: following }),
+    () => new ChatScreenState({ orderId, api, clock: systemClock, host }),
   );
 
   const content = useRef<HTMLIonContentElement>(null);
@@ -75,16 +41,9 @@ export function ChatScreen({ orderId }: { orderId: number }) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={routes.dashboard} />
-          </IonButtons>
-          <IonTitle>{chat.title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={chat.title} />
       <IonContent ref={content} className="chat-content">
-        <ol className="chat-list" aria-label="Сообщения">
+        <ol className="chat-list" aria-label={chatTexts.messages}>
           {chat.messages.map((message, index) => (
             <MessageBubble
               key={message.id}
@@ -98,14 +57,14 @@ export function ChatScreen({ orderId }: { orderId: number }) {
         <IonToolbar className="chat-input-row">
           <IonInput
             className="chat-input"
-            aria-label="Сообщение"
-            placeholder="Введите сообщение..."
+            aria-label={chatTexts.message}
+            placeholder={chatTexts.placeholder}
             value={chat.messageText}
             onIonInput={(event) => chat.setMessageText(String(event.detail.value ?? ''))}
           />
           <IonButtons slot="end">
             <IonButton
-              aria-label="Отправить"
+              aria-label={commonTexts.send}
               color="primary"
               onClick={() => void chat.sendMessage()}
             >

@@ -4,14 +4,14 @@ import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import { ScreenState } from '../../ui/screen-state';
+import { chatTexts } from '../../texts';
 
 export const CHAT_POLL_MS = 3000;
-export const SEND_FAILED = 'Не удалось отправить сообщение';
 
 export interface ChatScreenStateOptions {
   orderId: number;
   /** The session store's API client: the chat's requests carry the signed-in session. */
-  api: Pick<ApiService, 'get' | 'post'>;
+  api: Pick<ApiService, 'fetchChatMessages' | 'sendChatMessage'>;
   host: ScreenHost;
   clock: Clock;
 }
@@ -28,7 +28,7 @@ export class ChatScreenState extends ScreenState {
   /** Goes up by one for each batch appended; the view then scrolls to the end. */
   scrollRequests = 0;
 
-  private readonly _api: Pick<ApiService, 'get' | 'post'>;
+  private readonly _api: Pick<ApiService, 'fetchChatMessages' | 'sendChatMessage'>;
   private readonly _host: ScreenHost;
   private readonly _clock: Clock;
   private _pollTimer: TimerHandle | null = null;
@@ -46,7 +46,7 @@ export class ChatScreenState extends ScreenState {
   }
 
   get title(): string {
-    return `Чат по заказу #${this.orderId}`;
+    return chatTexts.title(this.orderId);
   }
 
   /** The screen is on show: the poll starts, its first request 3 seconds from now. */
@@ -81,9 +81,7 @@ export class ChatScreenState extends ScreenState {
   private async _fetchMessages(): Promise<void> {
     const opening = this._opening;
     const lastId = this.messages.at(-1)?.id ?? 0;
-    const reply = await this._api.get(
-      `api/orders/${this.orderId}/chat/messages/?last_id=${lastId}`,
-    );
+    const reply = await this._api.fetchChatMessages(this.orderId, lastId);
     if (opening !== this._opening) return;
     if (reply.success !== true || !Array.isArray(reply.messages)) return;
     const fresh = this._newMessages(reply.messages);
@@ -131,7 +129,7 @@ export class ChatScreenState extends ScreenState {
     if (!text || this._sending) return;
     this._sending = true;
     const opening = this._opening;
-    const reply = await this._api.post(`api/orders/${this.orderId}/chat/send/`, { text });
+    const reply = await this._api.sendChatMessage(this.orderId, text);
     this._sending = false;
     if (opening !== this._opening) return;
     if (reply.success === true) {
@@ -139,7 +137,7 @@ export class ChatScreenState extends ScreenState {
       if (this.messageText === typed) this.setMessageText('');
       return;
     }
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : SEND_FAILED, {
+    this._host.showMessage(typeof reply.error === 'string' ? reply.error : chatTexts.sendFailed, {
       color: 'danger',
     });
   }

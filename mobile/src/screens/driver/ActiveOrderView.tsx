@@ -16,6 +16,7 @@ import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
 import { QueuedOrderBanner } from './QueuedOrderBanner';
 import { StatusButton } from './StatusButton';
+import { commonTexts, driverTexts } from '../../texts';
 
 function pin(color: string, label: string) {
   return <IonIcon icon={location} aria-label={label} style={{ fontSize: 40, color }} />;
@@ -43,11 +44,16 @@ export function ActiveOrderView({
   const driver = state.driverLocation;
   const markers: MapMarker[] = [];
   if (!inProgress) {
-    markers.push({ point: pickup, icon: pin(pickupGreen, 'Место подачи'), width: 30, height: 30 });
+    markers.push({
+      point: pickup,
+      icon: pin(pickupGreen, driverTexts.pickup),
+      width: 30,
+      height: 30,
+    });
   }
   markers.push({
     point: destination,
-    icon: pin(destinationRed, 'Место назначения'),
+    icon: pin(destinationRed, driverTexts.destination),
     width: 30,
     height: 30,
   });
@@ -55,7 +61,11 @@ export function ActiveOrderView({
     markers.push({
       point: driver,
       icon: (
-        <IonIcon icon={carSport} aria-label="Ваша машина" style={{ fontSize: 38, color: amber }} />
+        <IonIcon
+          icon={carSport}
+          aria-label={driverTexts.myCar}
+          style={{ fontSize: 38, color: amber }}
+        />
       ),
       width: 30,
       height: 30,
@@ -88,13 +98,13 @@ export function ActiveOrderView({
                 className="driver-nav-yandex"
                 onClick={() => void state.navigateWithYandex(order)}
               >
-                Яндекс Навигатор
+                {driverTexts.yandexNavigator}
               </IonButton>
               <IonButton
                 className="driver-nav-2gis"
                 onClick={() => void state.navigateWith2Gis(order)}
               >
-                2ГИС
+                {driverTexts.twoGis}
               </IonButton>
             </div>
             <StatusButton order={order} onPress={() => void state.pressStatusButton(order)} />
@@ -106,7 +116,7 @@ export function ActiveOrderView({
           <IonButton
             fill="clear"
             className="driver-chat-button"
-            aria-label="Чат с клиентом"
+            aria-label={driverTexts.chatWithClient}
             onClick={() => state.openChat(order)}
           >
             <IonIcon slot="icon-only" icon={chatbubbles} />
@@ -124,8 +134,8 @@ export function ActiveOrderView({
             <span className="driver-sheet-destination">{order.displayDestinationAddress}</span>
           </div>
           <hr />
-          <div>Оплата: {order.paymentMethod}</div>
-          {order.comment !== '' && <div>Опции / Пожелания: {order.comment}</div>}
+          <div>{commonTexts.payment(order.paymentMethod)}</div>
+          {order.comment !== '' && <div>{commonTexts.orderComment(order.comment)}</div>}
         </div>
       </BottomSheet>
     </div>

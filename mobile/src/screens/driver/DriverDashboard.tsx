@@ -2,9 +2,8 @@ import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { exitOutline, person, refresh } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { NotificationService } from '../../app/notification-service';
-import type { ScreenHost } from '../../app/screen-host';
 import { useScreenHost } from '../../app/use-screen-host';
 import { MapController } from '../../map/map-controller';
 import { systemClock } from '../../platform/clock';
@@ -13,34 +12,21 @@ import { createExternalLinks } from '../../platform/links';
 import { createLocationService } from '../../platform/location';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { useScreenState } from '../../ui/use-screen-state';
 import { ActiveOrderView } from './ActiveOrderView';
 import { DriverDashboardState } from './driver-dashboard-state';
 import { DriverHeaderCard } from './DriverHeaderCard';
 import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
 import './driver-dashboard.css';
-
-/** The state class's view of the shell, always forwarding to the screen's current host. */
-function useForwardingHost(host: ScreenHost): ScreenHost {
-  const current = useRef(host);
-  useEffect(() => {
-    current.current = host;
-  }, [host]);
-  const [forwarding] = useState<ScreenHost>(() => ({
-    showMessage: (text, options) => current.current.showMessage(text, options),
-    navigate: (path, kind) => current.current.navigate(path, kind),
-    goBack: () => current.current.goBack(),
-    dismissKeyboard: () => current.current.dismissKeyboard(),
-  }));
-  return forwarding;
-}
+import { commonTexts, driverTexts, orderNoticeTexts } from '../../texts';
 
 /** The driver's one screen: the feed while he has no order, the active order once he has. */
 export function DriverDashboard() {
   const store = useAuth();
-  const host = useForwardingHost(useScreenHost());
+  const host = useScreenHost();
   const [mapController] = useState(() => new MapController());
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new DriverDashboardState({
         store,
@@ -56,44 +42,23 @@ export function DriverDashboard() {
         sites: { yandexMapsHost: settings.yandexMapsHost, twoGisHost: settings.twoGisHost },
       }),
   );
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      state.addListener(onChange);
-      return () => state.removeListener(onChange);
-    },
-    [state],
-  );
-  useSyncExternalStore(
-    subscribe,
-    () => state.version,
-    () => state.version,
-  );
-  useEffect(() => {
-    state.start();
-    // The store is followed from the first drawn frame on.
-    const frame = requestAnimationFrame(() => state.attach());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.dispose();
-    };
-  }, [state]);
 
   const order = store.activeOrder;
   return (
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle>Заказы</IonTitle>
+          <IonTitle>{driverTexts.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Профиль" onClick={() => state.openProfile()}>
+            <IonButton aria-label={driverTexts.profile} onClick={() => state.openProfile()}>
               <IonIcon slot="icon-only" icon={person} />
             </IonButton>
-            <IonButton aria-label="Обновить" onClick={() => state.refresh()}>
+            <IonButton aria-label={driverTexts.refresh} onClick={() => state.refresh()}>
               <IonIcon slot="icon-only" icon={refresh} />
             </IonButton>
             <IonButton
               color="danger"
-              aria-label="Выйти из аккаунта"
+              aria-label={commonTexts.logoutLabel}
               onClick={() => state.openLogoutDialog()}
             >
               <IonIcon slot="icon-only" icon={exitOutline} />
@@ -119,7 +84,7 @@ export function DriverDashboard() {
                 onToggle={() => state.toggleOnline()}
               />
             )}
-            <h2 className="driver-feed-title">Доступные заказы</h2>
+            <h2 className="driver-feed-title">{driverTexts.availableOrders}</h2>
             <OrderFeed
               orders={store.orders}
               offlineHint={store.driverProfile !== null && !store.driverProfile.isOnline}
@@ -133,18 +98,22 @@ export function DriverDashboard() {
       <IonAlert
         isOpen={state.cancelledDialog !== null}
         backdropDismiss={false}
-        header="Заказ отменен"
-        message="Клиент отменил этот заказ."
-        buttons={[{ text: 'ОК', handler: () => state.acknowledgeCancelled() }]}
+        header={commonTexts.orderCancelledTitle}
+        message={orderNoticeTexts.cancelledToDriver}
+        buttons={[{ text: commonTexts.ok, handler: () => state.acknowledgeCancelled() }]}
       />
       <IonAlert
         isOpen={state.logoutDialog}
-        header="Выход"
-        message="Вы точно хотите выйти из аккаунта?"
+        header={commonTexts.logoutTitle}
+        message={commonTexts.logoutQuestion}
         onDidDismiss={() => state.closeLogoutDialog()}
         buttons={[
-          { text: 'Отмена', role: 'cancel' },
-          { text: 'Выйти', cssClass: 'alert-button-danger', handler: () => state.confirmLogout() },
+          { text: commonTexts.cancel, role: 'cancel' },
+          {
+            text: commonTexts.logoutButton,
+            cssClass: 'alert-button-danger',
+            handler: () => state.confirmLogout(),
+          },
         ]}
       />
     </>

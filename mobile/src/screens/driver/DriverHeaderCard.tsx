@@ -1,6 +1,7 @@
 import { IonCard } from '../../ui/ionic-screen-parts';
 import { IonToggle } from './driver-ionic';
 import type { DriverProfile } from '../../model/models';
+import { driverTexts } from '../../texts';
 
 /** The car, the points balance and the on-line switch. */
 export function DriverHeaderCard({
@@ -17,11 +18,13 @@ export function DriverHeaderCard({
           {profile.carMake} {profile.carModel}
         </div>
         <div className="driver-header-number">{profile.carNumber}</div>
-        <div className="driver-header-balance">Баллы: {profile.pointsBalance.toFixed(2)}</div>
+        <div className="driver-header-balance">
+          {driverTexts.points(profile.pointsBalance.toFixed(2))}
+        </div>
       </div>
       <div className="driver-header-switch">
         <IonToggle
-          aria-label="На линии"
+          aria-label={driverTexts.online}
           checked={profile.isOnline}
           onIonChange={(event) => {
             // The switch shows the store's profile, which the toggle's reply updates.
@@ -30,7 +33,7 @@ export function DriverHeaderCard({
           }}
         />
         <span className={profile.isOnline ? 'driver-online' : 'driver-offline'}>
-          {profile.isOnline ? 'На линии' : 'Офлайн'}
+          {profile.isOnline ? driverTexts.online : driverTexts.offline}
         </span>
       </div>
     </IonCard>

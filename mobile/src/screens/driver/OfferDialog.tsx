@@ -1,6 +1,7 @@
 import { IonButton, IonInput } from '@ionic/react';
 import { IonModal } from '../../ui/ion-modal';
 import type { DriverDashboardState } from './driver-dashboard-state';
+import { commonTexts, driverTexts } from '../../texts';
 
 /** "Предложить свою цену": the price field, pre-filled with the fare. */
 export function OfferDialogView({ state }: { state: DriverDashboardState }) {
@@ -13,9 +14,9 @@ export function OfferDialogView({ state }: { state: DriverDashboardState }) {
     >
       {dialog && (
         <div className="driver-dialog-body">
-          <h2>Предложить свою цену</h2>
+          <h2>{driverTexts.offerTitle}</h2>
           <IonInput
-            label="Цена (руб)"
+            label={driverTexts.offerPrice}
             labelPlacement="floating"
             fill="outline"
             inputmode="decimal"
@@ -24,14 +25,14 @@ export function OfferDialogView({ state }: { state: DriverDashboardState }) {
           />
           <div className="driver-dialog-buttons">
             <IonButton fill="clear" onClick={() => state.closeOfferDialog()}>
-              Отмена
+              {commonTexts.cancel}
             </IonButton>
             <IonButton
               fill="clear"
               disabled={dialog.sending}
               onClick={() => void state.submitOffer()}
             >
-              Предложить
+              {driverTexts.offer}
             </IonButton>
           </div>
         </div>

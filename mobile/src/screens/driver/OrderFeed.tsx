@@ -3,6 +3,7 @@ import { IonChip } from '../../ui/ionic-screen-parts';
 import { searchOutline } from 'ionicons/icons';
 import type { Order } from '../../model/models';
 import { formatDouble, formatPrice } from '../../ui/number-format';
+import { commonTexts, driverTexts } from '../../texts';
 
 /** The open orders, or a word on why there are none. */
 export function OrderFeed({
@@ -22,8 +23,8 @@ export function OrderFeed({
         <span className="driver-feed-empty-icon" aria-hidden="true">
           <IonIcon icon={searchOutline} />
         </span>
-        <p>Пока нет заказов рядом</p>
-        {offlineHint && <p className="driver-feed-hint">Выйдите на линию, чтобы получать заказы</p>}
+        <p>{driverTexts.noOrders}</p>
+        {offlineHint && <p className="driver-feed-hint">{driverTexts.goOnline}</p>}
       </div>
     );
   }
@@ -54,24 +55,27 @@ function OrderCard({
         </div>
         <div className="driver-order-numbers">
           <div className="driver-order-price">{formatPrice(order.cost)}</div>
-          <div className="driver-order-distance">{formatDouble(order.distanceKm)} км</div>
+          <div className="driver-order-distance">
+            {driverTexts.km(formatDouble(order.distanceKm))}
+          </div>
         </div>
       </div>
-      <IonChip className="driver-order-payment">Оплата: {order.paymentMethod}</IonChip>
+      <IonChip className="driver-order-payment">{commonTexts.payment(order.paymentMethod)}</IonChip>
       {order.comment !== '' && (
-        <div className="driver-order-box">Опции / Пожелания: {order.comment}</div>
+        <div className="driver-order-box">{commonTexts.orderComment(order.comment)}</div>
       )}
       {order.isMyOffer && (
         <div className="driver-order-box driver-order-my-offer">
-          Вы предложили: {formatPrice(order.offeredPrice ?? order.cost)}
+          {driverTexts.youOffered}
+          {formatPrice(order.offeredPrice ?? order.cost)}
         </div>
       )}
       <div className="driver-order-actions">
         <IonButton fill="outline" className="driver-order-offer" onClick={() => onOffer(order)}>
-          {order.isMyOffer ? 'Изменить' : 'Торг'}
+          {order.isMyOffer ? driverTexts.change : driverTexts.bargain}
         </IonButton>
         <IonButton className="driver-order-accept" onClick={() => onAccept(order)}>
-          Принять
+          {commonTexts.accept}
         </IonButton>
       </div>
     </article>

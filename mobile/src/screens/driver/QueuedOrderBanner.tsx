@@ -1,8 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { flash } from 'ionicons/icons';
-import { NO_ADDRESS_TEXT } from '../../model/models';
 import type { JsonObject } from '../../model/json-readers';
 import { DriverDashboardState, jsonText } from './driver-dashboard-state';
+import { NO_ADDRESS_TEXT, driverTexts } from '../../texts';
 
 const DEFAULT_WAITING_MINUTES = 2;
 
@@ -25,12 +25,10 @@ export function QueuedOrderBanner({
   const cost = jsonText(entry.cost);
   const canAccept = DriverDashboardState.queuedOrderId(entry) !== null;
   return (
-    <div className="driver-queued-banner" role="region" aria-label="Срочный заказ">
+    <div className="driver-queued-banner" role="region" aria-label={driverTexts.urgentOrder}>
       <div className="driver-queued-title-row">
         <IonIcon icon={flash} className="driver-queued-icon" />
-        <span className="driver-queued-title">
-          Срочный заказ в цепочку (ждет {jsonText(waiting)} мин)
-        </span>
+        <span className="driver-queued-title">{driverTexts.urgentWaiting(jsonText(waiting))}</span>
         {cost !== '' && <span className="driver-queued-price">{cost} ₽</span>}
       </div>
       <div className="driver-queued-route">
@@ -38,7 +36,7 @@ export function QueuedOrderBanner({
       </div>
       {canAccept && (
         <IonButton expand="block" className="driver-queued-accept" onClick={() => onAccept(entry)}>
-          Принять следующим в цепочку
+          {driverTexts.acceptNext}
         </IonButton>
       )}
     </div>

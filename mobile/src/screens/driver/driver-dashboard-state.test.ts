@@ -132,9 +132,12 @@ async function harness(
 }
 
 async function openDashboard(options: Parameters<typeof harness>[0] = {}) {
-  const h = await harness(options);
-  h.state.start();
-  h.state.attach();
+  return openDashboardOf(await harness(options));
+}
+
+async function openDashboardOf(h: Awaited<ReturnType<typeof harness>>) {
+  h.state.open();
+  h.clock.runFrame();
   await settle();
   return h;
 }
@@ -243,8 +246,8 @@ describe('the feed', () => {
 
   it('does not ask for the location permission when going off line', async () => {
     const h = await harness({ online: true });
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     h.location.calls.length = 0;
     h.script['POST accounts/api/toggle-online/'] = reply({ success: true, is_online: false });
@@ -406,8 +409,8 @@ describe('the route', () => {
     async (status, driverKnown, asked, line) => {
       const h = await harness({ active: order(42, status) });
       if (driverKnown) h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
-      h.state.start();
-      h.state.attach();
+      h.state.open();
+      h.clock.runFrame();
       await settle();
       expect(h.routeQueries()).toEqual([
         {
@@ -421,6 +424,29 @@ describe('the route', () => {
       expect(h.state.routePoints).toEqual(line);
     },
   );
+
+  it('waits 4 s of its clock for a fix that does not come, then routes from the pick-up', async () => {
+    const h = await harness({ active: order(42, 'ACCEPTED') });
+    h.location.holdPositions = true;
+    await openDashboardOf(h);
+    h.clock.advance(3999);
+    await settle();
+    expect(h.routeQueries()).toEqual([]);
+    h.clock.advance(1);
+    await settle();
+    expect(h.routeQueries()).toMatchObject([{ start_lat: String(PICKUP.lat) }]);
+  });
+
+  it('drops the limit of a fix still on its way when the screen closes', async () => {
+    const h = await harness({ active: order(42, 'ACCEPTED') });
+    h.location.holdPositions = true;
+    await openDashboardOf(h);
+    h.state.dispose();
+    expect(h.clock.pendingTimers).toBe(0);
+    h.clock.advance(10_000);
+    await settle();
+    expect(h.routeQueries()).toEqual([]);
+  });
 
   it('draws the valid points of a road route and fits it above the sheet 400 ms later', async () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED'), route: roadRoute });
@@ -443,8 +469,8 @@ describe('the route', () => {
   it('keeps a fitted route above a sheet taller than the usual inset', async () => {
     const h = await harness({ active: order(42, 'ACCEPTED') });
     h.state.setSheetHeight(420);
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     h.clock.advance(400);
     expect(h.fits[0].options?.insets?.bottom).toBe(444);
@@ -469,8 +495,8 @@ describe('the route', () => {
     const answers: Array<(response: HttpResponse) => void> = [];
     const h = await harness({ active: order(42, 'ARRIVED') });
     h.routeHttp.setHandler(() => new Promise((resolve) => answers.push(resolve)));
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     h.poll(order(42, 'IN_PROGRESS'));
     await settle();
@@ -505,11 +531,11 @@ describe('the route', () => {
     const answers: Array<(response: HttpResponse) => void> = [];
     const h = await harness({ active: order(42, 'ACCEPTED') });
     h.routeHttp.setHandler(() => new Promise((resolve) => answers.push(resolve)));
-    h.state.start();
-    h.state.attach();
+    h.state.open();
+    h.clock.runFrame();
     await settle();
     let redraws = 0;
-    h.state.addListener(() => redraws++);
+    h.state.subscribe(() => redraws++);
     h.state.dispose();
     answers[0](roadRoute());
     await settle();
@@ -619,7 +645,7 @@ describe('position reports', () => {
 
     h.clock.advance(3000);
     let redraws = 0;
-    h.state.addListener(() => redraws++);
+    h.state.subscribe(() => redraws++);
     h.state.dispose();
     expect(h.clock.pendingTimers).toBe(0);
     h.location.pendingPositions[2].resolve(fakePosition(55.248, 52.588));

@@ -1,4 +1,4 @@
-import { requestRoute, withTimeout } from '../../api/route-request';
+import { requestRoute } from '../../api/route-request';
 import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
@@ -14,6 +14,9 @@ import type { ExternalLinks } from '../../platform/links';
 import type { LocationService } from '../../platform/location';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
+import { ScreenState } from '../../ui/screen-state';
+import { APP_TITLE, commonTexts, driverTexts, gpsError, orderNoticeTexts } from '../../texts';
+import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const CLEAR_COMPLETED_MS = 2000;
@@ -25,10 +28,6 @@ const EARTH_RADIUS_M = 6378137;
 /** The commission a reply without `commission_points` is taken to have charged. */
 const COMMISSION_RATE = 0.13;
 
-const NOTICE_TITLE = 'Товрел Такси';
-export const CANCELLED_TEXT = 'Клиент отменил этот заказ.';
-export const COMPLETED_TEXT = 'Заказ завершён.';
-
 /** Where the bottom sheet lies over the map, so a fitted route keeps clear of it. */
 export const ROUTE_FIT: FitOptions = {
   insets: { left: 40, top: 60, right: 40, bottom: 260 },
@@ -37,12 +36,6 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
-
-export const gpsFailures = {
-  serviceOff: 'Служба геолокации отключена.',
-  denied: 'Разрешение на геолокацию отклонено.',
-  deniedForever: 'Разрешения на геолокацию заблокированы навсегда.',
-} as const;
 
 /** The part of the map controller the dashboard moves the camera through. */
 export interface CameraControl {
@@ -90,24 +83,29 @@ export interface StatusAction {
 
 const statusActions: Readonly<Record<string, StatusAction>> = {
   ACCEPTED: {
-    text: 'Еду к клиенту',
+    text: driverTexts.toClient,
     color: '#2962FF',
     textColor: '#FFFFFF',
     next: OrderStatus.EN_ROUTE,
   },
   EN_ROUTE: {
-    text: 'Я подъехал (Ожидание)',
+    text: driverTexts.arrived,
     color: '#FFC107',
     textColor: '#000000',
     next: OrderStatus.ARRIVED,
   },
   ARRIVED: {
-    text: 'Начать поездку',
+    text: driverTexts.startTrip,
     color: '#00C853',
     textColor: '#000000',
     next: OrderStatus.IN_PROGRESS,
   },
-  IN_PROGRESS: { text: 'Завершить заказ', color: '#FF5252', textColor: '#FFFFFF', next: null },
+  IN_PROGRESS: {
+    text: driverTexts.finishOrder,
+    color: '#FF5252',
+    textColor: '#FFFFFF',
+    next: null,
+  },
 };
 
 /** The status button for an order, or null where there is none (a finished or new order). */
@@ -169,15 +167,6 @@ export function jsonText(value: unknown): string {
   return '';
 }
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A typed price, or null when it is not a decimal number (letters, a decimal comma). */
-export function parsePrice(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
 function errorText(reply: Envelope, fallback: string): string {
   return typeof reply.error === 'string' ? reply.error : fallback;
 }
@@ -192,7 +181,7 @@ function describe(failure: unknown): string {
  * Observable like the store; `dispose` when the screen closes stops its timers, leaves the
  * store and drops every reply that comes later.
  */
-export class DriverDashboardState {
+export class DriverDashboardState extends ScreenState {
   private _locationTimer: TimerHandle | null = null;
   private readonly _mapController: CameraControl;
   private _authProvider: AuthProvider | null = null;
@@ -206,20 +195,21 @@ export class DriverDashboardState {
   /** The order whose cancellation the driver has yet to acknowledge. */
   cancelledDialog: Order | null = null;
   logoutDialog = false;
-  version = 0;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
 
   private readonly _deps: DriverDashboardDeps;
-  private readonly _timeouts = new Set<TimerHandle>();
-  private _listeners: Array<() => void> = [];
+  private readonly _timers: ScreenTimers;
   private _disposed = false;
-  private _started = false;
+  private _opened = false;
+  private _attachFrame: TimerHandle | null = null;
   private readonly _onAuthChangedListener = (): void => this._onAuthChanged();
 
   constructor(deps: DriverDashboardDeps) {
+    super();
     this._deps = deps;
     this._mapController = deps.mapController;
+    this._timers = new ScreenTimers(deps.clock);
   }
 
   get routePoints(): readonly Coordinate[] {
@@ -240,28 +230,23 @@ export class DriverDashboardState {
     this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
   }
 
-  addListener(listener: () => void): void {
-    this._listeners.push(listener);
-  }
-  removeListener(listener: () => void): void {
-    this._listeners = this._listeners.filter((l) => l !== listener);
-  }
-
   private _changed(): void {
-    if (this._disposed) return;
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    if (!this._disposed) this.notify();
   }
 
-  /** The screen is up: position timer now, the store's changes from the first frame on. */
-  start(): void {
-    if (this._started || this._disposed) return;
-    this._started = true;
+  /** The screen is up: the position timer now, the store's changes from the first frame on. */
+  open(): void {
+    if (this._opened || this._disposed) return;
+    this._opened = true;
     this._startLocationUpdates();
+    this._attachFrame = this._deps.clock.requestFrame(() => {
+      this._attachFrame = null;
+      this._attach();
+    });
   }
 
-  /** After the first frame: follow the store, and pick up an order that is already active. */
-  attach(): void {
+  /** Follows the store, and picks up an order that is already active. */
+  private _attach(): void {
     if (this._authProvider || this._disposed) return;
     const store = this._deps.store;
     this._authProvider = store;
@@ -282,17 +267,10 @@ export class DriverDashboardState {
     this._authProvider?.removeListener(this._onAuthChangedListener);
     if (this._locationTimer !== null) this._deps.clock.clearInterval(this._locationTimer);
     this._locationTimer = null;
-    for (const handle of this._timeouts) this._deps.clock.clearTimeout(handle);
-    this._timeouts.clear();
-    this._listeners = [];
-  }
-
-  private _after(ms: number, callback: () => void): void {
-    const handle = this._deps.clock.setTimeout(() => {
-      this._timeouts.delete(handle);
-      callback();
-    }, ms);
-    this._timeouts.add(handle);
+    if (this._attachFrame !== null) this._deps.clock.cancelFrame(this._attachFrame);
+    this._attachFrame = null;
+    this._timers.dispose();
+    this.dropListeners();
   }
 
   // ---- the store's changes
@@ -312,24 +290,24 @@ export class DriverDashboardState {
     void this._fetchRouteForOrder(order);
 
     if (order.status === OrderStatus.CANCELLED) {
-      this._notify(order.id, CANCELLED_TEXT);
+      this._notify(order.id, orderNoticeTexts.cancelledToDriver);
       this._showCancelledDialog(order);
     } else if (order.status === OrderStatus.COMPLETED) {
       this._routePoints = [];
       this._changed();
-      this._notify(order.id, COMPLETED_TEXT);
-      this._after(CLEAR_COMPLETED_MS, () => {
+      this._notify(order.id, orderNoticeTexts.completedToDriver);
+      this._timers.later(() => {
         const store = this._authProvider;
         // The next order of a chain may have taken its place meanwhile; that one stays.
         if (!this._disposed && store && store.activeOrder?.id === order.id) {
           store.clearActiveOrder();
         }
-      });
+      }, CLEAR_COMPLETED_MS);
     }
   }
 
   private _notify(orderId: number, text: string): void {
-    this._deps.showNotification(orderId, NOTICE_TITLE, text).catch(() => {});
+    this._deps.showNotification(orderId, APP_TITLE, text).catch(() => {});
   }
 
   private _showCancelledDialog(order: Order): void {
@@ -390,21 +368,14 @@ export class DriverDashboardState {
    */
   private async _ensureLocationPermission(): Promise<void> {
     const { location, host } = this._deps;
-    let failure: string | null = null;
+    let failure: string | null;
     try {
-      if (!(await location.isServiceEnabled())) {
-        failure = gpsFailures.serviceOff;
-      } else {
-        let permission = await location.checkPermission();
-        if (permission === 'denied') permission = await location.requestPermission();
-        if (permission === 'denied') failure = gpsFailures.denied;
-        if (permission === 'deniedForever') failure = gpsFailures.deniedForever;
-      }
+      failure = await locationPermissionFailure(location);
     } catch (error) {
       failure = describe(error);
     }
     if (failure !== null && !this._disposed) {
-      host.showMessage(`Ошибка GPS: ${failure}`, { color: 'danger' });
+      host.showMessage(gpsError(failure), { color: 'danger' });
     }
   }
 
@@ -416,12 +387,11 @@ export class DriverDashboardState {
         typeof reply.commission_points === 'number'
           ? reply.commission_points
           : order.cost * COMMISSION_RATE;
-      this._deps.host.showMessage(
-        `✅ Заказ принят! Списано комиссии: ${commission.toFixed(2)} б.`,
-        { color: 'success' },
-      );
+      this._deps.host.showMessage(driverTexts.accepted(commission.toFixed(2)), {
+        color: 'success',
+      });
     } else {
-      this._deps.host.showMessage(errorText(reply, 'Ошибка'), { color: 'danger' });
+      this._deps.host.showMessage(errorText(reply, commonTexts.error), { color: 'danger' });
     }
   }
 
@@ -446,7 +416,7 @@ export class DriverDashboardState {
   async submitOffer(): Promise<void> {
     const dialog = this.offerDialog;
     if (!dialog) return;
-    const price = parsePrice(dialog.price);
+    const price = readDecimal(dialog.price);
     if (price === null) return;
     this.offerDialog = { ...dialog, sending: true };
     this._changed();
@@ -455,9 +425,9 @@ export class DriverDashboardState {
     if (this.offerDialog?.order === dialog.order) this.offerDialog = null;
     this._changed();
     if (reply.success === true) {
-      this._deps.host.showMessage('Предложение отправлено');
+      this._deps.host.showMessage(driverTexts.offerSent);
     } else {
-      this._deps.host.showMessage(errorText(reply, 'Ошибка'), { color: 'danger' });
+      this._deps.host.showMessage(errorText(reply, commonTexts.error), { color: 'danger' });
     }
   }
 
@@ -482,7 +452,7 @@ export class DriverDashboardState {
       reply = await store.completeOrder(order.id);
     } catch (error) {
       if (this._disposed) return;
-      this._deps.host.showMessage(`Ошибка сети: ${describe(error)}`, { color: 'danger' });
+      this._deps.host.showMessage(driverTexts.networkError(describe(error)), { color: 'danger' });
       store.clearActiveOrder();
       return;
     }
@@ -492,7 +462,7 @@ export class DriverDashboardState {
       void store.fetchAvailableOrders();
       return;
     }
-    this._deps.host.showMessage(`Ошибка: ${errorText(reply, 'Неизвестная ошибка')}`, {
+    this._deps.host.showMessage(driverTexts.failed(errorText(reply, driverTexts.unknownError)), {
       color: 'danger',
     });
     store.clearActiveOrder();
@@ -556,13 +526,13 @@ export class DriverDashboardState {
     const id = DriverDashboardState.queuedOrderId(entry);
     if (id === null) return;
     const store = this._deps.store;
-    const reply = await store.api.post('api/orders/accept/', { order_id: id });
+    const reply = await store.acceptQueuedOrder(id);
     if (this._disposed) return;
     if (reply.success === true) {
-      this._deps.host.showMessage(`✅ Заказ #${id} принят в цепочку!`, { color: 'success' });
+      this._deps.host.showMessage(driverTexts.queuedAccepted(id), { color: 'success' });
       void store.fetchAvailableOrders();
     } else {
-      this._deps.host.showMessage(errorText(reply, 'Ошибка принятия'), { color: 'danger' });
+      this._deps.host.showMessage(errorText(reply, driverTexts.queuedFailed), { color: 'danger' });
     }
   }
 
@@ -582,7 +552,7 @@ export class DriverDashboardState {
     if (!isValidCoordinate(this._driverLocation)) {
       try {
         // The limit holds even where the platform's own time-out does not.
-        const position = await withTimeout(
+        const position = await this._timers.withTimeout(
           location.getCurrentPosition({ timeoutMs: ROUTE_POSITION_LIMIT_MS }),
           ROUTE_POSITION_LIMIT_MS,
         );
@@ -597,7 +567,7 @@ export class DriverDashboardState {
     const start = driver ?? pickupPoint(order);
     const end = inProgress ? destinationPoint(order) : pickupPoint(order);
 
-    const route = await requestRoute(http, baseUrl, start, end);
+    const route = await requestRoute(http, baseUrl, start, end, this._timers);
     // A reply for an earlier status or order would draw the wrong leg of the trip.
     if (this._disposed || this._routeKey !== key) return;
     const points = (route ?? []).filter((point) => isValidCoordinate(point));
@@ -611,9 +581,9 @@ export class DriverDashboardState {
       else this._routePoints = [pickupPoint(order), destinationPoint(order)];
       this._changed();
     }
-    this._after(FIT_DELAY_MS, () => {
+    this._timers.later(() => {
       if (!this._disposed) this._fitFullRoute(order);
-    });
+    }, FIT_DELAY_MS);
   }
 
   _trimRoutePoints(): void {

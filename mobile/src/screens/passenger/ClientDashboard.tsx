@@ -7,9 +7,7 @@ import {
   useIonViewWillLeave,
 } from '@ionic/react';
 import { locate, location, menu, navigate, shareSocial } from 'ionicons/icons';
-import { memo, useEffect, useState } from 'react';
-import type { Order } from '../../model/models';
-import type { MessageColor, NavigationKind, ScreenHost } from '../../app/screen-host';
+import { memo, useState } from 'react';
 import { useScreenHost } from '../../app/use-screen-host';
 import { accentBlue, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { MapController } from '../../map/map-controller';
@@ -22,25 +20,22 @@ import { createLocationService } from '../../platform/location';
 import { createPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
-import { ClientDashboardState, driverPosition } from './client-dashboard-state';
+import { useObserved, useScreenState } from '../../ui/use-screen-state';
+import { ClientDashboardState } from './client-dashboard-state';
+import { driverPosition } from './driver-glide';
 import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './DashboardSheets';
 import './dashboard.css';
-import { OrderDialogs, orderDialogOpen } from './OrderDialogs';
+import { OrderDialogs } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
+import type { OverlayProps } from './OrderSheet';
 import { SuggestionList } from './SuggestionList';
-import { useObservable } from './use-observable';
+import { passengerTexts } from '../../texts';
 
 /** The passenger's one screen: the map, the order sheet and everything above them. */
 export function ClientDashboard() {
   const auth = useAuth();
   const host = useScreenHost();
-  // The state lives longer than one drawing of the shell's host; it reaches the newest one.
-  const [forwardingHost] = useState(() => new ForwardingHost(host));
-  useEffect(() => {
-    forwardingHost.retarget(host);
-  }, [forwardingHost, host]);
-  // Made once for the screen's life; opened and disposed with it.
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new ClientDashboardState({
         auth,
@@ -48,18 +43,15 @@ export function ClientDashboard() {
         preferences: createPreferences(),
         http: createPlainHttpClient(),
         mapController: new MapController(),
-        host: forwardingHost,
+        host,
         clock: systemClock,
         keyboard: createKeyboardInset(),
         baseUrl: settings.apiBaseUrl,
         nominatimHost: settings.nominatimHost,
       }),
+    // The car's glide redraws the map alone.
+    { skipFrames: true },
   );
-  useEffect(() => {
-    state.open();
-    return () => state.dispose();
-  }, [state]);
-
   return (
     <IonContent scrollY={false}>
       <DashboardView state={state} />
@@ -70,7 +62,7 @@ export function ClientDashboard() {
 const markerIconStyle = (color: string, size: number) => ({ fontSize: size, color });
 
 function DashboardView({ state }: { state: ClientDashboardState }) {
-  useObservable(state);
+  useObserved(state);
   // Overlays live above every page; they must go while another screen lies above this one.
   const [visible, setVisible] = useState(true);
   useIonViewWillEnter(() => setVisible(true));
@@ -131,12 +123,12 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         <IonButton
           className="round-button"
           shape="round"
-          aria-label="Меню"
+          aria-label={passengerTexts.menu}
           onClick={() => state._openSheet('menu')}
         >
           <IonIcon slot="icon-only" icon={menu} />
         </IonButton>
-        <IonButton className="round-button" shape="round" aria-label="Поделиться">
+        <IonButton className="round-button" shape="round" aria-label={passengerTexts.share}>
           <IonIcon slot="icon-only" icon={shareSocial} />
         </IonButton>
       </div>
@@ -150,7 +142,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       <IonButton
         className="round-button my-location"
         shape="round"
-        aria-label="Моё местоположение"
+        aria-label={passengerTexts.myLocation}
         style={{ bottom: order ? 250 : 360 }}
         onClick={() => void state._determinePosition()}
       >
@@ -160,25 +152,14 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={locate} />
         )}
       </IonButton>
-      <Overlays state={state} order={order} visible={visible} drawVersion={state.drawVersion} />
+      <Overlays state={state} order={order} visible={visible} />
     </div>
   );
 }
 
-/**
- * Everything above the map that does not show the car; `drawVersion` tells it when to draw
- * again, so that the car's glide redraws only the map.
- */
-const Overlays = memo(function Overlays({
-  state,
-  order,
-  visible,
-}: {
-  state: ClientDashboardState;
-  order: Order | null;
-  visible: boolean;
-  drawVersion: number;
-}) {
+/** Everything above the map that does not show the car, so the car's glide redraws only the map. */
+const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps) {
+  useObserved(state, { skipFrames: true });
   // A dialog comes up once the sheet has: Ionic keeps the focus in the overlay presented last, and
   // a sheet presented after a dialog (a reload with an offer or a rating due) would fight it.
   const [sheetPresented, setSheetPresented] = useState(false);
@@ -188,7 +169,7 @@ const Overlays = memo(function Overlays({
         state={state}
         order={order}
         visible={visible}
-        underDialog={visible && sheetPresented && orderDialogOpen(state)}
+        underDialog={visible && sheetPresented && state._following.dialogOpen}
         onPresented={setSheetPresented}
       />
       {visible && (
@@ -209,23 +190,4 @@ function dropFocus(event: React.MouseEvent, state: ClientDashboardState): void {
   const target = event.target as HTMLElement;
   if (target.closest('ion-input, ion-button, ion-item, input, button')) return;
   state._dropFocus();
-}
-
-class ForwardingHost implements ScreenHost {
-  constructor(private target: ScreenHost) {}
-  retarget(target: ScreenHost): void {
-    this.target = target;
-  }
-  showMessage(text: string, options?: { durationMs?: number; color?: MessageColor }): void {
-    this.target.showMessage(text, options);
-  }
-  navigate(path: string, kind?: NavigationKind): void {
-    this.target.navigate(path, kind);
-  }
-  goBack(): void {
-    this.target.goBack();
-  }
-  dismissKeyboard(): void {
-    this.target.dismissKeyboard();
-  }
 }

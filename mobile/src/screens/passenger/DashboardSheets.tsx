@@ -17,6 +17,7 @@ import {
 import type { ReactNode } from 'react';
 import { PAYMENT_CARD, PAYMENT_CASH } from './client-dashboard-state';
 import type { ClientDashboardState, DashboardSheet } from './client-dashboard-state';
+import { commonTexts, passengerTexts } from '../../texts';
 
 /** A bottom sheet above the order sheet; closing it any way tells the state. */
 function BottomSheet({
@@ -52,15 +53,15 @@ export function MenuSheet({ state }: { state: ClientDashboardState }) {
       <IonList lines="none">
         <IonItem button detail={false} onClick={() => state._menuProfile()}>
           <IonIcon slot="start" icon={personCircle} aria-hidden="true" />
-          <IonLabel>Личный кабинет / История</IonLabel>
+          <IonLabel>{passengerTexts.profileAndHistory}</IonLabel>
         </IonItem>
         <IonItem button detail={false} onClick={() => state._menuRefresh()}>
           <IonIcon slot="start" icon={refresh} aria-hidden="true" />
-          <IonLabel>Обновить статус</IonLabel>
+          <IonLabel>{passengerTexts.refreshStatus}</IonLabel>
         </IonItem>
         <IonItem button detail={false} onClick={() => state._menuLogout()}>
           <IonIcon slot="start" icon={exit} color="danger" aria-hidden="true" />
-          <IonLabel color="danger">Выйти из аккаунта</IonLabel>
+          <IonLabel color="danger">{commonTexts.logoutLabel}</IonLabel>
         </IonItem>
       </IonList>
     </BottomSheet>
@@ -76,14 +77,19 @@ export function PaymentSheet({ state }: { state: ClientDashboardState }) {
     <BottomSheet state={state} name="payment" height={0.3}>
       <IonList lines="none">
         <IonListHeader>
-          <IonLabel>Способ оплаты</IonLabel>
+          <IonLabel>{commonTexts.paymentMethod}</IonLabel>
         </IonListHeader>
         {rows.map(({ method, icon }) => (
           <IonItem key={method} button detail={false} onClick={() => state._choosePayment(method)}>
             <IonIcon slot="start" icon={icon} aria-hidden="true" />
             <IonLabel>{method}</IonLabel>
             {state._paymentMethod === method && (
-              <IonIcon slot="end" icon={checkmark} color="primary" aria-label="Выбрано" />
+              <IonIcon
+                slot="end"
+                icon={checkmark}
+                color="primary"
+                aria-label={passengerTexts.chosen}
+              />
             )}
           </IonItem>
         ))}
@@ -98,7 +104,7 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
     <BottomSheet state={state} name="options" height={0.55}>
       {draft && (
         <div className="options-sheet-body">
-          <h3>Опции заказа</h3>
+          <h3>{passengerTexts.orderOptions}</h3>
           <IonList lines="none">
             <IonItem
               button
@@ -106,12 +112,12 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
               onClick={() => state._editOptions({ childSeat: !draft.childSeat })}
             >
               <IonIcon slot="start" icon={happy} aria-hidden="true" />
-              <IonLabel>Детское автокресло</IonLabel>
+              <IonLabel>{passengerTexts.childSeat}</IonLabel>
               <IonIcon
                 slot="end"
                 icon={draft.childSeat ? checkmarkCircle : ellipseOutline}
                 color={draft.childSeat ? 'primary' : undefined}
-                aria-label={draft.childSeat ? 'Включено' : 'Выключено'}
+                aria-label={draft.childSeat ? passengerTexts.on : passengerTexts.off}
               />
             </IonItem>
             <IonItem
@@ -120,26 +126,26 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
               onClick={() => state._editOptions({ animal: !draft.animal })}
             >
               <IonIcon slot="start" icon={paw} aria-hidden="true" />
-              <IonLabel>Перевожу животное</IonLabel>
+              <IonLabel>{passengerTexts.animalOption}</IonLabel>
               <IonIcon
                 slot="end"
                 icon={draft.animal ? checkmarkCircle : ellipseOutline}
                 color={draft.animal ? 'primary' : undefined}
-                aria-label={draft.animal ? 'Включено' : 'Выключено'}
+                aria-label={draft.animal ? passengerTexts.on : passengerTexts.off}
               />
             </IonItem>
           </IonList>
           <hr className="divider" />
           <IonInput
-            aria-label="Комментарий водителю"
-            placeholder="Комментарий водителю..."
+            aria-label={passengerTexts.driverComment}
+            placeholder={passengerTexts.driverCommentPlaceholder}
             value={draft.comment}
             onIonInput={(event) =>
               state._editOptions({ comment: String(event.detail.value ?? '') })
             }
           />
           <IonButton expand="block" onClick={() => state._saveOptions()}>
-            Сохранить
+            {passengerTexts.save}
           </IonButton>
         </div>
       )}
@@ -152,15 +158,15 @@ export function RecentAddressesSheet({ state }: { state: ClientDashboardState })
   return (
     <BottomSheet state={state} name="recent" height={0.45}>
       <div className="recent-title">
-        <h3>Недавние адреса</h3>
+        <h3>{passengerTexts.recentAddresses}</h3>
         {recent.length > 0 && (
           <IonButton fill="clear" onClick={() => void state._clearRecentAddresses()}>
-            Очистить
+            {commonTexts.clear}
           </IonButton>
         )}
       </div>
       {recent.length === 0 ? (
-        <p className="recent-empty">Пока нет недавних адресов</p>
+        <p className="recent-empty">{passengerTexts.noRecentAddresses}</p>
       ) : (
         <IonList lines="none">
           {recent.map((entry, index) => (

@@ -3,16 +3,7 @@ import { IonAlert } from '../../ui/ion-alert';
 import { IonModal } from '../../ui/ion-modal';
 import { star, starOutline } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
-
-/** Whether one of the followed order's dialogs is asked for. */
-export function orderDialogOpen(state: ClientDashboardState): boolean {
-  return (
-    state.offerDialog !== null ||
-    state.arrivedDialogText !== null ||
-    state.cancelledDialogOpen ||
-    state.ratingDialog !== null
-  );
-}
+import { commonTexts, passengerTexts } from '../../texts';
 
 /** The dialogs that the followed order brings up: an offer, the driver waiting, the end. */
 export function OrderDialogs({
@@ -22,45 +13,45 @@ export function OrderDialogs({
   state: ClientDashboardState;
   visible: boolean;
 }) {
-  const offer = state.offerDialog;
+  const offer = state._following.offerDialog;
   return (
     <>
       <IonAlert
         isOpen={visible && offer !== null}
         backdropDismiss={false}
-        header="Предложение цены"
+        header={passengerTexts.offerTitle}
         message={offer?.text}
         buttons={[
           {
-            text: 'Отклонить',
+            text: passengerTexts.reject,
             role: 'cancel',
             handler: () => {
-              void state._answerOffer(false);
+              void state._following.answerOffer(false);
               return false;
             },
           },
           {
-            text: 'Принять',
+            text: commonTexts.accept,
             handler: () => {
-              void state._answerOffer(true);
+              void state._following.answerOffer(true);
               return false;
             },
           },
         ]}
       />
       <IonAlert
-        isOpen={visible && state.arrivedDialogText !== null}
-        header="Водитель ожидает"
-        message={state.arrivedDialogText ?? ''}
-        buttons={['Выхожу']}
-        onDidDismiss={() => state._closeArrivedDialog()}
+        isOpen={visible && state._following.arrivedDialogText !== null}
+        header={passengerTexts.arrivedTitle}
+        message={state._following.arrivedDialogText ?? ''}
+        buttons={[passengerTexts.comingOut]}
+        onDidDismiss={() => state._following.closeArrivedDialog()}
       />
       <IonAlert
-        isOpen={visible && state.cancelledDialogOpen}
+        isOpen={visible && state._following.cancelledDialogOpen}
         backdropDismiss={false}
-        header="Заказ отменен"
-        message="Ваш заказ был отменен."
-        buttons={[{ text: 'ОК', handler: () => state._closeCancelledDialog() }]}
+        header={commonTexts.orderCancelledTitle}
+        message={passengerTexts.cancelledText}
+        buttons={[{ text: commonTexts.ok, handler: () => state._following.closeCancelledDialog() }]}
       />
       <RatingDialog state={state} visible={visible} />
     </>
@@ -68,24 +59,24 @@ export function OrderDialogs({
 }
 
 function RatingDialog({ state, visible }: { state: ClientDashboardState; visible: boolean }) {
-  const dialog = state.ratingDialog;
+  const dialog = state._following.ratingDialog;
   return (
     <IonModal
       className="tovrel-dialog"
       isOpen={visible && dialog !== null}
       backdropDismiss={false}
-      canDismiss={async () => state.ratingDialog === null || !visible}
+      canDismiss={async () => state._following.ratingDialog === null || !visible}
     >
       <div className="dialog-body">
-        <h2>Поездка завершена</h2>
-        <p>Пожалуйста, оцените поездку:</p>
+        <h2>{passengerTexts.tripDone}</h2>
+        <p>{passengerTexts.pleaseRate}</p>
         <div className="stars">
           {[1, 2, 3, 4, 5].map((i) => (
             <IonButton
               key={i}
               fill="clear"
-              aria-label={`Оценка ${i}`}
-              onClick={() => state._setRating(i)}
+              aria-label={passengerTexts.rating(i)}
+              onClick={() => state._following.setRating(i)}
             >
               <IonIcon
                 slot="icon-only"
@@ -97,10 +88,12 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
           ))}
         </div>
         <div className="dialog-buttons">
-          <IonButton fill="clear" onClick={() => state._skipRating()}>
-            Пропустить
+          <IonButton fill="clear" onClick={() => state._following.skipRating()}>
+            {passengerTexts.skip}
           </IonButton>
-          <IonButton onClick={() => void state._submitRating()}>Отправить</IonButton>
+          <IonButton onClick={() => void state._following.submitRating()}>
+            {commonTexts.send}
+          </IonButton>
         </div>
       </div>
     </IonModal>

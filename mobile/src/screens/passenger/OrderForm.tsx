@@ -4,6 +4,7 @@ import { IonLabel } from './passenger-ionic';
 import { bus, car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 import { SuggestionList } from './SuggestionList';
+import { passengerTexts } from '../../texts';
 
 /** The planning face's scrolling part: mode, the two addresses, suggestions, the fare. */
 export function OrderForm({ state }: { state: ClientDashboardState }) {
@@ -12,32 +13,32 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
       <div className="mode-row">
         <IonChip className="mode-chip selected" color="primary" outline={false}>
           <IonIcon icon={car} aria-hidden="true" />
-          <IonLabel>Поездка</IonLabel>
+          <IonLabel>{passengerTexts.trip}</IonLabel>
           <IonIcon icon={informationCircle} aria-hidden="true" />
         </IonChip>
         <IonChip className="mode-chip" disabled>
           <IonIcon icon={bus} aria-hidden="true" />
-          <IonLabel>Курьер</IonLabel>
+          <IonLabel>{passengerTexts.courier}</IonLabel>
         </IonChip>
       </div>
       <div className="address-row">
         <IonIcon className="pickup-dot" icon={ellipse} aria-hidden="true" />
         <IonInput
           className="address-input"
-          aria-label="Откуда"
-          placeholder="Откуда"
+          aria-label={passengerTexts.from}
+          placeholder={passengerTexts.from}
           value={state._pickupController.text}
           onIonFocus={() => state._onPickupTap()}
           onIonInput={(event) => state._onPickupChanged(String(event.detail.value ?? ''))}
         />
-        <span className="entrance-label">Подъезд</span>
+        <span className="entrance-label">{passengerTexts.entrance}</span>
       </div>
       <div className="address-row">
         <IonIcon className="destination-ring" icon={ellipseOutline} aria-hidden="true" />
         <IonInput
           className="address-input"
-          aria-label="Куда"
-          placeholder="Куда"
+          aria-label={passengerTexts.to}
+          placeholder={passengerTexts.to}
           value={state._destinationController.text}
           onIonFocus={() => state._onDestinationTap()}
           onIonInput={(event) => state._onDestinationChanged(String(event.detail.value ?? ''))}
@@ -45,7 +46,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
         <IonButton
           fill="clear"
           size="small"
-          aria-label="Недавние адреса"
+          aria-label={passengerTexts.recentAddresses}
           onClick={() => state._showRecentAddresses()}
         >
           <IonIcon slot="icon-only" icon={time} />
@@ -62,7 +63,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
         <span className="rouble">₽</span>
         <IonInput
           className="price-input"
-          aria-label="Цена"
+          aria-label={passengerTexts.price}
           inputmode="decimal"
           placeholder="136 (120₽ + 13%)"
           value={state._priceController.text}

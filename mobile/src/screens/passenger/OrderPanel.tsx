@@ -3,6 +3,7 @@ import { IonAvatar, IonCardContent } from './passenger-ionic';
 import { IonCard, IonChip } from '../../ui/ionic-screen-parts';
 import { person } from 'ionicons/icons';
 import type { Order } from '../../model/models';
+import { passengerTexts } from '../../texts';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -15,7 +16,10 @@ export function OrderPanel({ order }: { order: Order }) {
     <IonCard className="order-panel">
       <IonCardContent>
         <div className="order-heading">
-          <h2>Заказ #{order.id}</h2>
+          <h2>
+            {passengerTexts.orderNumber}
+            {order.id}
+          </h2>
           <IonChip color="primary" className="status-chip">
             {order.clientStatusDisplay}
           </IonChip>

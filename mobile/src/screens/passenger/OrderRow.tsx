@@ -2,6 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { card, options, wallet } from 'ionicons/icons';
 import { PAYMENT_CARD } from './client-dashboard-state';
 import type { ClientDashboardState } from './client-dashboard-state';
+import { commonTexts, passengerTexts } from '../../texts';
 
 /** The planning face's fixed part: payment, "Заказать", options. */
 export function OrderRow({ state }: { state: ClientDashboardState }) {
@@ -10,18 +11,18 @@ export function OrderRow({ state }: { state: ClientDashboardState }) {
       <IonButton
         className="square-button"
         fill="outline"
-        aria-label="Способ оплаты"
+        aria-label={commonTexts.paymentMethod}
         onClick={() => state._openSheet('payment')}
       >
         <IonIcon slot="icon-only" icon={state._paymentMethod === PAYMENT_CARD ? card : wallet} />
       </IonButton>
       <IonButton className="order-button" expand="block" onClick={() => void state._createOrder()}>
-        Заказать
+        {passengerTexts.order}
       </IonButton>
       <IonButton
         className="square-button"
         fill="outline"
-        aria-label="Опции заказа"
+        aria-label={passengerTexts.orderOptions}
         onClick={() => state._openSheet('options')}
       >
         <IonIcon

@@ -9,10 +9,16 @@ import { OrderForm } from './OrderForm';
 import { OrderPanel } from './OrderPanel';
 import { OrderRow } from './OrderRow';
 import { SearchCountdownPanel } from './SearchCountdownPanel';
+import { passengerTexts } from '../../texts';
+
+/** What the parts above the map are drawn from; `visible` false while another screen lies above. */
+export interface OverlayProps {
+  state: ClientDashboardState;
+  order: Order | null;
+  visible: boolean;
+}
 
 const BREAKPOINTS = [0.35, 0.45, 1];
-/** The sheet's drag handle as a screen reader names it (the toolkit's own label is English). */
-const HANDLE_LABEL = 'Потяните, чтобы изменить высоту панели';
 const INITIAL_BREAKPOINT = 0.45;
 const NOT_CANCELLABLE: readonly string[] = [
   OrderStatus.IN_PROGRESS,
@@ -31,10 +37,7 @@ export function OrderSheet({
   visible,
   underDialog,
   onPresented,
-}: {
-  state: ClientDashboardState;
-  order: Order | null;
-  visible: boolean;
+}: OverlayProps & {
   /**
    * A dialog lies above: the sheet takes neither taps nor the focus meanwhile. Its drag handle
    * takes back any focus that reaches the sheet, and the dialog's own focus trap takes it away
@@ -102,7 +105,9 @@ export function OrderSheet({
 
 /** Gives the drag handle, drawn by the sheet itself, its Russian name. */
 function nameHandle(modal: HTMLIonModalElement | null): void {
-  modal?.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', HANDLE_LABEL);
+  modal?.shadowRoot
+    ?.querySelector('.modal-handle')
+    ?.setAttribute('aria-label', passengerTexts.sheetHandle);
 }
 
 function FixedPart({ state, order }: { state: ClientDashboardState; order: Order | null }) {
@@ -118,7 +123,7 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
           />
         )}
         <IonButton expand="block" color="danger" onClick={() => void state._cancelOrder()}>
-          Отменить поиск
+          {passengerTexts.cancelSearch}
         </IonButton>
       </div>
     );
@@ -127,11 +132,11 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
     <div className="following-row">
       {!NOT_CANCELLABLE.includes(order.status) && (
         <IonButton color="danger" fill="outline" onClick={() => void state._cancelOrder()}>
-          Отменить
+          {passengerTexts.cancelOrder}
         </IonButton>
       )}
       <IonButton className="chat-button" onClick={() => state._openChat()}>
-        Чат с водителем
+        {passengerTexts.chatWithDriver}
       </IonButton>
     </div>
   );

@@ -1,7 +1,8 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { timer } from 'ionicons/icons';
 import type { SearchCountdown } from './search-countdown';
-import { useObservable } from './use-observable';
+import { useObserved } from '../../ui/use-screen-state';
+import { passengerTexts } from '../../texts';
 
 /** The search's five minutes, then the offer to extend the search or raise the price. */
 export function SearchCountdownPanel({
@@ -13,23 +14,23 @@ export function SearchCountdownPanel({
   onExtend: () => void;
   onRaisePrice: () => void;
 }) {
-  useObservable(countdown);
+  useObserved(countdown);
   if (!countdown.expired) {
     return (
       <div className="countdown-panel" data-testid="countdown">
         <IonIcon icon={timer} color="primary" aria-hidden="true" />
-        <span>{`Поиск водителя... ${countdown.timeText}`}</span>
+        <span>{passengerTexts.searching(countdown.timeText)}</span>
       </div>
     );
   }
   return (
     <div className="countdown-panel expired" data-testid="countdown">
-      <div>Водитель пока не найден.</div>
+      <div>{passengerTexts.noDriverYet}</div>
       <div className="two-buttons">
         <IonButton fill="outline" onClick={onExtend}>
-          Продлить
+          {passengerTexts.extend}
         </IonButton>
-        <IonButton onClick={onRaisePrice}>+50 ₽ к цене</IonButton>
+        <IonButton onClick={onRaisePrice}>{passengerTexts.raisePrice}</IonButton>
       </div>
     </div>
   );

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { IonItem, IonLabel, IonList } from './passenger-ionic';
 import { location } from 'ionicons/icons';
-import type { Suggestion } from './client-dashboard-state';
+import type { Suggestion } from './address-search';
+import { passengerTexts } from '../../texts';
 
 /** Address suggestions; a tap chooses one. */
 export function SuggestionList({
@@ -18,7 +19,9 @@ export function SuggestionList({
       {suggestions.map((suggestion, index) => (
         <IonItem key={index} button detail={false} onClick={() => onSelect(suggestion)}>
           <IonIcon slot="start" icon={location} color="primary" aria-hidden="true" />
-          <IonLabel className="suggestion-text">{suggestion.display_name ?? 'Адрес'}</IonLabel>
+          <IonLabel className="suggestion-text">
+            {suggestion.display_name ?? passengerTexts.address}
+          </IonLabel>
         </IonItem>
       ))}
     </IonList>

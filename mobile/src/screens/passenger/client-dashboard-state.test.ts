@@ -16,13 +16,11 @@ import {
   jsonResponse,
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
-import {
-  ClientDashboardState,
-  RECENT_ADDRESSES_KEY,
-  SKIPPED_RATINGS_KEY,
-  nominatimName,
-} from './client-dashboard-state';
+import { nominatimName } from './address-search';
+import { ClientDashboardState } from './client-dashboard-state';
 import type { SheetHandle } from './client-dashboard-state';
+import { SKIPPED_RATINGS_KEY } from './order-following';
+import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
 const BASE = 'http://taxi.test';
 const NOMINATIM = 'http://nominatim.test';
@@ -390,11 +388,11 @@ describe('recent addresses', () => {
     preferences.lists.set(RECENT_ADDRESSES_KEY, ['e', 'd', 'c', 'b', 'a']);
     const { state } = await setup({ preferences, gps: false });
     expect(state._recentAddresses).toEqual(['e', 'd', 'c', 'b', 'a']);
-    await state._saveRecentAddress('f');
+    await state._recent._saveRecentAddress('f');
     expect(state._recentAddresses).toEqual(['f', 'e', 'd', 'c', 'b']);
-    await state._saveRecentAddress('c');
+    await state._recent._saveRecentAddress('c');
     expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['c', 'f', 'e', 'd', 'b']);
-    await state._saveRecentAddress('   ');
+    await state._recent._saveRecentAddress('   ');
     expect(state._recentAddresses).toEqual(['c', 'f', 'e', 'd', 'b']);
   });
 
@@ -482,7 +480,7 @@ describe('the route', () => {
 
   it('draws no line without two valid ends: a point at latitude 30 is not set', async () => {
     const { state, http } = await setup({ gps: false });
-    state._routePoints = [pickup, destination];
+    state._route._routePoints = [pickup, destination];
     state._pickupPoint = { lat: 30, lng: 52.58 };
     state._destinationPoint = destination;
     await state._fetchRoute();
@@ -750,7 +748,7 @@ describe('the order sheet', () => {
     const { state, keyboard } = await setup({ gps: false });
     const handle = sheet(0.45);
     state._sheetController.attach(handle);
-    state._suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
+    state._search._suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
     keyboard.set(300);
     keyboard.set(0);
     expect(handle.moves).toEqual([[1, false]]);
@@ -830,11 +828,11 @@ describe('following the order', () => {
       await settle();
       expect(notices).toEqual([{ id: 5, title: 'Товрел Такси', body }]);
       expect(requestsTo(http, '/api/route/').length).toBe(routesBefore + 1);
-      expect(state.arrivedDialogText).toBe(
+      expect(state._following.arrivedDialogText).toBe(
         dialog === 'arrived' ? 'Машина Лада Веста (А123ВС) подъехала к месту назначения.' : null,
       );
-      expect(state.ratingDialog?.rating ?? null).toBe(dialog === 'rating' ? 5 : null);
-      expect(state.cancelledDialogOpen).toBe(dialog === 'cancelled');
+      expect(state._following.ratingDialog?.rating ?? null).toBe(dialog === 'rating' ? 5 : null);
+      expect(state._following.cancelledDialogOpen).toBe(dialog === 'cancelled');
     },
   );
 
@@ -867,7 +865,7 @@ describe('following the order', () => {
     restarted.clock.advance(0);
     await settle();
     expect(restarted.notices).toEqual([]);
-    expect(restarted.state.ratingDialog?.order.id).toBe(43);
+    expect(restarted.state._following.ratingDialog?.order.id).toBe(43);
   });
 
   it.each([
@@ -889,9 +887,11 @@ describe('following the order', () => {
     clock.advance(0);
     await settle();
     expect(notices).toEqual([]);
-    expect(dialog === 'rating' ? state.ratingDialog?.order.id : state.cancelledDialogOpen).toBe(
-      dialog === 'rating' ? 8 : true,
-    );
+    expect(
+      dialog === 'rating'
+        ? state._following.ratingDialog?.order.id
+        : state._following.cancelledDialogOpen,
+    ).toBe(dialog === 'rating' ? 8 : true);
   });
 
   it('asks for the route again while the order has none', async () => {
@@ -913,7 +913,7 @@ describe('following the order', () => {
     await settle();
     state._pickupController.text = 'Садовая, 1';
     state._destinationController.text = 'Лесная, 2';
-    state._closeCancelledDialog();
+    state._following.closeCancelledDialog();
     expect(auth.activeOrder).toBeNull();
     expect(state._pickupPoint).toBeNull();
     expect(state._destinationPoint).toBeNull();
@@ -984,6 +984,19 @@ describe('the driver marker', () => {
     expect(state._driverBearing).toBeCloseTo(0, 6);
   });
 
+  it('redraws only the views that follow every frame while the marker glides', async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
+    let everyFrame = 0;
+    let settled = 0;
+    state.subscribe(() => everyFrame++);
+    state.subscribe(() => settled++, { skipFrames: true });
+    storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
+    clock.advance(2800);
+    expect(settled).toBe(1);
+    expect(everyFrame).toBeGreaterThan(100);
+  });
+
   it('draws no marker for a driver record without a position', async () => {
     const { state, auth } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: { name: 'Рустам' } }));
@@ -1010,20 +1023,20 @@ describe('the price offer', () => {
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
-    expect(state.offerDialog).toBeNull();
+    expect(state._following.offerDialog).toBeNull();
     clock.runFrame();
-    const shown = state.offerDialog;
+    const shown = state._following.offerDialog;
     expect(shown?.text).toBe(
       'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 180 руб.',
     );
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     clock.runFrame();
-    expect(state.offerDialog).toBe(shown);
+    expect(state._following.offerDialog).toBe(shown);
 
-    await state._answerOffer(true);
+    await state._following.answerOffer(true);
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/accept_offer/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
-    expect(state.offerDialog).toBeNull();
+    expect(state._following.offerDialog).toBeNull();
     expect(state._offerDialogShown).toBe(false);
     expect(auth.activeOrder?.status).toBe('ACCEPTED');
   });
@@ -1042,10 +1055,10 @@ describe('the price offer', () => {
     storeHas(auth, order(5, 'CREATED', { offer: current }));
     clock.runFrame();
     current = offer(32, 220);
-    await state._answerOffer(true);
+    await state._following.answerOffer(true);
     expect(host.messages).toEqual([{ text: 'Предложение больше не действует', color: 'danger' }]);
     clock.runFrame();
-    expect(state.offerDialog).toEqual({
+    expect(state._following.offerDialog).toEqual({
       orderId: 5,
       offerId: 32,
       text: 'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 220 руб.',
@@ -1065,14 +1078,14 @@ describe('the price offer', () => {
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     clock.runFrame();
-    await state._answerOffer(accept);
+    await state._following.answerOffer(accept);
     expect(host.texts).toEqual(texts);
     const path = accept ? 'POST api/orders/accept_offer/' : 'POST api/orders/reject_offer/';
     const sent = storeHttp.requests.find((r) => requestKey(r) === path);
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
     // The offer is still there: the dialog comes back.
     clock.runFrame();
-    expect(state.offerDialog?.offerId).toBe(31);
+    expect(state._following.offerDialog?.offerId).toBe(31);
   });
 });
 
@@ -1086,11 +1099,11 @@ describe('the rating', () => {
     storeHas(auth, order(5, 'COMPLETED'));
     clock.advance(0);
     await settle();
-    state._setRating(3);
-    await state._submitRating();
+    state._following.setRating(3);
+    await state._following.submitRating();
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/rate/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, rating: 3 });
-    expect(state.ratingDialog).toBeNull();
+    expect(state._following.ratingDialog).toBeNull();
     expect(auth.activeOrder).toBeNull();
     expect(state._pickupPoint).toBeNull();
   });
@@ -1100,8 +1113,8 @@ describe('the rating', () => {
     storeHas(auth, order(5, 'COMPLETED'));
     clock.advance(0);
     await settle();
-    await state._submitRating();
-    expect(state.ratingDialog).toBeNull();
+    await state._following.submitRating();
+    expect(state._following.ratingDialog).toBeNull();
     expect(auth.activeOrder).toBeNull();
   });
 
@@ -1111,7 +1124,7 @@ describe('the rating', () => {
     storeHas(first.auth, order(5, 'COMPLETED'));
     first.clock.advance(0);
     await settle();
-    first.state._skipRating();
+    first.state._following.skipRating();
     await settle();
     expect(first.auth.activeOrder).toBeNull();
     expect(preferences.lists.get(SKIPPED_RATINGS_KEY)).toEqual(['5']);
@@ -1120,12 +1133,12 @@ describe('the rating', () => {
     storeHas(again.auth, order(5, 'COMPLETED'));
     again.clock.advance(0);
     await settle();
-    expect(again.state.ratingDialog).toBeNull();
+    expect(again.state._following.ratingDialog).toBeNull();
     expect(again.auth.activeOrder).toBeNull();
     // Another order still gets its dialog.
     storeHas(again.auth, order(6, 'COMPLETED'));
     again.clock.advance(0);
     await settle();
-    expect(again.state.ratingDialog?.order.id).toBe(6);
+    expect(again.state._following.ratingDialog?.order.id).toBe(6);
   });
 });

@@ -1,15 +1,10 @@
-import { JsonDouble } from '../../api/api-service';
-import type { Envelope } from '../../api/api-service';
-import { asJsonObject, getPlainJson } from '../../api/plain-json';
-import { ROUTE_TIMEOUT_MS, requestRoute } from '../../api/route-request';
-import { NotificationService } from '../../app/notification-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
 import { isValidCoordinate } from '../../map/coordinate';
 import type { MapController } from '../../map/map-controller';
 import type { Order } from '../../model/models';
-import { LOADING_STATUS_TEXT, OrderStatus } from '../../model/models';
+import { OrderStatus } from '../../model/models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import type { HttpClient } from '../../platform/http';
@@ -17,15 +12,18 @@ import type { KeyboardInset } from '../../platform/keyboard';
 import type { LocationService } from '../../platform/location';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
-import { formatDouble } from '../../ui/number-format';
+import { gpsError, gpsFailures, passengerTexts } from '../../texts';
+import { ScreenState } from '../../ui/screen-state';
+import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
+import { AddressSearch } from './address-search';
+import type { Suggestion } from './address-search';
+import type { DashboardOwner } from './dashboard-owner';
+import { DriverGlide, driverPosition } from './driver-glide';
+import { OrderFollowing } from './order-following';
+import type { Notifier } from './order-following';
+import { PassengerRoute } from './passenger-route';
+import { RecentAddresses } from './recent-addresses';
 import { SearchCountdown } from './search-countdown';
-
-/** An address suggestion as the backend's geocoder gives it: `lat` and `lon` are texts. */
-export interface Suggestion {
-  display_name?: string;
-  lat: string;
-  lon: string;
-}
 
 /** The text of one field of the form; the state writes it, the view shows it. */
 export interface TextController {
@@ -80,20 +78,6 @@ export interface OptionsDraft {
 
 export type DashboardSheet = 'menu' | 'payment' | 'options' | 'recent';
 
-export interface OfferDialog {
-  orderId: number;
-  /** The offer the dialog shows; the answer names it, so that a changed offer is refused. */
-  offerId: number | undefined;
-  text: string;
-}
-
-export interface RatingDialog {
-  order: Order;
-  rating: number;
-}
-
-export type Notifier = (id: number, title: string, body: string) => void;
-
 export interface ClientDashboardDeps {
   auth: AuthProvider;
   location: LocationService;
@@ -109,59 +93,29 @@ export interface ClientDashboardDeps {
   notify?: Notifier;
 }
 
-export const PAYMENT_CASH = 'Наличные';
-export const PAYMENT_CARD = 'Перевод на карту';
-export const CHILD_SEAT = 'Детское автокресло';
-export const ANIMAL = 'Перевозка животного';
+export const PAYMENT_CASH = passengerTexts.paymentCash;
+export const PAYMENT_CARD = passengerTexts.paymentCard;
+const CHILD_SEAT = passengerTexts.childSeat;
+const ANIMAL = passengerTexts.animal;
 export const DEFAULT_FARE = 136;
-export const RECENT_ADDRESSES_KEY = 'recent_addresses';
-/** Orders whose rating the passenger skipped: the dialog must not come back after a restart. */
-export const SKIPPED_RATINGS_KEY = 'skipped_ratings';
-export const GLIDE_MS = 2800;
 export const FOCUS_ZOOM = 14.5;
-export const NOTICE_TITLE = 'Товрел Такси';
 
 const GPS_FIX_MS = 10_000;
-const GEOCODE_TIMEOUT_MS = 4000;
-const RECENT_LIMIT = 5;
-const SKIPPED_RATINGS_LIMIT = 20;
-const NOMINATIM_USER_AGENT = 'com.kelmaris.duru';
-const ROUTE_INSETS = { left: 50, right: 50, top: 80, bottom: 260 };
 const SHEET_OPEN = 0.45;
 const SHEET_FULL = 1;
-const HOME_VILLAGE = { lat: '55.2403535', lon: '52.577585' };
-const HOUSE_NUMBER = /\d+[а-яА-Яa-zA-Z]?/;
-const HOUSE_NUMBERS = /\d+[а-яА-Яa-zA-Z]?/g;
-// Whole words only; a Cyrillic word has no `\b` of its own.
-const STREET_WORDS = /(?<![\p{L}\p{N}_])(?:улица|ул\.|ул)(?![\p{L}\p{N}_])/giu;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-const statusNotices: Readonly<Record<string, string>> = {
-  ACCEPTED: 'Водитель принял ваш заказ!',
-  EN_ROUTE: 'Водитель выехал к вам!',
-  ARRIVED: 'Водитель ожидает вас!',
-  IN_PROGRESS: 'Поездка началась!',
-  COMPLETED: 'Поездка завершена!',
-  CANCELLED: 'Заказ отменен!',
-};
 
 class GpsError extends Error {}
 
-function defaultNotifier(id: number, title: string, body: string): void {
-  NotificationService.showNotification(id, title, body).catch((failure: unknown) => {
-    debugLog('Error showing notification: ', failure);
-  });
-}
-
 /**
  * The passenger's dashboard without its drawing: the order form, the points and their
- * addresses, the route, placing and following the order, the dialogs. The view draws these
- * fields and forwards taps and text changes to the underscore methods, which are the screen's
- * own (the view is part of the screen). Observable like the store; every notification is one
- * redraw, and the reactions that belong to a redraw (the offer dialog, the followed order's
+ * addresses, the sheets, placing the order; it is made of the parts that search addresses, keep
+ * the recent ones, draw the route, follow the order with its dialogs and glide the driver's
+ * marker. The view draws these fields and forwards taps and text changes to the underscore
+ * methods, which are the screen's own (the view is part of the screen). Every notification is
+ * one redraw, and the reactions that belong to a redraw (the offer dialog, the followed order's
  * points, the driver marker, the camera, the keyboard rule) run with it.
  */
-export class ClientDashboardState {
+export class ClientDashboardState extends ScreenState {
   readonly _pickupController: TextController = { text: '' };
   readonly _destinationController: TextController = { text: '' };
   readonly _priceController: TextController = { text: String(DEFAULT_FARE) };
@@ -169,71 +123,91 @@ export class ClientDashboardState {
   _destinationPoint: Coordinate | null = null;
   _isSelectingPickup = true;
   _isLocating = false;
-  _suggestions: readonly Suggestion[] = [];
   readonly _mapController: MapController;
-  _routePoints: readonly Coordinate[] = [];
-  _authProvider: AuthProvider | null = null;
-  _lastOrderId: number | null = null;
-  _lastStatus: string | null = null;
-  _driverDisplayPosition: Coordinate | null = null;
-  _driverBearing = 0;
-  _driverTargetPosition: Coordinate | null = null;
   readonly _sheetController = new SheetController();
-  _recentAddresses: readonly string[] = [];
-  _paymentMethod = PAYMENT_CASH;
+  _paymentMethod: string = PAYMENT_CASH;
   _orderOptions = '';
-  _offerDialogShown = false;
+  readonly _search: AddressSearch;
+  readonly _recent: RecentAddresses;
+  readonly _route: PassengerRoute;
+  readonly _following: OrderFollowing;
+  readonly _markerAnimation: DriverGlide;
 
   /** The bottom sheet on show above the order sheet, if any. */
   openSheet: DashboardSheet | null = null;
   /** The options sheet's working copy while it is open. */
   optionsDraft: OptionsDraft | null = null;
-  offerDialog: OfferDialog | null = null;
-  arrivedDialogText: string | null = null;
-  cancelledDialogOpen = false;
-  ratingDialog: RatingDialog | null = null;
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
-  version = 0;
-  /**
-   * Counts the redraws other than a gliding marker's frames: the parts of the screen that do not
-   * show the marker draw again only when it changes.
-   */
-  drawVersion = 0;
 
   private readonly _deps: ClientDashboardDeps;
-  private readonly _notice: Notifier;
-  private readonly _listeners = new Set<() => void>();
+  private _authProvider: AuthProvider | null = null;
   private _opened = false;
   private _disposed = false;
-  private _searchSeq = 0;
   private _afterFrame: TimerHandle | null = null;
-  private _glideFrame: TimerHandle | null = null;
-  private _offerFrame: TimerHandle | null = null;
-  private _glideSeq = 0;
-  private _timers = new Set<TimerHandle>();
+  private readonly _timers: ScreenTimers;
   private _removeKeyboardListener: (() => void) | null = null;
-  private _offerAnswering = false;
-  private _lastWasPlaceholder = false;
-  private _ratingSending = false;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
     this._redraw();
   };
 
   constructor(deps: ClientDashboardDeps) {
+    super();
     this._deps = deps;
     this._mapController = deps.mapController;
-    this._notice = deps.notify ?? defaultNotifier;
+    const timers = new ScreenTimers(deps.clock);
+    this._timers = timers;
+    const owner: DashboardOwner = {
+      closed: () => this._disposed,
+      redraw: () => this._redraw(),
+    };
+    const { http, baseUrl } = deps;
+    this._search = new AddressSearch({
+      owner,
+      http,
+      timers,
+      baseUrl,
+      nominatimHost: deps.nominatimHost,
+    });
+    this._recent = new RecentAddresses(deps.preferences, owner);
+    this._route = new PassengerRoute({
+      owner,
+      http,
+      baseUrl,
+      timers,
+      mapController: deps.mapController,
+    });
+    this._following = new OrderFollowing({
+      owner,
+      auth: deps.auth,
+      host: deps.host,
+      preferences: deps.preferences,
+      clock: deps.clock,
+      timers,
+      notify: deps.notify,
+    });
+    this._markerAnimation = new DriverGlide(deps.clock, () => this._redraw(true));
   }
 
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+  // What the parts hold for the view, under the screen's own names.
+  get _suggestions(): readonly Suggestion[] {
+    return this._search._suggestions;
   }
-
-  get isOpen(): boolean {
-    return this._opened && !this._disposed;
+  get _recentAddresses(): readonly string[] {
+    return this._recent._recentAddresses;
+  }
+  get _routePoints(): readonly Coordinate[] {
+    return this._route._routePoints;
+  }
+  get _driverDisplayPosition(): Coordinate | null {
+    return this._markerAnimation._driverDisplayPosition;
+  }
+  get _driverBearing(): number {
+    return this._markerAnimation._driverBearing;
+  }
+  get _offerDialogShown(): boolean {
+    return this._following._offerDialogShown;
   }
 
   /** The order the screen follows, straight from the store. */
@@ -243,27 +217,17 @@ export class ClientDashboardState {
 
   /**
    * The screen has opened: the GPS fix and the recent addresses start, and the store is
-   * followed from here on. An order already under way counts as seen, so it raises nothing.
+   * followed from here on.
    */
   open(): void {
     if (this._opened) return;
     this._opened = true;
     void this._determinePosition();
-    void this._loadRecentAddresses();
+    void this._recent._loadRecentAddresses();
     const auth = this._deps.auth;
     this._authProvider = auth;
     auth.addListener(this._onStoreNotified);
-    const order = auth.activeOrder;
-    if (order) {
-      this._lastOrderId = order.id;
-      this._lastStatus = order.status;
-      this._lastWasPlaceholder = isPlaceholder(order);
-      // The screen's script loads on demand and may arrive after the store has learnt how the
-      // order ended: an ended order still asks its question.
-      if (order.status === OrderStatus.COMPLETED)
-        this._later(() => void this._showRatingDialog(order));
-      if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
-    }
+    this._following.start(auth.activeOrder);
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
   }
@@ -275,27 +239,25 @@ export class ClientDashboardState {
     this._removeKeyboardListener?.();
     this.countdown?.dispose();
     this.countdown = null;
-    const clock = this._deps.clock;
-    if (this._afterFrame !== null) clock.cancelFrame(this._afterFrame);
-    if (this._glideFrame !== null) clock.cancelFrame(this._glideFrame);
-    if (this._offerFrame !== null) clock.cancelFrame(this._offerFrame);
-    for (const timer of this._timers) clock.clearTimeout(timer);
-    this._timers.clear();
-    this._listeners.clear();
+    if (this._afterFrame !== null) this._deps.clock.cancelFrame(this._afterFrame);
+    this._markerAnimation.dispose();
+    this._following.dispose();
+    this._timers.dispose();
+    this.dropListeners();
   }
 
   // ---- Redraw ----
 
   /**
    * One redraw: the reactions that the followed order asks of every drawing, then the view, then
-   * (after the frame) the keyboard rule and the camera.
+   * (after the frame) the keyboard rule and the camera. A gliding marker's frame redraws only the
+   * views that follow every frame.
    */
   private _redraw(markerOnly = false): void {
     if (this._disposed) return;
-    if (!markerOnly) this.drawVersion++;
     const order = this.activeOrder;
-    if (order?.offerInfo && !this._offerDialogShown) this._showOfferDialog(order);
     if (order) {
+      this._following._showOfferDialog(order);
       if (order.pickupLat !== 0 && order.pickupLng !== 0) {
         this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
       }
@@ -303,11 +265,11 @@ export class ClientDashboardState {
         this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
       }
       const reported = driverPosition(order);
-      if (reported) this._updateDriverSmoothLocation(reported);
+      if (reported) this._markerAnimation._updateDriverSmoothLocation(reported);
     }
     this._syncCountdown(order);
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
+    if (markerOnly) this.notifyFrame();
+    else this.notify();
     this._scheduleAfterFrame();
   }
 
@@ -344,7 +306,7 @@ export class ClientDashboardState {
     const keyboardOpen = this._deps.keyboard.current() > 0;
     if (keyboardOpen && size < 0.98) {
       this._sheetController.jumpTo(SHEET_FULL);
-    } else if (!keyboardOpen && size > 0.95 && this._suggestions.length === 0) {
+    } else if (!keyboardOpen && size > 0.95 && this._search._suggestions.length === 0) {
       this._sheetController.animateTo(SHEET_OPEN);
     }
   }
@@ -360,38 +322,6 @@ export class ClientDashboardState {
 
   _collapseSheet(): void {
     this._sheetController.animateTo(SHEET_OPEN);
-  }
-
-  private _later(callback: () => void, ms = 0): void {
-    const handle = this._deps.clock.setTimeout(() => {
-      this._timers.delete(handle);
-      if (!this._disposed) callback();
-    }, ms);
-    this._timers.add(handle);
-  }
-
-  /** Rejects after `ms` of the screen's clock. */
-  private _withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const clock = this._deps.clock;
-      const handle = clock.setTimeout(() => {
-        this._timers.delete(handle);
-        reject(new Error(`Timed out after ${ms} ms`));
-      }, ms);
-      this._timers.add(handle);
-      work.then(
-        (value) => {
-          clock.clearTimeout(handle);
-          this._timers.delete(handle);
-          resolve(value);
-        },
-        (failure: unknown) => {
-          clock.clearTimeout(handle);
-          this._timers.delete(handle);
-          reject(failure instanceof Error ? failure : new Error(String(failure)));
-        },
-      );
-    });
   }
 
   // ---- Fields ----
@@ -433,12 +363,12 @@ export class ClientDashboardState {
     if (this._disposed || this.activeOrder) return;
     if (this._isSelectingPickup) {
       this._pickupPoint = point;
-      this._pickupController.text = 'Загрузка адреса...';
+      this._pickupController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, true);
       this._isSelectingPickup = false;
     } else {
       this._destinationPoint = point;
-      this._destinationController.text = 'Загрузка адреса...';
+      this._destinationController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, false);
     }
     this._redraw();
@@ -452,14 +382,14 @@ export class ClientDashboardState {
       const position = await this._locate();
       if (this._disposed) return;
       this._pickupPoint = position;
-      this._pickupController.text = 'Определяем адрес...';
+      this._pickupController.text = passengerTexts.locatingAddress;
       this._redraw();
       this._mapController.move(position, FOCUS_ZOOM);
       void this._reverseGeocode(position, true);
     } catch (failure) {
       if (this._disposed) return;
       const text = failure instanceof Error ? failure.message : String(failure);
-      this._deps.host.showMessage(`Ошибка GPS: ${text}`);
+      this._deps.host.showMessage(gpsError(text));
     } finally {
       if (!this._disposed) {
         this._isLocating = false;
@@ -470,110 +400,37 @@ export class ClientDashboardState {
 
   private async _locate(): Promise<Coordinate> {
     const location = this._deps.location;
-    if (!(await location.isServiceEnabled())) throw new GpsError('Служба геолокации отключена.');
-    let permission = await location.checkPermission();
-    if (permission === 'denied') {
-      permission = await location.requestPermission();
-      if (permission === 'denied') throw new GpsError('Разрешение на геолокацию отклонено.');
-    }
-    if (permission === 'deniedForever') {
-      throw new GpsError('Разрешения на геолокацию заблокированы навсегда.');
-    }
+    const failure = await locationPermissionFailure(location);
+    if (failure !== null) throw new GpsError(failure);
     let fix;
     try {
-      fix = await this._withLimit(
+      fix = await this._timers.withTimeout(
         location.getCurrentPosition({ timeoutMs: GPS_FIX_MS }),
         GPS_FIX_MS,
       );
     } catch {
       fix = await location.getLastKnownPosition();
-      if (!fix) throw new GpsError('Не удалось получить точные GPS координаты.');
+      if (!fix) throw new GpsError(gpsFailures.noFix);
     }
     return { lat: fix.latitude, lng: fix.longitude };
   }
 
   async _reverseGeocode(point: Coordinate, forPickup: boolean): Promise<void> {
-    const query = [
-      'format=json',
-      `lat=${formatDouble(point.lat)}`,
-      `lon=${formatDouble(point.lng)}`,
-      'accept-language=ru',
-    ].join('&');
-    let name: string;
-    try {
-      const reply = await getPlainJson(
-        this._deps.http,
-        `${this._deps.nominatimHost}/reverse?${query}`,
-        {
-          headers: { 'User-Agent': NOMINATIM_USER_AGENT },
-        },
-      );
-      // Another status gives the same as no answer at all: the coordinates, never a stuck
-      // loading text.
-      if (reply.status !== 200) throw new Error(`status ${reply.status}`);
-      name = nominatimName(reply.json);
-    } catch {
-      name = `${point.lat.toFixed(4)}, ${point.lng.toFixed(4)}`;
-    }
+    const name = await this._search.nameOf(point);
     if (this._disposed) return;
     if (forPickup) this._pickupController.text = name;
     else this._destinationController.text = name;
     this._redraw();
   }
 
-  /**
-   * Every change searches at once; only the reply of the latest search is shown, so a slow
-   * answer to an earlier text cannot replace the suggestions of what was typed last.
-   */
-  async _searchAddress(text: string): Promise<void> {
-    const seq = ++this._searchSeq;
-    const trimmed = text.trim();
-    if (trimmed.length < 2) {
-      this._suggestions = [];
-      this._redraw();
-      return;
-    }
-    this._expandSheet();
-    let results: Suggestion[];
-    try {
-      results = await this._geocode(trimmed);
-      if (results.length === 0) results = houseNumberFallback(trimmed);
-    } catch {
-      return;
-    }
-    if (this._disposed || seq !== this._searchSeq) return;
-    this._suggestions = results;
-    this._redraw();
-  }
-
-  private async _geocode(query: string): Promise<Suggestion[]> {
-    try {
-      const reply = await this._withLimit(
-        getPlainJson(
-          this._deps.http,
-          `${this._deps.baseUrl}/api/orders/geocode/?query=${encodeURIComponent(query)}`,
-          { timeoutMs: GEOCODE_TIMEOUT_MS },
-        ),
-        GEOCODE_TIMEOUT_MS,
-      );
-      const list = asJsonObject(reply.json)?.results;
-      if (reply.status !== 200 || !Array.isArray(list)) return [];
-      const suggestions: Suggestion[] = [];
-      for (const element of list) {
-        const suggestion = readSuggestion(element);
-        if (!suggestion) return [];
-        suggestions.push(suggestion);
-      }
-      return suggestions;
-    } catch {
-      return [];
-    }
+  _searchAddress(text: string): Promise<void> {
+    return this._search._searchAddress(text, () => this._expandSheet());
   }
 
   _selectSuggestion(suggestion: Suggestion): void {
     this._deps.host.dismissKeyboard();
     this._collapseSheet();
-    let name = suggestion.display_name ?? 'Адрес';
+    let name = suggestion.display_name ?? passengerTexts.address;
     const pieces = name.split(',');
     if (pieces.length > 2) name = `${pieces[0].trim()}, ${pieces[1].trim()}`;
     const point = { lat: Number(suggestion.lat), lng: Number(suggestion.lon) };
@@ -585,39 +442,13 @@ export class ClientDashboardState {
       this._destinationPoint = point;
       this._destinationController.text = name;
     }
-    this._suggestions = [];
+    this._search._suggestions = [];
     this._redraw();
     this._mapController.move(point, FOCUS_ZOOM);
     void this._fetchRoute();
   }
 
   // ---- Recent addresses ----
-
-  async _loadRecentAddresses(): Promise<void> {
-    let list: string[] | null = null;
-    try {
-      list = await this._deps.preferences.getStringList(RECENT_ADDRESSES_KEY);
-    } catch (failure) {
-      debugLog('Error reading recent addresses: ', failure);
-    }
-    if (this._disposed) return;
-    this._recentAddresses = list ?? [];
-    this._redraw();
-  }
-
-  async _saveRecentAddress(text: string): Promise<void> {
-    if (text.trim() === '') return;
-    const preferences = this._deps.preferences;
-    const list = (await preferences.getStringList(RECENT_ADDRESSES_KEY)) ?? [];
-    const index = list.indexOf(text);
-    if (index >= 0) list.splice(index, 1);
-    list.unshift(text);
-    const kept = list.slice(0, RECENT_LIMIT);
-    await preferences.setStringList(RECENT_ADDRESSES_KEY, kept);
-    if (this._disposed) return;
-    this._recentAddresses = kept;
-    this._redraw();
-  }
 
   _showRecentAddresses(): void {
     this._openSheet('recent');
@@ -632,10 +463,7 @@ export class ClientDashboardState {
   }
 
   async _clearRecentAddresses(): Promise<void> {
-    await this._deps.preferences.remove(RECENT_ADDRESSES_KEY);
-    if (this._disposed) return;
-    this._recentAddresses = [];
-    this._closeSheet();
+    if (await this._recent.clear()) this._closeSheet();
   }
 
   // ---- Sheets ----
@@ -697,13 +525,14 @@ export class ClientDashboardState {
 
   async _fetchRoute(): Promise<void> {
     const order = this._authProvider ? this._authProvider.activeOrder : null;
+    const driver = this._markerAnimation._driverDisplayPosition;
     let ends: [Coordinate, Coordinate] | null = null;
     if (
       order?.status === OrderStatus.EN_ROUTE &&
-      isValidCoordinate(this._driverDisplayPosition) &&
+      isValidCoordinate(driver) &&
       isValidCoordinate(this._pickupPoint)
     ) {
-      ends = [this._driverDisplayPosition, this._pickupPoint];
+      ends = [driver, this._pickupPoint];
     } else if (isValidCoordinate(this._pickupPoint) && isValidCoordinate(this._destinationPoint)) {
       ends = [this._pickupPoint, this._destinationPoint];
     } else if (order && order.pickupLat > 40 && order.destinationLat > 40) {
@@ -712,34 +541,16 @@ export class ClientDashboardState {
         { lat: order.destinationLat, lng: order.destinationLng },
       ];
     }
-    if (!ends) {
-      this._routePoints = [];
-      this._redraw();
-      return;
-    }
-    const points = await this._withLimit(
-      requestRoute(this._deps.http, this._deps.baseUrl, ends[0], ends[1]),
-      ROUTE_TIMEOUT_MS,
-    ).catch(() => null);
-    if (this._disposed) return;
-    if (points) {
-      this._routePoints = points;
-      this._redraw();
-      this._mapController.fitBounds(points, { insets: ROUTE_INSETS });
-      return;
-    }
-    const pickup = this._pickupPoint;
-    const destination = this._destinationPoint;
-    if (!pickup || !destination) return;
-    this._routePoints = [pickup, destination];
-    this._redraw();
-    this._mapController.fitBounds([pickup, destination], { insets: ROUTE_INSETS });
+    await this._route.show(ends, () => {
+      const pickup = this._pickupPoint;
+      const destination = this._destinationPoint;
+      return pickup && destination ? [pickup, destination] : null;
+    });
   }
 
   /** The fare the price field names, or the default fare when it names no number. */
   get _fare(): number {
-    const text = this._priceController.text.trim();
-    return DECIMAL.test(text) ? Number(text) : DEFAULT_FARE;
+    return readDecimal(this._priceController.text) ?? DEFAULT_FARE;
   }
 
   async _raisePrice(): Promise<void> {
@@ -747,13 +558,10 @@ export class ClientDashboardState {
     const order = auth.activeOrder;
     if (!order) return;
     const price = order.cost + 50;
-    const reply = await auth.api.post('api/get_price/', {
-      order_id: order.id,
-      cost: new JsonDouble(price),
-    });
+    const reply = await auth.raiseOrderPrice(order.id, price);
     void auth.checkActiveOrderStatus();
     if (this._disposed || reply.success !== true) return;
-    this._deps.host.showMessage(`Цена поднята до ${price.toFixed(0)} ₽`, { color: 'warning' });
+    this._deps.host.showMessage(passengerTexts.priceRaised(price.toFixed(0)), { color: 'warning' });
   }
 
   // ---- Placing and cancelling ----
@@ -763,7 +571,7 @@ export class ClientDashboardState {
     const destination = this._destinationPoint;
     const host = this._deps.host;
     if (!pickup || !destination) {
-      host.showMessage('Пожалуйста, выберите точки на карте');
+      host.showMessage(passengerTexts.choosePoints);
       return;
     }
     const destinationAddress = this._destinationController.text;
@@ -780,12 +588,12 @@ export class ClientDashboardState {
     });
     if (this._disposed) return;
     if (result.success) {
-      this._saveRecentAddress(destinationAddress).catch((failure: unknown) => {
+      this._recent._saveRecentAddress(destinationAddress).catch((failure: unknown) => {
         debugLog('Error saving a recent address: ', failure);
       });
-      host.showMessage('Заказ успешно создан! Поиск водителя.');
+      host.showMessage(passengerTexts.orderCreated);
     } else {
-      host.showMessage(`Ошибка создания заказа: ${result.error ?? ''}`);
+      host.showMessage(passengerTexts.orderFailed(result.error ?? ''));
     }
   }
 
@@ -793,14 +601,14 @@ export class ClientDashboardState {
     const auth = this._deps.auth;
     const order = auth.activeOrder;
     if (!order) return;
-    const reply = await auth.api.post('api/orders/cancel/', { order_id: order.id });
+    const reply = await auth.cancelOrder(order.id);
     if (reply.success === true) void auth.checkActiveOrderStatus();
   }
 
   _extendSearch(): void {
     this.countdown?.restart();
     void this._deps.auth.checkActiveOrderStatus();
-    this._deps.host.showMessage('Поиск продлен на 5 минут', { color: 'info', durationMs: 4000 });
+    this._deps.host.showMessage(passengerTexts.searchExtended, { color: 'info', durationMs: 4000 });
   }
 
   // ---- Following the order ----
@@ -808,230 +616,38 @@ export class ClientDashboardState {
   _onAuthChanged(): void {
     if (this._disposed) return;
     const order = this._deps.auth.activeOrder;
-    // A record known by its id alone (the app restarted with an order under way) has a status
-    // nobody saw: its first full record is the order's first sight, with no notice of a change.
-    const sighted = this._lastWasPlaceholder && order !== null && !isPlaceholder(order);
-    this._lastWasPlaceholder = order !== null && isPlaceholder(order);
-    if (order && order.id === this._lastOrderId && !sighted) {
-      if (order.status !== this._lastStatus) {
-        this._lastStatus = order.status;
+    switch (this._following.see(order)) {
+      case 'same':
+        if (this._route._routePoints.length === 0) void this._fetchRoute();
+        break;
+      case 'status':
         void this._fetchRoute();
-        this._handleStatusChange(order);
-      } else if (this._routePoints.length === 0) {
+        if (order) this._following.announce(order);
+        break;
+      case 'new':
+        if (!order) break;
+        this._markerAnimation.reset();
+        this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
+        this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
         void this._fetchRoute();
-      }
-    } else if (order) {
-      this._lastOrderId = order.id;
-      this._lastStatus = order.status;
-      this._offerDialogShown = false;
-      this._resetDriverMarker();
-      this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
-      this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
-      void this._fetchRoute();
-      if (order.status === OrderStatus.COMPLETED)
-        this._later(() => void this._showRatingDialog(order));
-      if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
-    } else if (this._lastOrderId !== null) {
-      this._lastOrderId = null;
-      this._lastStatus = null;
-      this._pickupController.text = '';
-      this._destinationController.text = '';
-      this._pickupPoint = null;
-      this._destinationPoint = null;
-      this._routePoints = [];
-      this._resetDriverMarker();
-    }
-  }
-
-  _handleStatusChange(order: Order): void {
-    const body = Object.hasOwn(statusNotices, order.status) ? statusNotices[order.status] : null;
-    if (body === null) return;
-    this._notice(order.id, NOTICE_TITLE, body);
-    if (order.status === OrderStatus.ARRIVED) this._later(() => this._showArrivedDialog(order));
-    if (order.status === OrderStatus.COMPLETED)
-      this._later(() => void this._showRatingDialog(order));
-    if (order.status === OrderStatus.CANCELLED) this._later(() => this._showCancelledDialog());
-  }
-
-  _showOfferDialog(order: Order): void {
-    if (this._offerDialogShown) return;
-    this._offerDialogShown = true;
-    const offer = order.offerInfo ?? {};
-    const offerId = typeof offer.id === 'number' ? offer.id : undefined;
-    const text =
-      `Водитель ${asText(offer.driver_name)} на авто ${asText(offer.car)}` +
-      ` предлагает поехать за ${asText(offer.price)} руб.`;
-    this._offerFrame = this._deps.clock.requestFrame(() => {
-      this._offerFrame = null;
-      if (this._disposed) return;
-      this.offerDialog = { orderId: order.id, offerId, text };
-      this._redraw();
-    });
-  }
-
-  async _answerOffer(accept: boolean): Promise<void> {
-    const dialog = this.offerDialog;
-    if (!dialog || this._offerAnswering) return;
-    this._offerAnswering = true;
-    const auth = this._deps.auth;
-    let reply: Envelope;
-    try {
-      reply = accept
-        ? await auth.acceptOffer(dialog.orderId, dialog.offerId)
-        : await auth.rejectOffer(dialog.orderId, dialog.offerId);
-      // A refused answer leaves the old offer in the store; the dialog must come back with the
-      // offer the backend holds now (a driver may have changed it), not with the refused one.
-      if (reply.success !== true) await auth.checkActiveOrderStatus();
-    } finally {
-      this._offerAnswering = false;
-    }
-    if (this._disposed) return;
-    this.offerDialog = null;
-    this._offerDialogShown = false;
-    this._redraw();
-    if (accept && reply.success !== true) {
-      const error = typeof reply.error === 'string' && reply.error ? reply.error : null;
-      this._deps.host.showMessage(error ?? 'Ошибка принятия предложения', { color: 'danger' });
-    }
-  }
-
-  _showArrivedDialog(order: Order): void {
-    const driver = order.driverInfo ?? {};
-    this.arrivedDialogText =
-      `Машина ${asText(driver.car_make)} ${asText(driver.car_model)}` +
-      ` (${asText(driver.car_number)}) подъехала к месту назначения.`;
-    this._redraw();
-  }
-
-  _closeArrivedDialog(): void {
-    this.arrivedDialogText = null;
-    this._redraw();
-  }
-
-  _showCancelledDialog(): void {
-    this.cancelledDialogOpen = true;
-    this._redraw();
-  }
-
-  _closeCancelledDialog(): void {
-    this.cancelledDialogOpen = false;
-    this._redraw();
-    this._deps.auth.clearActiveOrder();
-  }
-
-  async _showRatingDialog(order: Order): Promise<void> {
-    let skipped: string[] | null = null;
-    try {
-      skipped = await this._deps.preferences.getStringList(SKIPPED_RATINGS_KEY);
-    } catch (failure) {
-      debugLog('Error reading skipped ratings: ', failure);
-    }
-    if (this._disposed) return;
-    if (skipped?.includes(String(order.id))) {
-      // Skipped once already (before a restart): the passenger has said what he wanted.
-      if (this.activeOrder?.id === order.id) this._deps.auth.clearActiveOrder();
-      return;
-    }
-    this.ratingDialog = { order, rating: 5 };
-    this._redraw();
-  }
-
-  _setRating(rating: number): void {
-    if (!this.ratingDialog) return;
-    this.ratingDialog = { ...this.ratingDialog, rating };
-    this._redraw();
-  }
-
-  _skipRating(): void {
-    const dialog = this.ratingDialog;
-    if (!dialog) return;
-    this.ratingDialog = null;
-    this._redraw();
-    void this._rememberSkippedRating(dialog.order.id);
-    this._deps.auth.clearActiveOrder();
-  }
-
-  async _submitRating(): Promise<void> {
-    const dialog = this.ratingDialog;
-    if (!dialog || this._ratingSending) return;
-    this._ratingSending = true;
-    try {
-      const reply = await this._deps.auth.api.post('api/orders/rate/', {
-        order_id: dialog.order.id,
-        rating: dialog.rating,
-      });
-      if (reply.success !== true) debugLog('Error rating order: ', reply.error ?? 'refused');
-    } catch (failure) {
-      debugLog('Error rating order: ', failure);
-    } finally {
-      this._ratingSending = false;
-    }
-    if (this._disposed) return;
-    this.ratingDialog = null;
-    this._redraw();
-    this._deps.auth.clearActiveOrder();
-  }
-
-  private async _rememberSkippedRating(orderId: number): Promise<void> {
-    const preferences = this._deps.preferences;
-    try {
-      const list = (await preferences.getStringList(SKIPPED_RATINGS_KEY)) ?? [];
-      const id = String(orderId);
-      if (list.includes(id)) return;
-      await preferences.setStringList(
-        SKIPPED_RATINGS_KEY,
-        [id, ...list].slice(0, SKIPPED_RATINGS_LIMIT),
-      );
-    } catch (failure) {
-      debugLog('Error saving a skipped rating: ', failure);
+        this._following.askIfEnded(order);
+        break;
+      case 'gone':
+        this._pickupController.text = '';
+        this._destinationController.text = '';
+        this._pickupPoint = null;
+        this._destinationPoint = null;
+        this._route.clear();
+        this._markerAnimation.reset();
+        break;
+      case 'none':
+        break;
     }
   }
 
   _openChat(): void {
     const order = this.activeOrder;
     if (order) this._deps.host.navigate(chatPath(order.id), 'push');
-  }
-
-  // ---- The driver marker ----
-
-  _updateDriverSmoothLocation(position: Coordinate): void {
-    const target = this._driverTargetPosition;
-    if (!target) {
-      this._driverDisplayPosition = position;
-      this._driverTargetPosition = position;
-      return;
-    }
-    if (position.lat === target.lat && position.lng === target.lng) return;
-    const start = this._driverDisplayPosition ?? target;
-    this._driverTargetPosition = position;
-    const fromBearing = this._driverBearing;
-    const toBearing = initialBearing(start, position);
-    const clock = this._deps.clock;
-    if (this._glideFrame !== null) clock.cancelFrame(this._glideFrame);
-    const seq = ++this._glideSeq;
-    const startedAt = clock.now();
-    const frame = (now: number) => {
-      this._glideFrame = null;
-      if (this._disposed || seq !== this._glideSeq) return;
-      const t = Math.min(1, Math.max(0, (now - startedAt) / GLIDE_MS));
-      this._driverDisplayPosition = {
-        lat: start.lat + (position.lat - start.lat) * t,
-        lng: start.lng + (position.lng - start.lng) * t,
-      };
-      this._driverBearing = fromBearing + (toBearing - fromBearing) * easeInOut(t);
-      if (t < 1) this._glideFrame = clock.requestFrame(frame);
-      this._redraw(true);
-    };
-    this._glideFrame = clock.requestFrame(frame);
-  }
-
-  private _resetDriverMarker(): void {
-    if (this._glideFrame !== null) this._deps.clock.cancelFrame(this._glideFrame);
-    this._glideFrame = null;
-    this._glideSeq++;
-    this._driverDisplayPosition = null;
-    this._driverTargetPosition = null;
-    this._driverBearing = 0;
   }
 }
 
@@ -1048,80 +664,6 @@ function cameraRestsOn(controller: MapController, point: Coordinate): boolean {
     near(camera.center.lat, point.lat) &&
     near(camera.center.lng, point.lng)
   );
-}
-
-function isPlaceholder(order: Order): boolean {
-  return order.statusDisplay === LOADING_STATUS_TEXT;
-}
-
-/** The driver's reported position, when the order's driver record carries one. */
-export function driverPosition(order: Order): Coordinate | null {
-  const lat = order.driverInfo?.lat;
-  const lng = order.driverInfo?.lng;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  return { lat, lng };
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-function readSuggestion(value: unknown): Suggestion | null {
-  const object = asJsonObject(value);
-  if (!object || typeof object.lat !== 'string' || typeof object.lon !== 'string') return null;
-  const name = object.display_name;
-  if (name != null && typeof name !== 'string') return null;
-  return name == null
-    ? { lat: object.lat, lon: object.lon }
-    : { display_name: name, lat: object.lat, lon: object.lon };
-}
-
-/** A house number read out of the text, placed in the home village, when the geocoder knows none. */
-export function houseNumberFallback(text: string): Suggestion[] {
-  const match = HOUSE_NUMBER.exec(text);
-  if (!match) return [];
-  const house = match[0].toUpperCase();
-  const street = text.replace(HOUSE_NUMBERS, '').replace(STREET_WORDS, '').trim() || 'Лунгарова';
-  return [
-    {
-      display_name: `ул. ${street}, д. ${house} (Devoriviv)`,
-      lat: HOME_VILLAGE.lat,
-      lon: HOME_VILLAGE.lon,
-    },
-  ];
-}
-
-function textOf(object: Record<string, unknown>, ...keys: string[]): string {
-  for (const key of keys) {
-    const value = object[key];
-    if (value !== undefined && value !== null) {
-      if (typeof value !== 'string') throw new TypeError(`${key} is no text`);
-      return value;
-    }
-  }
-  return '';
-}
-
-/** The short name of a Nominatim reverse reply; throws on a reply that is not what it should be. */
-export function nominatimName(json: unknown): string {
-  const reply = asJsonObject(json);
-  if (!reply) throw new TypeError('not an object');
-  const pieces: string[] = [];
-  if (reply.address !== undefined && reply.address !== null) {
-    const address = asJsonObject(reply.address);
-    if (!address) throw new TypeError('address is no object');
-    const street = textOf(address, 'road', 'pedestrian', 'street');
-    const house = textOf(address, 'house_number');
-    const place = textOf(address, 'village', 'town', 'city', 'settlement');
-    if (place !== '') pieces.push(place);
-    if (street !== '') pieces.push(house !== '' ? `${street}, ${house}` : street);
-  }
-  if (pieces.length > 0) return pieces.join(', ');
-  const displayName = reply.display_name;
-  if (typeof displayName !== 'string') return 'Точка на карте';
-  const parts = displayName.split(',');
-  return parts.length >= 2 ? `${parts[0].trim()}, ${parts[1].trim()}` : displayName;
 }
 
 function optionsDraftOf(options: string): OptionsDraft {
@@ -1142,36 +684,4 @@ function optionsDraftOf(options: string): OptionsDraft {
     animal: options.includes('животного') || options.includes('Животное'),
     comment,
   };
-}
-
-/** The initial great-circle bearing from `from` to `to`: 0 north, clockwise, in radians. */
-export function initialBearing(from: Coordinate, to: Coordinate): number {
-  const rad = 3.141592653589793 / 180;
-  const phi1 = from.lat * rad;
-  const phi2 = to.lat * rad;
-  const deltaLambda = (to.lng - from.lng) * rad;
-  return Math.atan2(
-    Math.sin(deltaLambda) * Math.cos(phi2),
-    Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(deltaLambda),
-  );
-}
-
-/** The ease-in-out curve, cubic Bézier (0.42, 0) (0.58, 1). */
-export function easeInOut(t: number): number {
-  if (t <= 0) return 0;
-  if (t >= 1) return 1;
-  const x1 = 0.42;
-  const x2 = 0.58;
-  const bezier = (s: number, a: number, b: number) =>
-    3 * a * s * (1 - s) * (1 - s) + 3 * b * s * s * (1 - s) + s * s * s;
-  // Find the curve's parameter for x = t by bisection; x grows with it.
-  let low = 0;
-  let high = 1;
-  let s = t;
-  for (let i = 0; i < 40; i++) {
-    s = (low + high) / 2;
-    if (bezier(s, x1, x2) < t) low = s;
-    else high = s;
-  }
-  return bezier(s, 0, 1);
 }

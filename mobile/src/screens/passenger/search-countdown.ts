@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { Observable } from '../../state/observable';
 
 /** How long the app waits for a driver before it offers to extend the search or raise the price. */
 export const SEARCH_SECONDS = 300;
@@ -8,28 +9,22 @@ export const SEARCH_SECONDS = 300;
  * to the app; the backend keeps its own search window. Observable on its own, so that its ticks
  * redraw the panel and not the whole dashboard.
  */
-export class SearchCountdown {
+export class SearchCountdown extends Observable {
   _remainingSeconds = SEARCH_SECONDS;
   _timer: TimerHandle | null = null;
-  version = 0;
 
   private _startedAt: number;
   private _disposed = false;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly _clock: Clock,
     /** The order the panel was opened for; a later order gets a panel of its own. */
     readonly orderId: number,
   ) {
+    super();
     this._startedAt = _clock.now();
     this._calculateRemaining();
     this._startTimer();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
   }
 
   /** Back to the full five minutes, counting again. */
@@ -38,13 +33,13 @@ export class SearchCountdown {
     this._startedAt = this._clock.now();
     this._remainingSeconds = SEARCH_SECONDS;
     this._startTimer();
-    this._notify();
+    this.notify();
   }
 
   dispose(): void {
     this._disposed = true;
     this._cancelTimer();
-    this._listeners.clear();
+    this.dropListeners();
   }
 
   get expired(): boolean {
@@ -75,16 +70,11 @@ export class SearchCountdown {
     }
     if (this._disposed) return;
     this._remainingSeconds--;
-    this._notify();
+    this.notify();
   }
 
   private _cancelTimer(): void {
     if (this._timer !== null) this._clock.clearInterval(this._timer);
     this._timer = null;
-  }
-
-  private _notify(): void {
-    this.version++;
-    for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,0 +1,294 @@
+import type { Envelope } from '../../api/api-service';
+import { NotificationService } from '../../app/notification-service';
+import type { ScreenHost } from '../../app/screen-host';
+import type { Order } from '../../model/models';
+import { OrderStatus } from '../../model/models';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import { debugLog } from '../../platform/debug-log';
+import type { Preferences } from '../../platform/preferences';
+import type { AuthProvider } from '../../state/auth-provider';
+import { APP_TITLE, LOADING_STATUS_TEXT, orderNoticeTexts, passengerTexts } from '../../texts';
+import type { ScreenTimers } from '../dashboard-pieces';
+import type { DashboardOwner } from './dashboard-owner';
+
+export interface OfferDialog {
+  orderId: number;
+  /** The offer the dialog shows; the answer names it, so that a changed offer is refused. */
+  offerId: number | undefined;
+  text: string;
+}
+
+export interface RatingDialog {
+  order: Order;
+  rating: number;
+}
+
+export type Notifier = (id: number, title: string, body: string) => void;
+
+export interface OrderFollowingDeps {
+  owner: DashboardOwner;
+  auth: AuthProvider;
+  host: ScreenHost;
+  preferences: Preferences;
+  clock: Clock;
+  timers: ScreenTimers;
+  notify?: Notifier;
+}
+
+/**
+ * How the store's order looks against the one seen before: the same as before, a new status of
+ * it, another order (or the first full record of one known by its id alone), or no order any more.
+ */
+export type OrderChange = 'same' | 'status' | 'new' | 'gone' | 'none';
+
+/** Orders whose rating the passenger skipped: the dialog must not come back after a restart. */
+export const SKIPPED_RATINGS_KEY = 'skipped_ratings';
+const SKIPPED_RATINGS_LIMIT = 20;
+
+function defaultNotifier(id: number, title: string, body: string): void {
+  NotificationService.showNotification(id, title, body).catch((failure: unknown) => {
+    debugLog('Error showing notification: ', failure);
+  });
+}
+
+/**
+ * The passenger's order as it goes: which of its changes are new, the notice of each status, and
+ * the dialogs it brings up (a driver's offer, the car waiting, the cancellation, the rating).
+ */
+export class OrderFollowing {
+  offerDialog: OfferDialog | null = null;
+  arrivedDialogText: string | null = null;
+  cancelledDialogOpen = false;
+  ratingDialog: RatingDialog | null = null;
+
+  /** Whether one of the order's dialogs is asked for. */
+  get dialogOpen(): boolean {
+    return (
+      this.offerDialog !== null ||
+      this.arrivedDialogText !== null ||
+      this.cancelledDialogOpen ||
+      this.ratingDialog !== null
+    );
+  }
+
+  private _lastOrderId: number | null = null;
+  private _lastStatus: string | null = null;
+  _offerDialogShown = false;
+  private _lastWasPlaceholder = false;
+  private _offerFrame: TimerHandle | null = null;
+  private _offerAnswering = false;
+  private _ratingSending = false;
+  private readonly _notice: Notifier;
+
+  constructor(private readonly _deps: OrderFollowingDeps) {
+    this._notice = _deps.notify ?? defaultNotifier;
+  }
+
+  /**
+   * The order already under way when the screen opens counts as seen, so it raises no notice;
+   * the screen's script loads on demand and may arrive after the store has learnt how the order
+   * ended, so an ended order still asks its question.
+   */
+  start(order: Order | null): void {
+    if (!order) return;
+    this._lastOrderId = order.id;
+    this._lastStatus = order.status;
+    this._lastWasPlaceholder = isPlaceholder(order);
+    this.askIfEnded(order);
+  }
+
+  /** Compares the store's order with the one seen last, and remembers it. */
+  see(order: Order | null): OrderChange {
+    // A record known by its id alone (the app restarted with an order under way) has a status
+    // nobody saw: its first full record is the order's first sight, with no notice of a change.
+    const sighted = this._lastWasPlaceholder && order !== null && !isPlaceholder(order);
+    this._lastWasPlaceholder = order !== null && isPlaceholder(order);
+    if (order && order.id === this._lastOrderId && !sighted) {
+      if (order.status === this._lastStatus) return 'same';
+      this._lastStatus = order.status;
+      return 'status';
+    }
+    if (order) {
+      this._lastOrderId = order.id;
+      this._lastStatus = order.status;
+      this._offerDialogShown = false;
+      return 'new';
+    }
+    if (this._lastOrderId === null) return 'none';
+    this._lastOrderId = null;
+    this._lastStatus = null;
+    return 'gone';
+  }
+
+  /** A new status: its notice, and the dialog it brings. */
+  announce(order: Order): void {
+    const notices = orderNoticeTexts.byStatus;
+    const body = Object.hasOwn(notices, order.status) ? notices[order.status] : null;
+    if (body === null) return;
+    this._notice(order.id, APP_TITLE, body);
+    if (order.status === OrderStatus.ARRIVED) {
+      this._deps.timers.later(() => this._showArrivedDialog(order));
+    }
+    this.askIfEnded(order);
+  }
+
+  /** A finished order asks for its rating, a cancelled one says so, after this redraw. */
+  askIfEnded(order: Order): void {
+    const { timers } = this._deps;
+    if (order.status === OrderStatus.COMPLETED)
+      timers.later(() => void this._showRatingDialog(order));
+    if (order.status === OrderStatus.CANCELLED) timers.later(() => this._showCancelledDialog());
+  }
+
+  dispose(): void {
+    if (this._offerFrame !== null) this._deps.clock.cancelFrame(this._offerFrame);
+    this._offerFrame = null;
+  }
+
+  /** A driver's offer on the order brings its dialog up once, after the frame. */
+  _showOfferDialog(order: Order): void {
+    if (!order.offerInfo || this._offerDialogShown) return;
+    this._offerDialogShown = true;
+    const offer = order.offerInfo;
+    const offerId = typeof offer.id === 'number' ? offer.id : undefined;
+    const text = passengerTexts.offerText(
+      asText(offer.driver_name),
+      asText(offer.car),
+      asText(offer.price),
+    );
+    this._offerFrame = this._deps.clock.requestFrame(() => {
+      this._offerFrame = null;
+      if (this._deps.owner.closed()) return;
+      this.offerDialog = { orderId: order.id, offerId, text };
+      this._deps.owner.redraw();
+    });
+  }
+
+  async answerOffer(accept: boolean): Promise<void> {
+    const dialog = this.offerDialog;
+    if (!dialog || this._offerAnswering) return;
+    this._offerAnswering = true;
+    const { auth, owner } = this._deps;
+    let reply: Envelope;
+    try {
+      reply = accept
+        ? await auth.acceptOffer(dialog.orderId, dialog.offerId)
+        : await auth.rejectOffer(dialog.orderId, dialog.offerId);
+      // A refused answer leaves the old offer in the store; the dialog must come back with the
+      // offer the backend holds now (a driver may have changed it), not with the refused one.
+      if (reply.success !== true) await auth.checkActiveOrderStatus();
+    } finally {
+      this._offerAnswering = false;
+    }
+    if (owner.closed()) return;
+    this.offerDialog = null;
+    this._offerDialogShown = false;
+    owner.redraw();
+    if (accept && reply.success !== true) {
+      const error = typeof reply.error === 'string' && reply.error ? reply.error : null;
+      this._deps.host.showMessage(error ?? passengerTexts.offerAcceptFailed, { color: 'danger' });
+    }
+  }
+
+  private _showArrivedDialog(order: Order): void {
+    const driver = order.driverInfo ?? {};
+    this.arrivedDialogText = passengerTexts.arrivedText(
+      asText(driver.car_make),
+      asText(driver.car_model),
+      asText(driver.car_number),
+    );
+    this._deps.owner.redraw();
+  }
+
+  closeArrivedDialog(): void {
+    this.arrivedDialogText = null;
+    this._deps.owner.redraw();
+  }
+
+  private _showCancelledDialog(): void {
+    this.cancelledDialogOpen = true;
+    this._deps.owner.redraw();
+  }
+
+  closeCancelledDialog(): void {
+    this.cancelledDialogOpen = false;
+    this._deps.owner.redraw();
+    this._deps.auth.clearActiveOrder();
+  }
+
+  private async _showRatingDialog(order: Order): Promise<void> {
+    const { auth, owner } = this._deps;
+    let skipped: string[] | null = null;
+    try {
+      skipped = await this._deps.preferences.getStringList(SKIPPED_RATINGS_KEY);
+    } catch (failure) {
+      debugLog('Error reading skipped ratings: ', failure);
+    }
+    if (owner.closed()) return;
+    if (skipped?.includes(String(order.id))) {
+      // Skipped once already (before a restart): the passenger has said what he wanted.
+      if (auth.activeOrder?.id === order.id) auth.clearActiveOrder();
+      return;
+    }
+    this.ratingDialog = { order, rating: 5 };
+    owner.redraw();
+  }
+
+  setRating(rating: number): void {
+    if (!this.ratingDialog) return;
+    this.ratingDialog = { ...this.ratingDialog, rating };
+    this._deps.owner.redraw();
+  }
+
+  skipRating(): void {
+    const dialog = this.ratingDialog;
+    if (!dialog) return;
+    this.ratingDialog = null;
+    this._deps.owner.redraw();
+    void this._rememberSkippedRating(dialog.order.id);
+    this._deps.auth.clearActiveOrder();
+  }
+
+  async submitRating(): Promise<void> {
+    const dialog = this.ratingDialog;
+    if (!dialog || this._ratingSending) return;
+    const { auth, owner } = this._deps;
+    this._ratingSending = true;
+    try {
+      const reply = await auth.rateOrder(dialog.order.id, dialog.rating);
+      if (reply.success !== true) debugLog('Error rating order: ', reply.error ?? 'refused');
+    } catch (failure) {
+      debugLog('Error rating order: ', failure);
+    } finally {
+      this._ratingSending = false;
+    }
+    if (owner.closed()) return;
+    this.ratingDialog = null;
+    owner.redraw();
+    auth.clearActiveOrder();
+  }
+
+  private async _rememberSkippedRating(orderId: number): Promise<void> {
+    const preferences = this._deps.preferences;
+    try {
+      const list = (await preferences.getStringList(SKIPPED_RATINGS_KEY)) ?? [];
+      const id = String(orderId);
+      if (list.includes(id)) return;
+      await preferences.setStringList(
+        SKIPPED_RATINGS_KEY,
+        [id, ...list].slice(0, SKIPPED_RATINGS_LIMIT),
+      );
+    } catch (failure) {
+      debugLog('Error saving a skipped rating: ', failure);
+    }
+  }
+}
+
+function isPlaceholder(order: Order): boolean {
+  return order.statusDisplay === LOADING_STATUS_TEXT;
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}

@@ -1,0 +1,274 @@
+/**
+ * Every Russian text the app shows: titles, labels, message bars, dialogs and notices, each
+ * written once and used by name. The words the address reader looks for inside the geocoders'
+ * answers are no texts of the app's and stay with it.
+ */
+
+export const APP_TITLE = 'Товрел Такси';
+
+/** Words and dialogs that more than one screen shows. */
+export const commonTexts = {
+  ok: 'ОК',
+  cancel: 'Отмена',
+  clear: 'Очистить',
+  accept: 'Принять',
+  send: 'Отправить',
+  error: 'Ошибка',
+  logoutLabel: 'Выйти из аккаунта',
+  logoutTitle: 'Выход',
+  logoutQuestion: 'Вы точно хотите выйти из аккаунта?',
+  logoutButton: 'Выйти',
+  orderCancelledTitle: 'Заказ отменен',
+  paymentMethod: 'Способ оплаты',
+  payment: (method: string) => `Оплата: ${method}`,
+  orderComment: (comment: string) => `Опции / Пожелания: ${comment}`,
+} as const;
+
+/** What a failed request tells the screen that made it. */
+export const NETWORK_ERROR = 'Ошибка сети: ';
+export const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
+export const statusError = (status: number) => `Произошла ошибка (код ${status})`;
+
+/** The order's status as the passenger's screens name it. */
+export const clientStatusTexts: Readonly<Record<string, string>> = {
+  CREATED: 'Поиск водителя',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель едет к вам',
+  ARRIVED: 'Водитель ожидает вас',
+  IN_PROGRESS: 'Поездка началась',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменен',
+};
+
+/** The order's status as the driver's screens name it. */
+export const driverStatusTexts: Readonly<Record<string, string>> = {
+  CREATED: 'Новый заказ',
+  ACCEPTED: 'Заказ принят',
+  EN_ROUTE: 'Вы едете к клиенту',
+  ARRIVED: 'Вы подъехали (Ожидание)',
+  IN_PROGRESS: 'Поездка в процессе',
+  COMPLETED: 'Заказ завершен',
+  CANCELLED: 'Заказ отменен',
+};
+
+export const DEFAULT_PAYMENT_METHOD = 'Наличные';
+export const LOADING_STATUS_TEXT = 'Загрузка...';
+export const NO_ADDRESS_TEXT = 'Адрес не указан';
+
+/** The notices of an order's changes: the passenger's by status, the driver's by what happened. */
+export const orderNoticeTexts = {
+  byStatus: {
+    ACCEPTED: 'Водитель принял ваш заказ!',
+    EN_ROUTE: 'Водитель выехал к вам!',
+    ARRIVED: 'Водитель ожидает вас!',
+    IN_PROGRESS: 'Поездка началась!',
+    COMPLETED: 'Поездка завершена!',
+    CANCELLED: 'Заказ отменен!',
+  } as Readonly<Record<string, string>>,
+  cancelledToDriver: 'Клиент отменил этот заказ.',
+  completedToDriver: 'Заказ завершён.',
+};
+
+/** The phone's notification channel, as the system's settings list it. */
+export const channelTexts = {
+  name: 'Статусы такси',
+  description: 'Уведомления об изменении статуса заказа такси',
+} as const;
+
+/** Why the phone's position cannot be had. */
+export const gpsFailures = {
+  serviceOff: 'Служба геолокации отключена.',
+  denied: 'Разрешение на геолокацию отклонено.',
+  deniedForever: 'Разрешения на геолокацию заблокированы навсегда.',
+  noFix: 'Не удалось получить точные GPS координаты.',
+} as const;
+
+export const gpsError = (reason: string) => `Ошибка GPS: ${reason}`;
+
+export const updateTexts = {
+  defaultNotes: 'Вышло новое официальное обновление ТоврелТакси с новыми функциями.',
+  title: 'Доступна новая версия!',
+  viaStore: 'Обновить через RuStore',
+  fromSite: (domain: string) => `Скачать с сайта ${domain}`,
+  later: 'Позже',
+} as const;
+
+export const loginTexts = {
+  failed: 'Неверный логин или пароль',
+  enterLogin: 'Введите логин',
+  enterPassword: 'Введите пароль',
+  authFailed: 'Ошибка авторизации',
+  login: 'Телефон или Логин',
+  password: 'Пароль',
+  signIn: 'Войти',
+  toRegister: 'Нет аккаунта? Регистрация',
+  withYandex: 'Войти через Яндекс',
+} as const;
+
+export const registerTexts = {
+  enterUsername: 'Введите имя пользователя',
+  enterPhone: 'Введите телефон',
+  enterPassword: 'Введите пароль',
+  passwordTooShort: 'Пароль должен быть не короче 8 символов',
+  passwordsDiffer: 'Пароли не совпадают',
+  username: 'Имя пользователя',
+  phone: 'Телефон',
+  firstName: 'Имя',
+  lastName: 'Фамилия',
+  password: 'Пароль',
+  confirmation: 'Подтверждение пароля',
+  failed: 'Ошибка регистрации',
+  title: 'Регистрация',
+  register: 'Зарегистрироваться',
+  toLogin: 'Уже есть аккаунт? Войти',
+} as const;
+
+export const profileTexts = {
+  loadFailed: 'Не удалось загрузить данные',
+  defaultName: 'Пользователь',
+  points: 'Баллы',
+  earned: 'Заработано',
+  completedTrips: 'Завершенные поездки',
+  spent: 'Потрачено',
+  allTrips: 'Поездок всего',
+  version: (version: string, build: string) => `Версия ${version} (сборка ${build})`,
+  title: 'Личный кабинет',
+  retry: 'Повторить',
+  clearQuestion: 'Очистить историю?',
+  clearWarning: 'Все прошлые заказы будут удалены из истории.',
+  history: 'История заказов',
+  historyEmpty: 'История заказов пуста',
+} as const;
+
+export const chatTexts = {
+  sendFailed: 'Не удалось отправить сообщение',
+  title: (orderId: number) => `Чат по заказу #${orderId}`,
+  messages: 'Сообщения',
+  message: 'Сообщение',
+  placeholder: 'Введите сообщение...',
+} as const;
+
+export const adminTexts = {
+  defaultTopupNote: 'Ручное начисление через приложение',
+  loadFailed: 'Не удалось загрузить список водителей',
+  badAmount: 'Введите корректную сумму',
+  topupDone: 'Баллы успешно начислены!',
+  topupFailed: 'Ошибка при начислении баллов',
+  noName: 'Без имени',
+  phone: (phone: string) => `Тел: ${phone}`,
+  car: (make: string, model: string, number: string) => `Авто: ${make} ${model} (${number})`,
+  balance: (points: string) => `${points} б.`,
+  title: 'Панель диспетчера',
+  searchPlaceholder: 'Поиск водителя по имени или телефону...',
+  noDrivers: 'Водители не найдены',
+  topup: 'Пополнить',
+  topupTitle: 'Начисление баллов',
+  topupHeading: 'Начисление баллов водителю:',
+  currentBalance: 'Текущий баланс: ',
+  amount: 'Сумма баллов (1 б. = 1 руб.)',
+  comment: 'Комментарий',
+  credit: 'Начислить',
+} as const;
+
+export const passengerTexts = {
+  /** The order sheet's drag handle, as a screen reader names it. */
+  sheetHandle: 'Потяните, чтобы изменить высоту панели',
+  paymentCash: 'Наличные',
+  paymentCard: 'Перевод на карту',
+  childSeat: 'Детское автокресло',
+  animal: 'Перевозка животного',
+  loadingAddress: 'Загрузка адреса...',
+  locatingAddress: 'Определяем адрес...',
+  address: 'Адрес',
+  pointOnMap: 'Точка на карте',
+  homeStreet: 'Лунгарова',
+  houseInVillage: (street: string, house: string) => `ул. ${street}, д. ${house} (Devoriviv)`,
+  priceRaised: (price: string) => `Цена поднята до ${price} ₽`,
+  choosePoints: 'Пожалуйста, выберите точки на карте',
+  orderCreated: 'Заказ успешно создан! Поиск водителя.',
+  orderFailed: (error: string) => `Ошибка создания заказа: ${error}`,
+  searchExtended: 'Поиск продлен на 5 минут',
+  offerText: (driver: string, car: string, price: string) =>
+    `Водитель ${driver} на авто ${car} предлагает поехать за ${price} руб.`,
+  offerAcceptFailed: 'Ошибка принятия предложения',
+  arrivedText: (make: string, model: string, number: string) =>
+    `Машина ${make} ${model} (${number}) подъехала к месту назначения.`,
+  offerTitle: 'Предложение цены',
+  reject: 'Отклонить',
+  arrivedTitle: 'Водитель ожидает',
+  comingOut: 'Выхожу',
+  cancelledText: 'Ваш заказ был отменен.',
+  tripDone: 'Поездка завершена',
+  pleaseRate: 'Пожалуйста, оцените поездку:',
+  rating: (stars: number) => `Оценка ${stars}`,
+  skip: 'Пропустить',
+  cancelSearch: 'Отменить поиск',
+  cancelOrder: 'Отменить',
+  chatWithDriver: 'Чат с водителем',
+  order: 'Заказать',
+  orderOptions: 'Опции заказа',
+  searching: (time: string) => `Поиск водителя... ${time}`,
+  noDriverYet: 'Водитель пока не найден.',
+  extend: 'Продлить',
+  raisePrice: '+50 ₽ к цене',
+  orderNumber: 'Заказ #',
+  trip: 'Поездка',
+  courier: 'Курьер',
+  from: 'Откуда',
+  entrance: 'Подъезд',
+  to: 'Куда',
+  recentAddresses: 'Недавние адреса',
+  price: 'Цена',
+  menu: 'Меню',
+  share: 'Поделиться',
+  myLocation: 'Моё местоположение',
+  profileAndHistory: 'Личный кабинет / История',
+  refreshStatus: 'Обновить статус',
+  chosen: 'Выбрано',
+  animalOption: 'Перевожу животное',
+  on: 'Включено',
+  off: 'Выключено',
+  driverComment: 'Комментарий водителю',
+  driverCommentPlaceholder: 'Комментарий водителю...',
+  save: 'Сохранить',
+  noRecentAddresses: 'Пока нет недавних адресов',
+} as const;
+
+export const driverTexts = {
+  toClient: 'Еду к клиенту',
+  arrived: 'Я подъехал (Ожидание)',
+  startTrip: 'Начать поездку',
+  finishOrder: 'Завершить заказ',
+  accepted: (commission: string) => `✅ Заказ принят! Списано комиссии: ${commission} б.`,
+  offerSent: 'Предложение отправлено',
+  networkError: (reason: string) => `Ошибка сети: ${reason}`,
+  failed: (reason: string) => `Ошибка: ${reason}`,
+  unknownError: 'Неизвестная ошибка',
+  queuedAccepted: (id: number) => `✅ Заказ #${id} принят в цепочку!`,
+  queuedFailed: 'Ошибка принятия',
+  pickup: 'Место подачи',
+  destination: 'Место назначения',
+  myCar: 'Ваша машина',
+  yandexNavigator: 'Яндекс Навигатор',
+  twoGis: '2ГИС',
+  chatWithClient: 'Чат с клиентом',
+  noOrders: 'Пока нет заказов рядом',
+  goOnline: 'Выйдите на линию, чтобы получать заказы',
+  km: (distance: string) => `${distance} км`,
+  youOffered: 'Вы предложили: ',
+  change: 'Изменить',
+  bargain: 'Торг',
+  offerTitle: 'Предложить свою цену',
+  offerPrice: 'Цена (руб)',
+  offer: 'Предложить',
+  points: (balance: string) => `Баллы: ${balance}`,
+  online: 'На линии',
+  offline: 'Офлайн',
+  urgentOrder: 'Срочный заказ',
+  urgentWaiting: (minutes: string) => `Срочный заказ в цепочку (ждет ${minutes} мин)`,
+  acceptNext: 'Принять следующим в цепочку',
+  title: 'Заказы',
+  profile: 'Профиль',
+  refresh: 'Обновить',
+  availableOrders: 'Доступные заказы',
+} as const;
