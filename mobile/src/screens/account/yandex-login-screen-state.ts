@@ -152,8 +152,7 @@ export class YandexLoginScreenState extends ScreenState {
       browser.onClosed(() => this._onBrowserClosed()),
     );
     try {
-      const { verifier, challenge } = await createPkcePair();
-      if (!this._open) return;
+      const { verifier, challenge } = createPkcePair();
       this._verifier = verifier;
       const query = new URLSearchParams({
         code_challenge: challenge,
@@ -167,7 +166,7 @@ export class YandexLoginScreenState extends ScreenState {
   }
 
   /** The system opened the app by a link: the sign-in's way back, if it is the app's own. */
-  async _onAppLink(url: string): Promise<void> {
+  private async _onAppLink(url: string): Promise<void> {
     if (!this._open || this._linkTaken || this._verifier === null) return;
     let code: string | null;
     try {
