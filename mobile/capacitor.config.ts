@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 /**
  * The service a phone build talks to, the same variable the web build reads (`npm run build`
@@ -16,8 +17,13 @@ const config: CapacitorConfig = {
   ios: { backgroundColor: '#1e1e2c' },
   ...(developmentService ? { server: { cleartext: true } } : {}),
   plugins: {
-    // A drawable alias of the launcher icon (res/values/notification_icon.xml).
-    LocalNotifications: { smallIcon: 'ic_launcher' },
+    // White on transparent (res/drawable/ic_stat_taxi.xml): Android draws a small icon from its
+    // alpha alone, so the full-colour launcher icon would be a white blob.
+    LocalNotifications: { smallIcon: 'ic_stat_taxi' },
+    // The screens make room for the keyboard themselves (the order sheet rises over it); a web
+    // view that shrank as well would move them twice. iOS reads this; Android's counterpart is
+    // the activity's windowSoftInputMode "adjustNothing" in the manifest.
+    Keyboard: { resize: 'none' as KeyboardResize },
   },
   experimental: {
     // The Firebase plugin's package name collides with Firebase's own in Swift Package Manager.

@@ -5,6 +5,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npm run sync
+# The web view never reads the build's .br and .gz copies; the copy step takes them out of the
+# apps (scripts/native-web-copy.ts), and they must not come back.
+compressed=$(find android/app/src/main/assets/public ios/App/App/public -type f \( -name '*.br' -o -name '*.gz' \) 2>/dev/null || true)
+if [ -n "$compressed" ]; then
+  echo "the native projects hold compressed copies of the build that the web view never reads:" >&2
+  echo "$compressed" | head -5 >&2
+  exit 1
+fi
 git rev-parse --is-inside-work-tree >/dev/null 2>&1 || exit 0
 changes=$(git status --porcelain -- android ios)
 if [ -n "$changes" ]; then

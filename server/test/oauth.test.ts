@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -226,6 +227,121 @@ describe('Yandex sign-in through the local stand-in', () => {
     expect(bad.status).toBe(400);
     expect(bad.body).toContain(messages.yandexLoginInvalid);
     expect(bad.body).toContain('&lt;b&gt;x&lt;/b&gt;');
+  });
+});
+
+/** A PKCE pair as the phone app makes one. */
+function pkce() {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+const startFor = (challenge: string, method = 'S256') =>
+  `/oauth/login/yandex-oauth2/?${new URLSearchParams({ code_challenge: challenge, code_challenge_method: method })}`;
+
+describe('Yandex sign-in of the phone app through the system browser', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t.close());
+
+  /** The system browser's part, from the start with the challenge to the link back to the app. */
+  async function signInInBrowser(challenge: string, login: string) {
+    const browser = t.client();
+    const start = await visit(t.app, browser, startFor(challenge));
+    expect(start.status).toBe(302);
+    const state = query(start.location).get('state') ?? '';
+    const approve = await visit(
+      t.app,
+      browser,
+      `/oauth/standin/yandex/approve/?${new URLSearchParams({ state, login })}`,
+    );
+    const done = await visit(t.app, browser, approve.location);
+    return { browser, done, code: new URL(done.location).searchParams.get('code') ?? '' };
+  }
+
+  const exchange = (app: TestClient, code: string, verifier: string) =>
+    app.post('/oauth/exchange/yandex-oauth2/', { code, code_verifier: verifier });
+
+  it('sends the browser back to the app with a code, and the app alone gets the session', async () => {
+    const { verifier, challenge } = pkce();
+    const { browser, done, code } = await signInInBrowser(challenge, 'phone.user');
+    expect(done.status).toBe(302);
+    const link = new URL(done.location);
+    expect(`${link.protocol}//${link.host}${link.pathname}`).toBe(
+      'riz.odadozorid.odo://oauth/complete',
+    );
+    expect([...link.searchParams.keys()]).toEqual(['code']);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(done.setCookies.some((line) => line.startsWith('sessionid='))).toBe(false);
+    expect(browser.cookies.has('sessionid')).toBe(false);
+    expect(browser.cookies.has('yandex_oauth_state')).toBe(false);
+    expect((await browser.get('/accounts/api/user-info/')).status).toBe(401);
+
+    const app = t.client();
+    const reply = await exchange(app, code, verifier);
+    expect(reply.body).toEqual({ success: true });
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.setCookies.find((line) => line.startsWith('sessionid='))).toMatch(/HttpOnly/i);
+    expect(app.cookies.has('csrftoken')).toBe(true);
+    expect((await app.get('/accounts/api/user-info/')).body.user).toMatchObject({
+      username: 'phone.user',
+      role: 'CLIENT',
+    });
+  });
+
+  it.each([
+    ['a code already exchanged', 'replay'],
+    ['a code older than a minute', 'expired'],
+    ['a wrong verifier, after which the right one is refused too', 'wrong-verifier'],
+    ['the code of a sign-in another app started, with that app’s own verifier', 'foreign'],
+    ['a verifier that is not one', 'malformed'],
+  ])('refuses %s and starts no session', async (_name, fault) => {
+    const mine = pkce();
+    const { code } = await signInInBrowser(mine.challenge, `refused.${fault}`);
+    let verifier = mine.verifier;
+    if (fault === 'replay')
+      expect((await exchange(t.client(), code, verifier)).body.success).toBe(true);
+    if (fault === 'expired') t.clock.advance(60_001);
+    if (fault === 'wrong-verifier') {
+      expect((await exchange(t.client(), code, pkce().verifier)).body.success).toBe(false);
+    }
+    if (fault === 'foreign') {
+      const other = pkce();
+      await signInInBrowser(other.challenge, 'refused.other');
+      verifier = other.verifier;
+    }
+    if (fault === 'malformed') verifier = 'short';
+
+    const app = t.client();
+    const reply = await exchange(app, code, verifier);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ success: false, error: messages.yandexStateInvalid });
+    expect(reply.setCookies).toEqual([]);
+    expect((await app.get('/accounts/api/user-info/')).status).toBe(401);
+  });
+
+  it.each([
+    ['the plain method', startFor(pkce().challenge, 'plain')],
+    [
+      'a challenge without its method',
+      `/oauth/login/yandex-oauth2/?code_challenge=${pkce().challenge}`,
+    ],
+    ['a method without a challenge', '/oauth/login/yandex-oauth2/?code_challenge_method=S256'],
+    ['a challenge that is no S256 digest', startFor('not-a-digest')],
+  ])('refuses to start with %s', async (_name, url) => {
+    const page = await visit(t.app, t.client(), url);
+    expect(page.status).toBe(400);
+    expect(page.body).toContain(messages.yandexStateInvalid);
+    expect(page.setCookies).toEqual([]);
+  });
+
+  it('keeps the hand-off codes only as hashes', async () => {
+    const { code } = await signInInBrowser(pkce().challenge, 'hashed.code');
+    const rows = await t.db.selectFrom('oauth_app_handoffs').selectAll().execute();
+    expect(rows.length).toBeGreaterThan(0);
+    for (const row of rows) expect(JSON.stringify(row)).not.toContain(code);
   });
 });
 

@@ -43,8 +43,8 @@ export const NOTIFICATION_CHANNEL: Channel = {
   lights: false,
 };
 
-/** The launcher icon, by the resource name the plugin looks up. */
-const SMALL_ICON = 'ic_launcher';
+/** The white-on-transparent status bar icon, by the drawable's name the plugin looks up. */
+export const SMALL_ICON = 'ic_stat_taxi';
 
 /** Capacitor's local notifications, on Android. */
 export class AndroidLocalNotifications implements LocalNotifications {

@@ -94,7 +94,7 @@ describe('AndroidLocalNotifications', () => {
               title: 'Товрел Такси',
               body: 'Водитель ожидает вас!',
               channelId: 'duru_status_channel_v3',
-              smallIcon: 'ic_launcher',
+              smallIcon: 'ic_stat_taxi',
               autoCancel: true,
               extra: { payload: null },
             }),

@@ -12,6 +12,8 @@ import type { ExternalLinks } from './links';
 import type { AppInfo } from './app-info';
 import type { KeyboardInset, KeyboardInsetListener } from './keyboard';
 import type { ChannelHandler, PageHandler, WebView } from './web-view';
+import type { SystemBrowser } from './system-browser';
+import type { AppLinkListener, AppLinks } from './app-links';
 import type { MessageColor, NavigationKind, ScreenHost } from '../app/screen-host';
 
 export type FakeHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
@@ -440,5 +442,46 @@ export class FakeWebView implements WebView {
   /** What the page posts on a channel; nothing happens on a channel the app did not add. */
   post(channel: string, message: string): void {
     this._channels.get(channel)?.(message);
+  }
+}
+
+/** The system browser as the test drives it: it records what it opened and closes when told. */
+export class FakeSystemBrowser implements SystemBrowser {
+  readonly opened: string[] = [];
+  closes = 0;
+  openFailure: Error | null = null;
+  private readonly _closedListeners = new Set<() => void>();
+
+  async open(url: string): Promise<void> {
+    if (this.openFailure) throw this.openFailure;
+    this.opened.push(url);
+  }
+  async close(): Promise<void> {
+    this.closes++;
+  }
+  onClosed(listener: () => void): () => void {
+    this._closedListeners.add(listener);
+    return () => this._closedListeners.delete(listener);
+  }
+
+  /** The user closes the browser. */
+  closeByUser(): void {
+    for (const listener of [...this._closedListeners]) listener();
+  }
+}
+
+/** The system opening the app by a link, when the test says so. */
+export class FakeAppLinks implements AppLinks {
+  private readonly _listeners = new Set<AppLinkListener>();
+
+  addListener(listener: AppLinkListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  open(url: string): void {
+    for (const listener of [...this._listeners]) listener(url);
+  }
+  get listenerCount(): number {
+    return this._listeners.size;
   }
 }

@@ -1,7 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import type { PluginListenerHandle } from '@capacitor/core';
-import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
-
 export type PageHandler = (url: string) => void;
 export type ChannelHandler = (message: string) => void;
 
@@ -143,52 +139,7 @@ export class PopupWebView implements WebView {
   }
 }
 
-/**
- * The phone's form: the in-app browser plugin's web view. The plugin reports a finished
- * navigation with its address, but has no page-started event (this view reports one when it
- * loads), no way to run a script in the page and no channel from the page back to the app:
- * `runScript` fails, and channels never hear anything.
- */
-export class InAppBrowserWebView implements WebView {
-  private readonly _started: PageHandler[] = [];
-  private readonly _finishedHandlers: PageHandler[] = [];
-  private _listeners: PluginListenerHandle[] = [];
-
-  onPageStarted(handler: PageHandler): void {
-    this._started.push(handler);
-  }
-
-  onPageFinished(handler: PageHandler): void {
-    this._finishedHandlers.push(handler);
-  }
-
-  addScriptChannel(): void {
-    // The plugin carries no messages from the page.
-  }
-
-  async load(url: string): Promise<void> {
-    if (this._listeners.length === 0) {
-      this._listeners.push(
-        await InAppBrowser.addListener('browserPageNavigationCompleted', (data) => {
-          for (const handler of this._finishedHandlers) handler(data.url ?? '');
-        }),
-      );
-    }
-    for (const handler of this._started) handler(url);
-    await InAppBrowser.openInWebView({ url, options: DefaultWebViewOptions });
-  }
-
-  async runScript(): Promise<void> {
-    throw new Error('the in-app browser cannot run a script in its page');
-  }
-
-  async close(): Promise<void> {
-    for (const listener of this._listeners) await listener.remove();
-    this._listeners = [];
-    await InAppBrowser.close();
-  }
-}
-
+/** Only the browser signs in through a web view; a phone uses the system browser. */
 export function createWebView(): WebView {
-  return Capacitor.isNativePlatform() ? new InAppBrowserWebView() : new PopupWebView();
+  return new PopupWebView();
 }

@@ -4,6 +4,7 @@ import type { DriverProfilesTable } from './tables/driver-profiles';
 import type { GazetteerTable } from './tables/gazetteer';
 import type { LocalPushTokensTable } from './tables/local-push-tokens';
 import type {
+  OAuthAppHandoffsTable,
   OAuthIdentitiesTable,
   OAuthStandinCodesTable,
   OAuthStatesTable,
@@ -28,6 +29,7 @@ export interface Database {
   oauth_identities: OAuthIdentitiesTable;
   oauth_states: OAuthStatesTable;
   oauth_standin_codes: OAuthStandinCodesTable;
+  oauth_app_handoffs: OAuthAppHandoffsTable;
   local_push_tokens: LocalPushTokensTable;
   topup_keys: TopupKeysTable;
   rate_windows: RateWindowsTable;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { canonicalPhone } from '../accounts/phone';
 import { createAccount } from '../accounts/repository';
 import type { Db, Executor, UserRow } from '../db/database';
@@ -8,6 +8,8 @@ import type { YandexIdentity } from './yandex';
 /** How long a sign-in may take from the start page to the callback. */
 export const STATE_TTL_MS = 10 * 60_000;
 const CODE_TTL_MS = 2 * 60_000;
+/** How long the app has to take over a sign-in once the browser has handed it back. */
+export const HANDOFF_TTL_MS = 60_000;
 
 function sha256(value: string): string {
   return createHash('sha256').update(value).digest('hex');
@@ -17,25 +19,94 @@ function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** A new `state` for one sign-in; only its hash is stored, next to its expiry. */
-export async function createState(db: Executor, now: number): Promise<string> {
+/**
+ * A new `state` for one sign-in; only its hash is stored, next to its expiry and, for a sign-in
+ * of the phone app, the app's PKCE challenge.
+ */
+export async function createState(
+  db: Executor,
+  now: number,
+  codeChallenge: string | null = null,
+): Promise<string> {
   await db.deleteFrom('oauth_states').where('expires_at', '<=', now).execute();
   const state = randomToken();
   await db
     .insertInto('oauth_states')
-    .values({ state_hash: sha256(state), created_at: now, expires_at: now + STATE_TTL_MS })
+    .values({
+      state_hash: sha256(state),
+      created_at: now,
+      expires_at: now + STATE_TTL_MS,
+      code_challenge: codeChallenge,
+    })
     .execute();
   return state;
 }
 
-/** True once for a live state: it is deleted as it is checked, so a replay finds nothing. */
-export async function consumeState(db: Executor, state: string, now: number): Promise<boolean> {
-  const result = await db
+export interface ConsumedState {
+  /** Set when the phone app started this sign-in. */
+  codeChallenge: string | null;
+}
+
+/** Answers a live state once: it is deleted as it is checked, so a replay finds nothing. */
+export async function consumeState(
+  db: Executor,
+  state: string,
+  now: number,
+): Promise<ConsumedState | null> {
+  const row = await db
     .deleteFrom('oauth_states')
     .where('state_hash', '=', sha256(state))
     .where('expires_at', '>', now)
+    .returning('code_challenge')
     .executeTakeFirst();
-  return Number(result.numDeletedRows) === 1;
+  return row ? { codeChallenge: row.code_challenge } : null;
+}
+
+/** PKCE's S256: the challenge is the unpadded base64url SHA-256 of the verifier. */
+export function s256Challenge(verifier: string): string {
+  return createHash('sha256').update(verifier, 'ascii').digest('base64url');
+}
+
+/** A one-use code by which the app that holds the challenge's verifier takes over the sign-in. */
+export async function issueHandoff(
+  db: Executor,
+  userId: number,
+  codeChallenge: string,
+  now: number,
+): Promise<string> {
+  await db.deleteFrom('oauth_app_handoffs').where('expires_at', '<=', now).execute();
+  const code = randomToken();
+  await db
+    .insertInto('oauth_app_handoffs')
+    .values({
+      code_hash: sha256(code),
+      user_id: userId,
+      code_challenge: codeChallenge,
+      expires_at: now + HANDOFF_TTL_MS,
+    })
+    .execute();
+  return code;
+}
+
+/**
+ * The account of a live hand-off whose challenge the verifier answers, or null. The code is spent
+ * by any attempt, right or wrong, so it cannot be guessed at.
+ */
+export async function consumeHandoff(
+  db: Executor,
+  code: string,
+  verifier: string,
+  now: number,
+): Promise<number | null> {
+  const row = await db
+    .deleteFrom('oauth_app_handoffs')
+    .where('code_hash', '=', sha256(code))
+    .returning(['user_id', 'code_challenge', 'expires_at'])
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now) return null;
+  const given = Buffer.from(s256Challenge(verifier));
+  const expected = Buffer.from(row.code_challenge);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? row.user_id : null;
 }
 
 export interface StandinUser {

@@ -2,6 +2,11 @@
  * Yandex sign-in: its `/oauth/…` paths, and two under the account's: `/accounts/signed-in/`, the
  * page the flow ends on (a path with no "oauth" or "login" in it), and
  * `/accounts/api/get-session-token/`, which hands that page's new session to the app.
+ *
+ * The phone app signs in through the system browser instead, whose cookies are not the app's:
+ * it starts with a PKCE challenge, the callback sends the browser back to the app's own scheme
+ * with a one-use hand-off code in place of setting a session there, and the app exchanges code
+ * and verifier for its session.
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
@@ -16,8 +21,10 @@ import { problemPage, signedInPage, standinPage } from './pages';
 import {
   STATE_TTL_MS,
   accountForIdentity,
+  consumeHandoff,
   consumeState,
   createState,
+  issueHandoff,
   issueStandinCode,
   recentStandinLogins,
 } from './repository';
@@ -35,8 +42,24 @@ export const CALLBACK_PATH = '/oauth/complete/yandex-oauth2/';
 /** Where a sign-in ends: the app's web view looks for a path without "oauth" and "login". */
 export const SIGNED_IN_PATH = '/accounts/signed-in/';
 export const SESSION_TOKEN_PATH = '/accounts/api/get-session-token/';
+export const EXCHANGE_PATH = '/oauth/exchange/yandex-oauth2/';
+/** The phone app's own link (its app id as the scheme), registered by both native projects. */
+export const APP_RETURN_URL = 'riz.odadozorid.odo://oauth/complete';
 const STATE_COOKIE = 'yandex_oauth_state';
 const LOGIN_PATTERN = /^[a-z0-9][a-z0-9._-]{0,39}$/;
+/** An S256 challenge: the unpadded base64url of a SHA-256 digest. */
+const CHALLENGE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** A PKCE code verifier. */
+const VERIFIER_PATTERN = /^[A-Za-z0-9._~-]{43,128}$/;
+
+const StartQuery = Type.Object({
+  code_challenge: Type.Optional(Type.String({ maxLength: 256 })),
+  code_challenge_method: Type.Optional(Type.String({ maxLength: 16 })),
+});
+const ExchangeBody = Type.Object({
+  code: Type.String({ maxLength: 256 }),
+  code_verifier: Type.String({ maxLength: 256 }),
+});
 
 const CallbackQuery = Type.Object({
   code: Type.Optional(Type.String({ maxLength: 2048 })),
@@ -50,8 +73,8 @@ const StandinQuery = Type.Object({
   last_name: Type.Optional(Type.String({ maxLength: 150 })),
 });
 
-// Codes and states are one-use secrets.
-const quietLog = { logSerializers: requestLogHiding('code', 'state') };
+// Codes, states and challenges are one-use secrets.
+const quietLog = { logSerializers: requestLogHiding('code', 'state', 'code_challenge') };
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -104,18 +127,30 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     secure: request.protocol === 'https',
   });
 
-  app.get(START_PATH, async (request, reply) => {
-    if (!provider) return problemPage(reply, 503, messages.yandexUnavailable);
-    const state = await createState(app.db, app.now());
-    // The state is bound to this browser: the callback must bring the same value in this cookie.
-    reply.setCookie(STATE_COOKIE, state, {
-      ...cookieOptions(request),
-      maxAge: STATE_TTL_MS / 1000,
-    });
-    return reply
-      .header('cache-control', 'no-store')
-      .redirect(provider.authorizeUrl(state, redirectUri(request)), 302);
-  });
+  app.get(
+    START_PATH,
+    { ...quietLog, schema: { querystring: StartQuery } },
+    async (request, reply) => {
+      if (!provider) return problemPage(reply, 503, messages.yandexUnavailable);
+      const { code_challenge: challenge, code_challenge_method: method } = request.query;
+      // The phone app names its challenge; only S256 is taken, as "plain" would carry the verifier.
+      if (
+        (challenge !== undefined || method !== undefined) &&
+        (method !== 'S256' || challenge === undefined || !CHALLENGE_PATTERN.test(challenge))
+      ) {
+        return problemPage(reply, 400, messages.yandexStateInvalid);
+      }
+      const state = await createState(app.db, app.now(), challenge ?? null);
+      // The state is bound to this browser: the callback must bring the same value in this cookie.
+      reply.setCookie(STATE_COOKIE, state, {
+        ...cookieOptions(request),
+        maxAge: STATE_TTL_MS / 1000,
+      });
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(provider.authorizeUrl(state, redirectUri(request)), 302);
+    },
+  );
 
   app.get(
     CALLBACK_PATH,
@@ -126,14 +161,11 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.clearCookie(STATE_COOKIE, cookieOptions(request));
       if (!provider) return problemPage(reply, 503, messages.yandexUnavailable);
       const now = app.now();
-      if (
-        !state ||
-        !expected ||
-        !sameText(state, expected) ||
-        !(await consumeState(app.db, state, now))
-      ) {
-        return problemPage(reply, 400, messages.yandexStateInvalid);
-      }
+      const started =
+        state && expected && sameText(state, expected)
+          ? await consumeState(app.db, state, now)
+          : null;
+      if (!started) return problemPage(reply, 400, messages.yandexStateInvalid);
       if (error !== undefined) return problemPage(reply, 400, messages.yandexDenied);
       if (!code) return problemPage(reply, 400, messages.yandexFailed);
 
@@ -152,10 +184,27 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return problemPage(reply, 502, messages.yandexFailed);
       }
 
+      reply.header('cache-control', 'no-store');
+      if (started.codeChallenge !== null) {
+        // The system browser is not the app: it gets no session, only the way back to the app.
+        const handoff = await issueHandoff(app.db, user.id, started.codeChallenge, now);
+        return reply.redirect(`${APP_RETURN_URL}?${new URLSearchParams({ code: handoff })}`, 302);
+      }
       await startSession(request, reply, user.id);
-      return reply.header('cache-control', 'no-store').redirect(SIGNED_IN_PATH, 302);
+      return reply.redirect(SIGNED_IN_PATH, 302);
     },
   );
+
+  app.post(EXCHANGE_PATH, { schema: { body: ExchangeBody } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    const { code, code_verifier: verifier } = request.body;
+    const userId = VERIFIER_PATTERN.test(verifier)
+      ? await consumeHandoff(app.db, code, verifier, app.now())
+      : null;
+    if (userId === null) return { success: false, error: messages.yandexStateInvalid };
+    await startSession(request, reply, userId);
+    return { success: true };
+  });
 
   app.get(SIGNED_IN_PATH, async (_request, reply) => signedInPage(reply));
 

@@ -3,7 +3,9 @@ import { IonBackButton } from '../../ui/ion-back-button';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { routes } from '../../app/routes';
 import { useScreenHost } from '../../app/use-screen-host';
+import { createAppLinks } from '../../platform/app-links';
 import { systemClock } from '../../platform/clock';
+import { createSystemBrowser, signsInThroughSystemBrowser } from '../../platform/system-browser';
 import { createWebView } from '../../platform/web-view';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
@@ -18,7 +20,9 @@ export function YandexLoginScreen() {
       new YandexLoginScreenState({
         store,
         host,
-        webView: createWebView(),
+        ...(signsInThroughSystemBrowser()
+          ? { systemBrowser: { browser: createSystemBrowser(), appLinks: createAppLinks() } }
+          : { webView: createWebView() }),
         clock: systemClock,
         baseUrl: settings.apiBaseUrl,
       }),

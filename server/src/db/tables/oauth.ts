@@ -16,6 +16,8 @@ export interface OAuthStatesTable {
   state_hash: string;
   created_at: number;
   expires_at: number;
+  /** The app's PKCE challenge (S256) when the sign-in runs for the phone app; else null. */
+  code_challenge: string | null;
 }
 
 export interface OAuthStandinCodesTable {
@@ -23,6 +25,15 @@ export interface OAuthStandinCodesTable {
   login: string;
   first_name: string;
   last_name: string;
+  expires_at: number;
+}
+
+/** A signed-in identity waiting for the app that started the sign-in to take it over. */
+export interface OAuthAppHandoffsTable {
+  /** SHA-256 (hex) of the code; the code itself only travels in the link back to the app. */
+  code_hash: string;
+  user_id: number;
+  code_challenge: string;
   expires_at: number;
 }
 
