@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseBusy, isDatabaseUnavailable } from './db/errors';
 
 /** Every error text the service sends; the app shows them to the user unchanged. */
 export const messages = {
@@ -19,6 +20,8 @@ export const messages = {
   tooManyRequests: 'Слишком много попыток. Попробуйте позже',
   tooManyConnections: 'Слишком много соединений с вашего адреса. Попробуйте позже',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже',
+  databaseUnavailable: 'Сервер временно недоступен, повторите попытку позже',
+  databaseBusy: 'Сервер занят, повторите попытку',
 
   // Access.
   notAuthenticated: 'Требуется авторизация',
@@ -147,6 +150,12 @@ export function errorHandler(
   else if ('validation' in error && error.validation) failure(reply, 400, messages.badRequest);
   else if (statusCode >= 400 && statusCode < 500) {
     failure(reply, statusCode, frameworkMessage(error, statusCode));
+  } else if (isDatabaseBusy(error)) {
+    request.log.warn('the database stayed locked by another process; answered busy');
+    return failure(reply, 503, messages.databaseBusy);
+  } else if (isDatabaseUnavailable(error)) {
+    request.log.warn({ reason: error.message }, 'the database cannot serve; answered unavailable');
+    return failure(reply, 503, messages.databaseUnavailable);
   } else {
     request.log.error({ err: error }, 'request failed');
     return failure(reply, 500, messages.internal);

@@ -11,9 +11,11 @@ try {
   exitOnStartupFault(error);
 }
 const context = { databaseUrl: settings.databaseUrl, host: settings.host, port: settings.port };
-const database = await openMigratedDatabase(settings.databaseUrl).catch((error: unknown) =>
-  exitOnStartupFault(error, context),
-);
+const database = await openMigratedDatabase(settings.databaseUrl, {
+  statementTimeoutMs: settings.databaseStatementTimeoutMs,
+  acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+  sqliteLockWaitMs: settings.sqliteLockWaitMs,
+}).catch((error: unknown) => exitOnStartupFault(error, context));
 const app = await buildApp({
   settings,
   db: database.db,
@@ -25,6 +27,13 @@ const app = await buildApp({
 }).catch(async (error: unknown) => {
   await database.close();
   return exitOnStartupFault(error, context);
+});
+
+database.onConnectionError?.((error) => {
+  app.log.warn(
+    { reason: error.message },
+    'a database connection failed; dropped, a new one is opened when needed',
+  );
 });
 
 let closing = false;

@@ -11,6 +11,11 @@ export interface Settings {
   host: string;
   /** A SQLite file path (relative to the repository root) or a `postgres://` URL. */
   databaseUrl: string;
+  /** PostgreSQL: the longest a statement may run, and the longest a request waits for a connection. */
+  databaseStatementTimeoutMs: number;
+  databaseAcquireTimeoutMs: number;
+  /** SQLite: how long a write waits, off the event loop, for a lock another process holds. */
+  sqliteLockWaitMs: number;
   logLevel: string;
   /**
    * Whom to believe in `X-Forwarded-*` headers: false (nobody), a number of proxy hops in front of
@@ -84,6 +89,13 @@ export interface Settings {
   /** A driver's position older than this is no longer shown to his passenger, in seconds. */
   driverPositionMaxAgeSeconds: number;
 }
+
+/** What a database opened without the settings (the command line, tests) is limited to. */
+export const databaseLimitDefaults = {
+  statementTimeoutMs: 5000,
+  acquireTimeoutMs: 3000,
+  sqliteLockWaitMs: 5000,
+} as const;
 
 export type TrustProxy = false | number | string[];
 
@@ -218,6 +230,27 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8000, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
+    databaseStatementTimeoutMs: integer(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      databaseLimitDefaults.statementTimeoutMs,
+      100,
+      600_000,
+    ),
+    databaseAcquireTimeoutMs: integer(
+      env,
+      'DATABASE_ACQUIRE_TIMEOUT_MS',
+      databaseLimitDefaults.acquireTimeoutMs,
+      100,
+      600_000,
+    ),
+    sqliteLockWaitMs: integer(
+      env,
+      'SQLITE_LOCK_WAIT_MS',
+      databaseLimitDefaults.sqliteLockWaitMs,
+      0,
+      600_000,
+    ),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 10_000, 100, 600_000),

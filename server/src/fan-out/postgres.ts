@@ -99,9 +99,11 @@ export class PostgresFanOut {
       const sent = client
         .query('SELECT pg_notify($1, $2)', [this.channel, payload])
         .catch((error: unknown) => {
-          // The connection is going; the others are told to forget all once it is back.
+          // The connection is going (or hung: its query ran out of time); a new one tells the
+          // others to forget all.
           this.missed = true;
           this.log.warn({ reason: reasonOf(error) }, 'notice not sent to the other instances');
+          this.dropped(client, error as Error);
         });
       this.sending.add(sent);
       void sent.finally(() => this.sending.delete(sent));
