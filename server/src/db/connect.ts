@@ -72,7 +72,7 @@ function codeOf(error: unknown): string {
     : '';
 }
 
-function openSqliteFile(resolved: string): SqliteDatabase.Database {
+function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Database {
   if (resolved !== ':memory:') {
     const dir = path.dirname(resolved);
     try {
@@ -94,10 +94,11 @@ function openSqliteFile(resolved: string): SqliteDatabase.Database {
     // A lock held by another process (the command line, the sqlite3 shell) is waited for in short
     // turns between which the event loop runs (`LockPatientSqliteDialect`); the busy time-out
     // only spares a turn for the locks that last a moment.
-    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     // SQLite opens a file it may not write read-only without a word; every write would then
-    // fail. Find out now.
+    // fail. Find out now, waiting (before anything is served) for a writer that holds the file.
+    sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
     sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
+    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     return sqlite;
   } catch (error) {
     if (sqlite?.inTransaction) sqlite.exec('ROLLBACK');
@@ -119,7 +120,7 @@ const SQLITE_BUSY_TIMEOUT_MS = 5;
 function openSqlite(url: string, { rootDir }: OpenOptions, limits: DatabaseLimits): DatabaseHandle {
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
   const resolved = file === ':memory:' ? file : path.resolve(rootDir, file);
-  const sqlite = openSqliteFile(resolved);
+  const sqlite = openSqliteFile(resolved, limits.sqliteLockWaitMs);
   const db = new Kysely<Database>({
     dialect: new LockPatientSqliteDialect(
       { database: withStatementCache(sqlite) },
