@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
-import { loadSettings } from './settings';
+import { loadSettings, standinWarning } from './settings';
 import { exitOnStartupFault } from './startup-fault';
 
 let settings: Settings;
@@ -10,6 +10,8 @@ try {
 } catch (error) {
   exitOnStartupFault(error);
 }
+const warning = standinWarning(settings);
+if (warning) console.warn(warning);
 const context = { databaseUrl: settings.databaseUrl, host: settings.host, port: settings.port };
 const database = await openMigratedDatabase(settings.databaseUrl, {
   statementTimeoutMs: settings.databaseStatementTimeoutMs,

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startupFaultTexts as texts } from './texts';
+import { startTexts, startupFaultTexts as texts } from './texts';
 
 /** The repository root: relative SQLite paths and the `data/` folder are resolved against it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -66,7 +66,10 @@ export interface Settings {
   yandexUserInfoUrl: string;
   /** The callback address registered with Yandex; empty: derived from the request's own origin. */
   yandexRedirectUri: string;
-  /** Without a Yandex application, a local page plays Yandex's part (demo and tests). */
+  /**
+   * Without a Yandex application, a local page plays Yandex's part (demo and tests). It lets
+   * anyone sign in as anyone, so by default it is on only for a service that listens on loopback.
+   */
   yandexStandin: boolean;
   /** FCM service-account key: a JSON text or a file path; empty: no FCM pushes. Never logged. */
   fcmServiceAccount: string;
@@ -224,11 +227,27 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** An address only this machine reaches: what the demo listens on. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** The warning a start prints when the sign-in stand-in serves beyond this machine, or null. */
+export function standinWarning(settings: Settings): string | null {
+  const standinServes =
+    settings.yandexStandin && !(settings.yandexClientId && settings.yandexClientSecret);
+  return standinServes && !isLoopbackHost(settings.host)
+    ? startTexts.standinExposed(settings.host)
+    : null;
+}
+
 /** Reads every setting from the environment; a malformed value throws rather than being ignored. */
 export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1');
   return {
     port: integer(env, 'PORT', 8000, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
     databaseStatementTimeoutMs: integer(
       env,
@@ -284,7 +303,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'https://login.yandex.ru/info?format=json',
     ),
     yandexRedirectUri: exactUrl(env, 'YANDEX_REDIRECT_URI'),
-    yandexStandin: flag(env, 'YANDEX_STANDIN', true),
+    yandexStandin: flag(env, 'YANDEX_STANDIN', isLoopbackHost(host)),
     fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', ''),
     fcmProjectId: text(env, 'FCM_PROJECT_ID', ''),
     fcmBaseUrl: urlOr(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),

@@ -3,19 +3,16 @@ import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
-import { dialectOf } from '../db/connect';
 import type { UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
-import type { AddressCounter } from '../limits/shared-limits';
-import { SharedAddressWindow } from '../limits/shared-limits';
 import { detachAccountPhones, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { setPushToken } from '../push/repository';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { readEach } from '../warm-up';
-import { AddressWindow } from './address-window';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
+import { registrationCounter } from './registrations';
 import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
 
 declare module 'fastify' {
@@ -52,17 +49,7 @@ const FcmTokenBody = Type.Object({
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
-  // On PostgreSQL several instances may share the database, and the bound holds for them all.
-  const createdAccounts: AddressCounter =
-    dialectOf(app.db) === 'postgres'
-      ? new SharedAddressWindow(
-          app.db,
-          app.log,
-          'registered',
-          settings.registerRateLimit,
-          MINUTE_MS,
-        )
-      : new AddressWindow(settings.registerRateLimit, MINUTE_MS);
+  const createdAccounts = registrationCounter(app);
 
   // Polled every few seconds by every phone: kept per account until the account, its driver
   // profile (position included) or one of its orders changes.

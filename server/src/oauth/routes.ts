@@ -7,6 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { registrationCounter } from '../accounts/registrations';
 import { currentUser } from '../auth/guards';
 import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
@@ -15,6 +16,7 @@ import { requestLogHiding } from '../request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
 import {
   STATE_TTL_MS,
+  AccountLimitError,
   accountForIdentity,
   consumeState,
   createState,
@@ -140,8 +142,16 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let user;
       try {
         const identity = await provider.identify(code, redirectUri(request));
-        user = await accountForIdentity(app.db, provider.name, identity, now);
+        // Anyone may sign in to the stand-in under any name: its new accounts are registrations.
+        const mayCreate =
+          provider instanceof YandexStandin
+            ? () => registrationCounter(app).take(request.ip, now)
+            : undefined;
+        user = await accountForIdentity(app.db, provider.name, identity, now, mayCreate);
       } catch (failure) {
+        if (failure instanceof AccountLimitError) {
+          return problemPage(reply, 429, messages.tooManyRequests);
+        }
         request.log.warn(
           { reason: failure instanceof Error ? failure.message : String(failure) },
           'Yandex sign-in failed',
