@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isDatabaseUnavailable } from './db/errors';
+import { fieldWithControlCharacter } from './text-fields';
 
 /** Every error text the service sends; the app shows them to the user unchanged. */
 export const messages = {
@@ -95,6 +96,28 @@ export const messages = {
   sessionTokenForeign: 'Запрос с чужого сайта отклонён',
 } as const;
 
+/** The names of the request fields as a user knows them, for the texts that name a field. */
+export const fieldNames: Record<string, string> = {
+  phone_or_username: 'Телефон или логин',
+  username: 'Имя пользователя',
+  password: 'Пароль',
+  phone: 'Телефон',
+  first_name: 'Имя',
+  last_name: 'Фамилия',
+  fcm_token: 'Токен уведомлений',
+  pickup_address: 'Адрес подачи',
+  destination_address: 'Адрес назначения',
+  comment: 'Комментарий',
+  text: 'Сообщение',
+  note: 'Примечание',
+  query: 'Адрес',
+  login: 'Логин',
+};
+
+/** A text field holding a control character (a NUL, an escape): refused, nothing stored. */
+export const controlCharacterIn = (field: string): string =>
+  `Поле «${fieldNames[field] ?? field}» содержит недопустимые символы`;
+
 /**
  * A refusal a route can throw: the error handler answers `{success: false, error}` with the status.
  * Status 200 is a refusal the app shows as is (a taken username, a short balance).
@@ -147,8 +170,10 @@ export function errorHandler(
 ): FastifyReply {
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (error instanceof HttpError) failure(reply, error.statusCode, error.message);
-  else if ('validation' in error && error.validation) failure(reply, 400, messages.badRequest);
-  else if (statusCode >= 400 && statusCode < 500) {
+  else if ('validation' in error && error.validation) {
+    const field = fieldWithControlCharacter(error.validation);
+    failure(reply, 400, field === null ? messages.badRequest : controlCharacterIn(field));
+  } else if (statusCode >= 400 && statusCode < 500) {
     failure(reply, statusCode, frameworkMessage(error, statusCode));
   } else if (isDatabaseBusy(error)) {
     request.log.warn('the database stayed locked by another process; answered busy');

@@ -14,6 +14,7 @@ import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { registrationCounter } from './registrations';
 import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
+import { TextField } from '../text-fields';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,20 +32,20 @@ export interface ActiveOrder {
 const MINUTE_MS = 60_000;
 
 const LoginBody = Type.Object({
-  phone_or_username: Type.String({ maxLength: 150 }),
-  password: Type.String({ maxLength: 256 }),
+  phone_or_username: TextField({ maxLength: 150 }),
+  password: TextField({ maxLength: 256 }),
 });
 
 const RegisterBody = Type.Object({
-  username: Type.String({ maxLength: 150 }),
-  phone: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 256 }),
-  first_name: Type.Optional(Type.Union([Type.String({ maxLength: 150 }), Type.Null()])),
-  last_name: Type.Optional(Type.Union([Type.String({ maxLength: 150 }), Type.Null()])),
+  username: TextField({ maxLength: 150 }),
+  phone: TextField({ maxLength: 32 }),
+  password: TextField({ maxLength: 256 }),
+  first_name: Type.Optional(Type.Union([TextField({ maxLength: 150 }), Type.Null()])),
+  last_name: Type.Optional(Type.Union([TextField({ maxLength: 150 }), Type.Null()])),
 });
 
 const FcmTokenBody = Type.Object({
-  fcm_token: Type.String({ maxLength: 4096 }),
+  fcm_token: TextField({ maxLength: 4096 }),
 });
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {

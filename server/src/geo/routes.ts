@@ -18,6 +18,7 @@ import { fetchRoute } from './route';
 import { standinRoutes } from './standin-routes';
 import { StreetGraph, streetLines } from './street-graph';
 import { tileMap } from './tile-image';
+import { TextField } from '../text-fields';
 
 const RouteQuery = Type.Object({
   start_lat: Type.Optional(Type.String()),
@@ -27,7 +28,7 @@ const RouteQuery = Type.Object({
 });
 
 const GeocodeQuery = Type.Object({
-  query: Type.String({ maxLength: 200 }),
+  query: TextField({ maxLength: 200 }),
 });
 
 // Further from every street than this, the streets are not the way to a point.

@@ -31,6 +31,7 @@ import {
   YandexOAuth,
   YandexStandin,
 } from './yandex';
+import { TextField } from '../text-fields';
 
 export const START_PATH = '/oauth/login/yandex-oauth2/';
 export const CALLBACK_PATH = '/oauth/complete/yandex-oauth2/';
@@ -47,9 +48,9 @@ const CallbackQuery = Type.Object({
 });
 const StandinQuery = Type.Object({
   state: Type.Optional(Type.String({ maxLength: 256 })),
-  login: Type.Optional(Type.String({ maxLength: 200 })),
-  first_name: Type.Optional(Type.String({ maxLength: 150 })),
-  last_name: Type.Optional(Type.String({ maxLength: 150 })),
+  login: Type.Optional(TextField({ maxLength: 200 })),
+  first_name: Type.Optional(TextField({ maxLength: 150 })),
+  last_name: Type.Optional(TextField({ maxLength: 150 })),
 });
 
 // Codes and states are one-use secrets.
