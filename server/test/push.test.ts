@@ -259,6 +259,42 @@ describe('local push hub', () => {
     expect((await stream(passenger, token)).status).toBe(403);
   });
 
+  it("ends at logout only that phone's stream and token; the account's other phone goes on receiving", async () => {
+    const first = await t.signedIn('CLIENT');
+    const second = new TestClient(t.app);
+    const login = await second.post('/accounts/login/', {
+      phone_or_username: first.user.username,
+      password: first.password,
+    });
+    expect(login.body.success).toBe(true);
+    const firstToken = await localToken(first);
+    const secondToken = await localToken(second);
+    const firstStream = await stream(first, firstToken);
+    const secondStream = await stream(second, secondToken);
+
+    await first.get('/accounts/logout/');
+    await vi.waitFor(() => expect(firstStream.text()).toContain('event: revoked'));
+    expect(t.app.localPushHub?.isConnected(secondToken)).toBe(true);
+    expect(secondStream.text()).not.toContain('event: revoked');
+    expect((await second.get('/accounts/api/user-info/')).status).toBe(200);
+    expect(await findPushToken(t.db, first.user.id)).toBe(secondToken);
+
+    const driver = await t.signedIn('DRIVER');
+    const orderId = await insertOrder(t.db, {
+      passenger_id: first.user.id,
+      driver_id: driver.user.id,
+      status: 'ACCEPTED',
+      accepted_at: t.clock.now(),
+      created_at: t.clock.now(),
+    });
+    const sent = await driver.post(`/api/orders/${orderId}/chat/send/`, { text: 'Я на месте' });
+    expect(sent.body).toMatchObject({ success: true });
+    await vi.waitFor(() =>
+      expect(secondStream.messages().map((message) => message.body)).toContain('Я на месте'),
+    );
+    expect((await stream(second, firstToken)).status).toBe(403);
+  });
+
   it("ends the account's streams when the command line replaces its password", async () => {
     const passenger = await t.signedIn('CLIENT');
     const bystander = await t.signedIn('CLIENT');

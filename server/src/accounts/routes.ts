@@ -2,12 +2,19 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
-import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
+import {
+  SESSION_COOKIE,
+  clearSessionCookies,
+  deleteSession,
+  hashSessionId,
+  requestSessionHash,
+  startSession,
+} from '../auth/sessions';
 import type { UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
-import { detachAccountPhones, localTokenOwner } from '../push/local-tokens';
+import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
-import { setPushToken } from '../push/repository';
+import { detachSessionTokens, setPushToken } from '../push/repository';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { readEach } from '../warm-up';
 import { canonicalPhone } from './phone';
@@ -174,10 +181,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const user = await currentUser(request);
     const sessionId = request.cookies[SESSION_COOKIE];
     if (sessionId) await deleteSession(app.db, sessionId);
-    // The phone leaves this account: its messages must not reach it any more.
-    if (user) {
-      await detachAccountPhones(app.db, user.id);
-      app.localPushHub?.revoke(user.id);
+    // This phone leaves the account: its messages must not reach it any more. The account's
+    // other phones stay signed in, and keep their tokens and streams.
+    if (user && sessionId) {
+      const kept = await detachSessionTokens(app.db, user.id, hashSessionId(sessionId));
+      app.localPushHub?.revoke(user.id, kept);
     }
     clearSessionCookies(reply, request);
     return { success: true };
@@ -194,7 +202,13 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (isLocalToken(token) && (await localTokenOwner(app.db, token)) !== user.id) {
         throw new HttpError(403, messages.pushTokenUnknown);
       }
-      await setPushToken(app.db, user.id, token);
+      await setPushToken(
+        app.db,
+        user.id,
+        token,
+        requestSessionHash(request),
+        isLocalToken(token) ? localTokenHash(token) : null,
+      );
       return { success: true };
     },
   );
