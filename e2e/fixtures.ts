@@ -44,6 +44,8 @@ export interface Phone {
   page: Page;
   /** Every tile URL the page asked for, in order. */
   tileRequests: string[];
+  /** What the browser refused under the page's Content-Security-Policy (its console's words). */
+  policyViolations: string[];
 }
 
 async function freePort(): Promise<number> {
@@ -185,8 +187,13 @@ async function openPhone(browser: Browser, baseURL: string): Promise<Phone> {
       await route.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG });
     },
   );
+  // Every page of the phone, popups included: the app must load nothing its policy refuses.
+  const policyViolations: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text());
+  });
   const page = await context.newPage();
-  return { context, page, tileRequests };
+  return { context, page, tileRequests, policyViolations };
 }
 
 export const test = base.extend<
@@ -211,6 +218,7 @@ export const test = base.extend<
       return phone;
     });
     for (const phone of phones) await phone.context.close();
+    expect(phones.flatMap((phone) => phone.policyViolations)).toEqual([]);
   },
 });
 

@@ -54,6 +54,11 @@ export interface Settings {
   geocodeLimit: number;
   /** The service area's streets and houses (JSON), relative to the repository root. */
   gazetteerFile: string;
+  /**
+   * The outside hosts the web app was built to ask (its own `VITE_*` settings, read here too),
+   * which its page's Content-Security-Policy allows; empty: the app asks the service.
+   */
+  appHosts: { tileHost: string; nominatimHost: string; apiBaseUrl: string };
   /** Serve map tiles and reverse geocoding from the service itself, for running without internet. */
   offlineStandins: boolean;
   /** IANA zone of the times and dates the service writes as display text (chat, history). */
@@ -291,6 +296,11 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoderTimeoutMs: integer(env, 'GEOCODER_TIMEOUT_MS', 3000, 1, 60_000),
     geocodeLimit: integer(env, 'GEOCODE_LIMIT', 10, 1, 50),
     gazetteerFile: text(env, 'GAZETTEER_FILE', 'server/data/gazetteer.json'),
+    appHosts: {
+      tileHost: baseUrl(env, 'VITE_TILE_HOST'),
+      nominatimHost: baseUrl(env, 'VITE_NOMINATIM_HOST'),
+      apiBaseUrl: baseUrl(env, 'VITE_API_BASE_URL'),
+    },
     offlineStandins: flag(env, 'OFFLINE_STANDINS', true),
     timeZone: timeZone(env, 'TIME_ZONE', 'Europe/Moscow'),
     yandexClientId: text(env, 'YANDEX_CLIENT_ID', ''),
