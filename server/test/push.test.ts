@@ -9,6 +9,7 @@ import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { runCli } from '../src/cli/commands';
 import { openDatabase } from '../src/db/connect';
+import { localTokenHash } from '../src/push/local-tokens';
 import { findPushToken } from '../src/push/repository';
 import { loadSettings } from '../src/settings';
 import type { TestAccount, TestApp, TestDatabase } from './helpers';
@@ -174,12 +175,22 @@ describe('local push hub', () => {
     for (const text of ['первое', 'второе', 'третье']) {
       await driver.post(`/api/orders/${orderId}/chat/send/`, { text });
     }
-    await vi.waitFor(() => expect(t.app.localPushHub?.pending(token)).toBe(2));
+    const waiting = async () =>
+      (
+        await t.db
+          .selectFrom('push_queue')
+          .select('message')
+          .where('token_hash', '=', localTokenHash(token))
+          .orderBy('id')
+          .execute()
+      ).map((row) => (JSON.parse(row.message) as { body: string }).body);
+    // The pushes go out after their replies: wait for the last one, and the first pushed out.
+    await vi.waitFor(async () => expect(await waiting()).toEqual(['второе', 'третье']));
 
     const opened = await stream(passenger, token, 'query');
     await vi.waitFor(() => expect(opened.messages()).toHaveLength(2));
     expect(opened.messages().map((m) => m.body)).toEqual(['второе', 'третье']);
-    expect(t.app.localPushHub?.pending(token)).toBe(0);
+    expect(await waiting()).toEqual([]);
   });
 
   it('gives a token one stream: a new one replaces the old, which is told so and closed', async () => {

@@ -11,6 +11,7 @@ import type {
 import type { OffersTable } from './tables/offers';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
+import type { PushQueueTable } from './tables/push-queue';
 import type { RateWindowsTable } from './tables/rate-windows';
 import type { SessionsTable } from './tables/sessions';
 import type { TopupKeysTable } from './tables/topup-keys';
@@ -29,6 +30,7 @@ export interface Database {
   oauth_states: OAuthStatesTable;
   oauth_standin_codes: OAuthStandinCodesTable;
   local_push_tokens: LocalPushTokensTable;
+  push_queue: PushQueueTable;
   topup_keys: TopupKeysTable;
   rate_windows: RateWindowsTable;
 }
@@ -50,6 +52,7 @@ export type * from './tables/oauth';
 export type * from './tables/offers';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';
+export type * from './tables/push-queue';
 export type * from './tables/rate-windows';
 export type * from './tables/sessions';
 export type * from './tables/topup-keys';

@@ -66,3 +66,9 @@ export function isDatabaseBusy(error: unknown): boolean {
   const code = codeOf(error);
   return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }
+
+/** True when a statement failed on a FOREIGN KEY constraint, on either database. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}

@@ -190,7 +190,7 @@ export async function linkInstances(
   // A change applied from another instance is not sent back out.
   let applying = false;
   const hub = app.localPushHub;
-  const apply = (notice: Notice, from: string) => {
+  const apply = (notice: Notice) => {
     switch (notice.kind) {
       case 'account':
       case 'position':
@@ -203,16 +203,16 @@ export async function linkInstances(
         else app.sessionCache.forgetAccount(notice.ended.userId);
         return;
       default:
-        hub?.receive(notice, from);
+        hub?.receive(notice);
     }
   };
   const fanOut = new PostgresFanOut(
     openClient,
     app.log,
-    ({ from, notices }) => {
+    ({ notices }) => {
       applying = true;
       try {
-        for (const notice of notices) apply(notice, from);
+        for (const notice of notices) apply(notice);
       } finally {
         applying = false;
       }
@@ -224,7 +224,6 @@ export async function linkInstances(
       } finally {
         applying = false;
       }
-      hub?.lostTrack();
     },
   );
   const unlisten = app.changes.on((change) => {

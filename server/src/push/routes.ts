@@ -50,7 +50,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         const owner = await localTokenOwner(app.db, token);
         if (owner !== signedIn(request).id) throw new HttpError(403, messages.pushTokenUnknown);
         reply.hijack();
-        hub.attach(token, owner, reply.raw);
+        void hub.attach(token, owner, reply.raw);
       },
     );
   };
