@@ -4,6 +4,8 @@ import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest }
 import { isDatabaseBusy, isDatabaseUnavailable } from './db/errors';
 import { fieldWithControlCharacter } from './text-fields';
 
+const FOREIGN_SITE = 'Запрос с чужого сайта отклонён';
+
 /** Every error text the service sends; the app shows them to the user unchanged. */
 export const messages = {
   // Transport and framework.
@@ -16,6 +18,7 @@ export const messages = {
   requestTimeout: 'Запрос не получен вовремя',
   jsonOnly: 'Запрос должен быть в формате JSON (Content-Type: application/json)',
   foreignOrigin: 'Запрос с недопустимого источника отклонён',
+  foreignSite: FOREIGN_SITE,
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   tooManyRequests: 'Слишком много попыток. Попробуйте позже',
@@ -93,7 +96,7 @@ export const messages = {
   yandexDenied: 'Вход через Яндекс отменён',
   yandexFailed: 'Не удалось получить данные от Яндекса. Попробуйте позже.',
   yandexLoginInvalid: 'Логин может содержать латинские буквы, цифры, точку, дефис и подчёркивание',
-  sessionTokenForeign: 'Запрос с чужого сайта отклонён',
+  sessionTokenForeign: FOREIGN_SITE,
 } as const;
 
 /** The names of the request fields as a user knows them, for the texts that name a field. */

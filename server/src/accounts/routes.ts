@@ -178,6 +178,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/accounts/logout/', async (request, reply) => {
+    // A GET, which another site's link or redirect could make on the user's behalf: a browser
+    // says so, and the app's own request (or one without the header) goes on.
+    if (request.headers['sec-fetch-site'] === 'cross-site') {
+      throw new HttpError(403, messages.foreignSite);
+    }
     const user = await currentUser(request);
     const sessionId = request.cookies[SESSION_COOKIE];
     if (sessionId) await deleteSession(app.db, sessionId);
