@@ -125,7 +125,11 @@ export function ActiveOrderView({
           </div>
           <hr />
           <div>Оплата: {order.paymentMethod}</div>
-          {order.comment !== '' && <div>Опции / Пожелания: {order.comment}</div>}
+          {order.comment !== '' && (
+            <div>
+              Опции / Пожелания: <bdi>{order.comment}</bdi>
+            </div>
+          )}
         </div>
       </BottomSheet>
     </div>

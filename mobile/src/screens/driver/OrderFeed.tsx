@@ -59,7 +59,9 @@ function OrderCard({
       </div>
       <IonChip className="driver-order-payment">Оплата: {order.paymentMethod}</IonChip>
       {order.comment !== '' && (
-        <div className="driver-order-box">Опции / Пожелания: {order.comment}</div>
+        <div className="driver-order-box">
+          Опции / Пожелания: <bdi>{order.comment}</bdi>
+        </div>
       )}
       {order.isMyOffer && (
         <div className="driver-order-box driver-order-my-offer">
