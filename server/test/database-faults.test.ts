@@ -241,9 +241,18 @@ describe.skipIf(!onPostgres)(
 
     it('answers 503 while the database is gone and serves again by itself when it is back', async () => {
       await proxy.close();
-      const reply = await history(client);
-      expect(reply.status).toBe(503);
-      expect(reply.body).toEqual({ success: false, error: messages.databaseUnavailable });
+      // A read, and a login, whose limits are counted in the database too.
+      const replies = [
+        await history(client),
+        await new TestClient(app).post('/accounts/login/', {
+          phone_or_username: 'proxied',
+          password: 'proxied-pw',
+        }),
+      ];
+      for (const reply of replies) {
+        expect(reply.status).toBe(503);
+        expect(reply.body).toEqual({ success: false, error: messages.databaseUnavailable });
+      }
 
       await proxy.open();
       await until(async () =>
