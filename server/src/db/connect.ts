@@ -91,14 +91,14 @@ function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Da
     // NORMAL is durable across application crashes in WAL mode; only a power loss can drop the last commits.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    // A lock held by another process (the command line, the sqlite3 shell) is waited for in short
-    // turns between which the event loop runs (`LockPatientSqliteDialect`); the busy time-out
-    // only spares a turn for the locks that last a moment.
     // SQLite opens a file it may not write read-only without a word; every write would then
     // fail. Find out now, waiting (before anything is served) for a writer that holds the file.
     sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
     sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
-    sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
+    // Serving, a lock held by another process (the command line, the sqlite3 shell) is waited
+    // for between attempts, while the event loop runs (`LockPatientSqliteDialect`). SQLite's own
+    // wait would block the loop, once per attempt of every waiting write: none at all.
+    sqlite.pragma('busy_timeout = 0');
     return sqlite;
   } catch (error) {
     if (sqlite?.inTransaction) sqlite.exec('ROLLBACK');
@@ -113,9 +113,6 @@ function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Da
     throw new DatabaseUnusableError(texts.fileNotOpened(resolved, code || String(error)));
   }
 }
-
-/** Blocks the event loop at most this long per attempt of a write that finds the file locked. */
-const SQLITE_BUSY_TIMEOUT_MS = 5;
 
 function openSqlite(url: string, { rootDir }: OpenOptions, limits: DatabaseLimits): DatabaseHandle {
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
