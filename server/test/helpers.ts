@@ -8,7 +8,7 @@ import pg from 'pg';
 import { createAccount } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
-import { openDatabase } from '../src/db/connect';
+import { MIGRATION_LIMITS, openDatabase } from '../src/db/connect';
 import type { DatabaseHandle, DatabaseLimits } from '../src/db/connect';
 import type { Db, DialectName, Executor, NewOrder, UserRole, UserRow } from '../src/db/database';
 import { SCHEMA_LOCK, migrateToLatest } from '../src/db/migrate';
@@ -47,9 +47,19 @@ export async function makeTestDatabase(
     const url = process.env.TEST_POSTGRES_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema, limits });
     await withSchemaLock(url, (admin) => admin.query(`CREATE SCHEMA ${schema}`));
-    await migrateToLatest(handle.db, handle.dialect);
+    // Migrated as the service migrates: without the limits of serving, as it may wait its turn.
+    const migrating = openDatabase(url, {
+      rootDir: os.tmpdir(),
+      searchPath: schema,
+      limits: MIGRATION_LIMITS,
+    });
+    try {
+      await migrateToLatest(migrating.db, migrating.dialect);
+    } finally {
+      await migrating.close();
+    }
+    const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema, limits });
     return {
       db: handle.db,
       dialect: handle.dialect,

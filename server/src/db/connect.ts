@@ -31,6 +31,15 @@ export interface DatabaseHandle {
   onConnectionError?: (report: (error: Error) => void) => void;
 }
 
+/**
+ * For migrating: a migration, or the wait for another instance's, may take longer than any
+ * request may.
+ */
+export const MIGRATION_LIMITS: Partial<DatabaseLimits> = {
+  statementTimeoutMs: 0,
+  acquireTimeoutMs: 0,
+};
+
 export interface DatabaseLimits {
   /** PostgreSQL: `statement_timeout`; a reply overdue by more than a moment ends the connection. */
   statementTimeoutMs: number;
@@ -180,11 +189,14 @@ function openPostgres(
     types: pgTypes,
     ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
   };
+  // Zero: no limit (migrations, which may wait for another instance's).
   const timed: pg.ClientConfig = {
     ...config,
     statement_timeout: limits.statementTimeoutMs,
     // A database that does not answer at all (a frozen network) sends no time-out of its own.
-    query_timeout: limits.statementTimeoutMs + QUERY_TIMEOUT_SLACK_MS,
+    ...(limits.statementTimeoutMs > 0
+      ? { query_timeout: limits.statementTimeoutMs + QUERY_TIMEOUT_SLACK_MS }
+      : {}),
     connectionTimeoutMillis: limits.acquireTimeoutMs,
   };
   let report = (error: Error) => {
