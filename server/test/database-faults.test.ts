@@ -293,6 +293,16 @@ describe.skipIf(onPostgres)(
           .where('user_id', '=', userId)
           .executeTakeFirstOrThrow()
       ).is_online;
+    /** A registration: its account and profile are written in one transaction. */
+    const register = (username: string) =>
+      t.client().post('/accounts/api/register/', {
+        username,
+        phone: `+7900555${String(username.length).padStart(4, '0')}`,
+        password: 'secret-pw',
+      });
+    const accounts = async (username: string) =>
+      (await t.db.selectFrom('users').select('id').where('username', '=', username).execute())
+        .length;
 
     it('answers reads and kept polls meanwhile, and a write 503 at the bound with nothing written', async () => {
       const driver = await t.signedIn('DRIVER');
@@ -302,17 +312,20 @@ describe.skipIf(onPostgres)(
 
       let settled = false;
       const write = toggle(driver).finally(() => (settled = true));
+      const registration = register('locked.out');
       // While the write waits, the event loop and the one connection serve everyone else.
       expect((await t.client().get('/api/version/')).status).toBe(200);
       expect((await getOverSocket(port, driver, '/accounts/api/user-info/')).status).toBe(200);
       expect((await history(driver)).body).toMatchObject({ success: true });
       expect(settled).toBe(false);
 
-      const reply = await write;
-      expect(reply.status).toBe(503);
-      expect(reply.body).toEqual({ success: false, error: messages.databaseBusy });
+      for (const reply of [await write, await registration]) {
+        expect(reply.status).toBe(503);
+        expect(reply.body).toEqual({ success: false, error: messages.databaseBusy });
+      }
       other.exec('ROLLBACK');
       expect(await online(driver.user.id)).toBe(before);
+      expect(await accounts('locked.out')).toBe(0);
     });
 
     it('carries out a write that waited once the lock is let go, all of it', async () => {
@@ -320,10 +333,13 @@ describe.skipIf(onPostgres)(
       const before = await online(driver.user.id);
       other.exec('BEGIN IMMEDIATE');
       const write = toggle(driver);
+      const registration = register('let.in.after');
       setTimeout(() => other.exec('ROLLBACK'), waitMs / 4);
-      const reply = await write;
-      expect(reply.body).toMatchObject({ success: true });
+      for (const reply of [await write, await registration]) {
+        expect(reply.body).toMatchObject({ success: true });
+      }
       expect(await online(driver.user.id)).toBe(before ? 0 : 1);
+      expect(await accounts('let.in.after')).toBe(1);
     });
   },
 );
