@@ -3,7 +3,7 @@
  * data frames that arrive on it.
  */
 import http from 'node:http';
-import { createSession } from '../server/src/auth/sessions';
+import { createSession, hashSessionId } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { issueLocalToken } from '../server/src/push/local-tokens';
 import { insertOrder } from '../server/test/helpers';
@@ -30,9 +30,9 @@ export async function seedPair(db: Executor, n: number, now = Date.now()): Promi
   const holder = async (role: BenchRole): Promise<Holder & { id: number }> => {
     const id = await insertBenchUser(db, role, `${role.toLowerCase()}-${n}`, now);
     if (role === 'DRIVER') await insertBenchDriverProfile(db, id, `А${n}ВС116`, now);
-    const { token } = await issueLocalToken(db, id, now);
-    await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
     const { sessionId } = await createSession(db, id, now, 30);
+    const { token } = await issueLocalToken(db, id, now, hashSessionId(sessionId));
+    await db.updateTable('users').set({ push_token: token }).where('id', '=', id).execute();
     return { id, token, cookie: `sessionid=${sessionId}` };
   };
   const passenger = await holder('CLIENT');

@@ -21,7 +21,8 @@ export const commonTexts = {
   orderCancelledTitle: 'Заказ отменен',
   paymentMethod: 'Способ оплаты',
   payment: (method: string) => `Оплата: ${method}`,
-  orderComment: (comment: string) => `Опции / Пожелания: ${comment}`,
+  /** Before the order's comment, which is drawn apart from it (its direction isolated). */
+  orderCommentLabel: 'Опции / Пожелания: ',
 } as const;
 
 /** What a failed request tells the screen that made it. */

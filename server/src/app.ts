@@ -141,7 +141,7 @@ export async function buildApp({
   boundConnectionsByFiles(app.server);
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(notFoundHandler());
+  app.setNotFoundHandler(notFoundHandler(settings));
 
   await app.register(cookie);
   // On PostgreSQL several instances may share the database, and the limits hold for them all.

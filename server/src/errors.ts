@@ -1,6 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseBusy, isDatabaseUnavailable } from './db/errors';
+import { fieldWithControlCharacter } from './text-fields';
+
+const FOREIGN_SITE = 'Запрос с чужого сайта отклонён';
 
 /** Every error text the service sends; the app shows them to the user unchanged. */
 export const messages = {
@@ -14,11 +18,14 @@ export const messages = {
   requestTimeout: 'Запрос не получен вовремя',
   jsonOnly: 'Запрос должен быть в формате JSON (Content-Type: application/json)',
   foreignOrigin: 'Запрос с недопустимого источника отклонён',
+  foreignSite: FOREIGN_SITE,
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   tooManyRequests: 'Слишком много попыток. Попробуйте позже',
   tooManyConnections: 'Слишком много соединений с вашего адреса. Попробуйте позже',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже',
+  databaseUnavailable: 'Сервер временно недоступен, повторите попытку позже',
+  databaseBusy: 'Сервер занят, повторите попытку',
 
   // Access.
   notAuthenticated: 'Требуется авторизация',
@@ -90,8 +97,30 @@ export const messages = {
   yandexDenied: 'Вход через Яндекс отменён',
   yandexFailed: 'Не удалось получить данные от Яндекса. Попробуйте позже.',
   yandexLoginInvalid: 'Логин может содержать латинские буквы, цифры, точку, дефис и подчёркивание',
-  sessionTokenForeign: 'Запрос с чужого сайта отклонён',
+  sessionTokenForeign: FOREIGN_SITE,
 } as const;
+
+/** The names of the request fields as a user knows them, for the texts that name a field. */
+export const fieldNames: Record<string, string> = {
+  phone_or_username: 'Телефон или логин',
+  username: 'Имя пользователя',
+  password: 'Пароль',
+  phone: 'Телефон',
+  first_name: 'Имя',
+  last_name: 'Фамилия',
+  fcm_token: 'Токен уведомлений',
+  pickup_address: 'Адрес подачи',
+  destination_address: 'Адрес назначения',
+  comment: 'Комментарий',
+  text: 'Сообщение',
+  note: 'Примечание',
+  query: 'Адрес',
+  login: 'Логин',
+};
+
+/** A text field holding a control character (a NUL, an escape): refused, nothing stored. */
+export const controlCharacterIn = (field: string): string =>
+  `Поле «${fieldNames[field] ?? field}» содержит недопустимые символы`;
 
 /**
  * A refusal a route can throw: the error handler answers `{success: false, error}` with the status.
@@ -145,9 +174,17 @@ export function errorHandler(
 ): FastifyReply {
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (error instanceof HttpError) failure(reply, error.statusCode, error.message);
-  else if ('validation' in error && error.validation) failure(reply, 400, messages.badRequest);
-  else if (statusCode >= 400 && statusCode < 500) {
+  else if ('validation' in error && error.validation) {
+    const field = fieldWithControlCharacter(error.validation);
+    failure(reply, 400, field === null ? messages.badRequest : controlCharacterIn(field));
+  } else if (statusCode >= 400 && statusCode < 500) {
     failure(reply, statusCode, frameworkMessage(error, statusCode));
+  } else if (isDatabaseBusy(error)) {
+    request.log.warn('the database stayed locked by another process; answered busy');
+    return failure(reply, 503, messages.databaseBusy);
+  } else if (isDatabaseUnavailable(error)) {
+    request.log.warn({ reason: error.message }, 'the database cannot serve; answered unavailable');
+    return failure(reply, 503, messages.databaseUnavailable);
   } else {
     request.log.error({ err: error }, 'request failed');
     return failure(reply, 500, messages.internal);

@@ -1,7 +1,7 @@
 import { buildApp } from './app';
 import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
-import { loadSettings } from './settings';
+import { loadSettings, standinWarning } from './settings';
 import { exitOnStartupFault } from './startup-fault';
 
 let settings: Settings;
@@ -10,10 +10,14 @@ try {
 } catch (error) {
   exitOnStartupFault(error);
 }
+const warning = standinWarning(settings);
+if (warning) console.warn(warning);
 const context = { databaseUrl: settings.databaseUrl, host: settings.host, port: settings.port };
-const database = await openMigratedDatabase(settings.databaseUrl).catch((error: unknown) =>
-  exitOnStartupFault(error, context),
-);
+const database = await openMigratedDatabase(settings.databaseUrl, {
+  statementTimeoutMs: settings.databaseStatementTimeoutMs,
+  acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+  sqliteLockWaitMs: settings.sqliteLockWaitMs,
+}).catch((error: unknown) => exitOnStartupFault(error, context));
 const app = await buildApp({
   settings,
   db: database.db,
@@ -25,6 +29,13 @@ const app = await buildApp({
 }).catch(async (error: unknown) => {
   await database.close();
   return exitOnStartupFault(error, context);
+});
+
+database.onConnectionError?.((error) => {
+  app.log.warn(
+    { reason: error.message },
+    'a database connection failed; dropped, a new one is opened when needed',
+  );
 });
 
 let closing = false;

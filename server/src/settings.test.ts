@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings';
+import { loadSettings, standinWarning } from './settings';
 
 describe('loadSettings', () => {
   it('gives every default on an empty environment', () => {
@@ -11,6 +11,28 @@ describe('loadSettings', () => {
       appOrigins: ['https://localhost', 'capacitor://localhost'],
       sessionDays: 30,
     });
+  });
+
+  it.each([
+    [{}, true, false],
+    [{ HOST: '::1' }, true, false],
+    [{ HOST: '0.0.0.0' }, false, false],
+    [{ HOST: '192.168.1.20', YANDEX_STANDIN: 'true' }, true, true],
+    [
+      {
+        HOST: '0.0.0.0',
+        YANDEX_STANDIN: 'true',
+        YANDEX_CLIENT_ID: 'id',
+        YANDEX_CLIENT_SECRET: 's',
+      },
+      true,
+      false,
+    ],
+    [{ HOST: '127.0.0.1', YANDEX_STANDIN: 'false' }, false, false],
+  ])('turns the sign-in stand-in on for %o: %s, warning: %s', (env, standin, warns) => {
+    const settings = loadSettings(env);
+    expect(settings.yandexStandin).toBe(standin);
+    expect(standinWarning(settings) !== null).toBe(warns);
   });
 
   it('reads values from the environment', () => {

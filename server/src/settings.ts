@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startupFaultTexts as texts } from './texts';
+import { startTexts, startupFaultTexts as texts } from './texts';
 
 /** The repository root: relative SQLite paths and the `data/` folder are resolved against it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -11,6 +11,11 @@ export interface Settings {
   host: string;
   /** A SQLite file path (relative to the repository root) or a `postgres://` URL. */
   databaseUrl: string;
+  /** PostgreSQL: the longest a statement may run, and the longest a request waits for a connection. */
+  databaseStatementTimeoutMs: number;
+  databaseAcquireTimeoutMs: number;
+  /** SQLite: how long a write waits, off the event loop, for a lock another process holds. */
+  sqliteLockWaitMs: number;
   logLevel: string;
   /**
    * Whom to believe in `X-Forwarded-*` headers: false (nobody), a number of proxy hops in front of
@@ -49,6 +54,11 @@ export interface Settings {
   geocodeLimit: number;
   /** The service area's streets and houses (JSON), relative to the repository root. */
   gazetteerFile: string;
+  /**
+   * The outside hosts the web app was built to ask (its own `VITE_*` settings, read here too),
+   * which its page's Content-Security-Policy allows; empty: the app asks the service.
+   */
+  appHosts: { tileHost: string; nominatimHost: string; apiBaseUrl: string };
   /** Serve map tiles and reverse geocoding from the service itself, for running without internet. */
   offlineStandins: boolean;
   /** IANA zone of the times and dates the service writes as display text (chat, history). */
@@ -61,7 +71,10 @@ export interface Settings {
   yandexUserInfoUrl: string;
   /** The callback address registered with Yandex; empty: derived from the request's own origin. */
   yandexRedirectUri: string;
-  /** Without a Yandex application, a local page plays Yandex's part (demo and tests). */
+  /**
+   * Without a Yandex application, a local page plays Yandex's part (demo and tests). It lets
+   * anyone sign in as anyone, so by default it is on only for a service that listens on loopback.
+   */
   yandexStandin: boolean;
   /** FCM service-account key: a JSON text or a file path; empty: no FCM pushes. Never logged. */
   fcmServiceAccount: string;
@@ -90,6 +103,13 @@ export interface Settings {
   /** The speed of a car in town, for the driver's time to arrive, in km/h. */
   citySpeedKmh: number;
 }
+
+/** What a database opened without the settings (the command line, tests) is limited to. */
+export const databaseLimitDefaults = {
+  statementTimeoutMs: 5000,
+  acquireTimeoutMs: 3000,
+  sqliteLockWaitMs: 5000,
+} as const;
 
 export type TrustProxy = false | number | string[];
 
@@ -228,12 +248,49 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** An address only this machine reaches: what the demo listens on. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127(\.\d{1,3}){3}$/.test(bare);
+}
+
+/** The warning a start prints when the sign-in stand-in serves beyond this machine, or null. */
+export function standinWarning(settings: Settings): string | null {
+  const standinServes =
+    settings.yandexStandin && !(settings.yandexClientId && settings.yandexClientSecret);
+  return standinServes && !isLoopbackHost(settings.host)
+    ? startTexts.standinExposed(settings.host)
+    : null;
+}
+
 /** Reads every setting from the environment; a malformed value throws rather than being ignored. */
 export function loadSettings(env: Env = process.env): Settings {
+  const host = text(env, 'HOST', '127.0.0.1');
   return {
     port: integer(env, 'PORT', 8000, 0, 65535),
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
+    databaseStatementTimeoutMs: integer(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      databaseLimitDefaults.statementTimeoutMs,
+      100,
+      600_000,
+    ),
+    databaseAcquireTimeoutMs: integer(
+      env,
+      'DATABASE_ACQUIRE_TIMEOUT_MS',
+      databaseLimitDefaults.acquireTimeoutMs,
+      100,
+      600_000,
+    ),
+    sqliteLockWaitMs: integer(
+      env,
+      'SQLITE_LOCK_WAIT_MS',
+      databaseLimitDefaults.sqliteLockWaitMs,
+      0,
+      600_000,
+    ),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 10_000, 100, 600_000),
@@ -255,6 +312,11 @@ export function loadSettings(env: Env = process.env): Settings {
     geocoderTimeoutMs: integer(env, 'GEOCODER_TIMEOUT_MS', 3000, 1, 60_000),
     geocodeLimit: integer(env, 'GEOCODE_LIMIT', 10, 1, 50),
     gazetteerFile: text(env, 'GAZETTEER_FILE', 'server/data/gazetteer.json'),
+    appHosts: {
+      tileHost: baseUrl(env, 'VITE_TILE_HOST'),
+      nominatimHost: baseUrl(env, 'VITE_NOMINATIM_HOST'),
+      apiBaseUrl: baseUrl(env, 'VITE_API_BASE_URL'),
+    },
     offlineStandins: flag(env, 'OFFLINE_STANDINS', true),
     timeZone: timeZone(env, 'TIME_ZONE', 'Europe/Moscow'),
     yandexClientId: text(env, 'YANDEX_CLIENT_ID', ''),
@@ -267,7 +329,7 @@ export function loadSettings(env: Env = process.env): Settings {
       'https://login.yandex.ru/info?format=json',
     ),
     yandexRedirectUri: exactUrl(env, 'YANDEX_REDIRECT_URI'),
-    yandexStandin: flag(env, 'YANDEX_STANDIN', true),
+    yandexStandin: flag(env, 'YANDEX_STANDIN', isLoopbackHost(host)),
     fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT', ''),
     fcmProjectId: text(env, 'FCM_PROJECT_ID', ''),
     fcmBaseUrl: urlOr(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),

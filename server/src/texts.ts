@@ -104,6 +104,9 @@ export const startTexts = {
   buildFailed: 'Не удалось собрать приложение',
   demoNotSeeded: 'Демо-данные не созданы; новые пароли: npm run cli -- seed-demo',
   running: (host: string, port: number) => `${APP_TITLE}: http://${host}:${port}`,
+  standinExposed: (host: string) =>
+    `Внимание: заглушка входа через Яндекс (YANDEX_STANDIN) включена, а сервис слушает ${host}: ` +
+    'любой, кто до него дотянется, войдёт под любым именем без пароля',
 };
 
 /** The one line the service stops with when it cannot start. */

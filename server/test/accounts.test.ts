@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findLoginCandidates } from '../src/accounts/repository';
 import { canonicalPhonesMigration } from '../src/db/migrations/0006-canonical-phones';
+import { messages } from '../src/errors';
 import type { TestApp } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
 
@@ -436,6 +437,21 @@ describe('logout', () => {
 
   it('answers success without a session too', async () => {
     expect((await t.client().get('/accounts/logout/')).body).toEqual({ success: true });
+  });
+
+  it('refuses a logout another site sends the browser to, and ends nothing', async () => {
+    const client = await t.signedIn('CLIENT');
+    const refused = await client.get('/accounts/logout/', { 'sec-fetch-site': 'cross-site' });
+    expect(refused.status).toBe(403);
+    expect(refused.body).toEqual({ success: false, error: messages.foreignSite });
+    expect(refused.setCookies).toEqual([]);
+    expect((await client.get('/accounts/api/user-info/')).status).toBe(200);
+    for (const site of ['same-origin', 'none']) {
+      const again = await t.signedIn('CLIENT');
+      expect((await again.get('/accounts/logout/', { 'sec-fetch-site': site })).body).toEqual({
+        success: true,
+      });
+    }
   });
 });
 

@@ -8,8 +8,8 @@ import pg from 'pg';
 import { createAccount } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
-import { openDatabase } from '../src/db/connect';
-import type { DatabaseHandle } from '../src/db/connect';
+import { MIGRATION_LIMITS, openDatabase } from '../src/db/connect';
+import type { DatabaseHandle, DatabaseLimits } from '../src/db/connect';
 import type { Db, DialectName, Executor, NewOrder, UserRole, UserRow } from '../src/db/database';
 import { SCHEMA_LOCK, migrateToLatest } from '../src/db/migrate';
 import type { Settings } from '../src/settings';
@@ -40,14 +40,26 @@ async function withSchemaLock(url: string, work: (admin: pg.Client) => Promise<u
   }
 }
 
-export async function makeTestDatabase(): Promise<TestDatabase> {
+export async function makeTestDatabase(
+  limits: Partial<DatabaseLimits> = {},
+): Promise<TestDatabase> {
   if (usesPostgres()) {
     const url = process.env.TEST_POSTGRES_URL;
     if (!url) throw new Error('TEST_DB=postgres needs TEST_POSTGRES_URL');
     const schema = `t_${randomBytes(6).toString('hex')}`;
-    const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema });
     await withSchemaLock(url, (admin) => admin.query(`CREATE SCHEMA ${schema}`));
-    await migrateToLatest(handle.db, handle.dialect);
+    // Migrated as the service migrates: without the limits of serving, as it may wait its turn.
+    const migrating = openDatabase(url, {
+      rootDir: os.tmpdir(),
+      searchPath: schema,
+      limits: MIGRATION_LIMITS,
+    });
+    try {
+      await migrateToLatest(migrating.db, migrating.dialect);
+    } finally {
+      await migrating.close();
+    }
+    const handle = openDatabase(url, { rootDir: os.tmpdir(), searchPath: schema, limits });
     return {
       db: handle.db,
       dialect: handle.dialect,
@@ -60,7 +72,7 @@ export async function makeTestDatabase(): Promise<TestDatabase> {
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-test-'));
   const file = path.join(dir, 'test.sqlite');
-  const handle: DatabaseHandle = openDatabase(file, { rootDir: dir });
+  const handle: DatabaseHandle = openDatabase(file, { rootDir: dir, limits });
   await migrateToLatest(handle.db, handle.dialect);
   return {
     db: handle.db,
@@ -202,8 +214,11 @@ export interface TestApp {
 let counter = 0;
 
 /** A built service on a fresh database, with generous rate limits unless a test sets them. */
-export async function makeTestApp(overrides: Partial<Settings> = {}): Promise<TestApp> {
-  const database = await makeTestDatabase();
+export async function makeTestApp(
+  overrides: Partial<Settings> = {},
+  limits: Partial<DatabaseLimits> = {},
+): Promise<TestApp> {
+  const database = await makeTestDatabase(limits);
   const clock = new TestClock();
   const settings: Settings = {
     ...loadSettings({}),

@@ -1,4 +1,5 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -327,6 +328,121 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       expect((await status()).body).toMatchObject({ status: 'IN_PROGRESS' });
     });
   });
+});
+
+/** An instance of the service in a process of its own, as `npm run service` starts it. */
+async function startProcess(databaseUrl: string) {
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  const child = spawn(
+    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    [path.join(repoRoot, 'server', 'src', 'main.ts')],
+    {
+      env: {
+        ...process.env,
+        DATABASE_URL: databaseUrl,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        LOG_LEVEL: 'silent',
+        LOGIN_RATE_LIMIT: '10000',
+      },
+      stdio: 'ignore',
+    },
+  );
+  const base = `http://127.0.0.1:${port}`;
+  // A fresh process compiles the service first: slow on a busy machine.
+  await vi.waitFor(
+    async () => {
+      if (child.exitCode !== null) throw new Error(`the service exited: ${child.exitCode}`);
+      expect((await fetch(`${base}/api/version/`)).status).toBe(200);
+    },
+    { timeout: 50_000, interval: 200 },
+  );
+  return { base, child };
+}
+
+describe.skipIf(!onPostgres)('an instance that goes down holding a push stream', () => {
+  let instances: Awaited<ReturnType<typeof startInstances>>;
+  beforeAll(async () => {
+    // The other process keeps the wall clock's time: sessions made here must be valid there.
+    instances = await startInstances({ loginRateLimit: 10_000 }, new TestClock(Date.now()));
+  });
+  afterAll(() => instances?.close());
+
+  it('leaves the pushes raised meanwhile waiting, and they reach the stream once where it reopens', async () => {
+    const { database, a } = instances;
+    const other = await startProcess(database.url);
+    try {
+      const passenger = new Phone();
+      const driver = new Phone();
+      const accounts = await Promise.all(
+        (['CLIENT', 'DRIVER'] as const).map(async (role, i) =>
+          createAccount(
+            database.db,
+            {
+              role,
+              username: `crash-${role.toLowerCase()}`,
+              passwordHash: await hashPassword('crash-pw'),
+              phone: `+7957000000${i}`,
+              firstName: 'Ильдар',
+              lastName: null,
+              car: { make: 'Lada', model: 'Granta', number: 'А1ВС116' },
+            },
+            Date.now(),
+          ),
+        ),
+      );
+      for (const [phone, user] of [
+        [passenger, accounts[0]!],
+        [driver, accounts[1]!],
+      ] as const) {
+        const login = await phone.request(a, '/accounts/login/', {
+          phone_or_username: user.username,
+          password: 'crash-pw',
+        });
+        expect(login.body).toMatchObject({ success: true });
+      }
+      const orderId = await insertOrder(database.db, {
+        passenger_id: accounts[0]!.id,
+        driver_id: accounts[1]!.id,
+        status: 'ACCEPTED',
+        accepted_at: Date.now(),
+        created_at: Date.now(),
+      });
+      const token = (await passenger.request(other.base, '/api/push/local-token/', {})).body
+        .token as string;
+      await passenger.request(other.base, '/accounts/api/update-fcm-token/', { fcm_token: token });
+      const held = await passenger.stream(other.base, token);
+      const exited = new Promise((resolve) => other.child.once('exit', resolve));
+      other.child.kill('SIGKILL');
+      await exited;
+      await held.close();
+
+      const texts = ['Подъезжаю', 'Белая Гранта', 'Жду у подъезда'];
+      for (const text of texts) {
+        const sent = await driver.request(a, `/api/orders/${orderId}/chat/send/`, { text });
+        expect(sent.body).toMatchObject({ success: true });
+      }
+      const reopened = await passenger.stream(a, token);
+      try {
+        await vi.waitFor(() => expect(reopened.text()).toContain('Жду у подъезда'), {
+          timeout: 15_000,
+        });
+        // Nothing more comes of them: each went out once.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const bodies = [...reopened.text().matchAll(/"body":"([^"]*)"/g)].map((m) => m[1]);
+        expect(bodies).toEqual(texts);
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      if (other.child.exitCode === null) other.child.kill('SIGKILL');
+    }
+  }, 90_000);
 });
 
 describe.skipIf(!onPostgres)('rate limits of two instances on one database', () => {

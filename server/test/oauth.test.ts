@@ -536,6 +536,48 @@ describe('Yandex sign-in against Yandex', () => {
   });
 });
 
+describe('new accounts of the stand-in and the registration limit', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ registerRateLimit: 2 });
+    // The route limits sweep old counts by the wall clock: keep this clock's counts from looking old.
+    t.clock.time = Date.now();
+  });
+  afterAll(() => t.close());
+
+  async function signInAs(login: string): Promise<Page> {
+    const browser = t.client();
+    const start = await visit(t.app, browser, '/oauth/login/yandex-oauth2/');
+    const state = query(start.location).get('state') ?? '';
+    await visit(t.app, browser, start.location);
+    const approve = await visit(
+      t.app,
+      browser,
+      `/oauth/standin/yandex/approve/?${new URLSearchParams({ state, login })}`,
+    );
+    return visit(t.app, browser, approve.location);
+  }
+
+  it('counts them with the registrations of the address, and still signs in those it made', async () => {
+    expect((await signInAs('first.new')).status).toBe(302);
+    expect((await signInAs('second.new')).status).toBe(302);
+    const refused = await signInAs('third.new');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toContain(messages.tooManyRequests);
+    expect(refused.setCookies.some((line) => line.startsWith('sessionid='))).toBe(false);
+    const users = await t.db.selectFrom('users').select('username').execute();
+    expect(users.map((user) => user.username)).not.toContain('third.new');
+
+    expect((await signInAs('first.new')).status).toBe(302);
+    const registered = await t.client().post('/accounts/api/register/', {
+      username: 'after.standin',
+      phone: '+79001112233',
+      password: 'secret-pw',
+    });
+    expect(registered.status).toBe(429);
+  });
+});
+
 describe('Yandex sign-in without Yandex or the stand-in', () => {
   it('answers a page saying that it is unavailable', async () => {
     const t = await makeTestApp({ yandexStandin: false });

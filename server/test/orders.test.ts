@@ -142,6 +142,9 @@ describe('the road of one order', () => {
     expect(
       (await passenger.post('/api/orders/rate/', { order_id: orderId, rating: 4 })).body,
     ).toEqual({ success: true });
+    // A repeat whose first reply was lost is answered as the first was; another rating is not.
+    const repeated = await passenger.post('/api/orders/rate/', { order_id: orderId, rating: 4 });
+    expect(repeated.body).toEqual({ success: true });
     const again = await passenger.post('/api/orders/rate/', { order_id: orderId, rating: 5 });
     expect(again.body).toEqual({ success: false, error: 'Вы уже оценили эту поездку' });
     expect(await statusBody(passenger, orderId)).toMatchObject({ rating: 4 });
@@ -292,6 +295,28 @@ describe('price offers', () => {
 
     const taken = await passenger.post('/api/orders/accept_offer/', { order_id: orderId });
     expect(taken.body).toEqual({ success: true, order_id: orderId, cost: 200 });
+    // Repeats whose first reply was lost are answered as the first was, and charge nothing more;
+    // one naming another offer is still refused.
+    const acceptedId = (
+      await t.db
+        .selectFrom('offers')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .where('status', '=', 'ACCEPTED')
+        .executeTakeFirstOrThrow()
+    ).id;
+    for (const repeat of [{}, { offer_id: acceptedId }]) {
+      const again = await passenger.post('/api/orders/accept_offer/', {
+        order_id: orderId,
+        ...repeat,
+      });
+      expect(again.body).toEqual(taken.body);
+    }
+    const otherOffer = await passenger.post('/api/orders/accept_offer/', {
+      order_id: orderId,
+      offer_id: acceptedId - 1,
+    });
+    expect(otherOffer.body).toEqual({ success: false, error: 'Предложение больше не действует' });
     const now = await statusBody(passenger, orderId);
     expect(now).toMatchObject({ status: 'ACCEPTED', cost: 200, offer: null });
     expect(now.driver).toMatchObject({ id: driver.user.id });

@@ -9,6 +9,7 @@ import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { runCli } from '../src/cli/commands';
 import { openDatabase } from '../src/db/connect';
+import { localTokenHash } from '../src/push/local-tokens';
 import { findPushToken } from '../src/push/repository';
 import { loadSettings } from '../src/settings';
 import type { TestAccount, TestApp, TestDatabase } from './helpers';
@@ -174,12 +175,22 @@ describe('local push hub', () => {
     for (const text of ['первое', 'второе', 'третье']) {
       await driver.post(`/api/orders/${orderId}/chat/send/`, { text });
     }
-    await vi.waitFor(() => expect(t.app.localPushHub?.pending(token)).toBe(2));
+    const waiting = async () =>
+      (
+        await t.db
+          .selectFrom('push_queue')
+          .select('message')
+          .where('token_hash', '=', localTokenHash(token))
+          .orderBy('id')
+          .execute()
+      ).map((row) => (JSON.parse(row.message) as { body: string }).body);
+    // The pushes go out after their replies: wait for the last one, and the first pushed out.
+    await vi.waitFor(async () => expect(await waiting()).toEqual(['второе', 'третье']));
 
     const opened = await stream(passenger, token, 'query');
     await vi.waitFor(() => expect(opened.messages()).toHaveLength(2));
     expect(opened.messages().map((m) => m.body)).toEqual(['второе', 'третье']);
-    expect(t.app.localPushHub?.pending(token)).toBe(0);
+    expect(await waiting()).toEqual([]);
   });
 
   it('gives a token one stream: a new one replaces the old, which is told so and closed', async () => {
@@ -257,6 +268,42 @@ describe('local push hub', () => {
     });
     expect(again.body.success).toBe(true);
     expect((await stream(passenger, token)).status).toBe(403);
+  });
+
+  it("ends at logout only that phone's stream and token; the account's other phone goes on receiving", async () => {
+    const first = await t.signedIn('CLIENT');
+    const second = new TestClient(t.app);
+    const login = await second.post('/accounts/login/', {
+      phone_or_username: first.user.username,
+      password: first.password,
+    });
+    expect(login.body.success).toBe(true);
+    const firstToken = await localToken(first);
+    const secondToken = await localToken(second);
+    const firstStream = await stream(first, firstToken);
+    const secondStream = await stream(second, secondToken);
+
+    await first.get('/accounts/logout/');
+    await vi.waitFor(() => expect(firstStream.text()).toContain('event: revoked'));
+    expect(t.app.localPushHub?.isConnected(secondToken)).toBe(true);
+    expect(secondStream.text()).not.toContain('event: revoked');
+    expect((await second.get('/accounts/api/user-info/')).status).toBe(200);
+    expect(await findPushToken(t.db, first.user.id)).toBe(secondToken);
+
+    const driver = await t.signedIn('DRIVER');
+    const orderId = await insertOrder(t.db, {
+      passenger_id: first.user.id,
+      driver_id: driver.user.id,
+      status: 'ACCEPTED',
+      accepted_at: t.clock.now(),
+      created_at: t.clock.now(),
+    });
+    const sent = await driver.post(`/api/orders/${orderId}/chat/send/`, { text: 'Я на месте' });
+    expect(sent.body).toMatchObject({ success: true });
+    await vi.waitFor(() =>
+      expect(secondStream.messages().map((message) => message.body)).toContain('Я на месте'),
+    );
+    expect((await stream(second, firstToken)).status).toBe(403);
   });
 
   it("ends the account's streams when the command line replaces its password", async () => {

@@ -2,21 +2,26 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
-import { SESSION_COOKIE, clearSessionCookies, deleteSession, startSession } from '../auth/sessions';
-import { dialectOf } from '../db/connect';
+import {
+  SESSION_COOKIE,
+  clearSessionCookies,
+  deleteSession,
+  hashSessionId,
+  requestSessionHash,
+  startSession,
+} from '../auth/sessions';
 import type { UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
-import type { AddressCounter } from '../limits/shared-limits';
-import { SharedAddressWindow } from '../limits/shared-limits';
-import { detachAccountPhones, localTokenOwner } from '../push/local-tokens';
+import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
-import { setPushToken } from '../push/repository';
+import { detachSessionTokens, setPushToken } from '../push/repository';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { readEach } from '../warm-up';
-import { AddressWindow } from './address-window';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
+import { registrationCounter } from './registrations';
 import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
+import { TextField } from '../text-fields';
 
 /** The shortest password a passenger may register with, in characters. */
 const MIN_PASSWORD_LENGTH = 8;
@@ -37,35 +42,25 @@ export interface ActiveOrder {
 const MINUTE_MS = 60_000;
 
 const LoginBody = Type.Object({
-  phone_or_username: Type.String({ maxLength: 150 }),
-  password: Type.String({ maxLength: 256 }),
+  phone_or_username: TextField({ maxLength: 150 }),
+  password: TextField({ maxLength: 256 }),
 });
 
 const RegisterBody = Type.Object({
-  username: Type.String({ maxLength: 150 }),
-  phone: Type.String({ maxLength: 32 }),
-  password: Type.String({ maxLength: 256 }),
-  first_name: Type.Optional(Type.Union([Type.String({ maxLength: 150 }), Type.Null()])),
-  last_name: Type.Optional(Type.Union([Type.String({ maxLength: 150 }), Type.Null()])),
+  username: TextField({ maxLength: 150 }),
+  phone: TextField({ maxLength: 32 }),
+  password: TextField({ maxLength: 256 }),
+  first_name: Type.Optional(Type.Union([TextField({ maxLength: 150 }), Type.Null()])),
+  last_name: Type.Optional(Type.Union([TextField({ maxLength: 150 }), Type.Null()])),
 });
 
 const FcmTokenBody = Type.Object({
-  fcm_token: Type.String({ maxLength: 4096 }),
+  fcm_token: TextField({ maxLength: 4096 }),
 });
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
-  // On PostgreSQL several instances may share the database, and the bound holds for them all.
-  const createdAccounts: AddressCounter =
-    dialectOf(app.db) === 'postgres'
-      ? new SharedAddressWindow(
-          app.db,
-          app.log,
-          'registered',
-          settings.registerRateLimit,
-          MINUTE_MS,
-        )
-      : new AddressWindow(settings.registerRateLimit, MINUTE_MS);
+  const createdAccounts = registrationCounter(app);
 
   // Polled every few seconds by every phone: kept per account until the account, its driver
   // profile (position included) or one of its orders changes.
@@ -189,13 +184,19 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/accounts/logout/', async (request, reply) => {
+    // A GET, which another site's link or redirect could make on the user's behalf: a browser
+    // says so, and the app's own request (or one without the header) goes on.
+    if (request.headers['sec-fetch-site'] === 'cross-site') {
+      throw new HttpError(403, messages.foreignSite);
+    }
     const user = await currentUser(request);
     const sessionId = request.cookies[SESSION_COOKIE];
     if (sessionId) await deleteSession(app.db, sessionId);
-    // The phone leaves this account: its messages must not reach it any more.
-    if (user) {
-      await detachAccountPhones(app.db, user.id);
-      app.localPushHub?.revoke(user.id);
+    // This phone leaves the account: its messages must not reach it any more. The account's
+    // other phones stay signed in, and keep their tokens and streams.
+    if (user && sessionId) {
+      const kept = await detachSessionTokens(app.db, user.id, hashSessionId(sessionId));
+      app.localPushHub?.revoke(user.id, kept);
     }
     clearSessionCookies(reply, request);
     return { success: true };
@@ -212,7 +213,13 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (isLocalToken(token) && (await localTokenOwner(app.db, token)) !== user.id) {
         throw new HttpError(403, messages.pushTokenUnknown);
       }
-      await setPushToken(app.db, user.id, token);
+      await setPushToken(
+        app.db,
+        user.id,
+        token,
+        requestSessionHash(request),
+        isLocalToken(token) ? localTokenHash(token) : null,
+      );
       return { success: true };
     },
   );

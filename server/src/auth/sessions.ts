@@ -19,6 +19,12 @@ export function hashSessionId(sessionId: string): string {
   return hash('sha256', sessionId, 'hex');
 }
 
+/** The hash of the session the request's cookie names (signed in or not), or null. */
+export function requestSessionHash(request: FastifyRequest): string | null {
+  const sessionId = request.cookies[SESSION_COOKIE];
+  return sessionId ? hashSessionId(sessionId) : null;
+}
+
 export interface NewSessionTokens {
   sessionId: string;
   csrftoken: string;

@@ -10,6 +10,7 @@ import { messages, refusal } from '../errors';
 import { timeFormatter } from '../display-time';
 import { messageJson } from './mappers';
 import { addMessage, findChatOrder, listMessages } from './repository';
+import { TextField } from '../text-fields';
 
 /** The longest message, in characters. */
 export const MAX_MESSAGE_LENGTH = 1000;
@@ -18,7 +19,7 @@ const OrderParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) 
 const MessagesQuery = Type.Object({
   last_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
 });
-const SendBody = Type.Object({ text: Type.String({ maxLength: 16 * MAX_MESSAGE_LENGTH }) });
+const SendBody = Type.Object({ text: TextField({ maxLength: 16 * MAX_MESSAGE_LENGTH }, true) });
 
 export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const displayTime = timeFormatter(app.settings.timeZone);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely';
 import type {
   SqliteDatabase as KyselySqliteDatabase,
   PostgresPool,
@@ -9,7 +9,10 @@ import type {
   SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
+import { databaseLimitDefaults } from '../settings';
 import type { Database, Db, DialectName } from './database';
+import { isConnectionLost } from './errors';
+import { LockPatientSqliteDialect } from './sqlite-lock';
 import { startupFaultTexts as texts } from '../texts';
 
 export interface DatabaseHandle {
@@ -21,6 +24,29 @@ export interface DatabaseHandle {
    * schema (for listening to notifications, which needs a connection that stays put).
    */
   noticeClient?: () => pg.Client;
+  /**
+   * PostgreSQL only: where a failed connection is reported (once per connection) before it is
+   * dropped; until this is called, to standard error.
+   */
+  onConnectionError?: (report: (error: Error) => void) => void;
+}
+
+/**
+ * For migrating: a migration, or the wait for another instance's, may take longer than any
+ * request may.
+ */
+export const MIGRATION_LIMITS: Partial<DatabaseLimits> = {
+  statementTimeoutMs: 0,
+  acquireTimeoutMs: 0,
+};
+
+export interface DatabaseLimits {
+  /** PostgreSQL: `statement_timeout`; a reply overdue by more than a moment ends the connection. */
+  statementTimeoutMs: number;
+  /** PostgreSQL: how long a query waits for a pooled connection or a new one to open. */
+  acquireTimeoutMs: number;
+  /** SQLite: how long a write waits for another process's lock, in short turns off the loop. */
+  sqliteLockWaitMs: number;
 }
 
 export interface OpenOptions {
@@ -28,6 +54,7 @@ export interface OpenOptions {
   rootDir: string;
   /** PostgreSQL only: the schema search path of every connection (tests use a schema each). */
   searchPath?: string;
+  limits?: Partial<DatabaseLimits>;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -36,7 +63,8 @@ export function isPostgresUrl(url: string): boolean {
 
 /** Opens SQLite (a file path) or PostgreSQL (a `postgres://` URL). Does not migrate. */
 export function openDatabase(url: string, options: OpenOptions): DatabaseHandle {
-  return isPostgresUrl(url) ? openPostgres(url, options) : openSqlite(url, options);
+  const limits: DatabaseLimits = { ...databaseLimitDefaults, ...options.limits };
+  return isPostgresUrl(url) ? openPostgres(url, options, limits) : openSqlite(url, options, limits);
 }
 
 /** The database named by `DATABASE_URL` cannot serve; the message is one line for the operator. */
@@ -53,7 +81,7 @@ function codeOf(error: unknown): string {
     : '';
 }
 
-function openSqliteFile(resolved: string): SqliteDatabase.Database {
+function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Database {
   if (resolved !== ':memory:') {
     const dir = path.dirname(resolved);
     try {
@@ -72,10 +100,14 @@ function openSqliteFile(resolved: string): SqliteDatabase.Database {
     // NORMAL is durable across application crashes in WAL mode; only a power loss can drop the last commits.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
     // SQLite opens a file it may not write read-only without a word; every write would then
-    // fail. Find out now.
+    // fail. Find out now, waiting (before anything is served) for a writer that holds the file.
+    sqlite.pragma(`busy_timeout = ${lockWaitMs}`);
     sqlite.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
+    // Serving, a lock held by another process (the command line, the sqlite3 shell) is waited
+    // for between attempts, while the event loop runs (`LockPatientSqliteDialect`). SQLite's own
+    // wait would block the loop, once per attempt of every waiting write: none at all.
+    sqlite.pragma('busy_timeout = 0');
     return sqlite;
   } catch (error) {
     if (sqlite?.inTransaction) sqlite.exec('ROLLBACK');
@@ -91,12 +123,15 @@ function openSqliteFile(resolved: string): SqliteDatabase.Database {
   }
 }
 
-function openSqlite(url: string, { rootDir }: OpenOptions): DatabaseHandle {
+function openSqlite(url: string, { rootDir }: OpenOptions, limits: DatabaseLimits): DatabaseHandle {
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
   const resolved = file === ':memory:' ? file : path.resolve(rootDir, file);
-  const sqlite = openSqliteFile(resolved);
+  const sqlite = openSqliteFile(resolved, limits.sqliteLockWaitMs);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+    dialect: new LockPatientSqliteDialect(
+      { database: withStatementCache(sqlite) },
+      limits.sqliteLockWaitMs,
+    ),
   });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
@@ -141,7 +176,11 @@ const pgTypes = {
   },
 } as pg.CustomTypesConfig;
 
-function openPostgres(url: string, { searchPath }: OpenOptions): DatabaseHandle {
+function openPostgres(
+  url: string,
+  { searchPath }: OpenOptions,
+  limits: DatabaseLimits,
+): DatabaseHandle {
   if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*(,[a-z_][a-z0-9_]*)*$/.test(searchPath)) {
     throw new Error(`Invalid schema search path: ${searchPath}`);
   }
@@ -150,9 +189,25 @@ function openPostgres(url: string, { searchPath }: OpenOptions): DatabaseHandle 
     types: pgTypes,
     ...(searchPath ? { options: `-c search_path=${searchPath}` } : {}),
   };
-  const pool = new pg.Pool({ ...config, max: 10 });
+  // Zero: no limit (migrations, which may wait for another instance's).
+  const timed: pg.ClientConfig = {
+    ...config,
+    statement_timeout: limits.statementTimeoutMs,
+    // A database that does not answer at all (a frozen network) sends no time-out of its own.
+    ...(limits.statementTimeoutMs > 0
+      ? { query_timeout: limits.statementTimeoutMs + QUERY_TIMEOUT_SLACK_MS }
+      : {}),
+    connectionTimeoutMillis: limits.acquireTimeoutMs,
+  };
+  let report = (error: Error) => {
+    console.error(`database connection dropped: ${error.message}`);
+  };
+  const pool = new pg.Pool({ ...timed, max: 10 });
+  // An idle client's failure arrives here after the pool has dropped it; it was reported by the
+  // client's own listener (`withNamedStatements`).
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: withNamedStatements(pool) }),
+    dialect: new PostgresDialect({ pool: withNamedStatements(pool, (error) => report(error)) }),
   });
   return {
     db,
@@ -161,9 +216,19 @@ function openPostgres(url: string, { searchPath }: OpenOptions): DatabaseHandle 
     // Kept alive by TCP probes, so that a connection lost without a word is noticed; named, so
     // that an operator can tell it from the pool's in `pg_stat_activity`.
     noticeClient: () =>
-      new pg.Client({ ...config, keepAlive: true, application_name: NOTICE_CONNECTION_NAME }),
+      new pg.Client({
+        ...timed,
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        application_name: NOTICE_CONNECTION_NAME,
+      }),
+    onConnectionError(listener) {
+      report = listener;
+    },
   };
 }
+
+const QUERY_TIMEOUT_SLACK_MS = 500;
 
 /** The `application_name` of the connections that carry notices between instances. */
 export const NOTICE_CONNECTION_NAME = 'tovrel notices';
@@ -177,7 +242,7 @@ const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
  * connection prepares it once; past a bound of distinct texts the rest go unnamed. A name always
  * stands for the same text, so two connections never disagree about it.
  */
-function withNamedStatements(pool: pg.Pool): PostgresPool {
+function withNamedStatements(pool: pg.Pool, report: (error: Error) => void): PostgresPool {
   const names = new Map<string, string>();
   const nameOf = (text: string): string | undefined => {
     let name = names.get(text);
@@ -189,17 +254,38 @@ function withNamedStatements(pool: pg.Pool): PostgresPool {
   };
   // Kysely keeps one connection object per client, so each client is wrapped once.
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((text: unknown, values?: readonly unknown[]) => {
-      if (typeof text !== 'string') return client.query(text as pg.Submittable);
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    /** Set once the connection failed or a reply is overdue: it is not used again. */
+    let lost: Error | null = null;
+    const fail = (error: Error) => {
+      if (!lost) report(error);
+      lost ??= error;
+    };
+    // The pool listens to its idle clients only: one that fails while a request holds it would
+    // otherwise end the process.
+    client.on('error', fail);
+    const send = (text: string, values?: readonly unknown[]): Promise<unknown> => {
       const name = nameOf(text);
       const parameters = [...(values ?? [])];
       return name
         ? client.query({ name, text, values: parameters })
         : client.query(text, parameters);
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
+    };
+    return {
+      query: (async (text: unknown, values?: readonly unknown[]) => {
+        // An overdue reply may still arrive and be taken for the next query's.
+        if (lost) throw lost;
+        try {
+          if (typeof text !== 'string') return await client.query(text as pg.Submittable);
+          return await send(text, values);
+        } catch (error) {
+          if (isConnectionLost(error)) fail(error as Error);
+          throw error;
+        }
+      }) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy || lost !== null),
+    };
+  };
   return {
     async connect() {
       const client = await pool.connect();

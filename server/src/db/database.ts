@@ -12,6 +12,7 @@ import type {
 import type { OffersTable } from './tables/offers';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
+import type { PushQueueTable } from './tables/push-queue';
 import type { RateWindowsTable } from './tables/rate-windows';
 import type { SessionsTable } from './tables/sessions';
 import type { TopupKeysTable } from './tables/topup-keys';
@@ -31,6 +32,7 @@ export interface Database {
   oauth_standin_codes: OAuthStandinCodesTable;
   oauth_app_handoffs: OAuthAppHandoffsTable;
   local_push_tokens: LocalPushTokensTable;
+  push_queue: PushQueueTable;
   topup_keys: TopupKeysTable;
   rate_windows: RateWindowsTable;
 }
@@ -52,6 +54,7 @@ export type * from './tables/oauth';
 export type * from './tables/offers';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';
+export type * from './tables/push-queue';
 export type * from './tables/rate-windows';
 export type * from './tables/sessions';
 export type * from './tables/topup-keys';

@@ -9,6 +9,8 @@ import { topupKeysMigration } from './migrations/0005-topup-keys';
 import { canonicalPhonesMigration } from './migrations/0006-canonical-phones';
 import { rateWindowsMigration } from './migrations/0007-rate-windows';
 import { appSignInMigration } from './migrations/0008-app-sign-in';
+import { sessionPushTokensMigration } from './migrations/0009-session-push-tokens';
+import { pushQueueMigration } from './migrations/0010-push-queue';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -21,6 +23,8 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0006_canonical_phones': canonicalPhonesMigration(),
     '0007_rate_windows': rateWindowsMigration(),
     '0008_app_sign_in': appSignInMigration(),
+    '0009_session_push_tokens': sessionPushTokensMigration(),
+    '0010_push_queue': pushQueueMigration(dialect),
   };
 }
 

@@ -1,7 +1,6 @@
 import type { EndedSessions } from '../auth/sessions';
 import type { Change } from '../changes';
 import type { HubNotice } from '../push/local-hub';
-import type { PushMessage } from '../push/push-sender';
 
 /** What one instance of the service tells the others: everything they keep in memory or hold open. */
 export type Notice =
@@ -20,32 +19,10 @@ export const MAX_PAYLOAD_BYTES = 7900;
 const ENVELOPE_BYTES = 64;
 export const MAX_NOTICE_BYTES = MAX_PAYLOAD_BYTES - ENVELOPE_BYTES;
 
-const ELLIPSIS = '…';
-
-/**
- * The notice as it travels, or null when it cannot fit in a payload. Only a push carries text of
- * any length (a chat message's, as its body): a body too long is shortened to fit, because the
- * push is only the phone's notice of the message and the chat itself holds the whole text.
- */
+/** The notice as it travels, or null when it cannot fit in a payload (none the service sends). */
 export function encodeNotice(notice: Notice): string | null {
   const text = JSON.stringify(notice);
-  if (Buffer.byteLength(text) <= MAX_NOTICE_BYTES) return text;
-  if (notice.kind !== 'push') return null;
-  const body = [...notice.message.body];
-  const withBody = (length: number) =>
-    JSON.stringify({
-      ...notice,
-      message: { ...notice.message, body: body.slice(0, length).join('') + ELLIPSIS },
-    });
-  // The longest body that fits: fitting only gets easier as the body gets shorter.
-  let fits = -1;
-  let fails = body.length;
-  while (fails - fits > 1) {
-    const middle = (fits + fails) >> 1;
-    if (Buffer.byteLength(withBody(middle)) <= MAX_NOTICE_BYTES) fits = middle;
-    else fails = middle;
-  }
-  return fits < 0 ? null : withBody(fits);
+  return Buffer.byteLength(text) <= MAX_NOTICE_BYTES ? text : null;
 }
 
 /** Packs encoded notices, in order, into as few payloads as fit. */
@@ -106,16 +83,6 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
-function isPushMessage(value: unknown): value is PushMessage {
-  return (
-    isRecord(value) &&
-    isText(value.title) &&
-    isText(value.body) &&
-    isRecord(value.data) &&
-    Object.values(value.data).every(isText)
-  );
-}
-
 function isNotice(value: unknown): value is Notice {
   if (!isRecord(value)) return false;
   switch (value.kind) {
@@ -132,13 +99,9 @@ function isNotice(value: unknown): value is Notice {
       return isRecord(ended) && (isText(ended.idHash) || isId(ended.userId));
     }
     case 'push':
-      return (
-        isText(value.hash) && typeof value.queued === 'boolean' && isPushMessage(value.message)
-      );
+      return isText(value.hash) && isId(value.id);
     case 'attached':
       return isText(value.hash) && Number.isFinite(value.at);
-    case 'detached':
-      return isText(value.hash);
     case 'revoked':
       return (
         isId(value.owner) &&

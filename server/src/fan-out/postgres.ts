@@ -99,9 +99,11 @@ export class PostgresFanOut {
       const sent = client
         .query('SELECT pg_notify($1, $2)', [this.channel, payload])
         .catch((error: unknown) => {
-          // The connection is going; the others are told to forget all once it is back.
+          // The connection is going (or hung: its query ran out of time); a new one tells the
+          // others to forget all.
           this.missed = true;
           this.log.warn({ reason: reasonOf(error) }, 'notice not sent to the other instances');
+          this.dropped(client, error as Error);
         });
       this.sending.add(sent);
       void sent.finally(() => this.sending.delete(sent));
@@ -188,7 +190,7 @@ export async function linkInstances(
   // A change applied from another instance is not sent back out.
   let applying = false;
   const hub = app.localPushHub;
-  const apply = (notice: Notice, from: string) => {
+  const apply = (notice: Notice) => {
     switch (notice.kind) {
       case 'account':
       case 'position':
@@ -201,16 +203,16 @@ export async function linkInstances(
         else app.sessionCache.forgetAccount(notice.ended.userId);
         return;
       default:
-        hub?.receive(notice, from);
+        hub?.receive(notice);
     }
   };
   const fanOut = new PostgresFanOut(
     openClient,
     app.log,
-    ({ from, notices }) => {
+    ({ notices }) => {
       applying = true;
       try {
-        for (const notice of notices) apply(notice, from);
+        for (const notice of notices) apply(notice);
       } finally {
         applying = false;
       }
@@ -222,7 +224,6 @@ export async function linkInstances(
       } finally {
         applying = false;
       }
-      hub?.lostTrack();
     },
   );
   const unlisten = app.changes.on((change) => {

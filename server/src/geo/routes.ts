@@ -17,6 +17,7 @@ import { searchNominatim } from './nominatim-search';
 import { standinRoutes } from './standin-routes';
 import { StreetGraph, streetLines } from './street-graph';
 import { tileMap } from './tile-image';
+import { TextField } from '../text-fields';
 
 const RouteQuery = Type.Object({
   start_lat: Type.Optional(Type.String()),
@@ -26,7 +27,7 @@ const RouteQuery = Type.Object({
 });
 
 const GeocodeQuery = Type.Object({
-  query: Type.String({ maxLength: 200 }),
+  query: TextField({ maxLength: 200 }),
 });
 
 /**

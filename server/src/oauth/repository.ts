@@ -206,6 +206,14 @@ async function phoneIsFree(db: Executor, phone: string): Promise<boolean> {
   return row === undefined;
 }
 
+/** A sign-in would make a new account past the bound on new accounts. */
+export class AccountLimitError extends Error {
+  constructor() {
+    super('too many new accounts from this address');
+    this.name = 'AccountLimitError';
+  }
+}
+
 /**
  * The account linked to this identity, or a new passenger linked to it. An existing account is
  * never taken over by a matching login name or phone: only an explicit link signs into it.
@@ -215,9 +223,12 @@ export async function accountForIdentity(
   provider: string,
   identity: YandexIdentity,
   now: number,
+  /** Asked before a new account is made; false refuses it (a bound on new accounts). */
+  mayCreate: () => Promise<boolean> = async () => true,
 ): Promise<UserRow> {
   const linked = await linkedUser(db, provider, identity.id);
   if (linked) return linked;
+  if (!(await mayCreate())) throw new AccountLimitError();
 
   const given = identity.phone ? canonicalPhone(identity.phone) : null;
   const phone = given && (await phoneIsFree(db, given)) ? given : null;

@@ -12,6 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import { registrationCounter } from '../accounts/registrations';
 import { currentUser } from '../auth/guards';
 import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
@@ -20,6 +21,7 @@ import { requestLogHiding } from '../request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
 import {
   STATE_TTL_MS,
+  AccountLimitError,
   accountForIdentity,
   consumeHandoff,
   consumeState,
@@ -36,6 +38,7 @@ import {
   YandexOAuth,
   YandexStandin,
 } from './yandex';
+import { TextField } from '../text-fields';
 
 export const START_PATH = '/oauth/login/yandex-oauth2/';
 export const CALLBACK_PATH = '/oauth/complete/yandex-oauth2/';
@@ -68,9 +71,9 @@ const CallbackQuery = Type.Object({
 });
 const StandinQuery = Type.Object({
   state: Type.Optional(Type.String({ maxLength: 256 })),
-  login: Type.Optional(Type.String({ maxLength: 200 })),
-  first_name: Type.Optional(Type.String({ maxLength: 150 })),
-  last_name: Type.Optional(Type.String({ maxLength: 150 })),
+  login: Type.Optional(TextField({ maxLength: 200 })),
+  first_name: Type.Optional(TextField({ maxLength: 150 })),
+  last_name: Type.Optional(TextField({ maxLength: 150 })),
 });
 
 // Codes, states and challenges are one-use secrets.
@@ -172,8 +175,16 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       let user;
       try {
         const identity = await provider.identify(code, redirectUri(request));
-        user = await accountForIdentity(app.db, provider.name, identity, now);
+        // Anyone may sign in to the stand-in under any name: its new accounts are registrations.
+        const mayCreate =
+          provider instanceof YandexStandin
+            ? () => registrationCounter(app).take(request.ip, now)
+            : undefined;
+        user = await accountForIdentity(app.db, provider.name, identity, now, mayCreate);
       } catch (failure) {
+        if (failure instanceof AccountLimitError) {
+          return problemPage(reply, 429, messages.tooManyRequests);
+        }
         request.log.warn(
           { reason: failure instanceof Error ? failure.message : String(failure) },
           'Yandex sign-in failed',

@@ -162,6 +162,23 @@ const namedPendingOffer = compiledOnce((db, p: { orderId: number; offerId: numbe
   pendingOffers(db, p.orderId).where('offers.id', '=', p.offerId).orderBy('offers.id').limit(1),
 );
 
+/** The driver's offer on the order that was taken (the named one only, if named), or null. */
+export async function findAcceptedOffer(
+  db: Executor,
+  orderId: number,
+  driverId: number,
+  offerId?: number,
+): Promise<{ id: number; price: number } | null> {
+  let query = db
+    .selectFrom('offers')
+    .select(['id', 'price'])
+    .where('order_id', '=', orderId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'ACCEPTED');
+  if (offerId !== undefined) query = query.where('id', '=', offerId);
+  return (await query.executeTakeFirst()) ?? null;
+}
+
 /** The oldest pending offer on the order (or the named one, if it is still pending). */
 export async function findPendingOffer(
   db: Executor,

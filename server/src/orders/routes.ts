@@ -33,6 +33,7 @@ import {
   rejectOffer,
   requireOrderParty,
 } from './rules';
+import { TextField } from '../text-fields';
 
 interface StatusSnapshot {
   bytes: Buffer;
@@ -46,7 +47,7 @@ const SWEEP_INTERVAL_MS = 30_000;
 const OrderId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-const Address = Type.String({ maxLength: 500 });
+const Address = TextField({ maxLength: 500 });
 // Wide bounds keep out infinities; the positive and upper checks come with their own texts.
 const Money = Type.Number({ minimum: -1e15, maximum: 1e15 });
 
@@ -60,7 +61,7 @@ const CreateBody = Type.Object({
   distance_km: Type.Number({ minimum: 0, maximum: 100_000 }),
   cost: Money,
   payment_method: Type.Union([Type.Literal('Наличные'), Type.Literal('Перевод на карту')]),
-  comment: Type.String({ maxLength: 1000 }),
+  comment: TextField({ maxLength: 1000 }, true),
 });
 
 const OrderBody = Type.Object({ order_id: OrderId });

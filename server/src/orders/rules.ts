@@ -16,6 +16,7 @@ import {
   findDriverProfile,
   findOrder,
   findOrderWithDriver,
+  findAcceptedOffer,
   findPendingOffer,
   hasOpenOrder,
   insertOffer,
@@ -482,7 +483,17 @@ export async function acceptOffer(
   orderId: number,
   offerId?: number,
 ): Promise<Outcome<{ order_id: number; cost: number }>> {
-  await passengersSearchingOrder(ctx, passengerId, orderId);
+  const order = await requireOrder(ctx.db, orderId);
+  requirePassenger(order, passengerId);
+  if (!isSearching(ctx, order)) {
+    // A repeat whose first reply was lost: the offer it took is his driver's, and stays taken.
+    const taken =
+      order.driver_id !== null && ASSIGNED_ORDER_STATUSES.includes(order.status)
+        ? await findAcceptedOffer(ctx.db, orderId, order.driver_id, offerId)
+        : null;
+    if (taken) return { reply: { order_id: orderId, cost: taken.price }, events: [] };
+    throw refusal(messages.offerNotFound);
+  }
   const offer = await findPendingOffer(ctx.db, orderId, offerId);
   if (!offer) throw refusal(messages.offerNotFound);
 
@@ -658,8 +669,13 @@ export async function rateOrder(
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
   if (order.status !== 'COMPLETED') throw refusal(messages.rateNotCompleted);
-  if (order.rating !== null) throw refusal(messages.alreadyRated);
-  if (!(await setRating(ctx.db, orderId, rating))) throw refusal(messages.alreadyRated);
+  // The same rating again is a repeat whose first reply was lost; another is a second rating.
+  const rated =
+    order.rating ??
+    ((await setRating(ctx.db, orderId, rating))
+      ? rating
+      : (await requireOrder(ctx.db, orderId)).rating);
+  if (rated !== rating) throw refusal(messages.alreadyRated);
   return { reply: {}, events: [] };
 }
 

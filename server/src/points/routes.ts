@@ -7,6 +7,7 @@ import { roundToKopeck } from '../money';
 import { toppedUpText } from '../texts';
 import { listDrivers } from './repository';
 import { topUp } from './topup';
+import { TextField } from '../text-fields';
 
 /** Visible ASCII, as HTTP header values go; a UUID or any random text of the client's. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -15,7 +16,7 @@ const TopupBody = Type.Object({
   driver_id: Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }),
   // Infinity (1e999 in JSON) fails the bound; the positive and upper checks come with texts below.
   amount: Type.Number({ minimum: -1e15, maximum: 1e15 }),
-  note: Type.Optional(Type.String({ maxLength: 500 })),
+  note: Type.Optional(TextField({ maxLength: 500 })),
 });
 
 export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -5,6 +5,7 @@ import { LocalPushHub } from './local-hub';
 import { RoutingPushSender } from './push-sender';
 import { findIssuedLocalTokens } from './repository';
 import { PushService } from './push-service';
+import { DatabasePushQueue } from './queue';
 import { pushRoutes } from './routes';
 
 declare module 'fastify' {
@@ -23,10 +24,10 @@ declare module 'fastify' {
 export async function installPush(app: FastifyInstance): Promise<void> {
   const { settings } = app;
   const hub = settings.localPush
-    ? new LocalPushHub({
-        queueLimit: settings.pushQueueLimit,
-        heartbeatMs: settings.pushHeartbeatSeconds * 1000,
-      })
+    ? new LocalPushHub(
+        { heartbeatMs: settings.pushHeartbeatSeconds * 1000 },
+        new DatabasePushQueue(app.db, settings.pushQueueLimit, () => app.now()),
+      )
     : null;
   const fcm = settings.fcmServiceAccount
     ? new FcmPushSender({

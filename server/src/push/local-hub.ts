@@ -3,11 +3,22 @@ import { localTokenHash } from './local-tokens';
 import type { PushMessage, PushSender } from './push-sender';
 
 export interface LocalPushHubOptions {
-  /** Messages kept per token while no stream is open; the oldest are dropped first. */
-  queueLimit: number;
   heartbeatMs: number;
   /** Epoch milliseconds; tells which of two streams of a token on two instances opened last. */
   now?: () => number;
+}
+
+/**
+ * Where messages for a token without an open stream wait, where every instance finds them (the
+ * database): kept there, each is taken once, by whichever instance holds the stream.
+ */
+export interface PushQueue {
+  /** Keeps a message for the token's stream; its id, or null when the token is not issued. */
+  keep(hash: string, message: PushMessage): Promise<number | null>;
+  /** Takes what waits for the token, oldest first. */
+  takeAll(hash: string): Promise<PushMessage[]>;
+  /** Takes one kept message; null when it was taken already. */
+  takeOne(id: number): Promise<PushMessage | null>;
 }
 
 interface OpenStream {
@@ -18,6 +29,11 @@ interface OpenStream {
   /** The token's hash: how other instances name it. */
   hash: string;
   openedAt: number;
+  /**
+   * Set while what waited is taken from the queue: messages for the stream meanwhile wait here,
+   * so that they follow the older ones.
+   */
+  backlog: PushMessage[] | null;
 }
 
 /**
@@ -25,18 +41,13 @@ interface OpenStream {
  * alone (a token is a secret, and the channel is readable by every connection to the database).
  */
 export type HubNotice =
-  /**
-   * A message for a token without a stream here. `queued`: the sender keeps it for the stream's
-   * return itself; otherwise the instance the stream was last on keeps it.
-   */
-  | { kind: 'push'; hash: string; message: PushMessage; queued: boolean }
+  /** A message for a token without a stream on the sender waits in the queue under `id`. */
+  | { kind: 'push'; hash: string; id: number }
   /**
    * The token's stream opened on the sender at `at`: one stream per token, so others close
    * theirs if it is older.
    */
   | { kind: 'attached'; hash: string; at: number }
-  /** The token's stream on the sender closed. */
-  | { kind: 'detached'; hash: string }
   /** The account's streams end, except those whose token's hash is in `kept`. */
   | { kind: 'revoked'; owner: number; kept?: readonly string[] };
 
@@ -44,9 +55,6 @@ export type HubNotice =
 export interface HubPeers {
   publish(notice: HubNotice): void;
 }
-
-/** Tokens whose stream was last here, kept to take its messages until it opens again somewhere. */
-const FORMER_STREAMS_LIMIT = 10_000;
 
 /** The stream's token is no longer valid (a newer one replaced it, or its account signed out). */
 const REVOKED = 'event: revoked\ndata: {}\n\n';
@@ -59,24 +67,24 @@ function frame(message: PushMessage): string {
 
 /**
  * Delivers pushes for `local:` tokens over Server-Sent Events, one stream per token. A message for
- * a token without an open stream waits in a bounded queue and goes out when the stream reopens.
+ * a token without an open stream here waits in the queue (the database) and goes out when the
+ * stream opens, on this instance or another: a phone whose stream's instance went down gets it
+ * where it reconnects.
  *
  * With several instances of the service linked by `HubPeers`, a token still has one stream, on
- * whichever instance the phone reached last: a message raised elsewhere is handed to that
- * instance, and the messages waiting anywhere follow the stream when it opens.
+ * whichever instance the phone reached last: a message raised elsewhere is kept in the queue, and
+ * the instance holding the stream takes it from there when it hears of it.
  */
 export class LocalPushHub implements PushSender {
   private readonly streams = new Map<string, OpenStream>();
   /** Open streams by their token's hash. */
   private readonly hashes = new Map<string, string>();
-  private readonly queues = new Map<string, PushMessage[]>();
-  /** Tokens (by hash) whose stream is open on another instance, and which one, as far as known. */
-  private readonly elsewhere = new Map<string, string>();
-  /** Tokens (by hash) whose stream was last open here and has not opened elsewhere since. */
-  private readonly former = new Map<string, { token: string; owner: number }>();
   private peers: HubPeers | null = null;
 
-  constructor(private readonly options: LocalPushHubOptions) {}
+  constructor(
+    private readonly options: LocalPushHubOptions,
+    private readonly queue: PushQueue,
+  ) {}
 
   /** Links this hub to the other instances' hubs. */
   link(peers: HubPeers): void {
@@ -84,31 +92,23 @@ export class LocalPushHub implements PushSender {
   }
 
   async send(token: string, message: PushMessage): Promise<void> {
-    const stream = this.streams.get(token);
-    if (stream && this.writable(stream.response)) {
-      stream.response.write(frame(message));
-      return;
-    }
-    if (!this.peers) {
-      this.enqueue(token, message);
-      return;
-    }
+    if (this.deliver(token, message)) return;
     const hash = localTokenHash(token);
-    const queued = !this.elsewhere.has(hash);
-    if (queued) this.enqueue(token, message);
-    this.peers.publish({ kind: 'push', hash, message, queued });
+    const id = await this.queue.keep(hash, message);
+    if (id === null) return;
+    // The stream may have opened here while the message was kept, after it took what waited.
+    if (this.streams.has(token)) await this.takeKept(hash, id);
+    else this.peers?.publish({ kind: 'push', hash, id });
   }
 
   /**
    * Makes `response` the token's stream: writes the event-stream head, replaces (and closes) an
-   * older stream of the same token, then sends what was queued.
+   * older stream of the same token, then sends what waited for it. Resolves once that is sent.
    */
-  attach(token: string, owner: number, response: ServerResponse): void {
+  attach(token: string, owner: number, response: ServerResponse): Promise<void> {
     const previous = this.streams.get(token);
     if (previous) this.close(token, previous, REPLACED);
     const hash = localTokenHash(token);
-    this.elsewhere.delete(hash);
-    this.former.delete(hash);
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
@@ -126,72 +126,37 @@ export class LocalPushHub implements PushSender {
     }, this.options.heartbeatMs);
     heartbeat.unref();
     const openedAt = (this.options.now ?? Date.now)();
-    const stream: OpenStream = { response, heartbeat, owner, hash, openedAt };
+    const stream: OpenStream = { response, heartbeat, owner, hash, openedAt, backlog: [] };
     this.streams.set(token, stream);
     this.hashes.set(hash, token);
     response.once('close', () => {
       clearInterval(heartbeat);
-      if (this.streams.get(token) !== stream) return;
-      // The phone went away: until its stream opens again, this instance keeps its messages.
-      this.forgetStream(token, stream);
-      this.rememberFormer(hash, token, owner);
-      this.peers?.publish({ kind: 'detached', hash });
+      if (this.streams.get(token) === stream) this.forgetStream(token, stream);
     });
     this.peers?.publish({ kind: 'attached', hash, at: openedAt });
-
-    const queued = this.queues.get(token);
-    this.queues.delete(token);
-    for (const message of queued ?? []) response.write(frame(message));
+    return this.sendWaiting(token, stream);
   }
 
-  /** Applies what the hub of the instance named `from` told. */
-  receive(notice: HubNotice, from: string): void {
+  /** Applies what the hub of another instance told. */
+  receive(notice: HubNotice): void {
     switch (notice.kind) {
-      case 'push': {
-        const token = this.hashes.get(notice.hash);
-        const stream = token === undefined ? undefined : this.streams.get(token);
-        if (token !== undefined && stream && this.writable(stream.response)) {
-          stream.response.write(frame(notice.message));
-        } else if (!notice.queued) {
-          const former = this.former.get(notice.hash);
-          if (former) this.enqueue(former.token, notice.message);
-        }
+      case 'push':
+        if (this.hashes.has(notice.hash)) void this.takeKept(notice.hash, notice.id);
         return;
-      }
       case 'attached': {
         const token = this.hashes.get(notice.hash);
         const stream = token === undefined ? undefined : this.streams.get(token);
-        if (token !== undefined && stream) {
-          // Both instances hear of both streams; each keeps the newer. (Two opened in the same
-          // millisecond both stay, which costs a repeated message at worst.)
-          if (stream.openedAt >= notice.at) return;
+        // Both instances hear of both streams; each keeps the newer. (Two opened in the same
+        // millisecond both stay, and the queue gives each message to one of them.)
+        if (token !== undefined && stream && stream.openedAt < notice.at) {
           this.close(token, stream, REPLACED);
         }
-        this.elsewhere.set(notice.hash, from);
-        this.former.delete(notice.hash);
-        this.handOver(notice.hash);
         return;
       }
-      case 'detached':
-        if (this.elsewhere.get(notice.hash) === from) this.elsewhere.delete(notice.hash);
-        return;
       case 'revoked':
         this.revokeHere(notice.owner, notice.kept ? new Set(notice.kept) : undefined);
         return;
     }
-  }
-
-  /**
-   * Forgets where the other instances' streams are (notices may have been lost): messages for
-   * tokens without a stream here are kept here again until they open.
-   */
-  lostTrack(): void {
-    this.elsewhere.clear();
-  }
-
-  /** Messages waiting for the token's stream to open. */
-  pending(token: string): number {
-    return this.queues.get(token)?.length ?? 0;
   }
 
   isConnected(token: string): boolean {
@@ -221,61 +186,53 @@ export class LocalPushHub implements PushSender {
       if (issued.has(hash)) continue;
       const token = this.hashes.get(hash);
       const stream = token === undefined ? undefined : this.streams.get(token);
-      this.former.delete(hash);
-      if (token !== undefined && stream) this.endRevoked(token, stream);
+      if (token !== undefined && stream) this.close(token, stream, REVOKED);
     }
   }
 
   /** Ends every stream (the service is shutting down); their phones reconnect elsewhere. */
   closeAll(): void {
-    for (const [token, stream] of this.streams) {
-      this.close(token, stream);
-      this.peers?.publish({ kind: 'detached', hash: stream.hash });
-    }
+    for (const [token, stream] of this.streams) this.close(token, stream);
   }
 
   private revokeHere(owner: number, kept?: ReadonlySet<string>): void {
+    // What waited for a revoked token went with it from the queue.
     for (const [token, stream] of this.streams) {
       if (stream.owner !== owner || kept?.has(stream.hash)) continue;
-      this.endRevoked(token, stream);
-    }
-    for (const [hash, former] of this.former) {
-      if (former.owner === owner && !kept?.has(hash)) this.former.delete(hash);
+      this.close(token, stream, REVOKED);
     }
   }
 
-  /** Ends a stream whose token no longer opens one; what waited for it will never be read. */
-  private endRevoked(token: string, stream: OpenStream): void {
-    this.queues.delete(token);
-    this.close(token, stream, REVOKED);
+  /** Writes the message to the token's open stream here; false when there is none. */
+  private deliver(token: string, message: PushMessage): boolean {
+    const stream = this.streams.get(token);
+    if (!stream || !this.writable(stream.response)) return false;
+    if (stream.backlog) stream.backlog.push(message);
+    else stream.response.write(frame(message));
+    return true;
   }
 
-  /** Sends the messages kept here for a token whose stream opened on another instance. */
-  private handOver(hash: string): void {
-    if (!this.peers) return;
-    for (const [token, messages] of this.queues) {
-      if (localTokenHash(token) !== hash) continue;
-      this.queues.delete(token);
-      for (const message of messages) {
-        this.peers.publish({ kind: 'push', hash, message, queued: false });
-      }
+  /** Takes a kept message for the token whose stream is open here, and sends it. */
+  private async takeKept(hash: string, id: number): Promise<void> {
+    const message = await this.queue.takeOne(id).catch(() => null);
+    if (!message) return;
+    const token = this.hashes.get(hash);
+    // The stream went while the message was taken: it waits for the next one again.
+    if (token === undefined || !this.deliver(token, message)) {
+      await this.queue.keep(hash, message).catch(() => null);
     }
   }
 
-  private enqueue(token: string, message: PushMessage): void {
-    const queue = this.queues.get(token) ?? [];
-    queue.push(message);
-    if (queue.length > this.options.queueLimit)
-      queue.splice(0, queue.length - this.options.queueLimit);
-    this.queues.set(token, queue);
-  }
-
-  private rememberFormer(hash: string, token: string, owner: number): void {
-    this.former.delete(hash);
-    if (this.former.size >= FORMER_STREAMS_LIMIT) {
-      this.former.delete(this.former.keys().next().value as string);
+  private async sendWaiting(token: string, stream: OpenStream): Promise<void> {
+    // Left in the queue when it cannot be read: the stream's next opening takes it.
+    const waiting = await this.queue.takeAll(stream.hash).catch(() => []);
+    const messages = [...waiting, ...(stream.backlog ?? [])];
+    stream.backlog = null;
+    if (this.streams.get(token) === stream && this.writable(stream.response)) {
+      for (const message of messages) stream.response.write(frame(message));
+      return;
     }
-    this.former.set(hash, { token, owner });
+    for (const message of messages) await this.queue.keep(stream.hash, message).catch(() => null);
   }
 
   private forgetStream(token: string, stream: OpenStream): void {

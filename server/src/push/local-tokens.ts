@@ -31,19 +31,20 @@ export async function issueLocalToken(
   db: Executor,
   userId: number,
   now: number,
+  sessionHash: string | null,
 ): Promise<{ token: string; kept: Set<string> }> {
   // Counted in the database, so the bound holds across instances too.
   if ((await countLocalTokensSince(db, userId, now - ISSUE_WINDOW_MS)) >= TOKENS_PER_USER) {
     throw new HttpError(429, messages.tooManyRequests);
   }
   const token = `${LOCAL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
-  await insertLocalToken(db, userId, tokenHash(token), now);
+  await insertLocalToken(db, userId, tokenHash(token), now, sessionHash);
   const kept = await keepNewestLocalTokens(db, userId, TOKENS_PER_USER);
   return { token, kept: new Set(kept) };
 }
 
 /**
- * The account's phones leave it (a logout, a password replaced): no push goes to its token any
+ * Every phone leaves the account (its password replaced): no push goes to its token any
  * more and its `local:` tokens stop opening streams. The streams already open are the hub's to end.
  */
 export async function detachAccountPhones(db: Db, userId: number): Promise<void> {

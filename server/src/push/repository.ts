@@ -12,19 +12,71 @@ export async function findPushToken(db: Executor, userId: number): Promise<strin
 
 /**
  * Gives the push token to this account alone: a phone that changes accounts must stop receiving
- * the previous account's messages.
+ * the previous account's messages. `sessionHash` names the sign-in that registered it, which a
+ * logout detaches alone; a `local:` token of the service's own passes to that sign-in too.
  */
-export async function setPushToken(db: Db, userId: number, token: string | null): Promise<void> {
+export async function setPushToken(
+  db: Db,
+  userId: number,
+  token: string | null,
+  sessionHash: string | null = null,
+  localTokenHash: string | null = null,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     if (token !== null) {
       await trx
         .updateTable('users')
-        .set({ push_token: null })
+        .set({ push_token: null, push_token_session: null })
         .where('push_token', '=', token)
         .where('id', '<>', userId)
         .execute();
     }
-    await trx.updateTable('users').set({ push_token: token }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ push_token: token, push_token_session: token === null ? null : sessionHash })
+      .where('id', '=', userId)
+      .execute();
+    if (localTokenHash !== null) {
+      await trx
+        .updateTable('local_push_tokens')
+        .set({ session_hash: sessionHash })
+        .where('token_hash', '=', localTokenHash)
+        .where('user_id', '=', userId)
+        .execute();
+    }
+  });
+}
+
+/**
+ * One sign-in's phone leaves the account (its logout): its `local:` tokens are deleted, and the
+ * account's push token is cleared if that sign-in registered it (or nobody knows which did).
+ * Answers the hashes of the account's tokens that stay.
+ */
+export async function detachSessionTokens(
+  db: Db,
+  userId: number,
+  sessionHash: string,
+): Promise<Set<string>> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('local_push_tokens')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('session_hash', '=', sessionHash), eb('session_hash', 'is', null)]))
+      .execute();
+    await trx
+      .updateTable('users')
+      .set({ push_token: null, push_token_session: null })
+      .where('id', '=', userId)
+      .where((eb) =>
+        eb.or([eb('push_token_session', '=', sessionHash), eb('push_token_session', 'is', null)]),
+      )
+      .execute();
+    const kept = await trx
+      .selectFrom('local_push_tokens')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      .execute();
+    return new Set(kept.map((row) => row.token_hash));
   });
 }
 
@@ -48,10 +100,11 @@ export async function insertLocalToken(
   userId: number,
   tokenHash: string,
   now: number,
+  sessionHash: string | null,
 ): Promise<void> {
   await db
     .insertInto('local_push_tokens')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now })
+    .values({ token_hash: tokenHash, user_id: userId, created_at: now, session_hash: sessionHash })
     .execute();
 }
 

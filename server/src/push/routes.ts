@@ -4,6 +4,7 @@ import { allow, signedIn } from '../auth/guards';
 import { HttpError, messages, refusal } from '../errors';
 import { requestLogHiding } from '../request-log';
 import type { LocalPushHub } from './local-hub';
+import { requestSessionHash } from '../auth/sessions';
 import { issueLocalToken, localTokenOwner } from './local-tokens';
 import { isLocalToken } from './push-sender';
 
@@ -21,7 +22,12 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
       async (request) => {
         if (!hub) throw refusal(messages.localPushDisabled);
         const owner = signedIn(request).id;
-        const { token, kept } = await issueLocalToken(app.db, owner, app.now());
+        const { token, kept } = await issueLocalToken(
+          app.db,
+          owner,
+          app.now(),
+          requestSessionHash(request),
+        );
         // A pruned token opens no new stream; its open one must end too.
         hub.revoke(owner, kept);
         return { success: true, token };
@@ -44,7 +50,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         const owner = await localTokenOwner(app.db, token);
         if (owner !== signedIn(request).id) throw new HttpError(403, messages.pushTokenUnknown);
         reply.hijack();
-        hub.attach(token, owner, reply.raw);
+        void hub.attach(token, owner, reply.raw);
       },
     );
   };

@@ -4,6 +4,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestApp } from '../../test/helpers';
+import { loadSettings } from '../settings';
+import { appPagePolicy } from './security-headers';
 import type { TestApp } from '../../test/helpers';
 
 const INDEX = '<!doctype html><title>app</title><div id="root"></div>';
@@ -30,6 +32,48 @@ afterAll(async () => {
   await service.close();
   delete process.env.WEB_ROOT;
   fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("the app page's security headers", () => {
+  it.each([
+    ['/', {}],
+    ['/login', {}],
+    ['/dashboard', {}],
+    ['/chat/1', {}],
+    ['/no/such/page', { accept: 'text/html' }],
+  ])('come with the page on %s', async (url, headers) => {
+    const reply = await service.app.inject({ method: 'GET', url, headers });
+    expect(reply.body).toBe(INDEX);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': appPagePolicy(loadSettings({})),
+      'x-frame-options': 'DENY',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    });
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['content-security-policy']).toContain("script-src 'self';");
+  });
+
+  it('allow the tile and Nominatim hosts the app was built with, and nothing else outside', () => {
+    expect(appPagePolicy(loadSettings({}))).not.toMatch(/https?:/);
+    const policy = appPagePolicy(
+      loadSettings({
+        VITE_TILE_HOST: 'https://tiles.example:8443/',
+        VITE_NOMINATIM_HOST: 'https://geo.example',
+      }),
+    );
+    expect(policy).toContain("img-src 'self' data: blob: https://tiles.example:8443;");
+    expect(policy).toContain("connect-src 'self' https://tiles.example:8443 https://geo.example;");
+  });
+
+  it('leave the JSON replies and the built files without a page policy', async () => {
+    const asset = await service.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(asset.headers['x-content-type-options']).toBe('nosniff');
+    expect(asset.headers['content-security-policy']).toBeUndefined();
+    const missing = await service.app.inject({ method: 'GET', url: '/api/nothing/' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers['content-security-policy']).toBeUndefined();
+  });
 });
 
 describe('serving the app', () => {

@@ -95,7 +95,9 @@ function DriverRow({ driver, onTap }: { driver: DriverEntry; onTap: () => void }
   return (
     <button type="button" className="admin-driver" data-testid="driver-card" onClick={onTap}>
       <div className="admin-driver-text">
-        <div className="admin-driver-name">{card.name}</div>
+        <div className="admin-driver-name">
+          <bdi>{card.name}</bdi>
+        </div>
         <div className="admin-driver-line">{card.phone}</div>
         <div className="admin-driver-line">{card.car}</div>
       </div>
@@ -121,7 +123,7 @@ function TopupModal({ state, dialog }: { state: AdminDashboardState; dialog: Top
           <h2>
             {adminTexts.topupHeading}
             <br />
-            {driverName(dialog.driver)}
+            <bdi>{driverName(dialog.driver)}</bdi>
           </h2>
           <p>
             {adminTexts.currentBalance}

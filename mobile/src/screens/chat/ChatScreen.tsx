@@ -98,8 +98,15 @@ function MessageBubble({ message, settled }: { message: ChatMessage; settled: bo
   return (
     <li className={`chat-message ${side}${settled ? ' chat-message-settled' : ''}`}>
       <div className="chat-bubble">
-        {!message.isMe && <div className="chat-sender">{message.senderName}</div>}
-        <div className="chat-text">{message.text}</div>
+        {/* Isolated: a direction mark or override in a name or a message stays inside it. */}
+        {!message.isMe && (
+          <div className="chat-sender">
+            <bdi>{message.senderName}</bdi>
+          </div>
+        )}
+        <div className="chat-text">
+          <bdi>{message.text}</bdi>
+        </div>
         <div className="chat-time">{message.time}</div>
       </div>
     </li>

@@ -135,7 +135,12 @@ export function ActiveOrderView({
           </div>
           <hr />
           <div>{commonTexts.payment(order.paymentMethod)}</div>
-          {order.comment !== '' && <div>{commonTexts.orderComment(order.comment)}</div>}
+          {order.comment !== '' && (
+            <div>
+              {commonTexts.orderCommentLabel}
+              <bdi>{order.comment}</bdi>
+            </div>
+          )}
         </div>
       </BottomSheet>
     </div>

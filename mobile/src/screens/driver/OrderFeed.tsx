@@ -62,7 +62,10 @@ function OrderCard({
       </div>
       <IonChip className="driver-order-payment">{commonTexts.payment(order.paymentMethod)}</IonChip>
       {order.comment !== '' && (
-        <div className="driver-order-box">{commonTexts.orderComment(order.comment)}</div>
+        <div className="driver-order-box">
+          {commonTexts.orderCommentLabel}
+          <bdi>{order.comment}</bdi>
+        </div>
       )}
       {order.isMyOffer && (
         <div className="driver-order-box driver-order-my-offer">

@@ -32,7 +32,9 @@ export function OrderPanel({ order }: { order: Order }) {
                 <IonIcon icon={person} aria-hidden="true" />
               </IonAvatar>
               <div>
-                <div className="driver-name">{text(driver.name)}</div>
+                <div className="driver-name">
+                  <bdi>{text(driver.name)}</bdi>
+                </div>
                 <div className="driver-car">
                   {`${text(driver.car_make)} ${text(driver.car_model)} • ${text(driver.car_number)}`}
                 </div>

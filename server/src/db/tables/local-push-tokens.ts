@@ -5,6 +5,8 @@ export interface LocalPushTokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  /** The hash of the session that issued or last registered it; null: from before sessions did. */
+  session_hash: string | null;
 }
 
 export type LocalPushTokenRow = Selectable<LocalPushTokensTable>;

@@ -13,6 +13,8 @@ export interface UsersTable {
   /** argon2id; null for an account that can only sign in through an outside identity. */
   password_hash: string | null;
   push_token: string | null;
+  /** The hash of the session that registered `push_token`; null: unknown (from before). */
+  push_token_session: string | null;
   /** Epoch milliseconds, like every timestamp in the schema. */
   created_at: number;
 }
