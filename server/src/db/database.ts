@@ -9,6 +9,7 @@ import type {
   OAuthStatesTable,
 } from './tables/oauth';
 import type { OffersTable } from './tables/offers';
+import type { OrderStepsTable } from './tables/order-steps';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
 import type { RateWindowsTable } from './tables/rate-windows';
@@ -22,6 +23,7 @@ export interface Database {
   sessions: SessionsTable;
   orders: OrdersTable;
   offers: OffersTable;
+  order_steps: OrderStepsTable;
   points_ledger: PointsLedgerTable;
   chat_messages: ChatMessagesTable;
   gazetteer: GazetteerTable;
@@ -48,6 +50,7 @@ export type * from './tables/gazetteer';
 export type * from './tables/local-push-tokens';
 export type * from './tables/oauth';
 export type * from './tables/offers';
+export type * from './tables/order-steps';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';
 export type * from './tables/rate-windows';

@@ -8,6 +8,7 @@ import { orderRulesMigration } from './migrations/0004-order-rules';
 import { topupKeysMigration } from './migrations/0005-topup-keys';
 import { canonicalPhonesMigration } from './migrations/0006-canonical-phones';
 import { rateWindowsMigration } from './migrations/0007-rate-windows';
+import { orderStepsMigration } from './migrations/0008-order-steps';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -19,6 +20,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0005_topup_keys': topupKeysMigration(),
     '0006_canonical_phones': canonicalPhonesMigration(),
     '0007_rate_windows': rateWindowsMigration(),
+    '0008_order_steps': orderStepsMigration(dialect),
   };
 }
 
