@@ -11,6 +11,7 @@ import type {
 } from 'fastify';
 import Fastify from 'fastify';
 import { accountsRoutes } from './accounts/routes';
+import { boardRoutes } from './board/routes';
 import { installSessionCache } from './auth/session-cache';
 import { Changes } from './changes';
 import { chatRoutes } from './chat/routes';
@@ -59,6 +60,7 @@ const areas: FastifyPluginAsync[] = [
   driversRoutes,
   pointsRoutes,
   ordersRoutes,
+  boardRoutes,
   geoRoutes,
   versionRoutes,
   chatRoutes,

@@ -70,6 +70,9 @@ export const messages = {
   previousOrderOpen: 'Сначала завершите предыдущий заказ в цепочке',
   completeNotStarted: 'Завершить можно только начатую поездку',
   cancelTooLate: 'Поездка уже началась, отменить заказ нельзя',
+  giveBackTooLate: 'Поездка уже началась, отказаться от заказа нельзя',
+  orderGivenBack: 'Вы уже отказались от этого заказа',
+  cancelReasonRequired: 'Укажите причину отмены',
   orderAlreadyCompleted: 'Заказ уже завершён',
   rateNotCompleted: 'Оценить можно только завершённую поездку',
   alreadyRated: 'Вы уже оценили эту поездку',
@@ -116,6 +119,7 @@ export const fieldNames: Record<string, string> = {
   note: 'Примечание',
   query: 'Адрес',
   login: 'Логин',
+  reason: 'Причина',
 };
 
 /** A text field holding a control character (a NUL, an escape): refused, nothing stored. */

@@ -17,6 +17,40 @@ export const passengerStatusTexts = {
   CANCELLED: 'Заказ отменен',
 };
 
+/** The order's status as the driver's screens name it (the operators' board shows these). */
+export const driverStatusTexts = {
+  CREATED: 'Новый заказ',
+  ACCEPTED: 'Заказ принят',
+  EN_ROUTE: 'Вы едете к клиенту',
+  ARRIVED: 'Вы подъехали (Ожидание)',
+  IN_PROGRESS: 'Поездка в процессе',
+  COMPLETED: 'Заказ завершен',
+  CANCELLED: 'Заказ отменен',
+};
+
+/** Why a driver gives an order back (`reason` of `/api/orders/driver_cancel/`), as he picks it. */
+export const driverCancelReasonTexts = {
+  CANT_COME: 'Не могу приехать',
+  PASSENGER_NO_SHOW: 'Пассажир не вышел',
+  OTHER: 'Другое',
+};
+
+/** The steps of an order's timeline on the operators' board. */
+export const orderStepTexts = {
+  CREATED: 'Заказ создан',
+  OFFER: 'Водитель предложил цену',
+  OFFER_REJECTED: 'Предложение водителя отклонено',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель выехал к пассажиру',
+  ARRIVED: 'Водитель на месте',
+  IN_PROGRESS: 'Поездка началась',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменён пассажиром',
+  ADMIN_CANCEL: 'Заказ отменён диспетчером',
+  DRIVER_CANCEL: 'Водитель отказался от заказа',
+  EXPIRED: 'Никто не принял заказ, поиск окончен',
+};
+
 /** The bodies of the order pushes. */
 export const orderNoticeTexts = {
   created: 'Новый заказ в ленте',
@@ -33,11 +67,17 @@ export const orderNoticeTexts = {
   offerMadeAt: (price: string) => `Водитель предлагает поехать за ${price} руб.`,
   offerAccepted: 'Клиент принял ваше предложение!',
   offerRejected: 'Клиент отклонил ваше предложение.',
+  /** Also the passenger's dialog (`driver_cancel.message` of the status reply). */
+  givenBack: 'Водитель отказался от заказа. Ищем другого водителя.',
+  passengerNoShow: 'Водитель отменил заказ: пассажир не вышел.',
+  cancelledByAdmin: 'Заказ отменён диспетчером.',
 };
 
 /** Notes written beside points ledger entries. */
 export const ledgerNotes = {
   cancelRefund: 'Заказ отменён пассажиром',
+  givenBackRefund: 'Водитель отказался от заказа',
+  adminCancelRefund: 'Заказ отменён диспетчером',
   startingBalance: 'Начальный баланс',
   demo: 'Демо',
 };

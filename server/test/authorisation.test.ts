@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRole } from '../src/db/database';
 import type { TestApp, TestClient } from './helpers';
-import { makeTestApp } from './helpers';
+import { insertOrder, makeTestApp } from './helpers';
 
 let t: TestApp;
 let clients: Record<UserRole, TestClient>;
@@ -16,6 +16,9 @@ beforeAll(async () => {
     DRIVER: driver,
     ADMIN: await t.signedIn('ADMIN'),
   };
+  // The first order of a fresh database, which the board's paths name.
+  const passenger = await t.createUser('CLIENT');
+  await insertOrder(t.db, { passenger_id: passenger.user.id, created_at: t.clock.now() });
 });
 afterAll(() => t.close());
 
@@ -71,17 +74,33 @@ const endpoints: Endpoint[] = [
       ['a note as a number', { driver_id: 1, amount: 10, note: 7 }],
     ],
   },
+  { method: 'GET', path: '/api/admin/orders/', roles: ['ADMIN'], badBodies: [] },
+  { method: 'GET', path: '/api/admin/orders/1/', roles: ['ADMIN'], badBodies: [] },
+  { method: 'GET', path: '/api/admin/map/', roles: ['ADMIN'], badBodies: [] },
+  {
+    method: 'POST',
+    path: '/api/admin/orders/cancel/',
+    roles: ['ADMIN'],
+    body: () => ({ order_id: 1, reason: 'Проверка доступа' }),
+    badBodies: [
+      ['a missing reason', { order_id: 1 }],
+      ['an order id as text', { order_id: '1', reason: 'x' }],
+      ['an over-long reason', { order_id: 1, reason: 'x'.repeat(501) }],
+    ],
+  },
 ];
 
 /** Everything a refused request could have touched. */
 async function snapshot() {
-  const [users, profiles, ledger, sessions] = await Promise.all([
+  const [users, profiles, ledger, sessions, orders, steps] = await Promise.all([
     t.db.selectFrom('users').select(['id', 'push_token', 'password_hash']).orderBy('id').execute(),
     t.db.selectFrom('driver_profiles').selectAll().orderBy('id').execute(),
     t.db.selectFrom('points_ledger').selectAll().orderBy('id').execute(),
     t.db.selectFrom('sessions').select('id_hash').orderBy('id_hash').execute(),
+    t.db.selectFrom('orders').selectAll().orderBy('id').execute(),
+    t.db.selectFrom('order_steps').selectAll().orderBy('id').execute(),
   ]);
-  return { users, profiles, ledger, sessions };
+  return { users, profiles, ledger, sessions, orders, steps };
 }
 
 function send(client: TestClient, endpoint: Endpoint, body?: unknown) {

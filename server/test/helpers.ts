@@ -322,6 +322,7 @@ export async function insertOrder(
       rating: null,
       next_after_order_id: null,
       ...fields,
+      search_started_at: fields.search_started_at ?? fields.created_at,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -23,6 +23,8 @@ interface World {
   driver: Client;
   /** Another free driver who offers a price. */
   other: Client;
+  /** An administrator watching the board. */
+  admin: Client;
   orderId: number;
   /** A second order, where a case needs one. */
   extra?: number;
@@ -54,6 +56,8 @@ const polls: Poll[] = [
   { name: 'other user-info', client: (w) => w.other, url: () => '/accounts/api/user-info/' },
   { name: 'driver feed', client: (w) => w.driver, url: () => '/api/orders/available/' },
   { name: 'other feed', client: (w) => w.other, url: () => '/api/orders/available/' },
+  { name: 'admin board', client: (w) => w.admin, url: () => '/api/admin/orders/' },
+  { name: 'admin map', client: (w) => w.admin, url: () => '/api/admin/map/' },
 ];
 
 type Answers = Record<string, Pick<Reply, 'status' | 'body'>>;
@@ -78,7 +82,9 @@ async function pollAll(world: World, app: FastifyInstance, way: Way = 'inject'):
             body: JSON.parse(reply.body) as Record<string, unknown>,
           }))
         : await client.get(poll.url(world));
-    answers[poll.name] = { status, body };
+    // The board writes the moment it answers beside what it keeps; that is not a change.
+    const { now: _sent, ...kept } = body;
+    answers[poll.name] = { status, body: kept };
   }
   return answers;
 }
@@ -104,8 +110,9 @@ beforeEach(async () => {
   const passenger = await t.signedIn('CLIENT', { firstName: 'Анна' });
   const driver = await t.signedIn('DRIVER', { firstName: 'Иван', points: 1000, online: true });
   const other = await t.signedIn('DRIVER', { firstName: 'Пётр', points: 1000, online: true });
+  const admin = await t.signedIn('ADMIN');
   const orderId = await placeOrder(passenger);
-  world = { t, passenger, driver, other, orderId };
+  world = { t, passenger, driver, other, admin, orderId };
 });
 
 async function expectOk(reply: Promise<Reply>): Promise<void> {
@@ -189,6 +196,45 @@ const cases: Case[] = [
       await accept(w);
       await report(w.driver, 55.79);
       almost(w, w.t.app.settings.driverPositionMaxAgeSeconds * 1000);
+    },
+    make: async (w) => w.t.clock.advance(SHORTLY + 1),
+  },
+  {
+    change: 'the driver gives the order back',
+    before: accept,
+    make: (w) =>
+      expectOk(
+        w.driver.post('/api/orders/driver_cancel/', { order_id: w.orderId, reason: 'OTHER' }),
+      ),
+  },
+  {
+    change: 'the driver ends the order, the passenger never came',
+    before: async (w) => {
+      await accept(w);
+      await step(w, 'EN_ROUTE');
+      await step(w, 'ARRIVED');
+    },
+    make: (w) =>
+      expectOk(
+        w.driver.post('/api/orders/driver_cancel/', {
+          order_id: w.orderId,
+          reason: 'PASSENGER_NO_SHOW',
+        }),
+      ),
+  },
+  {
+    change: 'an administrator cancels the order',
+    before: accept,
+    make: (w) =>
+      expectOk(
+        w.admin.post('/api/admin/orders/cancel/', { order_id: w.orderId, reason: 'Звонок' }),
+      ),
+  },
+  {
+    change: 'an ended order leaves the board’s day',
+    before: async (w) => {
+      await expectOk(w.passenger.post('/api/orders/cancel/', { order_id: w.orderId }));
+      almost(w, 24 * 60 * MINUTE);
     },
     make: async (w) => w.t.clock.advance(SHORTLY + 1),
   },

@@ -62,6 +62,7 @@ describe('statistics and history', () => {
       points_balance: 42.5,
       total_earned: 470.5,
       completed_trips: 2,
+      refused_orders: 0,
       recent_orders: [
         {
           id: expect.any(Number),
@@ -107,6 +108,7 @@ describe('statistics and history', () => {
       points_balance: 0,
       total_earned: 0,
       completed_trips: 0,
+      refused_orders: 0,
       recent_orders: [],
     });
   });

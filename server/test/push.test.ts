@@ -517,7 +517,15 @@ describe('FCM HTTP v1', () => {
       exp: issuedAt + 3600,
     });
 
-    expect(fake.sends[0]).toEqual({
+    // Two pushes in flight at once may reach the endpoint either way round.
+    const sent = (text: string) =>
+      fake.sends.find(
+        (send) =>
+          (send.body as { message?: { notification?: { body?: string } } }).message?.notification
+            ?.body === text,
+      );
+    expect(sent('Жду')).toBeDefined();
+    expect(sent('Я у второго подъезда')).toEqual({
       authorization: 'Bearer fake-access-token',
       url: '/v1/projects/tovrel-demo/messages:send',
       body: {

@@ -130,6 +130,24 @@ describe('text fields and control characters', () => {
       'points_ledger',
     ],
     [
+      "an operator's cancel",
+      'reason',
+      true,
+      async (value) => {
+        const passenger = await t.signedIn('CLIENT');
+        const orderId = await insertOrder(t.db, {
+          passenger_id: passenger.user.id,
+          status: 'CREATED',
+          created_at: t.clock.now(),
+        });
+        return admin.post('/api/admin/orders/cancel/', {
+          order_id: orderId,
+          reason: `Ошибка${value}`,
+        });
+      },
+      null,
+    ],
+    [
       'the address search',
       'query',
       false,

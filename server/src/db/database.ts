@@ -10,6 +10,7 @@ import type {
   OAuthStatesTable,
 } from './tables/oauth';
 import type { OffersTable } from './tables/offers';
+import type { OrderStepsTable } from './tables/order-steps';
 import type { OrdersTable } from './tables/orders';
 import type { PointsLedgerTable } from './tables/points-ledger';
 import type { PushQueueTable } from './tables/push-queue';
@@ -24,6 +25,7 @@ export interface Database {
   sessions: SessionsTable;
   orders: OrdersTable;
   offers: OffersTable;
+  order_steps: OrderStepsTable;
   points_ledger: PointsLedgerTable;
   chat_messages: ChatMessagesTable;
   gazetteer: GazetteerTable;
@@ -52,6 +54,7 @@ export type * from './tables/gazetteer';
 export type * from './tables/local-push-tokens';
 export type * from './tables/oauth';
 export type * from './tables/offers';
+export type * from './tables/order-steps';
 export type * from './tables/orders';
 export type * from './tables/points-ledger';
 export type * from './tables/push-queue';

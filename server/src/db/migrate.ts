@@ -11,6 +11,7 @@ import { rateWindowsMigration } from './migrations/0007-rate-windows';
 import { appSignInMigration } from './migrations/0008-app-sign-in';
 import { sessionPushTokensMigration } from './migrations/0009-session-push-tokens';
 import { pushQueueMigration } from './migrations/0010-push-queue';
+import { orderStepsMigration } from './migrations/0011-order-steps';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -25,6 +26,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_app_sign_in': appSignInMigration(),
     '0009_session_push_tokens': sessionPushTokensMigration(),
     '0010_push_queue': pushQueueMigration(dialect),
+    '0011_order_steps': orderStepsMigration(dialect),
   };
 }
 

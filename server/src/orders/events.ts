@@ -24,13 +24,21 @@ export type OrderEventType =
   | 'offer_made'
   /** The passenger took the offer; the order is now the offering driver's. */
   | 'offer_accepted'
-  | 'offer_rejected';
+  /** The passenger turned the offer down, or took another driver's. */
+  | 'offer_rejected'
+  /** The driver gave the order back: to the search, or ended for a passenger who never came. */
+  | 'driver_cancelled'
+  /** An administrator cancelled the order. */
+  | 'admin_cancelled';
 
 export interface OrderEvent {
   type: OrderEventType;
   orderId: number;
   passengerId: number;
-  /** The assigned driver, or for offer events the driver who offered. */
+  /**
+   * The assigned driver, or for offer events the driver who offered; for `driver_cancelled` the
+   * driver who gave the order back.
+   */
   driverId: number | null;
   /** The accounts that must be told: the other party of whoever made the change. */
   notify: number[];
@@ -38,6 +46,8 @@ export interface OrderEvent {
   offerId?: number;
   price?: number;
   chained?: boolean;
+  /** For `driver_cancelled`: his reason code. */
+  reason?: string;
   /** Epoch milliseconds. */
   at: number;
 }

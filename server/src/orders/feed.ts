@@ -1,23 +1,28 @@
 import type { OpenOrdersFeed } from './rules';
 
 /** Where an entry's own part starts: the asking driver's offer, or none. */
-const NO_OFFER_TAIL = 'false,"offered_price":null}';
+const NO_OFFER_TAIL = 'false,"offered_price":null,"offer_rejected":false}';
+const REJECTED_TAIL = 'false,"offered_price":null,"offer_rejected":true}';
 const OUTSIDE_START = '{"success":true,"orders":[';
 const OUTSIDE_END = '],"has_active_order":false,"active_order_id":null,"queued_orders":[]}';
 
 /** The feed of a driver who is off line, or of any free driver while nothing is open. */
 export const EMPTY_FEED = Buffer.from(OUTSIDE_START + OUTSIDE_END);
 
+/** What one driver sees differently in an entry: his price, his offer turned down, or no entry. */
+type OwnPart = { price: number } | 'rejected' | 'hidden';
+
 /**
  * The drivers' feed as bytes: most free drivers have no offer on any of its orders and get the
- * same bytes; the few who do get them with their own prices merged in, serialised once each.
+ * same bytes; the few who do (or whose offer was turned down, or who gave an order back and are
+ * not shown it again) get them with their own part merged in, serialised once each.
  */
 export class FeedReplies {
   private readonly heads: string[];
   private readonly orderIds: number[];
   private readonly shared: Buffer;
-  private readonly offered = new Map<number, Map<number, number>>();
-  private readonly withOffers = new Map<number, Buffer>();
+  private readonly own = new Map<number, Map<number, OwnPart>>();
+  private readonly ownBytes = new Map<number, Buffer>();
 
   constructor(feed: OpenOrdersFeed) {
     this.orderIds = feed.orders.map((entry) => entry.id);
@@ -28,26 +33,33 @@ export class FeedReplies {
       return text.slice(0, -NO_OFFER_TAIL.length);
     });
     this.shared = Buffer.from(OUTSIDE_START + plain.join(',') + OUTSIDE_END);
-    for (const offer of feed.offers) {
-      let mine = this.offered.get(offer.driver_id);
-      if (!mine) this.offered.set(offer.driver_id, (mine = new Map()));
-      mine.set(offer.order_id, offer.price);
-    }
+    const mark = (driverId: number, orderId: number, part: OwnPart) => {
+      let mine = this.own.get(driverId);
+      if (!mine) this.own.set(driverId, (mine = new Map()));
+      mine.set(orderId, part);
+    };
+    // A new offer after a turned-down one is what he sees; an order given back he never sees.
+    for (const turned of feed.rejected) mark(turned.driver_id, turned.order_id, 'rejected');
+    for (const offer of feed.offers) mark(offer.driver_id, offer.order_id, { price: offer.price });
+    for (const back of feed.givenBack) mark(back.driver_id, back.order_id, 'hidden');
   }
 
   bytesFor(driverId: number): Buffer {
-    const mine = this.offered.get(driverId);
+    const mine = this.own.get(driverId);
     if (!mine) return this.shared;
-    let bytes = this.withOffers.get(driverId);
+    let bytes = this.ownBytes.get(driverId);
     if (!bytes) {
-      const entries = this.heads.map((head, i) => {
-        const price = mine.get(this.orderIds[i]!);
-        return price === undefined
-          ? head + NO_OFFER_TAIL
-          : `${head}true,"offered_price":${JSON.stringify(price)}}`;
+      const entries = this.heads.flatMap((head, i) => {
+        const part = mine.get(this.orderIds[i]!);
+        if (part === undefined) return [head + NO_OFFER_TAIL];
+        if (part === 'hidden') return [];
+        if (part === 'rejected') return [head + REJECTED_TAIL];
+        return [
+          `${head}true,"offered_price":${JSON.stringify(part.price)},"offer_rejected":false}`,
+        ];
       });
       bytes = Buffer.from(OUTSIDE_START + entries.join(',') + OUTSIDE_END);
-      this.withOffers.set(driverId, bytes);
+      this.ownBytes.set(driverId, bytes);
     }
     return bytes;
   }

@@ -16,6 +16,8 @@ export const ORDER_PUSH_TYPES: Record<OrderEventType, string> = {
   offer_made: 'new_offer',
   offer_accepted: 'offer_accepted',
   offer_rejected: 'offer_rejected',
+  driver_cancelled: 'driver_cancelled',
+  admin_cancelled: 'order_cancelled_by_admin',
 };
 
 /** A price as the app writes it: the shortest form, with a fractional part (150 → "150.0"). */
@@ -49,6 +51,10 @@ function noticeText(event: OrderEvent, toDriver: boolean): string {
       return texts.offerAccepted;
     case 'offer_rejected':
       return texts.offerRejected;
+    case 'driver_cancelled':
+      return event.reason === 'PASSENGER_NO_SHOW' ? texts.passengerNoShow : texts.givenBack;
+    case 'admin_cancelled':
+      return texts.cancelledByAdmin;
   }
 }
 

@@ -4,9 +4,11 @@ import type {
   DriverProfileRow,
   Executor,
   NewOrder,
+  NewOrderStep,
   OfferRow,
   OrderRow,
   OrderStatus,
+  OrderStepRow,
 } from '../db/database';
 import { compiledOnce } from '../db/compiled-once';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
@@ -29,6 +31,7 @@ export const RECORD_COLUMNS = [
   'payment_method',
   'comment',
   'created_at',
+  'search_started_at',
   'rating',
 ] as const;
 
@@ -279,8 +282,8 @@ const openOrders = compiledOnce((db, p: { createdAfter: number; limit: number })
     .selectFrom('orders')
     .select([...RECORD_COLUMNS])
     .where('status', '=', 'CREATED')
-    .where('created_at', '>', p.createdAfter)
-    .orderBy('created_at', 'desc')
+    .where('search_started_at', '>', p.createdAfter)
+    .orderBy('search_started_at', 'desc')
     .orderBy('id', 'desc')
     .limit(p.limit),
 );
@@ -309,7 +312,7 @@ export async function listFollowedOrders(
     .where((eb) =>
       eb.or([
         eb('status', 'in', ASSIGNED_ORDER_STATUSES),
-        eb.and([eb('status', '=', 'CREATED'), eb('created_at', '>', createdAfter)]),
+        eb.and([eb('status', '=', 'CREATED'), eb('search_started_at', '>', createdAfter)]),
       ]),
     )
     .orderBy('id', 'desc')
@@ -324,7 +327,7 @@ const openOffers = compiledOnce((db, p: { createdAfter: number }) =>
     .select(['offers.order_id', 'offers.driver_id', 'offers.price'])
     .where('offers.status', '=', 'PENDING')
     .where('orders.status', '=', 'CREATED')
-    .where('orders.created_at', '>', p.createdAfter),
+    .where('orders.search_started_at', '>', p.createdAfter),
 );
 
 /** The pending offers of every driver on the open orders created after the moment. */
@@ -336,26 +339,41 @@ export async function listOpenOffers(
 }
 
 const longWaiting = compiledOnce(
-  (db, p: { createdAfter: number; waitingSince: number; limit: number }) =>
+  (db, p: { createdAfter: number; waitingSince: number; limit: number; driverId: number }) =>
     db
       .selectFrom('orders')
       .selectAll()
       .where('status', '=', 'CREATED')
-      .where('created_at', '>', p.createdAfter)
-      .where('created_at', '<=', p.waitingSince)
-      .orderBy('created_at')
+      .where('search_started_at', '>', p.createdAfter)
+      .where('search_started_at', '<=', p.waitingSince)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('order_steps')
+              .select('order_steps.id')
+              .whereRef('order_steps.order_id', '=', 'orders.id')
+              .where('order_steps.kind', '=', 'DRIVER_CANCEL')
+              .where('order_steps.driver_id', '=', p.driverId),
+          ),
+        ),
+      )
+      .orderBy('search_started_at')
       .orderBy('id')
       .limit(p.limit),
 );
 
-/** Open orders created within the window that have waited since at least `waitingSince`. */
+/**
+ * Open orders searching within the window since at least `waitingSince`, but for those the driver
+ * has given back.
+ */
 export async function listLongWaiting(
   db: Executor,
   createdAfter: number,
   waitingSince: number,
   limit: number,
+  driverId: number,
 ): Promise<OrderRow[]> {
-  return (await longWaiting(db, { createdAfter, waitingSince, limit })).rows;
+  return (await longWaiting(db, { createdAfter, waitingSince, limit, driverId })).rows;
 }
 
 /**
@@ -396,16 +414,24 @@ export async function expireOrders(
   createdBefore: number,
   windowMs: number,
   only: { orderId?: number; passengerId?: number } = {},
-): Promise<Pick<OrderRow, 'id' | 'passenger_id' | 'created_at'>[]> {
+): Promise<Pick<OrderRow, 'id' | 'passenger_id' | 'search_started_at'>[]> {
   let query = trx
     .updateTable('orders')
-    .set({ status: 'CANCELLED', cancelled_at: sql<number>`created_at + ${windowMs}` })
+    .set({ status: 'CANCELLED', cancelled_at: sql<number>`search_started_at + ${windowMs}` })
     .where('status', '=', 'CREATED')
-    .where('created_at', '<=', createdBefore);
+    .where('search_started_at', '<=', createdBefore);
   if (only.orderId !== undefined) query = query.where('id', '=', only.orderId);
   if (only.passengerId !== undefined) query = query.where('passenger_id', '=', only.passengerId);
-  const expired = await query.returning(['id', 'passenger_id', 'created_at']).execute();
+  const expired = await query.returning(['id', 'passenger_id', 'search_started_at']).execute();
   await rejectPendingOffers(trx, { orderIds: expired.map((row) => row.id) });
+  await recordSteps(
+    trx,
+    expired.map((row) => ({
+      order_id: row.id,
+      at: row.search_started_at + windowMs,
+      kind: 'EXPIRED' as const,
+    })),
+  );
   return expired;
 }
 
@@ -438,7 +464,7 @@ export async function takeOrder(
     })
     .where('id', '=', take.orderId)
     .where('status', '=', 'CREATED')
-    .where('created_at', '>', take.createdAfter)
+    .where('search_started_at', '>', take.createdAfter)
     .returningAll()
     .executeTakeFirst();
 }
@@ -474,7 +500,7 @@ export async function takeOrderAtOffer(
     })
     .where('id', '=', take.orderId)
     .where('status', '=', 'CREATED')
-    .where('created_at', '>', take.createdAfter)
+    .where('search_started_at', '>', take.createdAfter)
     .returningAll()
     .executeTakeFirst();
 }
@@ -547,14 +573,29 @@ export async function cancelOrderRow(
   orderId: number,
   from: readonly OrderStatus[],
   now: number,
+  driverId?: number,
 ): Promise<OrderRow | undefined> {
-  return trx
+  let query = trx
     .updateTable('orders')
     .set({ status: 'CANCELLED', cancelled_at: now })
     .where('id', '=', orderId)
-    .where('status', 'in', from)
-    .returningAll()
-    .executeTakeFirst();
+    .where('status', 'in', from);
+  if (driverId !== undefined) query = query.where('driver_id', '=', driverId);
+  return query.returningAll().executeTakeFirst();
+}
+
+/** The pending offers on the order: who offered and at what price. */
+export async function listPendingOffers(
+  db: Executor,
+  orderId: number,
+): Promise<Pick<OfferRow, 'id' | 'driver_id' | 'price'>[]> {
+  return db
+    .selectFrom('offers')
+    .select(['id', 'driver_id', 'price'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'PENDING')
+    .orderBy('id')
+    .execute();
 }
 
 /** Rates a completed order not rated yet; false if it was not. */
@@ -579,4 +620,103 @@ export async function raiseCost(db: Executor, orderId: number, cost: number): Pr
     .where('cost', '<=', cost)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/** Writes steps of orders' timelines, in the transaction of the change they record. */
+export async function recordSteps(trx: Executor, steps: NewOrderStep[]): Promise<void> {
+  if (steps.length > 0) await trx.insertInto('order_steps').values(steps).execute();
+}
+
+const givenBack = compiledOnce((db, p: { orderId: number; driverId: number }) =>
+  db
+    .selectFrom('order_steps')
+    .select('id')
+    .where('order_id', '=', p.orderId)
+    .where('driver_id', '=', p.driverId)
+    .where('kind', '=', 'DRIVER_CANCEL')
+    .limit(1),
+);
+
+/** Whether the driver has given this order back once: he is never offered it again. */
+export async function hasGivenBack(
+  db: Executor,
+  orderId: number,
+  driverId: number,
+): Promise<boolean> {
+  return (await givenBack(db, { orderId, driverId })).rows.length > 0;
+}
+
+const searchMarks = compiledOnce((db, p: { createdAfter: number }) =>
+  db
+    .selectFrom('order_steps')
+    .innerJoin('orders', 'orders.id', 'order_steps.order_id')
+    .select(['order_steps.order_id', 'order_steps.driver_id', 'order_steps.kind'])
+    .where('orders.status', '=', 'CREATED')
+    .where('orders.search_started_at', '>', p.createdAfter)
+    .where((eb) =>
+      eb.or([
+        eb('order_steps.kind', '=', 'DRIVER_CANCEL'),
+        eb.and([
+          eb('order_steps.kind', '=', 'OFFER_REJECTED'),
+          eb('order_steps.at', '>=', eb.ref('orders.search_started_at')),
+        ]),
+      ]),
+    ),
+);
+
+export interface SearchMark {
+  order_id: number;
+  driver_id: number | null;
+  kind: 'DRIVER_CANCEL' | 'OFFER_REJECTED';
+}
+
+/**
+ * For the searching orders: the drivers who gave one back, and those whose offer the passenger
+ * turned down in its current search.
+ */
+export async function listSearchMarks(db: Executor, createdAfter: number): Promise<SearchMark[]> {
+  return (await searchMarks(db, { createdAfter })).rows as SearchMark[];
+}
+
+const lastEnding = compiledOnce((db, p: { orderId: number }) =>
+  db
+    .selectFrom('order_steps')
+    .select(['kind', 'reason', 'at', 'actor_id'])
+    .where('order_id', '=', p.orderId)
+    .where('kind', 'in', ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'])
+    .orderBy('id', 'desc')
+    .limit(1),
+);
+
+/** The order's latest cancel or give-back, with its reason and time. */
+export async function findLastEnding(
+  db: Executor,
+  orderId: number,
+): Promise<Pick<OrderStepRow, 'kind' | 'reason' | 'at' | 'actor_id'> | null> {
+  return (await lastEnding(db, { orderId })).rows[0] ?? null;
+}
+
+/**
+ * The driver gives his order back to the search before the trip starts: no driver, a new search
+ * from now. Undefined when it was not his or had moved on meanwhile.
+ */
+export async function returnToSearch(
+  trx: Executor,
+  move: { orderId: number; driverId: number; from: readonly OrderStatus[]; now: number },
+): Promise<OrderRow | undefined> {
+  return trx
+    .updateTable('orders')
+    .set({
+      status: 'CREATED',
+      driver_id: null,
+      accepted_at: null,
+      commission_points: 0,
+      next_after_order_id: null,
+      search_started_at: move.now,
+    })
+    .where('id', '=', move.orderId)
+    .where('driver_id', '=', move.driverId)
+    .where('status', 'in', move.from)
+    .returningAll()
+    .executeTakeFirst();
 }

@@ -21,6 +21,8 @@ import {
   busyDriverFeed,
   cancelOrder,
   createOrder,
+  DRIVER_CANCEL_REASONS,
+  driverCancel,
   driverFeedState,
   expireStaleOrders,
   followedOrders,
@@ -81,6 +83,10 @@ const RateBody = Type.Object({
   rating: Type.Integer({ minimum: 1, maximum: 5 }),
 });
 const PriceBody = Type.Object({ order_id: OrderId, cost: Money });
+const DriverCancelBody = Type.Object({
+  order_id: OrderId,
+  reason: Type.Union(DRIVER_CANCEL_REASONS.map((reason) => Type.Literal(reason))),
+});
 const FareQuery = Type.Object({ distance_km: Type.Number({ minimum: 0, maximum: 100_000 }) });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
@@ -296,6 +302,20 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/orders/cancel/', { ...passenger, schema: { body: OrderBody } }, async (request) =>
     answer(await cancelOrder(context(), signedIn(request).id, request.body.order_id)),
+  );
+
+  app.post(
+    '/api/orders/driver_cancel/',
+    { ...driver, schema: { body: DriverCancelBody } },
+    async (request) =>
+      answer(
+        await driverCancel(
+          context(),
+          signedIn(request).id,
+          request.body.order_id,
+          request.body.reason,
+        ),
+      ),
   );
 
   // Neither a rating nor a raised fare is news to the other party, so neither raises an event.

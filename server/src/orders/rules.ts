@@ -1,12 +1,19 @@
-import type { Db, DialectName, OrderRow, OrderStatus } from '../db/database';
-import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
+import type {
+  Db,
+  DialectName,
+  Executor,
+  NewOrderStep,
+  OrderRow,
+  OrderStatus,
+} from '../db/database';
+import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
 import { HttpError, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
 import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
 import type { Settings } from '../settings';
-import { ledgerNotes } from '../texts';
+import { driverCancelReasonTexts, ledgerNotes, orderNoticeTexts } from '../texts';
 import type { OrderEvent, OrderEventType } from './events';
 import { driverJson, offerJson, orderJson } from './mappers';
 import {
@@ -14,10 +21,12 @@ import {
   expireOrders,
   findDriverOrders,
   findDriverProfile,
+  findLastEnding,
   findOrder,
   findOrderWithDriver,
   findAcceptedOffer,
   findPendingOffer,
+  hasGivenBack,
   hasOpenOrder,
   insertOffer,
   insertOrder,
@@ -25,11 +34,15 @@ import {
   listLongWaiting,
   listOpenOffers,
   listOpenOrders,
+  listPendingOffers,
+  listSearchMarks,
   lockDriverProfile,
   moveOrder,
   raiseCost,
+  recordSteps,
   rejectPendingOffers,
   requireOrder,
+  returnToSearch,
   setCommission,
   setRating,
   settleOffer,
@@ -70,8 +83,21 @@ function expiredBefore(ctx: OrderContext): number {
   return ctx.now - windowMs(ctx);
 }
 
-function isSearching(ctx: OrderContext, order: Pick<OrderRow, 'status' | 'created_at'>): boolean {
-  return order.status === 'CREATED' && order.created_at > expiredBefore(ctx);
+function isSearching(
+  ctx: OrderContext,
+  order: Pick<OrderRow, 'status' | 'search_started_at'>,
+): boolean {
+  return order.status === 'CREATED' && order.search_started_at > expiredBefore(ctx);
+}
+
+/** A step of the order's timeline taken now. */
+function step(
+  ctx: OrderContext,
+  orderId: number,
+  kind: NewOrderStep['kind'],
+  fields: Omit<NewOrderStep, 'order_id' | 'at' | 'kind'> = {},
+): NewOrderStep {
+  return { order_id: orderId, at: ctx.now, kind, ...fields };
 }
 
 function event(
@@ -184,12 +210,14 @@ export async function createOrder(
         payment_method: input.payment_method,
         comment: input.comment.trim(),
         created_at: ctx.now,
+        search_started_at: ctx.now,
         accepted_at: null,
         completed_at: null,
         cancelled_at: null,
         rating: null,
         next_after_order_id: null,
       });
+      await recordSteps(trx, [step(ctx, order.id, 'CREATED', { actor_id: passengerId })]);
       return { order, expired };
     });
     return {
@@ -234,8 +262,18 @@ export async function orderStatus(
   const offer = order.status === 'CREATED' ? await findPendingOffer(ctx.db, orderId) : null;
   const positionMaxAgeMs = ctx.settings.driverPositionMaxAgeSeconds * 1000;
   const driverReply = driver ? driverJson(order, driver, ctx.now - positionMaxAgeMs) : null;
-  const eta = driverReply ? await arrivalEstimate(ctx, order, driverReply) : null;
-  let validUntil = order.status === 'CREATED' ? order.created_at + windowMs(ctx) : Infinity;
+  // A chained order waits while its driver finishes the trip before it.
+  let behind = false;
+  if (order.status === 'ACCEPTED' && order.driver_id !== null) {
+    const { current } = await findDriverOrders(ctx.db, order.driver_id);
+    behind = current !== null && current.id !== order.id;
+  }
+  const eta = driverReply && !behind ? await arrivalEstimate(ctx, order, driverReply) : null;
+  const ending =
+    order.status === 'CREATED' || order.status === 'CANCELLED'
+      ? await findLastEnding(ctx.db, orderId)
+      : null;
+  let validUntil = order.status === 'CREATED' ? order.search_started_at + windowMs(ctx) : Infinity;
   if (driverReply?.lat !== undefined && driver?.location_updated_at != null) {
     validUntil = Math.min(validUntil, driver.location_updated_at + positionMaxAgeMs + 1);
   }
@@ -247,6 +285,9 @@ export async function orderStatus(
       driver: driverReply,
       offer: offer ? offerJson(offer) : null,
       ...(eta === null ? {} : { eta_minutes: eta }),
+      driver_finishing_previous: behind,
+      driver_cancel: driverCancelJson(order, ending),
+      cancelled_by: order.status === 'CANCELLED' ? cancelledBy(ending) : null,
     },
     events,
     order,
@@ -255,13 +296,45 @@ export async function orderStatus(
   };
 }
 
+/** The driver's giving the order back, as its passenger is told of it: null when he did not. */
+function driverCancelJson(
+  order: Pick<OrderRow, 'status' | 'search_started_at'>,
+  ending: Awaited<ReturnType<typeof findLastEnding>>,
+) {
+  if (ending?.kind !== 'DRIVER_CANCEL') return null;
+  // Once back in the search, only until a driver takes it again.
+  if (order.status === 'CREATED' && ending.at < order.search_started_at) return null;
+  const noShow = ending.reason === 'PASSENGER_NO_SHOW';
+  return {
+    reason: ending.reason,
+    message: noShow ? orderNoticeTexts.passengerNoShow : orderNoticeTexts.givenBack,
+    at: new Date(ending.at).toISOString(),
+  };
+}
+
+/** Who ended a cancelled order; null for one cancelled before this was recorded. */
+function cancelledBy(ending: Awaited<ReturnType<typeof findLastEnding>>) {
+  switch (ending?.kind) {
+    case 'CANCELLED':
+      return ending.actor_id === null ? null : 'PASSENGER';
+    case 'ADMIN_CANCEL':
+      return 'ADMIN';
+    case 'DRIVER_CANCEL':
+      return 'DRIVER';
+    case 'EXPIRED':
+      return 'TIMEOUT';
+    default:
+      return null;
+  }
+}
+
 /** The statuses in which the driver is on his way to the pick-up. */
 const COMING_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE'];
 
 /**
  * The driver's time to arrive at the pick-up in minutes, from the position his passenger is
  * shown, by road where a way is known; null while he is not coming yet (his position is not
- * shown, or the order waits behind the trip he is driving).
+ * shown). Not asked for an order that waits behind the trip he is driving.
  */
 async function arrivalEstimate(
   ctx: OrderContext,
@@ -272,10 +345,6 @@ async function arrivalEstimate(
     return null;
   }
   if (typeof driver.lat !== 'number' || typeof driver.lng !== 'number') return null;
-  if (order.status === 'ACCEPTED') {
-    const { current } = await findDriverOrders(ctx.db, order.driver_id);
-    if (current && current.id !== order.id) return null;
-  }
   const km = await ctx.roads.lengthKm(
     { lat: driver.lat, lng: driver.lng },
     { lat: order.pickup_lat, lng: order.pickup_lng },
@@ -319,6 +388,7 @@ export async function busyDriverFeed(ctx: OrderContext, driverId: number): Promi
           expiredBefore(ctx),
           ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS,
           QUEUE_LIMIT,
+          driverId,
         )
       : [];
   return {
@@ -328,7 +398,7 @@ export async function busyDriverFeed(ctx: OrderContext, driverId: number): Promi
       active_order_id: current.id,
       queued_orders: queued.map((row) => ({
         id: row.id,
-        waiting_minutes: Math.floor((ctx.now - row.created_at) / MINUTE_MS),
+        waiting_minutes: Math.floor((ctx.now - row.search_started_at) / MINUTE_MS),
         cost: row.cost,
         pickup_address: row.pickup_address,
         destination_address: row.destination_address,
@@ -346,8 +416,16 @@ export async function busyDriverFeed(ctx: OrderContext, driverId: number): Promi
 /** The feed of free drivers on line: the open orders, and every driver's pending offers on them. */
 export interface OpenOrdersFeed {
   /** Each as a driver with no offer on it is shown it. */
-  orders: (ReturnType<typeof orderJson> & { is_my_offer: false; offered_price: null })[];
+  orders: (ReturnType<typeof orderJson> & {
+    is_my_offer: false;
+    offered_price: null;
+    offer_rejected: false;
+  })[];
   offers: { order_id: number; driver_id: number; price: number }[];
+  /** The drivers whose offer on the order the passenger turned down in its current search. */
+  rejected: { order_id: number; driver_id: number }[];
+  /** The drivers who gave the order back: they are not shown it again. */
+  givenBack: { order_id: number; driver_id: number }[];
   /** When the oldest of them leaves the search window. */
   validUntil: number;
 }
@@ -356,11 +434,23 @@ export async function openOrdersFeed(ctx: OrderContext): Promise<OpenOrdersFeed>
   const createdAfter = expiredBefore(ctx);
   const rows = await listOpenOrders(ctx.db, createdAfter, FEED_LIMIT);
   const offers = await listOpenOffers(ctx.db, createdAfter);
+  const marks = await listSearchMarks(ctx.db, createdAfter);
   const listed = new Set(rows.map((row) => row.id));
+  const marked = (kind: (typeof marks)[number]['kind']) =>
+    marks.flatMap(({ order_id, driver_id, kind: its }) =>
+      its === kind && driver_id !== null && listed.has(order_id) ? [{ order_id, driver_id }] : [],
+    );
   return {
-    orders: rows.map((row) => ({ ...orderJson(row), is_my_offer: false, offered_price: null })),
+    orders: rows.map((row) => ({
+      ...orderJson(row),
+      is_my_offer: false,
+      offered_price: null,
+      offer_rejected: false,
+    })),
     offers: offers.filter((offer) => listed.has(offer.order_id)),
-    validUntil: Math.min(Infinity, ...rows.map((row) => row.created_at + windowMs(ctx))),
+    rejected: marked('OFFER_REJECTED'),
+    givenBack: marked('DRIVER_CANCEL'),
+    validUntil: Math.min(Infinity, ...rows.map((row) => row.search_started_at + windowMs(ctx))),
   };
 }
 
@@ -389,12 +479,13 @@ export async function acceptOrder(
       };
     }
     if (!isSearching(ctx, order)) throw unavailable(order);
+    if (await hasGivenBack(trx, orderId, driverId)) throw refusal(messages.orderGivenBack);
 
     const { current, chained } = await findDriverOrders(trx, driverId);
     const waitedSince = ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS;
     if (current) {
       if (chained) throw refusal(messages.chainTaken);
-      if (order.created_at > waitedSince) throw refusal(messages.driverHasOpenOrder);
+      if (order.search_started_at > waitedSince) throw refusal(messages.driverHasOpenOrder);
     }
 
     const taken = await takeOrder(trx, {
@@ -422,6 +513,13 @@ export async function acceptOrder(
         : profile.points_balance;
     await rejectPendingOffers(trx, { orderIds: [orderId] });
     await rejectPendingOffers(trx, { driverId });
+    await recordSteps(trx, [
+      step(ctx, orderId, 'ACCEPTED', {
+        actor_id: driverId,
+        driver_id: driverId,
+        price: taken.cost,
+      }),
+    ]);
     return {
       reply: { order_id: orderId, commission_points: commission, points_balance: balance },
       events: [event(ctx, 'accepted', taken, [taken.passenger_id], { chained: current !== null })],
@@ -441,6 +539,7 @@ export async function offerPrice(
     const profile = await lockDriverProfile(trx, ctx.dialect, driverId);
     const order = await requireOrder(trx, orderId);
     if (!isSearching(ctx, order)) throw unavailable(order);
+    if (await hasGivenBack(trx, orderId, driverId)) throw refusal(messages.orderGivenBack);
     if ((await findDriverOrders(trx, driverId)).current) {
       throw refusal(messages.driverHasOpenOrder);
     }
@@ -450,6 +549,9 @@ export async function offerPrice(
     }
     await withdrawOffer(trx, orderId, driverId);
     const offerId = await insertOffer(trx, { orderId, driverId, price, now: ctx.now });
+    await recordSteps(trx, [
+      step(ctx, orderId, 'OFFER', { actor_id: driverId, driver_id: driverId, price }),
+    ]);
     return {
       reply: { offer_id: offerId, price },
       events: [
@@ -530,8 +632,24 @@ export async function acceptOffer(
         throw error;
       }
     }
+    // The other drivers who offered a price are passed over, and told so.
+    const passedOver = await listPendingOffers(trx, orderId);
     await rejectPendingOffers(trx, { orderIds: [orderId] });
     await rejectPendingOffers(trx, { driverId: offer.driver_id });
+    await recordSteps(trx, [
+      step(ctx, orderId, 'ACCEPTED', {
+        actor_id: passengerId,
+        driver_id: offer.driver_id,
+        price: offer.price,
+      }),
+      ...passedOver.map((other) =>
+        step(ctx, orderId, 'OFFER_REJECTED', {
+          actor_id: passengerId,
+          driver_id: other.driver_id,
+          price: other.price,
+        }),
+      ),
+    ]);
     return {
       reply: { order_id: orderId, cost: offer.price },
       events: [
@@ -539,6 +657,18 @@ export async function acceptOffer(
           offerId: offer.id,
           price: offer.price,
         }),
+        ...passedOver.map((other) =>
+          event(
+            ctx,
+            'offer_rejected',
+            { ...taken, driver_id: other.driver_id },
+            [other.driver_id],
+            {
+              offerId: other.id,
+              price: other.price,
+            },
+          ),
+        ),
       ],
     };
   });
@@ -554,7 +684,16 @@ export async function rejectOffer(
   const order = await passengersSearchingOrder(ctx, passengerId, orderId);
   const offer = await findPendingOffer(ctx.db, orderId, offerId);
   if (!offer) throw refusal(messages.offerNotFound);
-  if (!(await settleOffer(ctx.db, offer.id, 'REJECTED'))) throw refusal(messages.offerNotFound);
+  await ctx.db.transaction().execute(async (trx) => {
+    if (!(await settleOffer(trx, offer.id, 'REJECTED'))) throw refusal(messages.offerNotFound);
+    await recordSteps(trx, [
+      step(ctx, orderId, 'OFFER_REJECTED', {
+        actor_id: passengerId,
+        driver_id: offer.driver_id,
+        price: offer.price,
+      }),
+    ]);
+  });
   return {
     reply: {},
     events: [
@@ -604,7 +743,15 @@ export async function advanceOrder(
       throw refusal(messages.previousOrderOpen);
     }
   }
-  const moved = await moveOrder(ctx.db, { orderId, driverId, from, to: step, now: ctx.now });
+  const moved = await ctx.db.transaction().execute(async (trx) => {
+    const row = await moveOrder(trx, { orderId, driverId, from, to: step, now: ctx.now });
+    if (row) {
+      await recordSteps(trx, [
+        { order_id: orderId, at: ctx.now, kind: step, actor_id: driverId, driver_id: driverId },
+      ]);
+    }
+    return row;
+  });
   if (!moved) {
     const current = (await findOrder(ctx.db, orderId)) ?? order;
     if (current.status === step) return { reply: await done(), events: [] };
@@ -638,25 +785,185 @@ export async function cancelOrder(
     return { reply: {}, events: [] };
   }
   return ctx.db.transaction().execute(async (trx) => {
-    const cancelled = await cancelOrderRow(trx, orderId, CANCELLABLE_STATUSES, ctx.now);
+    const cancelled = await cancelAndRefund(trx, ctx, {
+      orderId,
+      from: CANCELLABLE_STATUSES,
+      note: ledgerNotes.cancelRefund,
+      step: { kind: 'CANCELLED', actor_id: passengerId },
+    });
     if (!cancelled) {
       const error = refuse((await findOrder(trx, orderId)) ?? order);
       if (error) throw error;
       return { reply: {}, events: [] };
     }
-    if (cancelled.driver_id !== null && cancelled.commission_points > 0) {
-      await postLedgerEntry(trx, {
-        driverUserId: cancelled.driver_id,
-        amount: cancelled.commission_points,
-        kind: 'REFUND',
-        orderId,
-        note: ledgerNotes.cancelRefund,
-        now: ctx.now,
-      });
-    }
-    await rejectPendingOffers(trx, { orderIds: [orderId] });
     return { reply: {}, events: [event(ctx, 'cancelled', cancelled, [cancelled.driver_id])] };
   });
+}
+
+/**
+ * Cancels the order if its status is still one of `from` (and, with `driverId`, it is still his
+ * driver's): the driver gets his commission back, pending offers are turned down, the step is
+ * recorded. Undefined when the order had moved on meanwhile.
+ */
+async function cancelAndRefund(
+  trx: Executor,
+  ctx: OrderContext,
+  cancel: {
+    orderId: number;
+    from: readonly OrderStatus[];
+    note: string;
+    step: Pick<NewOrderStep, 'kind' | 'actor_id' | 'reason'>;
+    driverId?: number;
+  },
+): Promise<OrderRow | undefined> {
+  const cancelled = await cancelOrderRow(
+    trx,
+    cancel.orderId,
+    cancel.from,
+    ctx.now,
+    cancel.driverId,
+  );
+  if (!cancelled) return undefined;
+  await refundCommission(trx, ctx, cancelled, cancel.note);
+  await rejectPendingOffers(trx, { orderIds: [cancel.orderId] });
+  await recordSteps(trx, [
+    step(ctx, cancel.orderId, cancel.step.kind, { ...cancel.step, driver_id: cancelled.driver_id }),
+  ]);
+  return cancelled;
+}
+
+/** Gives the driver of the order back the commission he paid for it; his new balance, if any. */
+async function refundCommission(
+  trx: Executor,
+  ctx: OrderContext,
+  order: Pick<OrderRow, 'id' | 'driver_id' | 'commission_points'>,
+  note: string,
+): Promise<number | null> {
+  if (order.driver_id === null || !(order.commission_points > 0)) return null;
+  return postLedgerEntry(trx, {
+    driverUserId: order.driver_id,
+    amount: order.commission_points,
+    kind: 'REFUND',
+    orderId: order.id,
+    note,
+    now: ctx.now,
+  });
+}
+
+/** The statuses in which the driver may give an order back: before the trip starts. */
+export const GIVE_BACK_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE', 'ARRIVED'];
+
+export type DriverCancelReason = keyof typeof driverCancelReasonTexts;
+export const DRIVER_CANCEL_REASONS = Object.keys(driverCancelReasonTexts) as DriverCancelReason[];
+
+/**
+ * The assigned driver gives his order back before the trip starts, and gets his commission back.
+ * A passenger who never came out ends the order; any other reason sends it back to the search,
+ * with a new search window from now, where this driver is never offered it again. Asking again
+ * once it is given back changes nothing.
+ */
+export async function driverCancel(
+  ctx: OrderContext,
+  driverId: number,
+  orderId: number,
+  reason: DriverCancelReason,
+): Promise<Outcome<{ status: OrderStatus; refunded_points: number; points_balance: number }>> {
+  const order = await requireOrder(ctx.db, orderId);
+  const balance = async () => (await findDriverProfile(ctx.db, driverId))?.points_balance ?? 0;
+  if (await hasGivenBack(ctx.db, orderId, driverId)) {
+    // A repeated tap: he can never have taken it again.
+    return {
+      reply: { status: order.status, refunded_points: 0, points_balance: await balance() },
+      events: [],
+    };
+  }
+  requireAssignedDriver(order, driverId);
+  const refuse = (current: OrderRow): HttpError => {
+    if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
+    if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
+    if (current.driver_id !== driverId) return new HttpError(403, messages.notOrderParty);
+    return refusal(messages.giveBackTooLate);
+  };
+  if (!GIVE_BACK_STATUSES.includes(order.status)) throw refuse(order);
+
+  const noShow = reason === 'PASSENGER_NO_SHOW';
+  const ended = await ctx.db.transaction().execute(async (trx) => {
+    const giveBack = { kind: 'DRIVER_CANCEL' as const, actor_id: driverId, reason };
+    if (noShow) {
+      return cancelAndRefund(trx, ctx, {
+        orderId,
+        from: GIVE_BACK_STATUSES,
+        note: ledgerNotes.givenBackRefund,
+        step: giveBack,
+        driverId,
+      });
+    }
+    const before = await requireOrder(trx, orderId);
+    const returned = await returnToSearch(trx, {
+      orderId,
+      driverId,
+      from: GIVE_BACK_STATUSES,
+      now: ctx.now,
+    });
+    if (!returned) return undefined;
+    await refundCommission(trx, ctx, before, ledgerNotes.givenBackRefund);
+    await recordSteps(trx, [
+      step(ctx, orderId, 'DRIVER_CANCEL', { ...giveBack, driver_id: driverId }),
+    ]);
+    return { ...returned, commission_points: before.commission_points };
+  });
+  if (!ended) throw refuse((await findOrder(ctx.db, orderId)) ?? order);
+  return {
+    reply: {
+      status: noShow ? 'CANCELLED' : 'CREATED',
+      refunded_points: ended.commission_points,
+      points_balance: await balance(),
+    },
+    events: [
+      event(ctx, 'driver_cancelled', { ...ended, driver_id: driverId }, [ended.passenger_id], {
+        reason,
+      }),
+    ],
+  };
+}
+
+/**
+ * An administrator cancels an order that has not ended, the trip under way included, with a
+ * reason: as the passenger's cancel, the driver gets his commission back; both parties are told.
+ * Cancelling a cancelled order again changes nothing.
+ */
+export async function adminCancel(
+  ctx: OrderContext,
+  adminId: number,
+  orderId: number,
+  reasonGiven: string,
+): Promise<Outcome> {
+  const reason = reasonGiven.trim();
+  if (!reason) throw new HttpError(400, messages.cancelReasonRequired);
+  const order = await requireOrder(ctx.db, orderId);
+  const refuse = (current: OrderRow): HttpError | null =>
+    current.status === 'COMPLETED' ? refusal(messages.orderAlreadyCompleted) : null;
+  const cancelled = OPEN_ORDER_STATUSES.includes(order.status)
+    ? await ctx.db.transaction().execute((trx) =>
+        cancelAndRefund(trx, ctx, {
+          orderId,
+          from: OPEN_ORDER_STATUSES,
+          note: ledgerNotes.adminCancelRefund,
+          step: { kind: 'ADMIN_CANCEL', actor_id: adminId, reason },
+        }),
+      )
+    : undefined;
+  if (!cancelled) {
+    const error = refuse((await findOrder(ctx.db, orderId)) ?? order);
+    if (error) throw error;
+    return { reply: {}, events: [] };
+  }
+  return {
+    reply: {},
+    events: [
+      event(ctx, 'admin_cancelled', cancelled, [cancelled.passenger_id, cancelled.driver_id]),
+    ],
+  };
 }
 
 /** The passenger rates his finished trip once, 1 to 5. */

@@ -38,6 +38,17 @@ export async function completedTotals(
   return { count: Number(row.count), sum: Number(row.sum) };
 }
 
+/** How many times the driver gave an order back (the profile's «Отказы»). */
+export async function refusalCount(db: Executor, driverId: number): Promise<number> {
+  const row = await db
+    .selectFrom('order_steps')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('driver_id', '=', driverId)
+    .where('kind', '=', 'DRIVER_CANCEL')
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 export type HistoryOrder = Pick<
   OrderRow,
   'id' | 'cost' | 'pickup_address' | 'destination_address' | 'created_at' | 'completed_at'

@@ -8,7 +8,7 @@ import { findDriverProfile } from '../accounts/repository';
 import { allow, signedIn } from '../auth/guards';
 import { dateTimeFormatter } from '../display-time';
 import type { HistoryOrder } from './repository';
-import { completedTotals, hideFinishedOrders, recentOrders } from './repository';
+import { completedTotals, hideFinishedOrders, recentOrders, refusalCount } from './repository';
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const displayDate = dateTimeFormatter(app.settings.timeZone);
@@ -32,6 +32,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
             points_balance: (await findDriverProfile(app.db, user.id))?.points_balance ?? 0,
             total_earned: totals.sum,
             completed_trips: totals.count,
+            refused_orders: await refusalCount(app.db, user.id),
           }
         : { total_spent: totals.sum, completed_orders_count: totals.count };
     return { success: true, role: user.role, ...stats, recent_orders: history.map(historyJson) };

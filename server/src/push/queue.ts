@@ -3,8 +3,15 @@ import { isForeignKeyViolation } from '../db/errors';
 import type { PushQueue } from './local-hub';
 import type { PushMessage } from './push-sender';
 
-/** The local hub's queue in the database: what waits for a stream is found by every instance. */
+/**
+ * The local hub's queue in the database: what waits for a stream is found by every instance.
+ * One token's messages are kept one after the other, so that they wait, and arrive, in the order
+ * they were sent: two inserts on two pooled connections may otherwise land the other way round.
+ */
 export class DatabasePushQueue implements PushQueue {
+  /** The last keep of each token still under way. */
+  private readonly keeping = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly db: Db,
     /** Messages kept per token; the oldest go first. */
@@ -12,7 +19,21 @@ export class DatabasePushQueue implements PushQueue {
     private readonly now: () => number,
   ) {}
 
-  async keep(hash: string, message: PushMessage): Promise<number | null> {
+  keep(hash: string, message: PushMessage): Promise<number | null> {
+    const previous = this.keeping.get(hash) ?? Promise.resolve();
+    const kept = previous.then(
+      () => this.store(hash, message),
+      () => this.store(hash, message),
+    );
+    this.keeping.set(hash, kept);
+    const forget = () => {
+      if (this.keeping.get(hash) === kept) this.keeping.delete(hash);
+    };
+    kept.then(forget, forget);
+    return kept;
+  }
+
+  private async store(hash: string, message: PushMessage): Promise<number | null> {
     let id: number;
     try {
       ({ id } = await this.db

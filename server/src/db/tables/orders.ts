@@ -37,6 +37,8 @@ export interface OrdersTable {
   payment_method: string;
   comment: string;
   created_at: number;
+  /** When the current search for a driver began: at creation, again when a driver gives it back. */
+  search_started_at: number;
   accepted_at: number | null;
   completed_at: number | null;
   cancelled_at: number | null;

@@ -1,0 +1,40 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/**
+ * What happened to an order: `CREATED`, `OFFER` (a driver's price), `OFFER_REJECTED` (turned down
+ * by the passenger, or passed over for another driver's), `ACCEPTED`, `EN_ROUTE`, `ARRIVED`,
+ * `IN_PROGRESS`, `COMPLETED`, `CANCELLED` (by the passenger), `ADMIN_CANCEL`, `DRIVER_CANCEL`
+ * (the driver gave it back) and `EXPIRED` (nobody took it within the search window).
+ */
+export type OrderStepKind =
+  | 'CREATED'
+  | 'OFFER'
+  | 'OFFER_REJECTED'
+  | 'ACCEPTED'
+  | 'EN_ROUTE'
+  | 'ARRIVED'
+  | 'IN_PROGRESS'
+  | 'COMPLETED'
+  | 'CANCELLED'
+  | 'ADMIN_CANCEL'
+  | 'DRIVER_CANCEL'
+  | 'EXPIRED';
+
+export interface OrderStepsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** Epoch milliseconds. */
+  at: number;
+  kind: OrderStepKind;
+  /** Who took the step; null for the service itself (an expired search, steps written before). */
+  actor_id: number | null;
+  /** The driver the step concerns: the one offering, taking, driving or giving the order back. */
+  driver_id: number | null;
+  /** An offer's price, or the fare an order was taken at. */
+  price: number | null;
+  /** A driver's reason code for giving the order back, or an administrator's reason. */
+  reason: string | null;
+}
+
+export type OrderStepRow = Selectable<OrderStepsTable>;
+export type NewOrderStep = Insertable<OrderStepsTable>;
