@@ -273,3 +273,29 @@ export const driverTexts = {
   refresh: 'Обновить',
   availableOrders: 'Доступные заказы',
 } as const;
+
+/** The driver's giving an order back, and what the other party is told of it. */
+export const giveBackTexts = {
+  button: 'Отказаться от заказа',
+  reasonTitle: 'Причина отказа',
+  reasons: {
+    CANT_COME: 'Не могу приехать',
+    PASSENGER_NO_SHOW: 'Пассажир не вышел',
+    OTHER: 'Другое',
+  } as Readonly<Record<string, string>>,
+  confirmTitle: 'Отказаться от заказа?',
+  confirmText: (reason: string) =>
+    `Причина: ${reason}. Комиссия вернётся на ваш баланс, заказ будет снят с вас.`,
+  confirm: 'Отказаться',
+  next: 'Далее',
+  done: 'Вы отказались от заказа. Комиссия возвращена.',
+  failed: 'Не удалось отказаться от заказа',
+  refusedStat: 'Отказы',
+  passengerTitle: 'Водитель отказался',
+  /** When a reply has no message of its own. */
+  givenBack: 'Водитель отказался от заказа. Ищем другого водителя.',
+  passengerNoShow: 'Водитель отменил заказ: пассажир не вышел.',
+  cancelledByAdmin: 'Заказ отменён диспетчером.',
+  finishingPrevious: 'Водитель завершает предыдущую поездку',
+  offerRejected: 'Пассажир отклонил ваше предложение',
+} as const;

@@ -129,6 +129,25 @@ describe('Order.fromJson', () => {
       offeredPrice: null,
       paymentMethod: 'Наличные',
       comment: '',
+      driverCancel: null,
+      cancelledBy: null,
+      driverFinishingPrevious: false,
+      offerRejected: false,
+    });
+  });
+
+  it('reads who gave the order back or ended it, the chained wait and a turned-down offer', () => {
+    const order = Order.fromJson({
+      driver_cancel: { reason: 'CANT_COME', message: 'Ищем другого водителя.', at: '2026-01-02' },
+      cancelled_by: 'ADMIN',
+      driver_finishing_previous: true,
+      offer_rejected: true,
+    });
+    expect(order).toMatchObject({
+      driverCancel: { reason: 'CANT_COME', message: 'Ищем другого водителя.', at: '2026-01-02' },
+      cancelledBy: 'ADMIN',
+      driverFinishingPrevious: true,
+      offerRejected: true,
     });
   });
 
@@ -252,6 +271,10 @@ describe('Order placeholders', () => {
       offeredPrice: null,
       paymentMethod: 'Наличные',
       comment: '',
+      driverCancel: null,
+      cancelledBy: null,
+      driverFinishingPrevious: false,
+      offerRejected: false,
     });
   });
 });

@@ -164,6 +164,29 @@ export interface OrderFields {
   offeredPrice: number | null;
   paymentMethod: string;
   comment: string;
+  /** Left out where the reply has none of these keys (the placeholders, older replies). */
+  driverCancel?: DriverCancel | null;
+  cancelledBy?: string | null;
+  driverFinishingPrevious?: boolean;
+  offerRejected?: boolean;
+}
+
+/** A driver's giving the order back, as its passenger is told of it. */
+export interface DriverCancel {
+  reason: string;
+  message: string;
+  /** When he gave it back; one give-back is told once. */
+  at: string;
+}
+
+function readDriverCancel(json: RawJson): DriverCancel | null {
+  const value = readObject(json, 'driver_cancel');
+  if (!value) return null;
+  return {
+    reason: readString(value, 'reason', ''),
+    message: readString(value, 'message', ''),
+    at: readString(value, 'at', ''),
+  };
 }
 
 /** A value of `key`, or of `fallbackKey` where `key` is absent or null. */
@@ -190,6 +213,13 @@ export class Order {
   readonly offeredPrice: number | null;
   readonly paymentMethod: string;
   readonly comment: string;
+  readonly driverCancel: DriverCancel | null;
+  /** Who ended a cancelled order: PASSENGER, DRIVER, ADMIN, TIMEOUT, or null. */
+  readonly cancelledBy: string | null;
+  /** The order waits while its driver finishes the trip before it. */
+  readonly driverFinishingPrevious: boolean;
+  /** The passenger turned this driver's offer on the order down. */
+  readonly offerRejected: boolean;
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -210,6 +240,10 @@ export class Order {
     this.offeredPrice = fields.offeredPrice;
     this.paymentMethod = fields.paymentMethod;
     this.comment = fields.comment;
+    this.driverCancel = fields.driverCancel ?? null;
+    this.cancelledBy = fields.cancelledBy ?? null;
+    this.driverFinishingPrevious = fields.driverFinishingPrevious ?? false;
+    this.offerRejected = fields.offerRejected ?? false;
     Object.freeze(this);
   }
 
@@ -244,6 +278,10 @@ export class Order {
       offeredPrice: readNumber(json, 'offered_price', null),
       paymentMethod: readString(json, 'payment_method', DEFAULT_PAYMENT_METHOD),
       comment: readString(json, 'comment', ''),
+      driverCancel: readDriverCancel(json),
+      cancelledBy: readString(json, 'cancelled_by', null),
+      driverFinishingPrevious: readBool(json, 'driver_finishing_previous', false),
+      offerRejected: readBool(json, 'offer_rejected', false),
     });
   }
 

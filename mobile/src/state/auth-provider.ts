@@ -55,6 +55,11 @@ export class AuthProvider extends Observable {
   /** Whether that restore has finished: `ready` settled, seen without waiting for it. */
   restored = false;
 
+  /** Orders the driver gave back: a poll reply sent before the give-back must not bring one back. */
+  private readonly _givenBack = new Set<number>();
+  /** Orders whose offer the passenger turned down, as pushes told of it; newest last. */
+  rejectedOfferIds: readonly number[] = [];
+
   private readonly _pushTokens: PushTokenSource;
   private _disposed = false;
 
@@ -154,7 +159,7 @@ export class AuthProvider extends Observable {
 
   private async _checkActiveOrderStatus(): Promise<void> {
     const order = this.activeOrder;
-    if (!order) return;
+    if (!order || this._givenBack.has(order.id)) return;
     const reply = await this.api.get(`api/orders/status/${order.id}/`);
     if (reply.success !== true) return;
     // Let go (a cancellation acknowledged) or replaced while the reply was out: it must not
@@ -299,6 +304,7 @@ export class AuthProvider extends Observable {
 
     if (reply.has_active_order === true && reply.active_order_id != null) {
       const id = requireInt(reply.active_order_id, 'active_order_id');
+      if (this._givenBack.has(id)) return;
       if (!this.activeOrder || this.activeOrder.id !== id) {
         this.activeOrder = Order.driverPlaceholder(id);
       }
@@ -403,6 +409,30 @@ export class AuthProvider extends Observable {
       await this.fetchUserData();
     }
     return reply;
+  }
+
+  /**
+   * The driver gives his order back before the trip starts. Once the service has taken it, the
+   * order is no longer his: it leaves the screen and is never asked for again.
+   */
+  async driverCancelOrder(orderId: number, reason: string): Promise<Envelope> {
+    const reply = await this.api.post('api/orders/driver_cancel/', { order_id: orderId, reason });
+    if (reply.success !== true) return reply;
+    this._givenBack.add(orderId);
+    if (this.activeOrder?.id === orderId) {
+      this.activeOrder = null;
+      this.notifyListeners();
+    }
+    void this.fetchAvailableOrders().catch(() => {});
+    void this._refreshDriverProfile().catch(() => {});
+    return reply;
+  }
+
+  /** A push said the passenger turned this driver's offer down. */
+  noteOfferRejected(orderId: number): void {
+    if (this.rejectedOfferIds.includes(orderId)) return;
+    this.rejectedOfferIds = [...this.rejectedOfferIds, orderId];
+    this.notifyListeners();
   }
 
   async toggleDriverOnline(): Promise<void> {

@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
 import { BackHeader } from '../../ui/BackHeader';
-import { car, carSport, cash, star, trashOutline, wallet } from 'ionicons/icons';
+import { car, carSport, cash, closeCircle, star, trashOutline, wallet } from 'ionicons/icons';
 import { createAppInfo } from '../../platform/app-info';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
@@ -16,6 +16,7 @@ const ICONS: Record<StatIcon, { icon: string; color: string }> = {
   taxi: { icon: carSport, color: '#2196f3' },
   payments: { icon: cash, color: '#4caf50' },
   car: { icon: car, color: '#4fc3f7' },
+  refused: { icon: closeCircle, color: '#ff5252' },
 };
 
 export function ProfileScreen() {

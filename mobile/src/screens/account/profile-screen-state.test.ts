@@ -29,6 +29,7 @@ const driverStats = {
   points_balance: 40.5,
   total_earned: 1500,
   completed_trips: 3,
+  refused_orders: 1,
   recent_orders: [],
 };
 
@@ -41,6 +42,7 @@ describe('ProfileScreenState statistics', () => {
         ['Баллы', '40.5'],
         ['Заработано', '1500 ₽'],
         ['Завершенные поездки', '3'],
+        ['Отказы', '1'],
       ],
     ],
     [
@@ -69,7 +71,7 @@ describe('ProfileScreenState statistics', () => {
     const { state } = await openProfile({
       'GET api/user/profile_stats/': reply({ success: true, role: 'DRIVER', points_balance: 7 }),
     });
-    expect(state.statCards.map((card) => card.value)).toEqual(['7', '0 ₽', '0']);
+    expect(state.statCards.map((card) => card.value)).toEqual(['7', '0 ₽', '0', '0']);
     expect(state.history).toEqual([]);
   });
 

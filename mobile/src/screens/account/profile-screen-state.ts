@@ -3,9 +3,9 @@ import { isJsonObject } from '../../model/json-readers';
 import type { AppInfo } from '../../platform/app-info';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
-import { profileTexts } from '../../texts';
+import { giveBackTexts, profileTexts } from '../../texts';
 
-export type StatIcon = 'star' | 'wallet' | 'taxi' | 'payments' | 'car';
+export type StatIcon = 'star' | 'wallet' | 'taxi' | 'payments' | 'car' | 'refused';
 
 export interface StatCard {
   icon: StatIcon;
@@ -103,7 +103,13 @@ export class ProfileScreenState extends ScreenState {
           icon: 'taxi',
           label: profileTexts.completedTrips,
           value: value('completed_trips'),
-          wide: true,
+          wide: false,
+        },
+        {
+          icon: 'refused',
+          label: giveBackTexts.refusedStat,
+          value: value('refused_orders'),
+          wide: false,
         },
       ];
     }

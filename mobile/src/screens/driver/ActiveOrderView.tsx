@@ -12,6 +12,7 @@ import type { Order } from '../../model/models';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatPrice } from '../../ui/number-format';
 import { BottomSheet } from './BottomSheet';
+import { GiveBackButton } from './GiveBackDialog';
 import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
 import { QueuedOrderBanner } from './QueuedOrderBanner';
@@ -142,6 +143,7 @@ export function ActiveOrderView({
             </div>
           )}
         </div>
+        <GiveBackButton order={order} state={state} />
       </BottomSheet>
     </div>
   );

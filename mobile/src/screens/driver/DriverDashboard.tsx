@@ -16,6 +16,7 @@ import { useScreenState } from '../../ui/use-screen-state';
 import { ActiveOrderView } from './ActiveOrderView';
 import { DriverDashboardState } from './driver-dashboard-state';
 import { DriverHeaderCard } from './DriverHeaderCard';
+import { GiveBackDialogs } from './GiveBackDialog';
 import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
 import './driver-dashboard.css';
@@ -95,6 +96,7 @@ export function DriverDashboard() {
         </IonContent>
       )}
       <OfferDialogView state={state} />
+      <GiveBackDialogs state={state} />
       <IonAlert
         isOpen={state.cancelledDialog !== null}
         backdropDismiss={false}

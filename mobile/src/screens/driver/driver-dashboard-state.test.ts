@@ -388,6 +388,95 @@ describe('the status button', () => {
   );
 });
 
+describe('giving the order back', () => {
+  it.each([
+    ['ACCEPTED', true],
+    ['EN_ROUTE', true],
+    ['ARRIVED', true],
+    ['IN_PROGRESS', false],
+    ['COMPLETED', false],
+  ])('offers the way out of an order in %s: %s', async (status, offered) => {
+    const h = await openDashboard({ active: order(42, status) });
+    h.state.openGiveBack(order(42, status));
+    expect(h.state.giveBackDialog !== null).toBe(offered);
+  });
+
+  it.each([
+    [
+      'CANT_COME',
+      { success: true, status: 'CREATED' },
+      'Вы отказались от заказа. Комиссия возвращена.',
+      'success',
+      null,
+    ],
+    [
+      'PASSENGER_NO_SHOW',
+      { success: true, status: 'CANCELLED' },
+      'Вы отказались от заказа. Комиссия возвращена.',
+      'success',
+      null,
+    ],
+    [
+      'OTHER',
+      { success: false, error: 'Поездка уже началась, отказаться от заказа нельзя' },
+      'Поездка уже началась, отказаться от заказа нельзя',
+      'danger',
+      42,
+    ],
+    ['CANT_COME', { success: false }, 'Не удалось отказаться от заказа', 'danger', 42],
+  ] as const)(
+    'sends the reason %s after the confirmation and answers %j',
+    async (reason, answer, text, color, left) => {
+      const h = await openDashboard({ active: order(42, 'EN_ROUTE') });
+      h.script['POST api/orders/driver_cancel/'] = reply(answer);
+      h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      h.state.openGiveBack(order(42, 'EN_ROUTE'));
+      // Nothing goes before the driver has said he means it.
+      await h.state.confirmGiveBack();
+      expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(0);
+      h.state.chooseGiveBackReason(reason);
+      expect(h.state.giveBackDialog?.step).toBe('confirm');
+      const sent = h.state.confirmGiveBack();
+      // A second tap while the first is out sends nothing more.
+      void h.state.confirmGiveBack();
+      await sent;
+      await settle();
+      expect(h.backend('POST api/orders/driver_cancel/').map(bodyOf)).toEqual([
+        { order_id: 42, reason },
+      ]);
+      expect(h.state.giveBackDialog).toBeNull();
+      expect(h.host.messages).toEqual([{ text, color }]);
+      expect(h.store.activeOrder?.id ?? null).toBe(left);
+    },
+  );
+
+  it('never asks again for an order given back, even when a late feed still names it', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED') });
+    h.script['POST api/orders/driver_cancel/'] = reply({ success: true, status: 'CREATED' });
+    h.script['GET api/orders/available/'] = reply({
+      success: true,
+      has_active_order: true,
+      active_order_id: 42,
+    });
+    h.state.openGiveBack(order(42, 'ACCEPTED'));
+    h.state.chooseGiveBackReason('CANT_COME');
+    await h.state.confirmGiveBack();
+    await h.store.fetchAvailableOrders();
+    await h.store.checkActiveOrderStatus();
+    expect(h.store.activeOrder).toBeNull();
+    expect(h.backend('GET api/orders/status/42/')).toHaveLength(0);
+  });
+
+  it('closes without sending when the driver changes his mind', async () => {
+    const h = await openDashboard({ active: order(42, 'ARRIVED') });
+    h.state.openGiveBack(order(42, 'ARRIVED'));
+    h.state.chooseGiveBackReason('OTHER');
+    h.state.closeGiveBack();
+    expect(h.state.giveBackDialog).toBeNull();
+    expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(0);
+  });
+});
+
 describe('the route', () => {
   const roadRoute = () =>
     jsonResponse(200, {

@@ -15,7 +15,14 @@ import type { LocationService } from '../../platform/location';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
 import { ScreenState } from '../../ui/screen-state';
-import { APP_TITLE, commonTexts, driverTexts, gpsError, orderNoticeTexts } from '../../texts';
+import {
+  APP_TITLE,
+  commonTexts,
+  driverTexts,
+  giveBackTexts,
+  gpsError,
+  orderNoticeTexts,
+} from '../../texts';
 import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
@@ -108,6 +115,28 @@ const statusActions: Readonly<Record<string, StatusAction>> = {
   },
 };
 
+/** Why a driver gives an order back, in the order he is offered them. */
+export const GIVE_BACK_REASONS = ['CANT_COME', 'PASSENGER_NO_SHOW', 'OTHER'] as const;
+export type GiveBackReason = (typeof GIVE_BACK_REASONS)[number];
+
+/** «Отказаться от заказа»: the reason asked for first, then the driver's word that he means it. */
+export interface GiveBackDialog {
+  order: Order;
+  step: 'reason' | 'confirm';
+  reason: GiveBackReason;
+  /** The give-back is on its way; another tap sends nothing. */
+  sending: boolean;
+}
+
+/** Whether the driver may still give the order back: the trip has not started. */
+export function canGiveBack(order: Order): boolean {
+  return (
+    order.status === OrderStatus.ACCEPTED ||
+    order.status === OrderStatus.EN_ROUTE ||
+    order.status === OrderStatus.ARRIVED
+  );
+}
+
 /** The status button for an order, or null where there is none (a finished or new order). */
 export function statusActionFor(status: string): StatusAction | null {
   return Object.hasOwn(statusActions, status) ? statusActions[status] : null;
@@ -195,6 +224,7 @@ export class DriverDashboardState extends ScreenState {
   /** The order whose cancellation the driver has yet to acknowledge. */
   cancelledDialog: Order | null = null;
   logoutDialog = false;
+  giveBackDialog: GiveBackDialog | null = null;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
 
@@ -466,6 +496,49 @@ export class DriverDashboardState extends ScreenState {
       color: 'danger',
     });
     store.clearActiveOrder();
+  }
+
+  /** «Отказаться от заказа». */
+  openGiveBack(order: Order): void {
+    if (!canGiveBack(order)) return;
+    this.giveBackDialog = { order, step: 'reason', reason: 'CANT_COME', sending: false };
+    this._changed();
+  }
+
+  chooseGiveBackReason(reason: GiveBackReason): void {
+    const dialog = this.giveBackDialog;
+    if (!dialog || dialog.step !== 'reason') return;
+    this.giveBackDialog = { ...dialog, reason, step: 'confirm' };
+    this._changed();
+  }
+
+  closeGiveBack(): void {
+    const dialog = this.giveBackDialog;
+    if (!dialog || dialog.sending) return;
+    this.giveBackDialog = null;
+    this._changed();
+  }
+
+  /** The driver's yes: the order goes back; the store drops it and the feed comes back. */
+  async confirmGiveBack(): Promise<void> {
+    const dialog = this.giveBackDialog;
+    if (!dialog || dialog.step !== 'confirm' || dialog.sending) return;
+    this.giveBackDialog = { ...dialog, sending: true };
+    this._changed();
+    let reply: Envelope;
+    try {
+      reply = await this._deps.store.driverCancelOrder(dialog.order.id, dialog.reason);
+    } catch (error) {
+      reply = { success: false, error: driverTexts.networkError(describe(error)) };
+    }
+    if (this._disposed) return;
+    this.giveBackDialog = null;
+    this._changed();
+    if (reply.success === true) {
+      this._deps.host.showMessage(giveBackTexts.done, { color: 'success' });
+    } else {
+      this._deps.host.showMessage(errorText(reply, giveBackTexts.failed), { color: 'danger' });
+    }
   }
 
   openChat(order: Order): void {
