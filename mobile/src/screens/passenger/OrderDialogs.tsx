@@ -3,7 +3,7 @@ import { IonAlert } from '../../ui/ion-alert';
 import { IonModal } from '../../ui/ion-modal';
 import { star, starOutline } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
-import { commonTexts, passengerTexts } from '../../texts';
+import { commonTexts, giveBackTexts, passengerTexts } from '../../texts';
 
 /** The dialogs that the followed order brings up: an offer, the driver waiting, the end. */
 export function OrderDialogs({
@@ -50,8 +50,15 @@ export function OrderDialogs({
         isOpen={visible && state._following.cancelledDialogOpen}
         backdropDismiss={false}
         header={commonTexts.orderCancelledTitle}
-        message={passengerTexts.cancelledText}
+        message={state._following.cancelledDialogText}
         buttons={[{ text: commonTexts.ok, handler: () => state._following.closeCancelledDialog() }]}
+      />
+      <IonAlert
+        isOpen={visible && state._following.giveBackDialogText !== null}
+        backdropDismiss={false}
+        header={giveBackTexts.passengerTitle}
+        message={state._following.giveBackDialogText ?? ''}
+        buttons={[{ text: commonTexts.ok, handler: () => state._following.closeGiveBackDialog() }]}
       />
       <RatingDialog state={state} visible={visible} />
     </>

@@ -3,7 +3,8 @@ import { IonAvatar, IonCardContent } from './passenger-ionic';
 import { IonCard, IonChip } from '../../ui/ionic-screen-parts';
 import { person } from 'ionicons/icons';
 import type { Order } from '../../model/models';
-import { passengerTexts } from '../../texts';
+import { OrderStatus } from '../../model/models';
+import { giveBackTexts, passengerTexts } from '../../texts';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -24,6 +25,9 @@ export function OrderPanel({ order }: { order: Order }) {
             {order.clientStatusDisplay}
           </IonChip>
         </div>
+        {order.driverFinishingPrevious && order.status === OrderStatus.ACCEPTED && (
+          <p className="order-finishing-previous">{giveBackTexts.finishingPrevious}</p>
+        )}
         {driver && (
           <>
             <hr className="divider" />

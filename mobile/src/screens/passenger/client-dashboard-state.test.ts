@@ -934,6 +934,65 @@ describe('following the order', () => {
   });
 });
 
+describe('what the passenger is told of who ended or gave back his order', () => {
+  const giveBack = (at: string, reason = 'CANT_COME') => ({
+    driver_cancel: {
+      reason,
+      message:
+        reason === 'PASSENGER_NO_SHOW'
+          ? 'Водитель отменил заказ: пассажир не вышел.'
+          : 'Водитель отказался от заказа. Ищем другого водителя.',
+      at,
+    },
+  });
+
+  it('tells each give-back once, on later polls and after a restart alike', async () => {
+    const preferences = new MemoryPreferences();
+    const { state, auth } = await setup({ gps: false, preferences });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    storeHas(auth, order(5, 'CREATED', giveBack('t1')));
+    await settle();
+    expect(state._following.giveBackDialogText).toBe(
+      'Водитель отказался от заказа. Ищем другого водителя.',
+    );
+    state._following.closeGiveBackDialog();
+    storeHas(auth, order(5, 'CREATED', giveBack('t1')));
+    await settle();
+    expect(state._following.giveBackDialogText).toBeNull();
+    // A second driver takes it and gives it back too: that is news again.
+    storeHas(auth, order(5, 'ACCEPTED'));
+    storeHas(auth, order(5, 'CREATED', giveBack('t2')));
+    await settle();
+    expect(state._following.giveBackDialogText).not.toBeNull();
+
+    const restarted = await setup({ gps: false, preferences, open: false });
+    restarted.auth.activeOrder = order(5, 'CREATED', giveBack('t2'));
+    restarted.state.open();
+    await settle();
+    expect(restarted.state._following.giveBackDialogText).toBeNull();
+  });
+
+  it.each([
+    [{ cancelled_by: 'PASSENGER' }, 'Ваш заказ был отменен.'],
+    [{ cancelled_by: null }, 'Ваш заказ был отменен.'],
+    [{ cancelled_by: 'ADMIN' }, 'Заказ отменён диспетчером.'],
+    [
+      { cancelled_by: 'DRIVER', ...giveBack('t3', 'PASSENGER_NO_SHOW') },
+      'Водитель отменил заказ: пассажир не вышел.',
+    ],
+  ])('says in the cancelled dialog who ended it: %j', async (extra, text) => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ARRIVED'));
+    storeHas(auth, order(5, 'CANCELLED', extra));
+    clock.advance(0);
+    await settle();
+    expect(state._following.cancelledDialogOpen).toBe(true);
+    expect(state._following.cancelledDialogText).toBe(text);
+    // One dialog for one ending: the give-back's own dialog stays shut.
+    expect(state._following.giveBackDialogText).toBeNull();
+  });
+});
+
 describe('the driver marker', () => {
   const at = (lat: number, lng: number) => ({ name: 'Рустам', lat, lng });
 

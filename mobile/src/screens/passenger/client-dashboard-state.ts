@@ -616,6 +616,7 @@ export class ClientDashboardState extends ScreenState {
   _onAuthChanged(): void {
     if (this._disposed) return;
     const order = this._deps.auth.activeOrder;
+    if (order) this._following.tellGiveBack(order);
     switch (this._following.see(order)) {
       case 'same':
         if (this._route._routePoints.length === 0) void this._fetchRoute();

@@ -7,7 +7,13 @@ import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
-import { APP_TITLE, LOADING_STATUS_TEXT, orderNoticeTexts, passengerTexts } from '../../texts';
+import {
+  APP_TITLE,
+  LOADING_STATUS_TEXT,
+  giveBackTexts,
+  orderNoticeTexts,
+  passengerTexts,
+} from '../../texts';
 import type { ScreenTimers } from '../dashboard-pieces';
 import type { DashboardOwner } from './dashboard-owner';
 
@@ -44,6 +50,18 @@ export type OrderChange = 'same' | 'status' | 'new' | 'gone' | 'none';
 /** Orders whose rating the passenger skipped: the dialog must not come back after a restart. */
 export const SKIPPED_RATINGS_KEY = 'skipped_ratings';
 const SKIPPED_RATINGS_LIMIT = 20;
+/** The give-backs already told (by their time), so that a restart does not tell one again. */
+export const TOLD_GIVE_BACKS_KEY = 'told_give_backs';
+const TOLD_GIVE_BACKS_LIMIT = 20;
+
+/** What the cancelled dialog says: who ended the order, where the service says so. */
+export function cancelledTextOf(order: Order): string {
+  if (order.cancelledBy === 'DRIVER') {
+    return order.driverCancel?.message || giveBackTexts.passengerNoShow;
+  }
+  if (order.cancelledBy === 'ADMIN') return giveBackTexts.cancelledByAdmin;
+  return passengerTexts.cancelledText;
+}
 
 function defaultNotifier(id: number, title: string, body: string): void {
   NotificationService.showNotification(id, title, body).catch((failure: unknown) => {
@@ -59,6 +77,10 @@ export class OrderFollowing {
   offerDialog: OfferDialog | null = null;
   arrivedDialogText: string | null = null;
   cancelledDialogOpen = false;
+  /** The cancelled dialog's text; who cancelled decides it. */
+  cancelledDialogText: string = passengerTexts.cancelledText;
+  /** «Водитель отказался от заказа. Ищем другого водителя.» while it is on show. */
+  giveBackDialogText: string | null = null;
   ratingDialog: RatingDialog | null = null;
 
   /** Whether one of the order's dialogs is asked for. */
@@ -67,6 +89,7 @@ export class OrderFollowing {
       this.offerDialog !== null ||
       this.arrivedDialogText !== null ||
       this.cancelledDialogOpen ||
+      this.giveBackDialogText !== null ||
       this.ratingDialog !== null
     );
   }
@@ -78,6 +101,8 @@ export class OrderFollowing {
   private _offerFrame: TimerHandle | null = null;
   private _offerAnswering = false;
   private _ratingSending = false;
+  /** The give-back last looked at, by its time: each one is told at most once. */
+  private _lastGiveBackAt: string | null = null;
   private readonly _notice: Notifier;
 
   constructor(private readonly _deps: OrderFollowingDeps) {
@@ -95,6 +120,7 @@ export class OrderFollowing {
     this._lastStatus = order.status;
     this._lastWasPlaceholder = isPlaceholder(order);
     this.askIfEnded(order);
+    this.tellGiveBack(order);
   }
 
   /** Compares the store's order with the one seen last, and remembers it. */
@@ -137,7 +163,47 @@ export class OrderFollowing {
     const { timers } = this._deps;
     if (order.status === OrderStatus.COMPLETED)
       timers.later(() => void this._showRatingDialog(order));
-    if (order.status === OrderStatus.CANCELLED) timers.later(() => this._showCancelledDialog());
+    if (order.status === OrderStatus.CANCELLED) {
+      timers.later(() => this._showCancelledDialog(order));
+    }
+  }
+
+  /**
+   * A driver who gave the order back is told of once per give-back, while the order searches
+   * again; an order he ended (the passenger never came) says it in its cancelled dialog.
+   */
+  tellGiveBack(order: Order): void {
+    const giveBack = order.driverCancel;
+    if (!giveBack || giveBack.at === this._lastGiveBackAt) return;
+    this._lastGiveBackAt = giveBack.at;
+    if (order.status !== OrderStatus.CREATED) return;
+    void this._showGiveBackDialog(giveBack.at, giveBack.message || giveBackTexts.givenBack);
+  }
+
+  private async _showGiveBackDialog(at: string, text: string): Promise<void> {
+    const { preferences, owner } = this._deps;
+    let told: string[] = [];
+    try {
+      told = (await preferences.getStringList(TOLD_GIVE_BACKS_KEY)) ?? [];
+    } catch (failure) {
+      debugLog('Error reading told give-backs: ', failure);
+    }
+    if (owner.closed() || told.includes(at)) return;
+    this.giveBackDialogText = text;
+    owner.redraw();
+    try {
+      await preferences.setStringList(
+        TOLD_GIVE_BACKS_KEY,
+        [at, ...told].slice(0, TOLD_GIVE_BACKS_LIMIT),
+      );
+    } catch (failure) {
+      debugLog('Error saving a told give-back: ', failure);
+    }
+  }
+
+  closeGiveBackDialog(): void {
+    this.giveBackDialogText = null;
+    this._deps.owner.redraw();
   }
 
   dispose(): void {
@@ -205,7 +271,8 @@ export class OrderFollowing {
     this._deps.owner.redraw();
   }
 
-  private _showCancelledDialog(): void {
+  private _showCancelledDialog(order: Order): void {
+    this.cancelledDialogText = cancelledTextOf(order);
     this.cancelledDialogOpen = true;
     this._deps.owner.redraw();
   }
