@@ -56,6 +56,15 @@ export function handleForegroundMessage(message: PushMessage): void {
   if (data.type === 'chat_message' && userId !== undefined && data.sender_id === String(userId)) {
     return;
   }
+  if (auth && data.type === 'offer_rejected') {
+    // The driver's screen says it in a message bar, once per order.
+    const orderId = parseOrderId(String(data.order_id));
+    if (orderId !== null) {
+      auth.noteOfferRejected(orderId);
+      void auth.fetchAvailableOrders().catch(() => {});
+      return;
+    }
+  }
   const followed = auth?.activeOrder?.id;
   if (
     auth &&

@@ -3,7 +3,7 @@ import { IonChip } from '../../ui/ionic-screen-parts';
 import { searchOutline } from 'ionicons/icons';
 import type { Order } from '../../model/models';
 import { formatDouble, formatPrice } from '../../ui/number-format';
-import { commonTexts, driverTexts } from '../../texts';
+import { commonTexts, driverTexts, giveBackTexts } from '../../texts';
 
 /** The open orders, or a word on why there are none. */
 export function OrderFeed({
@@ -72,6 +72,9 @@ function OrderCard({
           {driverTexts.youOffered}
           {formatPrice(order.offeredPrice ?? order.cost)}
         </div>
+      )}
+      {order.offerRejected && (
+        <div className="driver-order-box driver-order-rejected">{giveBackTexts.offerRejected}</div>
       )}
       <div className="driver-order-actions">
         <IonButton fill="outline" className="driver-order-offer" onClick={() => onOffer(order)}>

@@ -388,6 +388,26 @@ describe('the status button', () => {
   );
 });
 
+describe('a turned-down offer', () => {
+  it('is said once per order, whether the feed marks it or a push tells of it', async () => {
+    const h = await openDashboard({ online: true });
+    const said = () => h.host.texts.filter((text) => text === 'Пассажир отклонил ваше предложение');
+    h.store.orders = [order(42, 'CREATED', { is_my_offer: true })];
+    h.store.notifyListeners();
+    expect(said()).toHaveLength(0);
+    h.store.orders = [order(42, 'CREATED', { offer_rejected: true })];
+    h.store.notifyListeners();
+    h.store.notifyListeners();
+    expect(said()).toHaveLength(1);
+    // The push about the same order says nothing new; one about another order does.
+    h.store.noteOfferRejected(42);
+    h.store.noteOfferRejected(43);
+    h.store.noteOfferRejected(43);
+    expect(said()).toHaveLength(2);
+    expect(h.host.messages.at(-1)?.color).toBe('warning');
+  });
+});
+
 describe('giving the order back', () => {
   it.each([
     ['ACCEPTED', true],

@@ -233,6 +233,8 @@ export class DriverDashboardState extends ScreenState {
   private _disposed = false;
   private _opened = false;
   private _attachFrame: TimerHandle | null = null;
+  /** Orders whose turned-down offer has been said; each is said once. */
+  private readonly _rejectionsSaid = new Set<number>();
   private readonly _onAuthChangedListener = (): void => this._onAuthChanged();
 
   constructor(deps: DriverDashboardDeps) {
@@ -281,6 +283,7 @@ export class DriverDashboardState extends ScreenState {
     const store = this._deps.store;
     this._authProvider = store;
     store.addListener(this._onAuthChangedListener);
+    this._sayRejectedOffers();
     const order = store.activeOrder;
     if (order) {
       this._lastOrderId = order.id;
@@ -307,6 +310,7 @@ export class DriverDashboardState extends ScreenState {
 
   private _onAuthChanged(): void {
     if (this._disposed) return;
+    this._sayRejectedOffers();
     const order = this._authProvider?.activeOrder ?? null;
     if (!order) {
       this._lastOrderId = null;
@@ -334,6 +338,19 @@ export class DriverDashboardState extends ScreenState {
         }
       }, CLEAR_COMPLETED_MS);
     }
+  }
+
+  /** A turned-down offer, marked in the feed or told by a push, is said once per order. */
+  private _sayRejectedOffers(): void {
+    const store = this._deps.store;
+    const rejected = [
+      ...store.orders.filter((order) => order.offerRejected).map((order) => order.id),
+      ...store.rejectedOfferIds,
+    ];
+    const fresh = rejected.filter((id) => !this._rejectionsSaid.has(id));
+    if (fresh.length === 0) return;
+    for (const id of fresh) this._rejectionsSaid.add(id);
+    this._deps.host.showMessage(giveBackTexts.offerRejected, { color: 'warning' });
   }
 
   private _notify(orderId: number, text: string): void {
