@@ -41,6 +41,7 @@ export const ORDER_STATUS_PUSH_TYPES: ReadonlySet<string> = new Set([
   'order_completed',
   'order_cancelled',
   'order_expired',
+  'order_cancelled_by_admin',
 ]);
 
 /**

@@ -455,6 +455,26 @@ export class AuthProvider extends Observable {
     return this.api.get('points/api/drivers/');
   }
 
+  /** The operators' board: the open orders and those of the last day. */
+  async fetchBoardOrders(): Promise<Envelope> {
+    return this.api.get('api/admin/orders/');
+  }
+
+  /** One order of the board with its timeline and chat. */
+  async fetchBoardOrder(orderId: number): Promise<Envelope> {
+    return this.api.get(`api/admin/orders/${orderId}/`);
+  }
+
+  /** The drivers on line with their positions, and the pick-ups being searched. */
+  async fetchBoardMap(): Promise<Envelope> {
+    return this.api.get('api/admin/map/');
+  }
+
+  /** An operator's cancel: as the passenger's, and both parties are told. */
+  async cancelOrderAsOperator(orderId: number, reason: string): Promise<Envelope> {
+    return this.api.post('api/admin/orders/cancel/', { order_id: orderId, reason });
+  }
+
   /** One `idempotencyKey` per top-up the user asked for: a resent request credits only once. */
   async topupDriverPoints(
     driverId: number,

@@ -7,15 +7,28 @@ import { exitOutline } from 'ionicons/icons';
 import { useScreenHost } from '../../app/use-screen-host';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
+import { systemClock } from '../../platform/clock';
 import { AdminDashboardState, driverCard, driverName } from './admin-dashboard-state';
+import { BoardMap } from './BoardMap';
+import { BoardOrders } from './BoardOrders';
+import { OperatorBoardState } from './operator-board-state';
+import type { BoardTab } from './operator-board-state';
 import type { DriverEntry, TopupDialog } from './admin-dashboard-state';
 import './admin.css';
-import { adminTexts, commonTexts } from '../../texts';
+import { adminTexts, boardTexts, commonTexts } from '../../texts';
+
+const TABS: ReadonlyArray<[BoardTab, string]> = [
+  ['drivers', boardTexts.tabDrivers],
+  ['orders', boardTexts.tabOrders],
+  ['map', boardTexts.tabMap],
+];
 
 export function AdminDashboard() {
   const store = useAuth();
   const host = useScreenHost();
   const state = useScreenState(() => new AdminDashboardState({ store, host }));
+  const board = useScreenState(() => new OperatorBoardState({ store, host, clock: systemClock }));
+  const tab = board.tab;
 
   return (
     <>
@@ -32,41 +45,63 @@ export function AdminDashboard() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <IonToolbar>
-          <IonSearchbar
-            className="admin-search"
-            placeholder={adminTexts.searchPlaceholder}
-            value={state.searchText}
-            debounce={0}
-            onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
-          />
-        </IonToolbar>
+        <div className="admin-tabs" role="tablist">
+          {TABS.map(([key, label]) => (
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              className="admin-tab"
+              aria-selected={tab === key}
+              onClick={() => board.selectTab(key)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        {tab === 'drivers' && (
+          <IonToolbar>
+            <IonSearchbar
+              className="admin-search"
+              placeholder={adminTexts.searchPlaceholder}
+              value={state.searchText}
+              debounce={0}
+              onIonInput={(event) => state.setSearchText(String(event.detail.value ?? ''))}
+            />
+          </IonToolbar>
+        )}
       </IonHeader>
-      <IonContent>
-        <IonRefresher
-          slot="fixed"
-          onIonRefresh={(event) => {
-            void state._loadDrivers().finally(() => event.detail.complete());
-          }}
-        >
-          <IonRefresherContent />
-        </IonRefresher>
-        {state.isLoadingDrivers ? (
-          <div className="full-screen-spinner">
-            <IonSpinner name="circular" color="primary" />
-          </div>
-        ) : state.filteredDrivers.length === 0 ? (
-          <p className="admin-empty">{adminTexts.noDrivers}</p>
-        ) : (
-          <div className="admin-list">
-            {state.filteredDrivers.map((driver, index) => (
-              <DriverRow
-                key={typeof driver.id === 'number' ? driver.id : `row-${index}`}
-                driver={driver}
-                onTap={() => state._showTopupDialog(driver)}
-              />
-            ))}
-          </div>
+      <IonContent scrollY={tab !== 'map'}>
+        {tab === 'orders' && <BoardOrders state={board} />}
+        {tab === 'map' && <BoardMap state={board} />}
+        {tab === 'drivers' && (
+          <>
+            <IonRefresher
+              slot="fixed"
+              onIonRefresh={(event) => {
+                void state._loadDrivers().finally(() => event.detail.complete());
+              }}
+            >
+              <IonRefresherContent />
+            </IonRefresher>
+            {state.isLoadingDrivers ? (
+              <div className="full-screen-spinner">
+                <IonSpinner name="circular" color="primary" />
+              </div>
+            ) : state.filteredDrivers.length === 0 ? (
+              <p className="admin-empty">{adminTexts.noDrivers}</p>
+            ) : (
+              <div className="admin-list">
+                {state.filteredDrivers.map((driver, index) => (
+                  <DriverRow
+                    key={typeof driver.id === 'number' ? driver.id : `row-${index}`}
+                    driver={driver}
+                    onTap={() => state._showTopupDialog(driver)}
+                  />
+                ))}
+              </div>
+            )}
+          </>
         )}
         <TopupModal state={state} dialog={state.topupDialog} />
         <IonAlert

@@ -93,7 +93,8 @@ async function scrollToEnd(content: HTMLIonContentElement, cancelled: () => bool
   }
 }
 
-function MessageBubble({ message, settled }: { message: ChatMessage; settled: boolean }) {
+/** One message; also the operators' read-only view of a chat. */
+export function MessageBubble({ message, settled }: { message: ChatMessage; settled: boolean }) {
   const side = message.isMe ? 'chat-message-own' : 'chat-message-other';
   return (
     <li className={`chat-message ${side}${settled ? ' chat-message-settled' : ''}`}>

@@ -1,10 +1,11 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
-import { carSport, chatbubbles, location } from 'ionicons/icons';
+import { chatbubbles, location } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { accentBlue, accentGreen, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { isValidCoordinate } from '../../map/coordinate';
 import type { MapMarker } from '../../map/MapScreen';
+import { CarIcon, PinIcon } from '../../map/marker-icons';
 import { MapScreen } from '../../map/MapScreen';
 import type { MapController } from '../../map/map-controller';
 import { OrderStatus } from '../../model/models';
@@ -18,10 +19,6 @@ import { destinationPoint, pickupPoint } from './driver-dashboard-state';
 import { QueuedOrderBanner } from './QueuedOrderBanner';
 import { StatusButton } from './StatusButton';
 import { commonTexts, driverTexts } from '../../texts';
-
-function pin(color: string, label: string) {
-  return <IonIcon icon={location} aria-label={label} style={{ fontSize: 40, color }} />;
-}
 
 /** The map with the order's points, the car and the route; the order's sheet and its button. */
 export function ActiveOrderView({
@@ -47,27 +44,21 @@ export function ActiveOrderView({
   if (!inProgress) {
     markers.push({
       point: pickup,
-      icon: pin(pickupGreen, driverTexts.pickup),
+      icon: <PinIcon color={pickupGreen} label={driverTexts.pickup} />,
       width: 30,
       height: 30,
     });
   }
   markers.push({
     point: destination,
-    icon: pin(destinationRed, driverTexts.destination),
+    icon: <PinIcon color={destinationRed} label={driverTexts.destination} />,
     width: 30,
     height: 30,
   });
   if (driver) {
     markers.push({
       point: driver,
-      icon: (
-        <IonIcon
-          icon={carSport}
-          aria-label={driverTexts.myCar}
-          style={{ fontSize: 38, color: amber }}
-        />
-      ),
+      icon: <CarIcon color={amber} label={driverTexts.myCar} />,
       width: 30,
       height: 30,
     });

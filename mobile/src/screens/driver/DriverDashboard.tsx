@@ -14,13 +14,13 @@ import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { ActiveOrderView } from './ActiveOrderView';
-import { DriverDashboardState } from './driver-dashboard-state';
+import { DriverDashboardState, cancelledTextToDriver } from './driver-dashboard-state';
 import { DriverHeaderCard } from './DriverHeaderCard';
 import { GiveBackDialogs } from './GiveBackDialog';
 import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
 import './driver-dashboard.css';
-import { commonTexts, driverTexts, orderNoticeTexts } from '../../texts';
+import { commonTexts, driverTexts } from '../../texts';
 
 /** The driver's one screen: the feed while he has no order, the active order once he has. */
 export function DriverDashboard() {
@@ -101,7 +101,7 @@ export function DriverDashboard() {
         isOpen={state.cancelledDialog !== null}
         backdropDismiss={false}
         header={commonTexts.orderCancelledTitle}
-        message={orderNoticeTexts.cancelledToDriver}
+        message={state.cancelledDialog ? cancelledTextToDriver(state.cancelledDialog) : ''}
         buttons={[{ text: commonTexts.ok, handler: () => state.acknowledgeCancelled() }]}
       />
       <IonAlert

@@ -288,21 +288,25 @@ describe('changes of the active order', () => {
     expect(h.routeQueries()).toHaveLength(1);
   });
 
-  it('announces a cancellation once and brings the feed back only after "ОК"', async () => {
-    const h = await openDashboard({ active: order(42, 'EN_ROUTE') });
-    h.poll(order(42, 'CANCELLED'));
-    h.poll(order(42, 'CANCELLED'));
-    await settle();
-    expect(h.notices).toEqual([
-      { id: 42, title: 'Товрел Такси', body: 'Клиент отменил этот заказ.' },
-    ]);
-    expect(h.state.cancelledDialog?.id).toBe(42);
-    h.clock.advance(10_000);
-    expect(h.store.activeOrder?.id).toBe(42);
-    h.state.acknowledgeCancelled();
-    expect(h.store.activeOrder).toBeNull();
-    expect(h.state.cancelledDialog).toBeNull();
-  });
+  it.each([
+    ['PASSENGER', 'Клиент отменил этот заказ.'],
+    ['ADMIN', 'Заказ отменён диспетчером.'],
+  ])(
+    'announces a cancellation by %s once and brings the feed back only after "ОК"',
+    async (by, body) => {
+      const h = await openDashboard({ active: order(42, 'EN_ROUTE') });
+      h.poll(order(42, 'CANCELLED', { cancelled_by: by }));
+      h.poll(order(42, 'CANCELLED', { cancelled_by: by }));
+      await settle();
+      expect(h.notices).toEqual([{ id: 42, title: 'Товрел Такси', body }]);
+      expect(h.state.cancelledDialog?.id).toBe(42);
+      h.clock.advance(10_000);
+      expect(h.store.activeOrder?.id).toBe(42);
+      h.state.acknowledgeCancelled();
+      expect(h.store.activeOrder).toBeNull();
+      expect(h.state.cancelledDialog).toBeNull();
+    },
+  );
 
   it('removes the route of a completed order at once and the order 2 s later', async () => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });

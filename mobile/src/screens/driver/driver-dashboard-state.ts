@@ -142,6 +142,13 @@ export function statusActionFor(status: string): StatusAction | null {
   return Object.hasOwn(statusActions, status) ? statusActions[status] : null;
 }
 
+/** Who cancelled the driver's order, as he is told of it. */
+export function cancelledTextToDriver(order: Order): string {
+  return order.cancelledBy === 'ADMIN'
+    ? giveBackTexts.cancelledByAdmin
+    : orderNoticeTexts.cancelledToDriver;
+}
+
 export function routeKeyOf(order: Order): string {
   return `${order.id}_${order.status}`;
 }
@@ -324,7 +331,7 @@ export class DriverDashboardState extends ScreenState {
     void this._fetchRouteForOrder(order);
 
     if (order.status === OrderStatus.CANCELLED) {
-      this._notify(order.id, orderNoticeTexts.cancelledToDriver);
+      this._notify(order.id, cancelledTextToDriver(order));
       this._showCancelledDialog(order);
     } else if (order.status === OrderStatus.COMPLETED) {
       this._routePoints = [];

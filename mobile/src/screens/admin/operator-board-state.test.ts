@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bodyOf, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
+import { FakeClock, RecordingScreenHost } from '../../platform/testing';
+import type { AuthProvider } from '../../state/auth-provider';
+import { OperatorBoardState, spanText } from './operator-board-state';
+import type { StatusFilter } from './operator-board-state';
+
+type Script = Parameters<typeof makeTestStore>[0];
+
+const NOW = '2026-12-21T08:00:00.000Z';
+const entry = (id: number, status: string, createdAt = '2026-12-21T07:55:00.000Z') => ({
+  id,
+  status,
+  status_display: status,
+  created_at: createdAt,
+  passenger: { id: 1, name: 'Анна', phone: '+79000000001' },
+  driver: null,
+  cost: 150,
+});
+const orders = [
+  entry(5, 'CREATED'),
+  entry(4, 'EN_ROUTE'),
+  entry(3, 'IN_PROGRESS'),
+  entry(2, 'COMPLETED'),
+  entry(1, 'CANCELLED'),
+];
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+const opened: Array<{ board: OperatorBoardState; auth: AuthProvider }> = [];
+afterEach(() => {
+  for (const { board, auth } of opened.splice(0)) {
+    board.dispose();
+    auth.dispose();
+  }
+});
+
+async function openBoard(overrides: Script = {}) {
+  const script: Script = {
+    'GET accounts/api/user-info/': reply(userInfo('ADMIN')),
+    'GET api/admin/orders/': reply({ success: true, orders, now: NOW }),
+    'GET api/admin/map/': reply({ success: true, drivers: [], pickups: [], now: NOW }),
+    ...overrides,
+  };
+  const { auth, http } = makeTestStore(script);
+  await auth.ready;
+  auth.stopPolling();
+  const host = new RecordingScreenHost();
+  const clock = new FakeClock(Date.parse('2030-01-01T00:00:00Z'));
+  const board = new OperatorBoardState({ store: auth, host, clock });
+  opened.push({ board, auth });
+  board.open();
+  const count = (key: string) => http.requests.filter((r) => requestKey(r) === key).length;
+  return { board, auth, http, host, clock, script, count };
+}
+
+describe('the operators’ board', () => {
+  it('asks for nothing while the balances are on show, and refreshes the tab on show every 5 s until closed', async () => {
+    const { board, clock, count } = await openBoard();
+    clock.advance(20_000);
+    expect([count('GET api/admin/orders/'), count('GET api/admin/map/')]).toEqual([0, 0]);
+
+    board.selectTab('orders');
+    await settle();
+    for (const _ of [1, 2]) {
+      clock.advance(5_000);
+      await settle();
+    }
+    expect(count('GET api/admin/orders/')).toBe(3);
+
+    board.selectTab('map');
+    await settle();
+    clock.advance(5_000);
+    await settle();
+    expect([count('GET api/admin/orders/'), count('GET api/admin/map/')]).toEqual([3, 2]);
+
+    board.selectTab('drivers');
+    clock.advance(20_000);
+    board.selectTab('map');
+    await settle();
+    board.dispose();
+    clock.advance(20_000);
+    expect(count('GET api/admin/map/')).toBe(3);
+  });
+
+  it.each<[StatusFilter, number[]]>([
+    ['ALL', [5, 4, 3, 2, 1]],
+    ['OPEN', [5, 4, 3]],
+    ['CREATED', [5]],
+    ['IN_PROGRESS', [3]],
+    ['CANCELLED', [1]],
+    ['ARRIVED', []],
+  ])('filters the list by %s', async (filter, ids) => {
+    const { board } = await openBoard();
+    board.selectTab('orders');
+    await settle();
+    board.setStatusFilter(filter);
+    expect(board.filteredOrders.map((order) => order.id)).toEqual(ids);
+  });
+
+  it('reads an order’s age on the service’s clock, whatever the phone’s says', async () => {
+    const { board, clock } = await openBoard();
+    board.selectTab('orders');
+    await settle();
+    expect(board.ageOf(board.orders[0].created_at)).toBe('5 мин');
+    clock.advance(3_600_000);
+    expect(board.ageOf(board.orders[0].created_at)).toBe('1 ч 5 мин');
+  });
+
+  it.each([
+    [0, '0 с'],
+    [59_999, '59 с'],
+    [60_000, '1 мин'],
+    [3_660_000, '1 ч 1 мин'],
+  ])('writes a span of %d ms as %s', (ms, text) => {
+    expect(spanText(ms)).toBe(text);
+  });
+
+  it('says a failed load once, not at every refresh', async () => {
+    const { board, clock, host } = await openBoard({
+      'GET api/admin/orders/': reply({ success: false, error: 'Нет связи' }),
+    });
+    board.selectTab('orders');
+    clock.advance(15_000);
+    await settle();
+    expect(host.texts).toEqual(['Нет связи']);
+  });
+
+  it('cancels the open order with the operator’s reason, refusing an empty one', async () => {
+    const { board, script, http, host } = await openBoard({
+      'GET api/admin/orders/5/': reply({
+        success: true,
+        order: entry(5, 'CREATED'),
+        timeline: [{ kind: 'CREATED', text: 'Заказ создан', at: NOW }],
+        messages: [{ id: 1, sender_name: 'Анна', text: 'Жду', time: '08:00', is_me: false }],
+      }),
+      'POST api/admin/orders/cancel/': reply({ success: true, status: 'CANCELLED' }),
+    });
+    board.selectTab('orders');
+    board.openDetail(5);
+    await settle();
+    expect(board.detail?.timeline).toHaveLength(1);
+    expect(board.detail?.messages.map((message) => message.text)).toEqual(['Жду']);
+
+    board.askToCancel();
+    expect(await board.confirmCancel('   ')).toBe(false);
+    expect(host.texts).toEqual(['Укажите причину отмены']);
+    const sent = () =>
+      http.requests.filter((r) => requestKey(r) === 'POST api/admin/orders/cancel/');
+    expect(sent()).toHaveLength(0);
+
+    script['GET api/admin/orders/5/'] = reply({ success: true, order: entry(5, 'CANCELLED') });
+    expect(await board.confirmCancel(' Пассажир позвонил ')).toBe(true);
+    await settle();
+    expect(sent().map(bodyOf)).toEqual([{ order_id: 5, reason: 'Пассажир позвонил' }]);
+    expect(board.cancelDialog).toBeNull();
+    expect(host.texts.at(-1)).toBe('Заказ отменён');
+    expect(board.detail?.order.status).toBe('CANCELLED');
+    // An ended order has nothing left to cancel.
+    board.askToCancel();
+    expect(board.cancelDialog).toBeNull();
+  });
+
+  it('opens the order of a tapped car on the list', async () => {
+    const { board, count } = await openBoard({
+      'GET api/admin/map/': reply({
+        success: true,
+        drivers: [{ id: 9, name: 'Рустам', lat: 55.2, lng: 52.5, busy: true, order_id: 4 }],
+        pickups: [],
+        now: NOW,
+      }),
+      'GET api/admin/orders/4/': reply({ success: true, order: entry(4, 'EN_ROUTE') }),
+    });
+    board.selectTab('map');
+    await settle();
+    board.selectDriver(9);
+    expect(board.selectedDriver?.name).toBe('Рустам');
+    board.showDriversOrder(4);
+    await settle();
+    expect([board.tab, board.detailOrderId, board.selectedDriverId]).toEqual(['orders', 4, null]);
+    expect(count('GET api/admin/orders/4/')).toBe(1);
+  });
+});

@@ -1,0 +1,359 @@
+import type { Envelope } from '../../api/api-service';
+import type { ScreenHost } from '../../app/screen-host';
+import type { RawJson } from '../../model/json-readers';
+import { isJsonObject } from '../../model/json-readers';
+import { ChatMessage } from '../../model/chat-message';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { AuthProvider } from '../../state/auth-provider';
+import { ScreenState } from '../../ui/screen-state';
+import { boardTexts, driverStatusTexts } from '../../texts';
+
+export const BOARD_REFRESH_MS = 5000;
+
+export type BoardTab = 'drivers' | 'orders' | 'map';
+
+/** The filter chips: every order, the open ones, or one status. */
+export const STATUS_FILTERS = [
+  'ALL',
+  'OPEN',
+  'CREATED',
+  'ACCEPTED',
+  'EN_ROUTE',
+  'ARRIVED',
+  'IN_PROGRESS',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
+export type StatusFilter = (typeof STATUS_FILTERS)[number];
+
+export function filterLabel(filter: StatusFilter): string {
+  if (filter === 'ALL') return boardTexts.filterAll;
+  if (filter === 'OPEN') return boardTexts.filterOpen;
+  return driverStatusTexts[filter];
+}
+
+/** An order, a driver or a pick-up as the service sent it. */
+export type BoardEntry = RawJson;
+
+export interface OrderDetail {
+  order: BoardEntry;
+  timeline: readonly BoardEntry[];
+  messages: readonly ChatMessage[];
+}
+
+export interface CancelDialog {
+  orderId: number;
+  sending: boolean;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const numberOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+const objectOf = (value: unknown): RawJson | null => (isJsonObject(value) ? value : null);
+
+function timeOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/** A span of time as an operator reads it: 40 с, 12 мин, 2 ч 5 мин. */
+export function spanText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  if (seconds < 60) return boardTexts.seconds(seconds);
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return boardTexts.minutes(minutes);
+  return boardTexts.hours(Math.floor(minutes / 60), minutes % 60);
+}
+
+export function isEnded(entry: BoardEntry): boolean {
+  return entry.status === 'COMPLETED' || entry.status === 'CANCELLED';
+}
+
+export function statusText(entry: BoardEntry): string {
+  return text(entry.status_display) || text(entry.status);
+}
+
+/** A party of an order as one line: name and phone. */
+export function personLine(value: unknown): string | null {
+  const person = objectOf(value);
+  if (!person) return null;
+  return [text(person.name), text(person.phone)].filter((part) => part !== '').join(', ');
+}
+
+export function carLine(value: unknown): string {
+  const person = objectOf(value);
+  if (!person) return '';
+  const number = text(person.car_number);
+  return [text(person.car), number && `(${number})`].filter((part) => part !== '').join(' ');
+}
+
+export interface BoardStateOptions {
+  store: AuthProvider;
+  host: ScreenHost;
+  clock: Clock;
+}
+
+/**
+ * The operators' live board beside the drivers' balances: the orders of the day with a status
+ * filter, one order's detail with its timeline and chat and an operator's cancel, and the map of
+ * the drivers on line and the pick-ups searched. The tab on show is refreshed every 5 s on the
+ * screen's clock, and nothing is asked for while the balances are on show or the screen is shut.
+ */
+export class OperatorBoardState extends ScreenState {
+  tab: BoardTab = 'drivers';
+  orders: readonly BoardEntry[] = [];
+  statusFilter: StatusFilter = 'ALL';
+  ordersLoaded = false;
+  detail: OrderDetail | null = null;
+  /** The order whose detail is open (its detail may still be on its way). */
+  detailOrderId: number | null = null;
+  cancelDialog: CancelDialog | null = null;
+  drivers: readonly BoardEntry[] = [];
+  pickups: readonly BoardEntry[] = [];
+  mapLoaded = false;
+  selectedDriverId: number | null = null;
+
+  private readonly _store: AuthProvider;
+  private readonly _host: ScreenHost;
+  private readonly _clock: Clock;
+  private _timer: TimerHandle | null = null;
+  private _open = false;
+  /** The service's `now` of the last reply, against this clock's time when it came. */
+  private _serviceNow: { service: number; local: number } | null = null;
+  private readonly _loading = new Set<string>();
+  /** A failure is said once until a reply succeeds again, not every 5 s. */
+  private readonly _failed = new Set<string>();
+
+  constructor({ store, host, clock }: BoardStateOptions) {
+    super();
+    this._store = store;
+    this._host = host;
+    this._clock = clock;
+  }
+
+  open(): void {
+    this._open = true;
+    this._follow();
+  }
+
+  dispose(): void {
+    this._open = false;
+    this._stopTimer();
+    this.dropListeners();
+  }
+
+  selectTab(tab: BoardTab): void {
+    if (tab === this.tab) return;
+    this.tab = tab;
+    this.notify();
+    this._follow();
+  }
+
+  /** Loads the tab on show at once and every 5 s; the balances refresh themselves. */
+  private _follow(): void {
+    this._stopTimer();
+    if (!this._open || this.tab === 'drivers') return;
+    this._refresh();
+    this._timer = this._clock.setInterval(() => this._refresh(), BOARD_REFRESH_MS);
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) this._clock.clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  private _refresh(): void {
+    if (!this._open) return;
+    if (this.tab === 'orders') {
+      void this._loadOrders();
+      if (this.detailOrderId !== null) void this._loadDetail(this.detailOrderId);
+    } else if (this.tab === 'map') {
+      void this._loadMap();
+    }
+  }
+
+  /** One request of a kind at a time: a slow service must not pile them up. */
+  private async _once(kind: string, load: () => Promise<Envelope>): Promise<Envelope | null> {
+    if (this._loading.has(kind)) return null;
+    this._loading.add(kind);
+    try {
+      return await load();
+    } finally {
+      this._loading.delete(kind);
+    }
+  }
+
+  private _failure(kind: string, reply: Envelope, fallback: string): void {
+    if (this._failed.has(kind)) return;
+    this._failed.add(kind);
+    this._host.showMessage(typeof reply.error === 'string' ? reply.error : fallback, {
+      color: 'danger',
+    });
+  }
+
+  private _takeNow(reply: Envelope): void {
+    const service = timeOf(reply.now);
+    if (service !== null) this._serviceNow = { service, local: this._clock.now() };
+  }
+
+  /** The service's time now, as far as its last reply tells it. */
+  private _now(): number {
+    const known = this._serviceNow;
+    return known ? known.service + (this._clock.now() - known.local) : this._clock.now();
+  }
+
+  /** How long ago a moment of the service's clock was. */
+  ageOf(value: unknown): string | null {
+    const at = timeOf(value);
+    return at === null ? null : spanText(this._now() - at);
+  }
+
+  async _loadOrders(): Promise<void> {
+    const reply = await this._once('orders', () => this._store.fetchBoardOrders());
+    if (!reply || !this._open) return;
+    if (reply.success === true && Array.isArray(reply.orders)) {
+      this._failed.delete('orders');
+      this._takeNow(reply);
+      this.orders = reply.orders.filter(isJsonObject);
+      this.ordersLoaded = true;
+      this.notify();
+      return;
+    }
+    this._failure('orders', reply, boardTexts.loadFailed);
+  }
+
+  setStatusFilter(filter: StatusFilter): void {
+    this.statusFilter = filter;
+    this.notify();
+  }
+
+  get filteredOrders(): readonly BoardEntry[] {
+    const filter = this.statusFilter;
+    if (filter === 'ALL') return this.orders;
+    if (filter === 'OPEN') return this.orders.filter((entry) => !isEnded(entry));
+    return this.orders.filter((entry) => entry.status === filter);
+  }
+
+  /** A tap on an order of the list. */
+  openDetail(orderId: number): void {
+    this.detailOrderId = orderId;
+    this.detail = null;
+    this.notify();
+    void this._loadDetail(orderId);
+  }
+
+  closeDetail(): void {
+    this.detailOrderId = null;
+    this.detail = null;
+    this.cancelDialog = null;
+    this.notify();
+  }
+
+  async _loadDetail(orderId: number): Promise<void> {
+    const reply = await this._once(`detail-${orderId}`, () => this._store.fetchBoardOrder(orderId));
+    if (!reply || !this._open || this.detailOrderId !== orderId) return;
+    const order = objectOf(reply.order);
+    if (reply.success !== true || !order) {
+      this._failure('detail', reply, boardTexts.detailFailed);
+      return;
+    }
+    this._failed.delete('detail');
+    const messages: ChatMessage[] = [];
+    for (const entry of Array.isArray(reply.messages) ? reply.messages : []) {
+      try {
+        messages.push(ChatMessage.fromJson(entry));
+      } catch {
+        // A message that cannot be read is left out of a read-only view.
+      }
+    }
+    this.detail = {
+      order,
+      timeline: Array.isArray(reply.timeline) ? reply.timeline.filter(isJsonObject) : [],
+      messages,
+    };
+    this.notify();
+  }
+
+  /** «Отменить заказ» of the open detail: asks for the reason. */
+  askToCancel(): void {
+    const order = this.detail?.order;
+    if (!order || isEnded(order) || typeof order.id !== 'number') return;
+    this.cancelDialog = { orderId: order.id, sending: false };
+    this.notify();
+  }
+
+  closeCancelDialog(): void {
+    if (!this.cancelDialog || this.cancelDialog.sending) return;
+    this.cancelDialog = null;
+    this.notify();
+  }
+
+  /**
+   * The operator's yes with his reason. An empty reason is refused here and the dialog stays;
+   * answers whether the dialog may close.
+   */
+  async confirmCancel(reasonText: string): Promise<boolean> {
+    const dialog = this.cancelDialog;
+    if (!dialog || dialog.sending) return false;
+    const reason = reasonText.trim();
+    if (reason === '') {
+      this._host.showMessage(boardTexts.reasonRequired, { color: 'danger' });
+      return false;
+    }
+    this.cancelDialog = { ...dialog, sending: true };
+    this.notify();
+    const reply = await this._store.cancelOrderAsOperator(dialog.orderId, reason);
+    if (!this._open) return true;
+    this.cancelDialog = null;
+    this.notify();
+    if (reply.success === true) {
+      this._host.showMessage(boardTexts.cancelled, { color: 'success' });
+      void this._loadOrders();
+      if (this.detailOrderId === dialog.orderId) void this._loadDetail(dialog.orderId);
+    } else {
+      const error = typeof reply.error === 'string' ? reply.error : boardTexts.cancelFailed;
+      this._host.showMessage(error, { color: 'danger' });
+    }
+    return true;
+  }
+
+  async _loadMap(): Promise<void> {
+    const reply = await this._once('map', () => this._store.fetchBoardMap());
+    if (!reply || !this._open) return;
+    if (reply.success === true && Array.isArray(reply.drivers)) {
+      this._failed.delete('map');
+      this._takeNow(reply);
+      this.drivers = reply.drivers.filter(isJsonObject);
+      this.pickups = Array.isArray(reply.pickups) ? reply.pickups.filter(isJsonObject) : [];
+      this.mapLoaded = true;
+      this.notify();
+      return;
+    }
+    this._failure('map', reply, boardTexts.mapFailed);
+  }
+
+  /** The drivers whose position is known, which the map can show. */
+  get driversOnMap(): readonly BoardEntry[] {
+    return this.drivers.filter(
+      (driver) => numberOf(driver.lat) !== null && numberOf(driver.lng) !== null,
+    );
+  }
+
+  get selectedDriver(): BoardEntry | null {
+    return this.drivers.find((driver) => driver.id === this.selectedDriverId) ?? null;
+  }
+
+  /** A tap on a car: its driver and order; a second tap on it closes them. */
+  selectDriver(driverId: number | null): void {
+    this.selectedDriverId = this.selectedDriverId === driverId ? null : driverId;
+    this.notify();
+  }
+
+  /** From a car's card to its order on the list. */
+  showDriversOrder(orderId: number): void {
+    this.selectedDriverId = null;
+    this.selectTab('orders');
+    this.openDetail(orderId);
+  }
+}
