@@ -45,6 +45,13 @@ export class ApiPassenger {
     expect(await reply.json()).toMatchObject({ success: true });
   }
 
+  async rejectOffer(orderId: number): Promise<Record<string, unknown>> {
+    const reply = await this._request.post('/api/orders/reject_offer/', {
+      data: { order_id: orderId },
+    });
+    return (await reply.json()) as Record<string, unknown>;
+  }
+
   async status(orderId: number): Promise<Record<string, unknown>> {
     const reply = await this._request.get(`/api/orders/status/${orderId}/`);
     return (await reply.json()) as Record<string, unknown>;

@@ -17,6 +17,11 @@ import {
 } from './operator-board-state';
 import { boardTexts, commonTexts } from '../../texts';
 
+// One array for the dialog's life: a new one at a redraw (every refresh) would empty the field.
+const REASON_INPUTS = [
+  { name: 'reason', type: 'textarea' as const, placeholder: boardTexts.cancelReason },
+];
+
 const priceOf = (value: unknown) => (typeof value === 'number' ? formatPrice(value) : '');
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
@@ -140,7 +145,7 @@ function DetailModal({ state }: { state: OperatorBoardState }) {
         backdropDismiss={false}
         header={id === null ? '' : boardTexts.cancelTitle(id)}
         message={boardTexts.cancelText}
-        inputs={[{ name: 'reason', type: 'textarea', placeholder: boardTexts.cancelReason }]}
+        inputs={REASON_INPUTS}
         onDidDismiss={() => state.closeCancelDialog()}
         buttons={[
           { text: boardTexts.back, role: 'cancel' },

@@ -5,6 +5,15 @@ import type { DriverDashboardState, GiveBackReason } from './driver-dashboard-st
 import { GIVE_BACK_REASONS, canGiveBack } from './driver-dashboard-state';
 import { commonTexts, giveBackTexts } from '../../texts';
 
+// One array for the dialog's life: a new one at a redraw (the position ticks redraw every 3 s)
+// would reset the driver's choice.
+const REASON_INPUTS = GIVE_BACK_REASONS.map((reason) => ({
+  type: 'radio' as const,
+  label: giveBackTexts.reasons[reason],
+  value: reason,
+  checked: reason === 'CANT_COME',
+}));
+
 /** «Отказаться от заказа», while the trip has not started. */
 export function GiveBackButton({ order, state }: { order: Order; state: DriverDashboardState }) {
   if (!canGiveBack(order)) return null;
@@ -29,12 +38,7 @@ export function GiveBackDialogs({ state }: { state: DriverDashboardState }) {
       <IonAlert
         isOpen={dialog?.step === 'reason'}
         header={giveBackTexts.reasonTitle}
-        inputs={GIVE_BACK_REASONS.map((reason) => ({
-          type: 'radio' as const,
-          label: giveBackTexts.reasons[reason],
-          value: reason,
-          checked: reason === dialog?.reason,
-        }))}
+        inputs={REASON_INPUTS}
         onDidDismiss={() => {
           if (state.giveBackDialog?.step === 'reason') state.closeGiveBack();
         }}

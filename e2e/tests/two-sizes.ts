@@ -1,0 +1,19 @@
+import type { Page } from '@playwright/test';
+import { snap } from '../fixtures';
+
+const SIZES = [
+  { width: 412, height: 915 },
+  { width: 360, height: 640 },
+];
+
+/** Saves the screen at a tall phone's size and at a small one's, then gives the page its size back. */
+export async function snapSizes(page: Page, name: string): Promise<void> {
+  const original = page.viewportSize();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    // Ionic and the map lay themselves out again after a resize.
+    await page.waitForTimeout(400);
+    await snap(page, `${name}-${size.width}x${size.height}`);
+  }
+  if (original) await page.setViewportSize(original);
+}
