@@ -8,6 +8,7 @@ import {
   toast,
 } from './driver-helpers';
 import { button } from './helpers';
+import { snapSizes } from './two-sizes';
 
 // Every waiting order counts as urgent at once, so a busy driver is offered it straight away.
 test.use({ serviceEnv: { QUEUE_AFTER_MINUTES: '0' } });
@@ -22,8 +23,9 @@ test('a busy driver takes a waiting order as the next one and gets it when the f
     await phone(),
     await service.createUser('CLIENT'),
   );
+  const secondPhone = await phone();
   const secondPassenger = await ApiPassenger.signIn(
-    await phone(),
+    secondPhone,
     await service.createUser('CLIENT'),
   );
   const { driver } = await openDriver(phone, service);
@@ -61,6 +63,13 @@ test('a busy driver takes a waiting order as the next one and gets it when the f
   await expect(toast(page)).toHaveJSProperty('message', `✅ Заказ #${secondId} принят в цепочку!`);
   await expect(banner).toBeHidden({ timeout: 10_000 });
   expect(await secondPassenger.status(secondId)).toMatchObject({ status: 'ACCEPTED' });
+  // Its passenger learns that the car is still on another trip.
+  const waiting = secondPhone.page;
+  await waiting.goto('/');
+  const finishing = waiting.locator('.order-finishing-previous');
+  await expect(finishing).toHaveText('Водитель завершает предыдущую поездку');
+  await expect(waiting.locator('.status-chip')).toHaveText('Водитель принял заказ');
+  await snapSizes(waiting, 'passenger-driver-finishing-previous');
 
   for (const [press, next] of [
     ['Еду к клиенту', 'Я подъехал (Ожидание)'],
@@ -80,4 +89,5 @@ test('a busy driver takes a waiting order as the next one and gets it when the f
   await expect(page.locator('.driver-status-chip')).toHaveText('Заказ принят');
   await expect(statusButton(page, 'Еду к клиенту')).toBeVisible();
   await snap(page, 'driver-chained-order-active');
+  await expect(finishing).toHaveCount(0, { timeout: 10_000 });
 });

@@ -26,7 +26,7 @@ test('the administrator sees a new order, opens it, cancels it, and both parties
   test.slow();
   const page = await openBoard(phone, service);
   await page.getByRole('tab', { name: 'Заказы' }).click();
-  await expect(page.getByText('Заказов нет')).toBeVisible();
+  await expect(page.locator('.board-filter', { hasText: 'Открытые' })).toBeVisible();
 
   const passengerPhone = await phone();
   const passenger = await ApiPassenger.signIn(passengerPhone, await service.createUser('CLIENT'));

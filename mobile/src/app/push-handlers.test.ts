@@ -12,6 +12,8 @@ import {
 
 let opened: string[];
 let statusChecks: number;
+let rejectedOffers: number[];
+let feedFetches: number;
 let notifications: FakeLocalNotifications;
 
 function signIn(id: number | null, followedOrderId: number | null = null) {
@@ -21,6 +23,12 @@ function signIn(id: number | null, followedOrderId: number | null = null) {
     checkActiveOrderStatus: async () => {
       statusChecks++;
     },
+    noteOfferRejected: (orderId: number) => {
+      rejectedOffers.push(orderId);
+    },
+    fetchAvailableOrders: async () => {
+      feedFetches++;
+    },
   };
   navigatorKey.current = { push: (path) => opened.push(path), auth: auth as AuthProvider };
 }
@@ -28,6 +36,8 @@ function signIn(id: number | null, followedOrderId: number | null = null) {
 beforeEach(() => {
   opened = [];
   statusChecks = 0;
+  rejectedOffers = [];
+  feedFetches = 0;
   notifications = new FakeLocalNotifications();
   NotificationService._notificationsPlugin = notifications;
   signIn(5);
@@ -105,6 +115,7 @@ describe('one notice per change', () => {
     ['order_completed'],
     ['order_cancelled'],
     ['order_expired'],
+    ['order_cancelled_by_admin'],
   ])('leaves a %s push of the followed order to the dashboard, asking for its status', (type) => {
     signIn(5, 17);
     handleForegroundMessage(statusPush(type, '17'));
@@ -124,6 +135,13 @@ describe('one notice per change', () => {
     handleForegroundMessage(push);
     expect(notifications.shown).toHaveLength(1);
     expect(statusChecks).toBe(0);
+  });
+
+  it('hands a turned-down offer to the driver’s screen, which says it in its message bar', () => {
+    signIn(5);
+    handleForegroundMessage(statusPush('offer_rejected', '17'));
+    expect(notifications.shown).toEqual([]);
+    expect([rejectedOffers, feedFetches]).toEqual([[17], 1]);
   });
 
   it("shows the other party's chat message about the followed order", () => {
