@@ -22,6 +22,7 @@ export const commonTexts = {
   paymentMethod: 'Способ оплаты',
   payment: (method: string) => `Оплата: ${method}`,
   orderComment: (comment: string) => `Опции / Пожелания: ${comment}`,
+  km: (distance: string) => `${distance} км`,
 } as const;
 
 /** What a failed request tells the screen that made it. */
@@ -232,6 +233,9 @@ export const passengerTexts = {
   driverCommentPlaceholder: 'Комментарий водителю...',
   save: 'Сохранить',
   noRecentAddresses: 'Пока нет недавних адресов',
+  suggestedFare: (fare: string) => `Рекомендуем ${fare} ₽`,
+  arrivesIn: (minutes: number) => `Будет через ${minutes} мин`,
+  driverNear: 'Водитель рядом',
 } as const;
 
 export const driverTexts = {
@@ -254,7 +258,6 @@ export const driverTexts = {
   chatWithClient: 'Чат с клиентом',
   noOrders: 'Пока нет заказов рядом',
   goOnline: 'Выйдите на линию, чтобы получать заказы',
-  km: (distance: string) => `${distance} км`,
   youOffered: 'Вы предложили: ',
   change: 'Изменить',
   bargain: 'Торг',

@@ -10,7 +10,7 @@ import type { MapController } from '../../map/map-controller';
 import { OrderStatus } from '../../model/models';
 import type { Order } from '../../model/models';
 import type { AuthProvider } from '../../state/auth-provider';
-import { formatPrice } from '../../ui/number-format';
+import { formatDouble, formatPrice } from '../../ui/number-format';
 import { BottomSheet } from './BottomSheet';
 import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
@@ -121,7 +121,12 @@ export function ActiveOrderView({
           >
             <IonIcon slot="icon-only" icon={chatbubbles} />
           </IonButton>
-          <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+          <span className="driver-sheet-numbers">
+            <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+            <span className="driver-sheet-distance">
+              {commonTexts.km(formatDouble(order.distanceKm))}
+            </span>
+          </span>
         </div>
         <div className="driver-sheet-box">
           <div className="driver-sheet-point">

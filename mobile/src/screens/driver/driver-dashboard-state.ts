@@ -3,7 +3,7 @@ import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
-import { isValidCoordinate } from '../../map/coordinate';
+import { distanceMeters, isValidCoordinate } from '../../map/coordinate';
 import type { FitOptions } from '../../map/map-controller';
 import type { JsonObject } from '../../model/json-readers';
 import { OrderStatus } from '../../model/models';
@@ -24,7 +24,6 @@ export const FIT_DELAY_MS = 400;
 export const ROUTE_POSITION_LIMIT_MS = 4000;
 /** A driver this close to a route point has passed everything before it. */
 export const TRIM_RADIUS_M = 500;
-const EARTH_RADIUS_M = 6378137;
 /** The commission a reply without `commission_points` is taken to have charged. */
 const COMMISSION_RATE = 0.13;
 
@@ -128,17 +127,6 @@ export function destinationPoint(order: Order): Coordinate {
 /** Where the driver is headed: the pick-up until the trip starts, then the destination. */
 export function targetPoint(order: Order): Coordinate {
   return order.status === OrderStatus.IN_PROGRESS ? destinationPoint(order) : pickupPoint(order);
-}
-
-/** Great-circle distance in metres, haversine on the sphere the map's projection uses. */
-export function distanceMeters(a: Coordinate, b: Coordinate): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 /**

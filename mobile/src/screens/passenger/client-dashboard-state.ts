@@ -139,6 +139,8 @@ export class ClientDashboardState extends ScreenState {
   optionsDraft: OptionsDraft | null = null;
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
+  /** The tariff's fare for the way on show, offered beside the price field; null: none known. */
+  _suggestedFare: number | null = null;
 
   private readonly _deps: ClientDashboardDeps;
   private _authProvider: AuthProvider | null = null;
@@ -147,6 +149,8 @@ export class ClientDashboardState extends ScreenState {
   private _afterFrame: TimerHandle | null = null;
   private readonly _timers: ScreenTimers;
   private _removeKeyboardListener: (() => void) | null = null;
+  /** Counts the fare requests, so that only the latest one's answer is shown. */
+  private _fareRequests = 0;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
     this._redraw();
@@ -546,6 +550,35 @@ export class ClientDashboardState extends ScreenState {
       const destination = this._destinationPoint;
       return pickup && destination ? [pickup, destination] : null;
     });
+    if (!this._disposed && !this.activeOrder) await this._suggestFare();
+  }
+
+  /** Asks the tariff's fare for the way between the two points as the map shows it. */
+  private async _suggestFare(): Promise<void> {
+    const request = ++this._fareRequests;
+    const pickup = this._pickupPoint;
+    const destination = this._destinationPoint;
+    if (!isValidCoordinate(pickup) || !isValidCoordinate(destination)) {
+      this._forgetSuggestedFare();
+      this._redraw();
+      return;
+    }
+    const fare = await this._deps.auth.suggestFare(this._route.lengthKm(pickup, destination));
+    if (this._disposed || request !== this._fareRequests) return;
+    this._suggestedFare = fare;
+    this._redraw();
+  }
+
+  private _forgetSuggestedFare(): void {
+    this._fareRequests++;
+    this._suggestedFare = null;
+  }
+
+  /** The chip's tap: the suggested fare goes into the price field, where the passenger may change it. */
+  _takeSuggestedFare(): void {
+    if (this._suggestedFare === null) return;
+    this._priceController.text = String(this._suggestedFare);
+    this._redraw();
   }
 
   /** The fare the price field names, or the default fare when it names no number. */
@@ -582,6 +615,7 @@ export class ClientDashboardState extends ScreenState {
       destinationLat: destination.lat,
       destinationLng: destination.lng,
       destinationAddress,
+      distanceKm: this._route.lengthKm(pickup, destination),
       cost: this._fare,
       paymentMethod: this._paymentMethod,
       comment: this._orderOptions,
@@ -638,6 +672,7 @@ export class ClientDashboardState extends ScreenState {
         this._pickupPoint = null;
         this._destinationPoint = null;
         this._route.clear();
+        this._forgetSuggestedFare();
         this._markerAnimation.reset();
         break;
       case 'none':
