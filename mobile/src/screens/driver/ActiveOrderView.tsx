@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
 import { carSport, chatbubbles, location } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { accentBlue, accentGreen, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { isValidCoordinate } from '../../map/coordinate';
 import type { MapMarker } from '../../map/MapScreen';
@@ -37,6 +37,22 @@ export function ActiveOrderView({
   useEffect(() => {
     state.onActiveOrderDrawn(order);
   });
+
+  // The camera's fits keep the route below the queued-order banner, whatever its height.
+  const bannerSlot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const slot = bannerSlot.current;
+    if (!slot) return;
+    const report = () => state.setBannerHeight(slot.getBoundingClientRect().height);
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(slot);
+    return () => {
+      observer.disconnect();
+      state.setBannerHeight(0);
+    };
+  }, [state]);
 
   const inProgress = order.status === OrderStatus.IN_PROGRESS;
   const pickup = pickupPoint(order);
@@ -83,7 +99,7 @@ export function ActiveOrderView({
         routePoints={state.routePoints}
         routeColor={inProgress ? accentGreen : accentBlue}
       />
-      <div className="driver-queued-slot">
+      <div className="driver-queued-slot" ref={bannerSlot}>
         <QueuedOrderBanner
           queued={store.queuedOrders}
           onAccept={(entry) => void state.acceptQueuedOrder(entry)}

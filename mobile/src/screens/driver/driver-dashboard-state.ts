@@ -35,6 +35,8 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
+/** How far below the map's top edge the queued-order banner stands. */
+const BANNER_TOP_PX = 8;
 
 /** The part of the map controller the dashboard moves the camera through. */
 export interface CameraControl {
@@ -185,6 +187,8 @@ export class DriverDashboardState extends ScreenState {
   logoutDialog = false;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
+  /** How much of the map's top the queued-order banner covers, in pixels; 0 while there is none. */
+  private _bannerHeight = 0;
 
   private readonly _deps: DriverDashboardDeps;
   private readonly _timers: ScreenTimers;
@@ -216,6 +220,18 @@ export class DriverDashboardState extends ScreenState {
   /** The order's sheet was drawn or dragged; the next camera fit keeps the route above it. */
   setSheetHeight(px: number): void {
     this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
+  }
+
+  /**
+   * The queued-order banner over the top of the map came, changed or went: the job is fitted
+   * again below it, so that it covers neither the car nor the start of the route.
+   */
+  setBannerHeight(px: number): void {
+    const height = Number.isFinite(px) && px > 0 ? px : 0;
+    if (height === this._bannerHeight) return;
+    this._bannerHeight = height;
+    const order = this._deps.store.activeOrder;
+    if (order && !this._disposed) this._fitFullRoute(order);
   }
 
   private _changed(): void {
@@ -590,10 +606,14 @@ export class DriverDashboardState extends ScreenState {
     // A sheet opened at half a tall screen covers more than the usual inset: the pick-up and the
     // car would be fitted under it.
     const bottom = Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const top =
+      this._bannerHeight > 0
+        ? Math.max(ROUTE_FIT.insets?.top ?? 0, BANNER_TOP_PX + this._bannerHeight + SHEET_MARGIN_PX)
+        : (ROUTE_FIT.insets?.top ?? 0);
     try {
       this._mapController.fitBounds(points, {
         ...ROUTE_FIT,
-        insets: { ...ROUTE_FIT.insets, bottom },
+        insets: { ...ROUTE_FIT.insets, top, bottom },
       });
     } catch {
       // A camera that cannot fit stays where it is.

@@ -19,7 +19,7 @@ import type { AuthProvider } from '../../state/auth-provider';
 import { nominatimName } from './address-search';
 import { ClientDashboardState } from './client-dashboard-state';
 import type { SheetHandle } from './client-dashboard-state';
-import { SKIPPED_RATINGS_KEY } from './order-following';
+import { SKIPPED_RATINGS_KEY, arrivalText } from './order-following';
 import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
 const BASE = 'http://taxi.test';
@@ -447,6 +447,41 @@ describe('the route', () => {
       insets: { left: 50, right: 50, top: 80, bottom: 260 },
     });
   });
+
+  it.each([
+    [0.45, 915, 436],
+    [0.35, 915, 344],
+    // At full height the passenger types; the sheet is on its way back to its opening size.
+    [1, 640, 312],
+  ])(
+    'fits the route above the sheet at %d of a %d px screen: %d px at the bottom',
+    async (size, screen, bottom) => {
+      const { state, mapController } = await setup({
+        gps: false,
+        plain: {
+          '/api/route/': () =>
+            jsonResponse(200, {
+              success: true,
+              points: [
+                [55.24, 52.58],
+                [55.25, 52.59],
+              ],
+            }),
+        },
+      });
+      state._onSheetMoved(size, screen);
+      state._pickupPoint = pickup;
+      state._destinationPoint = destination;
+      await state._fetchRoute();
+      expect(mapController.fits.at(-1)?.options.insets).toEqual({
+        left: 50,
+        right: 50,
+        top: 80,
+        bottom,
+      });
+      expect(state._sheetHeight).toBe(bottom - 24);
+    },
+  );
 
   it.each([
     ['an empty list', () => jsonResponse(200, { success: true, points: [] })],
@@ -1061,6 +1096,19 @@ describe('following the order', () => {
     storeHas(auth, order(5, 'ACCEPTED'));
     state._openChat();
     expect(host.navigations).toEqual([{ path: '/chat/5', kind: 'push' }]);
+  });
+});
+
+describe('the time to arrive', () => {
+  it.each([
+    ['ACCEPTED', 4, 'Будет через 4 мин'],
+    ['EN_ROUTE', 12, 'Будет через 12 мин'],
+    ['EN_ROUTE', 0, 'Водитель рядом'],
+    ['EN_ROUTE', undefined, null],
+    ['ARRIVED', 3, null],
+    ['CREATED', 3, null],
+  ])('says for an order %s with eta_minutes %j: %j', (status, eta, said) => {
+    expect(arrivalText(order(5, status, { eta_minutes: eta }))).toBe(said);
   });
 });
 

@@ -139,6 +139,11 @@ export class ClientDashboardState extends ScreenState {
   optionsDraft: OptionsDraft | null = null;
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
+  /**
+   * How high the order sheet stands over the bottom of the map at rest, in pixels (0 until it is
+   * up): the camera's fits and the my-location button keep above it.
+   */
+  _sheetHeight = 0;
   /** The tariff's fare for the way on show, offered beside the price field; null: none known. */
   _suggestedFare: number | null = null;
 
@@ -181,6 +186,7 @@ export class ClientDashboardState extends ScreenState {
       baseUrl,
       timers,
       mapController: deps.mapController,
+      sheetHeight: () => this._sheetHeight,
     });
     this._following = new OrderFollowing({
       owner,
@@ -318,6 +324,19 @@ export class ClientDashboardState extends ScreenState {
   /** A tap that no control took: the focus goes, and with it the keyboard. */
   _dropFocus(): void {
     this._deps.host.dismissKeyboard();
+  }
+
+  /**
+   * The view tells where the sheet rests: its size as a fraction of the screen of
+   * `screenHeight` pixels. At full height it is on its way back to its opening size (the
+   * passenger types, the keyboard is up), which is what the map keeps clear of.
+   */
+  _onSheetMoved(size: number, screenHeight: number): void {
+    if (!Number.isFinite(size) || !Number.isFinite(screenHeight)) return;
+    const height = Math.max(0, Math.round(Math.min(size, SHEET_OPEN) * screenHeight));
+    if (height === this._sheetHeight) return;
+    this._sheetHeight = height;
+    this._redraw();
   }
 
   _expandSheet(): void {

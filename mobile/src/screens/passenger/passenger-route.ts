@@ -12,9 +12,14 @@ export interface PassengerRouteDeps {
   baseUrl: string;
   timers: TimeLimit;
   mapController: MapController;
+  /** How high the order sheet stands over the bottom of the map now, in pixels. */
+  sheetHeight: () => number;
 }
 
+/** Room around a fitted route: the top bar above (and a pin's height), the sheet below. */
 const ROUTE_INSETS = { left: 50, right: 50, top: 80, bottom: 260 };
+/** Room kept between a fitted route and the top of the sheet. */
+export const SHEET_MARGIN_PX = 24;
 
 /** The line drawn on the passenger's map, and the camera fitted to it above the order sheet. */
 export class PassengerRoute {
@@ -46,7 +51,8 @@ export class PassengerRoute {
     this._routePoints = points;
     this._ends = line;
     owner.redraw();
-    this._deps.mapController.fitBounds(points, { insets: ROUTE_INSETS });
+    const bottom = Math.max(ROUTE_INSETS.bottom, this._deps.sheetHeight() + SHEET_MARGIN_PX);
+    this._deps.mapController.fitBounds(points, { insets: { ...ROUTE_INSETS, bottom } });
   }
 
   clear(): void {
