@@ -157,3 +157,55 @@ test.describe('what the passenger and the driver see of an order', () => {
     });
   }
 });
+
+test('at 360×640 long addresses wrap beside marks that keep their size, for the passenger and the driver', async ({
+  phone,
+  service,
+}) => {
+  const size = { width: 360, height: 640 };
+  const passenger = await service.createUser('CLIENT');
+  const passengerPhone = await phone();
+  const { page } = passengerPhone;
+  await page.setViewportSize(size);
+  const long =
+    'ул. Центральная, 1, у самого длинного дома в деревне с зелёной крышей и синим забором';
+  const reply = await page.request.post('/accounts/login/', {
+    data: { phone_or_username: passenger.username, password: passenger.password },
+  });
+  expect(await reply.json()).toMatchObject({ success: true });
+  const created = await (
+    await page.request.post('/api/orders/create/', {
+      data: {
+        pickup_lat: DEFAULT_CENTER.latitude,
+        pickup_lng: DEFAULT_CENTER.longitude,
+        pickup_address: long,
+        destination_lat: DEFAULT_CENTER.latitude + 0.01,
+        destination_lng: DEFAULT_CENTER.longitude + 0.01,
+        destination_address: `${long}, второй подъезд`,
+        distance_km: 2.4,
+        cost: 150,
+        payment_method: 'Наличные',
+        comment: '',
+      },
+    })
+  ).json();
+  const orderId = Number(created.order_id ?? created.id);
+  await page.goto('/');
+  await expect(panel(page).locator('.order-pickup')).toHaveText(long);
+  const marks = async (target: Page, selector: string) =>
+    target
+      .locator(selector)
+      .evaluateAll((icons) => icons.map((icon) => Math.round(icon.getBoundingClientRect().width)));
+  expect(await marks(page, '.order-point ion-icon')).toEqual([14, 16]);
+  await shot(page, 'long-addresses-passenger-360x640');
+
+  const { driver } = await openDriver(phone, service, 1000);
+  await driver.page.setViewportSize(size);
+  await goOnLine(driver.page);
+  const card = driver.page.locator(`.driver-order-card[data-order-id="${orderId}"]`);
+  await expect(card.locator('.driver-order-distance')).toHaveText('2.4 км');
+  await button(card, 'Принять').click();
+  await expect(driver.page.locator('.driver-sheet-destination')).toContainText('второй подъезд');
+  expect(await marks(driver.page, '.driver-sheet-point ion-icon')).toEqual([16]);
+  await shot(driver.page, 'long-addresses-driver-360x640');
+});
