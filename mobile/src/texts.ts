@@ -23,6 +23,7 @@ export const commonTexts = {
   payment: (method: string) => `Оплата: ${method}`,
   /** Before the order's comment, which is drawn apart from it (its direction isolated). */
   orderCommentLabel: 'Опции / Пожелания: ',
+  km: (distance: string) => `${distance} км`,
 } as const;
 
 /** What a failed request tells the screen that made it. */
@@ -233,6 +234,9 @@ export const passengerTexts = {
   driverCommentPlaceholder: 'Комментарий водителю...',
   save: 'Сохранить',
   noRecentAddresses: 'Пока нет недавних адресов',
+  suggestedFare: (fare: string) => `Рекомендуем ${fare} ₽`,
+  arrivesIn: (minutes: number) => `Будет через ${minutes} мин`,
+  driverNear: 'Водитель рядом',
 } as const;
 
 export const driverTexts = {
@@ -255,7 +259,6 @@ export const driverTexts = {
   chatWithClient: 'Чат с клиентом',
   noOrders: 'Пока нет заказов рядом',
   goOnline: 'Выйдите на линию, чтобы получать заказы',
-  km: (distance: string) => `${distance} км`,
   youOffered: 'Вы предложили: ',
   change: 'Изменить',
   bargain: 'Торг',

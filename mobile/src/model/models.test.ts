@@ -129,6 +129,7 @@ describe('Order.fromJson', () => {
       offeredPrice: null,
       paymentMethod: 'Наличные',
       comment: '',
+      etaMinutes: null,
     });
   });
 
@@ -183,6 +184,7 @@ describe('Order.fromJson', () => {
       comment: 'У подъезда',
       commission_points: 19.5,
       car_make_requested: 'Lada',
+      eta_minutes: 4,
     });
     expect(order).toMatchObject({
       id: 5,
@@ -197,6 +199,7 @@ describe('Order.fromJson', () => {
       offeredPrice: 250,
       paymentMethod: 'Карта',
       comment: 'У подъезда',
+      etaMinutes: 4,
     });
   });
 
@@ -218,6 +221,7 @@ describe('Order.fromJson', () => {
     { car_make_requested: 5 },
     { created_at: 12 },
     { payment_method: null, comment: 1 },
+    { eta_minutes: '4' },
   ])('refuses a wrongly typed key in %j', (json) => {
     expect(() => Order.fromJson(json)).toThrow(JsonTypeError);
   });
@@ -252,6 +256,7 @@ describe('Order placeholders', () => {
       offeredPrice: null,
       paymentMethod: 'Наличные',
       comment: '',
+      etaMinutes: null,
     });
   });
 });

@@ -164,6 +164,8 @@ export interface OrderFields {
   offeredPrice: number | null;
   paymentMethod: string;
   comment: string;
+  /** Minutes until the driver is at the pick-up, while he is on his way and seen; else null. */
+  etaMinutes: number | null;
 }
 
 /** A value of `key`, or of `fallbackKey` where `key` is absent or null. */
@@ -190,6 +192,7 @@ export class Order {
   readonly offeredPrice: number | null;
   readonly paymentMethod: string;
   readonly comment: string;
+  readonly etaMinutes: number | null;
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -210,6 +213,7 @@ export class Order {
     this.offeredPrice = fields.offeredPrice;
     this.paymentMethod = fields.paymentMethod;
     this.comment = fields.comment;
+    this.etaMinutes = fields.etaMinutes;
     Object.freeze(this);
   }
 
@@ -244,6 +248,7 @@ export class Order {
       offeredPrice: readNumber(json, 'offered_price', null),
       paymentMethod: readString(json, 'payment_method', DEFAULT_PAYMENT_METHOD),
       comment: readString(json, 'comment', ''),
+      etaMinutes: readNumber(json, 'eta_minutes', null),
     });
   }
 
@@ -278,6 +283,7 @@ export class Order {
       offeredPrice: null,
       paymentMethod: DEFAULT_PAYMENT_METHOD,
       comment: '',
+      etaMinutes: null,
     });
   }
 

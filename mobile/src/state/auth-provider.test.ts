@@ -553,7 +553,7 @@ describe('the driver feed', () => {
 });
 
 describe('order operations', () => {
-  it('sends a new order with a fixed distance and follows the reply', async () => {
+  it('sends a new order with the distance it is given and follows the reply', async () => {
     const { store, http } = await start(
       {
         'GET accounts/api/user-info/': reply(passengerInfo),
@@ -568,6 +568,7 @@ describe('order operations', () => {
       destinationLat: 55.8,
       destinationLng: 49.2,
       destinationAddress: 'улица Баумана, 5',
+      distanceKm: 6.3,
       cost: 150,
       paymentMethod: 'Наличные',
       comment: '',
@@ -580,7 +581,7 @@ describe('order operations', () => {
       destination_lat: 55.8,
       destination_lng: 49.2,
       destination_address: 'улица Баумана, 5',
-      distance_km: 3.5,
+      distance_km: 6.3,
       cost: 150,
       payment_method: 'Наличные',
       comment: '',
@@ -606,6 +607,7 @@ describe('order operations', () => {
       destinationLat: 55.8,
       destinationLng: 49.2,
       destinationAddress: '',
+      distanceKm: 1,
       cost: 150,
       paymentMethod: 'Наличные',
       comment: '',
@@ -613,6 +615,25 @@ describe('order operations', () => {
     expect(result).toEqual({ success: false, error });
     expect(store.activeOrder).toBeNull();
   });
+
+  it.each([
+    [3.2, '3.2', 200, { success: true, suggested_cost: 140 }, 140],
+    [3, '3.0', 200, { success: true, suggested_cost: 136 }, 136],
+    [3, '3.0', 200, { success: true, suggested_cost: '136' }, null],
+    [3, '3.0', 200, { success: false, error: 'Нет' }, null],
+    [3, '3.0', 502, { success: false }, null],
+  ])(
+    'asks the fare for %d km as distance_km=%s; a %d reply %j gives %j',
+    async (km, sentKm, status, body, fare) => {
+      const asked = `GET api/orders/fare/?distance_km=${sentKm}`;
+      const { store, sent } = await start(
+        { 'GET accounts/api/user-info/': reply(passengerInfo), [asked]: reply(body, status) },
+        { savedCookie: SAVED_COOKIE },
+      );
+      expect(await store.suggestFare(km)).toBe(fare);
+      expect(sent().at(-1)).toBe(asked);
+    },
+  );
 
   it('leaves the placeholder of an accepted order without notifying when its status check fails', async () => {
     const { store, notified } = await startDriver({

@@ -9,6 +9,7 @@ import type { PushTokenSource } from '../platform/push-tokens';
 import { settings } from '../settings';
 import { Observable } from './observable';
 import { DECODE_ERROR, loginTexts } from '../texts';
+import { formatDouble } from '../ui/number-format';
 
 export type Listener = () => void;
 
@@ -27,14 +28,14 @@ export interface CreateOrderRequest {
   destinationLat: number;
   destinationLng: number;
   destinationAddress: string;
+  /** The length of the route the passenger was shown, in kilometres. */
+  distanceKm: number;
   cost: number;
   paymentMethod: string;
   comment: string;
 }
 
 const POLL_INTERVAL_MS = 4000;
-/** Sent with every new order whatever the route's length; the fare is the passenger's own. */
-const ORDER_DISTANCE_KM = 3.5;
 
 /**
  * The app's one session store: who is signed in, the order the user follows, the driver's feed,
@@ -322,7 +323,7 @@ export class AuthProvider extends Observable {
       destination_lat: request.destinationLat,
       destination_lng: request.destinationLng,
       destination_address: request.destinationAddress,
-      distance_km: ORDER_DISTANCE_KM,
+      distance_km: request.distanceKm,
       cost: request.cost,
       payment_method: request.paymentMethod,
       comment: request.comment,
@@ -354,6 +355,18 @@ export class AuthProvider extends Observable {
   /** Takes an order into the driver's chain, behind the one under way: the active order stays. */
   async acceptQueuedOrder(orderId: number): Promise<Envelope> {
     return this.api.post('api/orders/accept/', { order_id: orderId });
+  }
+
+  /**
+   * The tariff's fare for a trip of `distanceKm`, which the order form suggests; null when the
+   * service gives none (a failure, a reply without a number).
+   */
+  async suggestFare(distanceKm: number): Promise<number | null> {
+    const reply = await this.api.get(`api/orders/fare/?distance_km=${formatDouble(distanceKm)}`);
+    const fare = reply.suggested_cost;
+    return reply.success === true && typeof fare === 'number' && Number.isFinite(fare)
+      ? fare
+      : null;
   }
 
   /** The passenger's new fare for an order still searching for a driver. */

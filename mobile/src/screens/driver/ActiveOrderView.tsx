@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
 import { carSport, chatbubbles, location } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { accentBlue, accentGreen, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { isValidCoordinate } from '../../map/coordinate';
 import type { MapMarker } from '../../map/MapScreen';
@@ -10,7 +10,7 @@ import type { MapController } from '../../map/map-controller';
 import { OrderStatus } from '../../model/models';
 import type { Order } from '../../model/models';
 import type { AuthProvider } from '../../state/auth-provider';
-import { formatPrice } from '../../ui/number-format';
+import { formatDouble, formatPrice } from '../../ui/number-format';
 import { BottomSheet } from './BottomSheet';
 import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
@@ -37,6 +37,22 @@ export function ActiveOrderView({
   useEffect(() => {
     state.onActiveOrderDrawn(order);
   });
+
+  // The camera's fits keep the route below the queued-order banner, whatever its height.
+  const bannerSlot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const slot = bannerSlot.current;
+    if (!slot) return;
+    const report = () => state.setBannerHeight(slot.getBoundingClientRect().height);
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(slot);
+    return () => {
+      observer.disconnect();
+      state.setBannerHeight(0);
+    };
+  }, [state]);
 
   const inProgress = order.status === OrderStatus.IN_PROGRESS;
   const pickup = pickupPoint(order);
@@ -83,7 +99,7 @@ export function ActiveOrderView({
         routePoints={state.routePoints}
         routeColor={inProgress ? accentGreen : accentBlue}
       />
-      <div className="driver-queued-slot">
+      <div className="driver-queued-slot" ref={bannerSlot}>
         <QueuedOrderBanner
           queued={store.queuedOrders}
           onAccept={(entry) => void state.acceptQueuedOrder(entry)}
@@ -121,7 +137,12 @@ export function ActiveOrderView({
           >
             <IonIcon slot="icon-only" icon={chatbubbles} />
           </IonButton>
-          <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+          <span className="driver-sheet-numbers">
+            <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+            <span className="driver-sheet-distance">
+              {commonTexts.km(formatDouble(order.distanceKm))}
+            </span>
+          </span>
         </div>
         <div className="driver-sheet-box">
           <div className="driver-sheet-point">

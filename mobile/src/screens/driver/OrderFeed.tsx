@@ -56,7 +56,7 @@ function OrderCard({
         <div className="driver-order-numbers">
           <div className="driver-order-price">{formatPrice(order.cost)}</div>
           <div className="driver-order-distance">
-            {driverTexts.km(formatDouble(order.distanceKm))}
+            {commonTexts.km(formatDouble(order.distanceKm))}
           </div>
         </div>
       </div>

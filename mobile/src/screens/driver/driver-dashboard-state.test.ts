@@ -476,6 +476,18 @@ describe('the route', () => {
     expect(h.fits[0].options?.insets?.bottom).toBe(444);
   });
 
+  it('fits the job again below a queued-order banner when one comes, and above it when it goes', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED'), route: roadRoute });
+    h.clock.advance(400);
+    expect(h.fits.at(-1)?.options?.insets?.top).toBe(60);
+    h.state.setBannerHeight(150);
+    expect(h.fits.at(-1)?.options?.insets?.top).toBe(182);
+    h.state.setBannerHeight(150);
+    expect(h.fits).toHaveLength(2);
+    h.state.setBannerHeight(0);
+    expect(h.fits.at(-1)?.options?.insets?.top).toBe(60);
+  });
+
   it('counts a route whose points are all outside the area as no route', async () => {
     const h = await openDashboard({
       active: order(42, 'IN_PROGRESS'),

@@ -3,7 +3,7 @@ import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
-import { isValidCoordinate } from '../../map/coordinate';
+import { distanceMeters, isValidCoordinate } from '../../map/coordinate';
 import type { FitOptions } from '../../map/map-controller';
 import type { JsonObject } from '../../model/json-readers';
 import { OrderStatus } from '../../model/models';
@@ -24,7 +24,6 @@ export const FIT_DELAY_MS = 400;
 export const ROUTE_POSITION_LIMIT_MS = 4000;
 /** A driver this close to a route point has passed everything before it. */
 export const TRIM_RADIUS_M = 500;
-const EARTH_RADIUS_M = 6378137;
 /** The commission a reply without `commission_points` is taken to have charged. */
 const COMMISSION_RATE = 0.13;
 
@@ -36,6 +35,8 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
+/** How far below the map's top edge the queued-order banner stands. */
+const BANNER_TOP_PX = 8;
 
 /** The part of the map controller the dashboard moves the camera through. */
 export interface CameraControl {
@@ -130,17 +131,6 @@ export function targetPoint(order: Order): Coordinate {
   return order.status === OrderStatus.IN_PROGRESS ? destinationPoint(order) : pickupPoint(order);
 }
 
-/** Great-circle distance in metres, haversine on the sphere the map's projection uses. */
-export function distanceMeters(a: Coordinate, b: Coordinate): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * Cuts away the part of a route the driver has passed: from the route point nearest to him, if
  * it lies within 500 m and is not the first, the route starts at his position.
@@ -197,6 +187,8 @@ export class DriverDashboardState extends ScreenState {
   logoutDialog = false;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
+  /** How much of the map's top the queued-order banner covers, in pixels; 0 while there is none. */
+  private _bannerHeight = 0;
 
   private readonly _deps: DriverDashboardDeps;
   private readonly _timers: ScreenTimers;
@@ -228,6 +220,18 @@ export class DriverDashboardState extends ScreenState {
   /** The order's sheet was drawn or dragged; the next camera fit keeps the route above it. */
   setSheetHeight(px: number): void {
     this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
+  }
+
+  /**
+   * The queued-order banner over the top of the map came, changed or went: the job is fitted
+   * again below it, so that it covers neither the car nor the start of the route.
+   */
+  setBannerHeight(px: number): void {
+    const height = Number.isFinite(px) && px > 0 ? px : 0;
+    if (height === this._bannerHeight) return;
+    this._bannerHeight = height;
+    const order = this._deps.store.activeOrder;
+    if (order && !this._disposed) this._fitFullRoute(order);
   }
 
   private _changed(): void {
@@ -602,10 +606,14 @@ export class DriverDashboardState extends ScreenState {
     // A sheet opened at half a tall screen covers more than the usual inset: the pick-up and the
     // car would be fitted under it.
     const bottom = Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const top =
+      this._bannerHeight > 0
+        ? Math.max(ROUTE_FIT.insets?.top ?? 0, BANNER_TOP_PX + this._bannerHeight + SHEET_MARGIN_PX)
+        : (ROUTE_FIT.insets?.top ?? 0);
     try {
       this._mapController.fitBounds(points, {
         ...ROUTE_FIT,
-        insets: { ...ROUTE_FIT.insets, bottom },
+        insets: { ...ROUTE_FIT.insets, top, bottom },
       });
     } catch {
       // A camera that cannot fit stays where it is.

@@ -73,7 +73,13 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   if (state._pickupPoint) {
     markers.push({
       point: state._pickupPoint,
-      icon: <IonIcon icon={location} style={markerIconStyle(pickupGreen, 40)} />,
+      icon: (
+        <IonIcon
+          icon={location}
+          data-testid="pickup-marker"
+          style={markerIconStyle(pickupGreen, 40)}
+        />
+      ),
       width: 40,
       height: 40,
       alignment: 'top-center',
@@ -143,7 +149,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         className="round-button my-location"
         shape="round"
         aria-label={passengerTexts.myLocation}
-        style={{ bottom: order ? 250 : 360 }}
+        style={{ bottom: myLocationBottom(state, order !== null) }}
         onClick={() => void state._determinePosition()}
       >
         {state._isLocating ? (
@@ -184,6 +190,15 @@ const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps)
     </>
   );
 });
+
+/** Room between the my-location button and the top of the sheet. */
+const MY_LOCATION_MARGIN_PX = 12;
+
+/** Just above the sheet once it is up; before, where the sheet stands at its opening size. */
+function myLocationBottom(state: ClientDashboardState, following: boolean): number {
+  if (state._sheetHeight > 0) return state._sheetHeight + MY_LOCATION_MARGIN_PX;
+  return following ? 250 : 360;
+}
 
 /** A tap that no control takes closes the keyboard. */
 function dropFocus(event: React.MouseEvent, state: ClientDashboardState): void {

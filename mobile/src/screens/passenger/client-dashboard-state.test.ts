@@ -19,7 +19,7 @@ import type { AuthProvider } from '../../state/auth-provider';
 import { nominatimName } from './address-search';
 import { ClientDashboardState } from './client-dashboard-state';
 import type { SheetHandle } from './client-dashboard-state';
-import { SKIPPED_RATINGS_KEY } from './order-following';
+import { SKIPPED_RATINGS_KEY, arrivalText } from './order-following';
 import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
 const BASE = 'http://taxi.test';
@@ -449,6 +449,41 @@ describe('the route', () => {
   });
 
   it.each([
+    [0.45, 915, 436],
+    [0.35, 915, 344],
+    // At full height the passenger types; the sheet is on its way back to its opening size.
+    [1, 640, 312],
+  ])(
+    'fits the route above the sheet at %d of a %d px screen: %d px at the bottom',
+    async (size, screen, bottom) => {
+      const { state, mapController } = await setup({
+        gps: false,
+        plain: {
+          '/api/route/': () =>
+            jsonResponse(200, {
+              success: true,
+              points: [
+                [55.24, 52.58],
+                [55.25, 52.59],
+              ],
+            }),
+        },
+      });
+      state._onSheetMoved(size, screen);
+      state._pickupPoint = pickup;
+      state._destinationPoint = destination;
+      await state._fetchRoute();
+      expect(mapController.fits.at(-1)?.options.insets).toEqual({
+        left: 50,
+        right: 50,
+        top: 80,
+        bottom,
+      });
+      expect(state._sheetHeight).toBe(bottom - 24);
+    },
+  );
+
+  it.each([
     ['an empty list', () => jsonResponse(200, { success: true, points: [] })],
     ['status 500', () => jsonResponse(500, { success: true, points: [[55.24, 52.58]] })],
     ['success false', () => jsonResponse(200, { success: false })],
@@ -576,7 +611,8 @@ describe('placing an order', () => {
       destination_lat: 55.25,
       destination_lng: 52.59,
       destination_address: 'Лесная, 2',
-      distance_km: 3.5,
+      // No road came: the straight segment of 1.28 km is what the map shows.
+      distance_km: 1.3,
       cost,
       payment_method: 'Перевод на карту',
       comment: 'Детское автокресло, у подъезда',
@@ -599,6 +635,135 @@ describe('placing an order', () => {
     await state._createOrder();
     expect(host.texts).toEqual(['Ошибка создания заказа: Слишком дёшево']);
     expect(state.countdown).toBeNull();
+  });
+});
+
+describe('the distance and the suggested fare', () => {
+  const pickup = { lat: 55.24, lng: 52.58 };
+  const destination = { lat: 55.25, lng: 52.59 };
+  // 3.34 km north, then 2.32 km back south-east: 5.65 km by road, 1.28 km as the crow flies.
+  const road = [
+    [55.24, 52.58],
+    [55.27, 52.58],
+    [55.25, 52.59],
+  ];
+  const roadReply = () => jsonResponse(200, { success: true, points: road });
+  const created = (request: HttpRequest) =>
+    jsonResponse(200, {
+      success: true,
+      order_id: 9,
+      status: 'CREATED',
+      ...JSON.parse(request.body ?? '{}'),
+    });
+  const fares = {
+    'GET api/orders/fare/?distance_km=5.7': () =>
+      jsonResponse(200, { success: true, suggested_cost: 195 }),
+    'GET api/orders/fare/?distance_km=1.3': () =>
+      jsonResponse(200, { success: true, suggested_cost: 100 }),
+    'POST api/orders/create/': created,
+  };
+  const sentOrder = (storeHttp: FakeHttpClient) =>
+    JSON.parse(
+      storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/create/')?.body ?? '{}',
+    ) as Record<string, unknown>;
+
+  it.each([
+    ['the road drawn', roadReply, 5.7, 195],
+    [
+      'the straight segment drawn when no road comes',
+      () => jsonResponse(200, { success: false }),
+      1.3,
+      100,
+    ],
+  ] as const)(
+    'measures %s, suggests its fare and sends its length',
+    async (_case, routeReply, km, fare) => {
+      const { state, storeHttp } = await setup({
+        gps: false,
+        store: fares,
+        plain: { '/api/route/': routeReply as Handler },
+      });
+      state._pickupPoint = pickup;
+      state._destinationPoint = destination;
+      await state._fetchRoute();
+      expect(state._suggestedFare).toBe(fare);
+      await state._createOrder();
+      expect(sentOrder(storeHttp)).toMatchObject({ distance_km: km, cost: 136 });
+    },
+  );
+
+  it('fills the price field from the chip; the text typed wins, and an empty field means 136', async () => {
+    const { state, auth, storeHttp } = await setup({
+      gps: false,
+      store: fares,
+      plain: { '/api/route/': roadReply },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    state._takeSuggestedFare();
+    expect(state._priceController.text).toBe('195');
+    await state._createOrder();
+    expect(sentOrder(storeHttp).cost).toBe(195);
+
+    storeHas(auth, null);
+    storeHttp.requests.length = 0;
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    state._onPriceChanged('');
+    await state._createOrder();
+    expect(sentOrder(storeHttp).cost).toBe(136);
+  });
+
+  it('measures the straight segment while the road drawn still belongs to points chosen before', async () => {
+    const { state, storeHttp } = await setup({
+      gps: false,
+      store: fares,
+      plain: { '/api/route/': roadReply },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = { lat: 55.3, lng: 52.6 };
+    await state._fetchRoute();
+    state._destinationPoint = destination;
+    await state._createOrder();
+    expect(sentOrder(storeHttp).distance_km).toBe(1.3);
+  });
+
+  it('shows only the latest fare, and none once a point is gone or the order is over', async () => {
+    let late: ((response: HttpResponse) => void) | null = null;
+    const { state, auth } = await setup({
+      gps: false,
+      store: {
+        ...fares,
+        // The first answer is held back until the passenger has chosen another destination.
+        'GET api/orders/fare/?distance_km=5.7': () =>
+          late
+            ? jsonResponse(200, { success: true, suggested_cost: 195 })
+            : new Promise<HttpResponse>((resolve) => (late = resolve)),
+      },
+      plain: { '/api/route/': roadReply },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    const first = state._fetchRoute();
+    await settle();
+    state._destinationPoint = { lat: 55.26, lng: 52.6 };
+    await state._fetchRoute();
+    expect(state._suggestedFare).toBe(195);
+    late!(jsonResponse(200, { success: true, suggested_cost: 999 }));
+    await first;
+    expect(state._suggestedFare).toBe(195);
+
+    state._destinationPoint = null;
+    await state._fetchRoute();
+    expect(state._suggestedFare).toBeNull();
+
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    storeHas(auth, order(5, 'CREATED'));
+    storeHas(auth, null);
+    expect(state._suggestedFare).toBeNull();
   });
 });
 
@@ -931,6 +1096,19 @@ describe('following the order', () => {
     storeHas(auth, order(5, 'ACCEPTED'));
     state._openChat();
     expect(host.navigations).toEqual([{ path: '/chat/5', kind: 'push' }]);
+  });
+});
+
+describe('the time to arrive', () => {
+  it.each([
+    ['ACCEPTED', 4, 'Будет через 4 мин'],
+    ['EN_ROUTE', 12, 'Будет через 12 мин'],
+    ['EN_ROUTE', 0, 'Водитель рядом'],
+    ['EN_ROUTE', undefined, null],
+    ['ARRIVED', 3, null],
+    ['CREATED', 3, null],
+  ])('says for an order %s with eta_minutes %j: %j', (status, eta, said) => {
+    expect(arrivalText(order(5, status, { eta_minutes: eta }))).toBe(said);
   });
 });
 

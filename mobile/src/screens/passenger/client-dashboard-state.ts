@@ -139,6 +139,13 @@ export class ClientDashboardState extends ScreenState {
   optionsDraft: OptionsDraft | null = null;
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
+  /**
+   * How high the order sheet stands over the bottom of the map at rest, in pixels (0 until it is
+   * up): the camera's fits and the my-location button keep above it.
+   */
+  _sheetHeight = 0;
+  /** The tariff's fare for the way on show, offered beside the price field; null: none known. */
+  _suggestedFare: number | null = null;
 
   private readonly _deps: ClientDashboardDeps;
   private _authProvider: AuthProvider | null = null;
@@ -147,6 +154,8 @@ export class ClientDashboardState extends ScreenState {
   private _afterFrame: TimerHandle | null = null;
   private readonly _timers: ScreenTimers;
   private _removeKeyboardListener: (() => void) | null = null;
+  /** Counts the fare requests, so that only the latest one's answer is shown. */
+  private _fareRequests = 0;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
     this._redraw();
@@ -177,6 +186,7 @@ export class ClientDashboardState extends ScreenState {
       baseUrl,
       timers,
       mapController: deps.mapController,
+      sheetHeight: () => this._sheetHeight,
     });
     this._following = new OrderFollowing({
       owner,
@@ -314,6 +324,19 @@ export class ClientDashboardState extends ScreenState {
   /** A tap that no control took: the focus goes, and with it the keyboard. */
   _dropFocus(): void {
     this._deps.host.dismissKeyboard();
+  }
+
+  /**
+   * The view tells where the sheet rests: its size as a fraction of the screen of
+   * `screenHeight` pixels. At full height it is on its way back to its opening size (the
+   * passenger types, the keyboard is up), which is what the map keeps clear of.
+   */
+  _onSheetMoved(size: number, screenHeight: number): void {
+    if (!Number.isFinite(size) || !Number.isFinite(screenHeight)) return;
+    const height = Math.max(0, Math.round(Math.min(size, SHEET_OPEN) * screenHeight));
+    if (height === this._sheetHeight) return;
+    this._sheetHeight = height;
+    this._redraw();
   }
 
   _expandSheet(): void {
@@ -546,6 +569,35 @@ export class ClientDashboardState extends ScreenState {
       const destination = this._destinationPoint;
       return pickup && destination ? [pickup, destination] : null;
     });
+    if (!this._disposed && !this.activeOrder) await this._suggestFare();
+  }
+
+  /** Asks the tariff's fare for the way between the two points as the map shows it. */
+  private async _suggestFare(): Promise<void> {
+    const request = ++this._fareRequests;
+    const pickup = this._pickupPoint;
+    const destination = this._destinationPoint;
+    if (!isValidCoordinate(pickup) || !isValidCoordinate(destination)) {
+      this._forgetSuggestedFare();
+      this._redraw();
+      return;
+    }
+    const fare = await this._deps.auth.suggestFare(this._route.lengthKm(pickup, destination));
+    if (this._disposed || request !== this._fareRequests) return;
+    this._suggestedFare = fare;
+    this._redraw();
+  }
+
+  private _forgetSuggestedFare(): void {
+    this._fareRequests++;
+    this._suggestedFare = null;
+  }
+
+  /** The chip's tap: the suggested fare goes into the price field, where the passenger may change it. */
+  _takeSuggestedFare(): void {
+    if (this._suggestedFare === null) return;
+    this._priceController.text = String(this._suggestedFare);
+    this._redraw();
   }
 
   /** The fare the price field names, or the default fare when it names no number. */
@@ -582,6 +634,7 @@ export class ClientDashboardState extends ScreenState {
       destinationLat: destination.lat,
       destinationLng: destination.lng,
       destinationAddress,
+      distanceKm: this._route.lengthKm(pickup, destination),
       cost: this._fare,
       paymentMethod: this._paymentMethod,
       comment: this._orderOptions,
@@ -638,6 +691,7 @@ export class ClientDashboardState extends ScreenState {
         this._pickupPoint = null;
         this._destinationPoint = null;
         this._route.clear();
+        this._forgetSuggestedFare();
         this._markerAnimation.reset();
         break;
       case 'none':

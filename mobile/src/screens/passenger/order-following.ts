@@ -292,3 +292,15 @@ function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
+
+/**
+ * When the driver will be at the pick-up, as the order panel says it: while he is on his way and
+ * the service has an estimate; null otherwise.
+ */
+export function arrivalText(order: Order): string | null {
+  const coming = order.status === OrderStatus.ACCEPTED || order.status === OrderStatus.EN_ROUTE;
+  if (!coming || order.etaMinutes === null) return null;
+  return order.etaMinutes < 1
+    ? passengerTexts.driverNear
+    : passengerTexts.arrivesIn(order.etaMinutes);
+}
