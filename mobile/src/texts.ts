@@ -103,6 +103,8 @@ export const loginTexts = {
   signIn: 'Войти',
   toRegister: 'Нет аккаунта? Регистрация',
   withYandex: 'Войти через Яндекс',
+  /** The Yandex screen while the browser's sign-in window is open over it. */
+  yandexWindowOpen: 'Открыто окно входа Яндекс…',
 } as const;
 
 export const registerTexts = {
