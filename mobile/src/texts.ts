@@ -26,6 +26,10 @@ export const commonTexts = {
 
 /** What a failed request tells the screen that made it. */
 export const NETWORK_ERROR = 'Ошибка сети: ';
+export const NO_CONNECTION = 'Нет связи с сервером';
+/** The thin banner of a dashboard whose poll has not reached the service for a while. */
+export const CONNECTION_LOST = 'Нет связи с сервером…';
+export const SESSION_ENDED = 'Сеанс завершён. Войдите снова.';
 export const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
 export const statusError = (status: number) => `Произошла ошибка (код ${status})`;
 
