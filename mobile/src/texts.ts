@@ -247,7 +247,6 @@ export const driverTexts = {
   finishOrder: 'Завершить заказ',
   accepted: (commission: string) => `✅ Заказ принят! Списано комиссии: ${commission} б.`,
   offerSent: 'Предложение отправлено',
-  networkError: (reason: string) => `Ошибка сети: ${reason}`,
   failed: (reason: string) => `Ошибка: ${reason}`,
   unknownError: 'Неизвестная ошибка',
   queuedAccepted: (id: number) => `✅ Заказ #${id} принят в цепочку!`,

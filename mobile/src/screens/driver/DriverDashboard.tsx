@@ -90,6 +90,7 @@ export function DriverDashboard() {
             <OrderFeed
               orders={store.orders}
               offlineHint={store.driverProfile !== null && !store.driverProfile.isOnline}
+              enabled={state.canTap('feed')}
               onAccept={(o) => void state.acceptOrder(o)}
               onOffer={(o) => state._showOfferDialog(o)}
             />

@@ -14,7 +14,12 @@ import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { gpsError, gpsFailures, passengerTexts } from '../../texts';
 import { ScreenState } from '../../ui/screen-state';
-import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
+import {
+  ScreenTimers,
+  TapGuard,
+  locationPermissionFailure,
+  readDecimal,
+} from '../dashboard-pieces';
 import { AddressSearch } from './address-search';
 import type { Suggestion } from './address-search';
 import type { DashboardOwner } from './dashboard-owner';
@@ -77,6 +82,9 @@ export interface OptionsDraft {
 }
 
 export type DashboardSheet = 'menu' | 'payment' | 'options' | 'recent';
+
+/** The sheet's buttons that change the service's state. */
+export type PassengerButton = 'order' | 'cancel' | 'raise';
 
 export interface ClientDashboardDeps {
   auth: AuthProvider;
@@ -146,6 +154,7 @@ export class ClientDashboardState extends ScreenState {
   private _disposed = false;
   private _afterFrame: TimerHandle | null = null;
   private readonly _timers: ScreenTimers;
+  private readonly _taps: TapGuard<PassengerButton>;
   private _removeKeyboardListener: (() => void) | null = null;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
@@ -188,6 +197,12 @@ export class ClientDashboardState extends ScreenState {
       notify: deps.notify,
     });
     this._markerAnimation = new DriverGlide(deps.clock, () => this._redraw(true));
+    this._taps = new TapGuard(deps.clock, timers, () => this._redraw());
+  }
+
+  /** Whether the button takes a tap now (not while its last one is answered, nor just come up). */
+  canTap(button: PassengerButton): boolean {
+    return this._taps.enabled(button);
   }
 
   // What the parts hold for the view, under the screen's own names.
@@ -275,9 +290,15 @@ export class ClientDashboardState extends ScreenState {
 
   private _syncCountdown(order: Order | null): void {
     const searching = order?.status === OrderStatus.CREATED;
-    if (searching && this.countdown?.orderId === order.id) return;
+    const createdAt = order?.createdAt ? Date.parse(order.createdAt) : NaN;
+    const created = Number.isFinite(createdAt) ? createdAt : null;
+    if (searching && this.countdown?.orderId === order.id) {
+      // An order known by its id alone (a reload) learns its creation time with its record.
+      if (created !== null) this.countdown.countFrom(created);
+      return;
+    }
     this.countdown?.dispose();
-    this.countdown = searching ? new SearchCountdown(this._deps.clock, order.id) : null;
+    this.countdown = searching ? new SearchCountdown(this._deps.clock, order.id, created) : null;
   }
 
   private _scheduleAfterFrame(): void {
@@ -553,20 +574,32 @@ export class ClientDashboardState extends ScreenState {
     return readDecimal(this._priceController.text) ?? DEFAULT_FARE;
   }
 
+  /**
+   * Adds 50 to the price the order had at the last redraw. The button takes no second tap until
+   * the reply and the refreshed order are in, so a double tap raises once.
+   */
   async _raisePrice(): Promise<void> {
     const auth = this._deps.auth;
     const order = auth.activeOrder;
     if (!order) return;
     const price = order.cost + 50;
-    const reply = await auth.raiseOrderPrice(order.id, price);
-    void auth.checkActiveOrderStatus();
-    if (this._disposed || reply.success !== true) return;
-    this._deps.host.showMessage(passengerTexts.priceRaised(price.toFixed(0)), { color: 'warning' });
+    await this._taps.run('raise', async () => {
+      const reply = await auth.raiseOrderPrice(order.id, price);
+      await auth.checkActiveOrderStatus();
+      if (this._disposed || reply.success !== true) return;
+      this._deps.host.showMessage(passengerTexts.priceRaised(price.toFixed(0)), {
+        color: 'warning',
+      });
+    });
   }
 
   // ---- Placing and cancelling ----
 
   async _createOrder(): Promise<void> {
+    await this._taps.run('order', () => this._placeOrder());
+  }
+
+  private async _placeOrder(): Promise<void> {
     const pickup = this._pickupPoint;
     const destination = this._destinationPoint;
     const host = this._deps.host;
@@ -601,8 +634,10 @@ export class ClientDashboardState extends ScreenState {
     const auth = this._deps.auth;
     const order = auth.activeOrder;
     if (!order) return;
-    const reply = await auth.cancelOrder(order.id);
-    if (reply.success === true) void auth.checkActiveOrderStatus();
+    await this._taps.run('cancel', async () => {
+      const reply = await auth.cancelOrder(order.id);
+      if (reply.success === true) await auth.checkActiveOrderStatus();
+    });
   }
 
   _extendSearch(): void {
@@ -622,6 +657,8 @@ export class ClientDashboardState extends ScreenState {
         break;
       case 'status':
         void this._fetchRoute();
+        // The sheet's buttons change with the face, under the finger that may still be tapping.
+        this._taps.fresh('cancel');
         if (order) this._following.announce(order);
         break;
       case 'new':
@@ -630,6 +667,8 @@ export class ClientDashboardState extends ScreenState {
         this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
         this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
         void this._fetchRoute();
+        // «Отменить поиск» comes up where «Заказать» was tapped.
+        this._taps.fresh('cancel');
         this._following.askIfEnded(order);
         break;
       case 'gone':
@@ -639,6 +678,10 @@ export class ClientDashboardState extends ScreenState {
         this._destinationPoint = null;
         this._route.clear();
         this._markerAnimation.reset();
+        this._taps.fresh('order');
+        // The next order is planned as on a fresh start: a GPS fix for «Откуда», then «Куда».
+        this._isSelectingPickup = true;
+        void this._determinePosition();
         break;
       case 'none':
         break;
