@@ -120,16 +120,21 @@ export class TapGuard<Key extends string> {
 
   /**
    * Runs the button's work unless the button takes no tap now; the button stays off until the
-   * work has ended, failures included. Answers the work's result, or undefined when it did not run.
+   * work has ended, failures included, and at least 600 ms from the tap: a quick service must not
+   * let the second tap of a double tap act again. Answers the work's result, or undefined when it
+   * did not run.
    */
   async run<T>(key: Key, work: () => Promise<T>): Promise<T | undefined> {
     if (!this.enabled(key)) return undefined;
+    const tappedAt = this._clock.now();
     this._busy.add(key);
     this._changed();
     try {
       return await work();
     } finally {
       this._busy.delete(key);
+      const left = tappedAt + FRESH_BUTTON_MS - this._clock.now();
+      if (left > 0 && this.enabled(key)) this.fresh(key, left);
       this._changed();
     }
   }

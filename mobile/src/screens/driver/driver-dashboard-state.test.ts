@@ -14,6 +14,7 @@ import {
   jsonResponse,
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
+import { FRESH_BUTTON_MS } from '../dashboard-pieces';
 import { DriverDashboardState, trimRoute } from './driver-dashboard-state';
 
 const BASE = 'http://taxi.test';
@@ -364,6 +365,7 @@ describe('the status button', () => {
     await h.state.pressStatusButton(order(42, 'IN_PROGRESS'));
     expect(h.host.texts).toEqual([text]);
     expect(h.store.activeOrder?.id).toBe(42);
+    h.clock.advance(FRESH_BUTTON_MS);
     expect(h.state.canTap('status')).toBe(true);
   });
 

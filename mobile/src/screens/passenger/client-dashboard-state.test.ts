@@ -641,7 +641,7 @@ describe('one tap, one action', () => {
   it('raises once for a double tap on «+50 ₽ к цене», until the refreshed order is in', async () => {
     const raise = held();
     const status = held();
-    const { state, auth, storeHttp } = await setup({
+    const { state, auth, clock, storeHttp } = await setup({
       gps: false,
       store: {
         'POST api/get_price/': raise.handler,
@@ -655,6 +655,10 @@ describe('one tap, one action', () => {
     expect(state.canTap('raise')).toBe(false);
     status.answer({ success: true, order_id: 5, status: 'CREATED', cost: 186 });
     await Promise.all(taps);
+    // However quick the service, a tap within 600 ms of the first is part of the same double tap.
+    await state._raisePrice();
+    expect(state.canTap('raise')).toBe(false);
+    clock.advance(FRESH_BUTTON_MS);
     expect(state.canTap('raise')).toBe(true);
     const bodies = storeHttp.requests
       .filter((request) => requestKey(request) === 'POST api/get_price/')
