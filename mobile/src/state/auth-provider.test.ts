@@ -444,6 +444,22 @@ describe('a session the service no longer holds', () => {
     expect(store.connectionLost).toBe(false);
   });
 
+  it('is not ended by the 401s that come back during a logout of its own', async () => {
+    const { store, routes } = await startDriver();
+    const refused = reply({ success: false }, 401);
+    routes['GET accounts/logout/'] = () => {
+      // A position report still out when the service has already let the session go.
+      void store.updateLocation(55.2, 52.5);
+      return jsonResponse(200, { success: true });
+    };
+    routes['POST api/update_location/'] = refused;
+    const told: boolean[] = [];
+    store.addListener(() => told.push(store.sessionEnded));
+    await store.logout();
+    await settle();
+    expect(told).not.toContain(true);
+  });
+
   it('is not ended by the 401 of a login that is refused', async () => {
     const { store } = await start({
       'GET accounts/api/user-info/': reply({ success: false }, 401),

@@ -59,6 +59,8 @@ export class AuthProvider extends Observable {
   /** The service has not been reached for longer than one poll interval. */
   connectionLost = false;
   private _unreachableSince: number | null = null;
+  /** A logout is under way: the 401s of requests still out are its own doing. */
+  private _loggingOut = false;
 
   private readonly _pushTokens: PushTokenSource;
   private _disposed = false;
@@ -119,7 +121,7 @@ export class AuthProvider extends Observable {
    * network failure nor a 5xx ever signs anyone out.
    */
   private _onReply(outcome: ReplyOutcome): void {
-    if (!this.user || this._disposed) return;
+    if (!this.user || this._disposed || this._loggingOut) return;
     if (outcome === 'unauthorized') {
       this._endSession();
       return;
@@ -256,9 +258,14 @@ export class AuthProvider extends Observable {
 
   async logout(): Promise<void> {
     this.stopPolling();
+    this._loggingOut = true;
     void this._pushTokens.signedOut?.().catch(() => {});
-    await this.api.get('accounts/logout/');
-    await this.api.clearCookie();
+    try {
+      await this.api.get('accounts/logout/');
+      await this.api.clearCookie();
+    } finally {
+      this._loggingOut = false;
+    }
     this._signOutLocally();
     this.sessionEnded = false;
     this.connectionLost = false;
