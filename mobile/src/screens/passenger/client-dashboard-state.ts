@@ -155,6 +155,7 @@ export class ClientDashboardState extends ScreenState {
   private _afterFrame: TimerHandle | null = null;
   private readonly _timers: ScreenTimers;
   private readonly _taps: TapGuard<PassengerButton>;
+  private _face: SheetFace = 'planning';
   private _removeKeyboardListener: (() => void) | null = null;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
@@ -243,6 +244,7 @@ export class ClientDashboardState extends ScreenState {
     this._authProvider = auth;
     auth.addListener(this._onStoreNotified);
     this._following.start(auth.activeOrder);
+    this._face = faceOf(auth.activeOrder);
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
   }
@@ -651,14 +653,13 @@ export class ClientDashboardState extends ScreenState {
   _onAuthChanged(): void {
     if (this._disposed) return;
     const order = this._deps.auth.activeOrder;
+    this._onFace(faceOf(order));
     switch (this._following.see(order)) {
       case 'same':
         if (this._route._routePoints.length === 0) void this._fetchRoute();
         break;
       case 'status':
         void this._fetchRoute();
-        // The sheet's buttons change with the face, under the finger that may still be tapping.
-        this._taps.fresh('cancel');
         if (order) this._following.announce(order);
         break;
       case 'new':
@@ -667,8 +668,6 @@ export class ClientDashboardState extends ScreenState {
         this._pickupPoint = { lat: order.pickupLat, lng: order.pickupLng };
         this._destinationPoint = { lat: order.destinationLat, lng: order.destinationLng };
         void this._fetchRoute();
-        // «Отменить поиск» comes up where «Заказать» was tapped.
-        this._taps.fresh('cancel');
         this._following.askIfEnded(order);
         break;
       case 'gone':
@@ -678,7 +677,6 @@ export class ClientDashboardState extends ScreenState {
         this._destinationPoint = null;
         this._route.clear();
         this._markerAnimation.reset();
-        this._taps.fresh('order');
         // The next order is planned as on a fresh start: a GPS fix for «Откуда», then «Куда».
         this._isSelectingPickup = true;
         void this._determinePosition();
@@ -688,10 +686,27 @@ export class ClientDashboardState extends ScreenState {
     }
   }
 
+  /**
+   * A new face brings its buttons up under the finger that may still be tapping («Отменить
+   * поиск» where «Заказать» was): they take no tap for a moment.
+   */
+  private _onFace(face: SheetFace): void {
+    if (face === this._face) return;
+    this._face = face;
+    this._taps.fresh(face === 'planning' ? 'order' : 'cancel');
+  }
+
   _openChat(): void {
     const order = this.activeOrder;
     if (order) this._deps.host.navigate(chatPath(order.id), 'push');
   }
+}
+
+type SheetFace = 'planning' | 'searching' | 'following';
+
+function faceOf(order: Order | null): SheetFace {
+  if (!order) return 'planning';
+  return order.status === OrderStatus.CREATED ? 'searching' : 'following';
 }
 
 /**
