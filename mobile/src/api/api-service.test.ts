@@ -164,18 +164,21 @@ describe('the reply envelope', () => {
     [503, 'unreachable'],
     [404, 'answered'],
     [200, 'answered'],
-  ])('tells its listeners a reply of status %i as %s, before the caller has it', async (status, outcome) => {
-    handler = (res) => {
-      res.writeHead(status, { 'content-type': 'application/json' });
-      res.end('{"success": false}');
-    };
-    const api = makeApi();
-    const told: string[] = [];
-    api.addReplyListener((seen) => told.push(seen));
-    const envelope = await api.get('api/orders/available/');
-    expect(told).toEqual([outcome]);
-    expect(isConnectionFailure(envelope)).toBe(false);
-  });
+  ])(
+    'tells its listeners a reply of status %i as %s, before the caller has it',
+    async (status, outcome) => {
+      handler = (res) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end('{"success": false}');
+      };
+      const api = makeApi();
+      const told: string[] = [];
+      api.addReplyListener((seen) => told.push(seen));
+      const envelope = await api.get('api/orders/available/');
+      expect(told).toEqual([outcome]);
+      expect(isConnectionFailure(envelope)).toBe(false);
+    },
+  );
 });
 
 function windows1251(text: string): Uint8Array {

@@ -409,40 +409,46 @@ describe('a session the service no longer holds', () => {
       'POST accounts/api/toggle-online/',
       async (store: AuthProvider) => store.toggleDriverOnline(),
     ],
-  ])('ends at a 401 to %s: signed out, the poll stopped, the login screen told', async (_case, key, act) => {
-    const { store, sent } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [] }),
-      [key]: reply({ success: false, error: 'Не авторизован' }, 401),
-    });
-    await act(store);
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(store).toMatchObject({ user: null, driverProfile: null, sessionEnded: true });
-    const asked = sent().length;
-    await vi.advanceTimersByTimeAsync(12_000);
-    expect(sent()).toHaveLength(asked);
-  });
+  ])(
+    'ends at a 401 to %s: signed out, the poll stopped, the login screen told',
+    async (_case, key, act) => {
+      const { store, sent } = await startDriver({
+        'GET api/orders/available/': reply({ success: true, orders: [] }),
+        [key]: reply({ success: false, error: 'Не авторизован' }, 401),
+      });
+      await act(store);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store).toMatchObject({ user: null, driverProfile: null, sessionEnded: true });
+      const asked = sent().length;
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(sent()).toHaveLength(asked);
+    },
+  );
 
   it.each([
     ['no network', offline],
     ['a 503', reply({ success: false, error: 'База недоступна' }, 503)],
-  ])('keeps the driver signed in through %s, and says so after one poll interval', async (_case, answer) => {
-    const { store, routes } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [] }),
-    });
-    routes['GET api/orders/available/'] = answer;
-    routes['GET accounts/api/user-info/'] = answer;
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(store.connectionLost).toBe(false);
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(store.connectionLost).toBe(true);
-    await store.fetchUserData();
-    expect(store.user?.username).toBe('rustam');
-    expect(store.sessionEnded).toBe(false);
+  ])(
+    'keeps the driver signed in through %s, and says so after one poll interval',
+    async (_case, answer) => {
+      const { store, routes } = await startDriver({
+        'GET api/orders/available/': reply({ success: true, orders: [] }),
+      });
+      routes['GET api/orders/available/'] = answer;
+      routes['GET accounts/api/user-info/'] = answer;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(true);
+      await store.fetchUserData();
+      expect(store.user?.username).toBe('rustam');
+      expect(store.sessionEnded).toBe(false);
 
-    routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
-    await vi.advanceTimersByTimeAsync(4_000);
-    expect(store.connectionLost).toBe(false);
-  });
+      routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+    },
+  );
 
   it('is not ended by the 401s that come back during a logout of its own', async () => {
     const { store, routes } = await startDriver();

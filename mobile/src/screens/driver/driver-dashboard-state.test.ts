@@ -355,9 +355,17 @@ describe('the status button', () => {
   });
 
   it.each([
-    ['refused with a reason', reply({ success: false, error: 'Заказ не ваш' }), 'Ошибка: Заказ не ваш'],
+    [
+      'refused with a reason',
+      reply({ success: false, error: 'Заказ не ваш' }),
+      'Ошибка: Заказ не ваш',
+    ],
     ['refused without one', reply({ success: false }), 'Ошибка: Неизвестная ошибка'],
-    ['sent off line', () => Promise.reject(new TypeError('Failed to fetch')), 'Нет связи с сервером'],
+    [
+      'sent off line',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Нет связи с сервером',
+    ],
   ])('keeps the order and its button when its completion is %s', async (_case, answer, text) => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
     h.store.orders = [order(42, 'CREATED')];

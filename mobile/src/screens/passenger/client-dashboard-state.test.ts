@@ -672,7 +672,10 @@ describe('one tap, one action', () => {
       gps: false,
       store: { 'POST api/orders/accept_offer/': accept.handler },
     });
-    storeHas(auth, order(5, 'CREATED', { offer: { id: 3, driver_name: 'Рустам', car: 'Лада', price: 180 } }));
+    storeHas(
+      auth,
+      order(5, 'CREATED', { offer: { id: 3, driver_name: 'Рустам', car: 'Лада', price: 180 } }),
+    );
     clock.runFrame();
     expect(state._following.offerDialog).not.toBeNull();
     const taps = [state._following.answerOffer(true), state._following.answerOffer(false)];
@@ -680,7 +683,9 @@ describe('one tap, one action', () => {
     accept.answer({ success: true });
     await Promise.all(taps);
     const sent = storeHttp.requests.map(requestKey);
-    expect(sent.filter((key) => key.includes('_offer/'))).toEqual(['POST api/orders/accept_offer/']);
+    expect(sent.filter((key) => key.includes('_offer/'))).toEqual([
+      'POST api/orders/accept_offer/',
+    ]);
   });
 });
 
@@ -760,7 +765,10 @@ describe('the search', () => {
     expect(state.countdown?.timeText).toBe(shown);
     // «Продлить» starts five minutes from now, and a later record does not move them.
     state._extendSearch();
-    storeHas(auth, order(5, 'CREATED', { created_at: new Date(clock.now() - 200_000).toISOString() }));
+    storeHas(
+      auth,
+      order(5, 'CREATED', { created_at: new Date(clock.now() - 200_000).toISOString() }),
+    );
     expect(state.countdown?.timeText).toBe('05:00');
   });
 
