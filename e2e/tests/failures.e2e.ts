@@ -110,5 +110,6 @@ test('a passenger following his order off line is told, and the word goes when h
   await shot(page, 'passenger-offline-412');
   await context.setOffline(false);
   await expect(banner(page)).toHaveCount(0, { timeout: 10_000 });
-  await expect(button(page, 'Отменить поиск')).toBeVisible();
+  await button(page, 'Отменить поиск').click();
+  await expect(page.getByText('Ваш заказ был отменен.')).toBeVisible();
 });

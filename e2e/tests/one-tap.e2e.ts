@@ -41,8 +41,8 @@ test('three fast taps on the status button move the order one step', async ({ ph
   const { driver } = await openDriver(phone, service, 500);
   const { page } = driver;
   await goOnLine(page);
-  const orderId = await passenger.createOrder({ cost: 210, pickupAddress: 'ул. Мира, 7' });
-  await button(orderCard(page, 'ул. Мира, 7'), 'Принять').click();
+  const orderId = await passenger.createOrder({ cost: 210, pickupAddress: 'ул. Быстрая, 3' });
+  await button(orderCard(page, 'ул. Быстрая, 3'), 'Принять').click();
   // The status button takes a tap while the accept's message is on show.
   await expect(toast(page)).toHaveJSProperty(
     'message',
@@ -96,5 +96,7 @@ test('a double tap on «Заказать» places one order, and one on «+50 �
   await page.waitForTimeout(2000);
   expect(await feedCosts(taxi, [173, 223, 273])).toEqual([223]);
   expect(await status()).toBe('CREATED');
+  // Cancelled, so that no other test's driver is offered it.
+  await page.context().request.post('/api/orders/cancel/', { data: { order_id: orderId } });
   await taxi.dispose();
 });
