@@ -399,6 +399,83 @@ describe('the poll', () => {
   });
 });
 
+describe('a session the service no longer holds', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it.each([
+    ['a poll', 'GET api/orders/available/', async () => {}],
+    [
+      'an action',
+      'POST accounts/api/toggle-online/',
+      async (store: AuthProvider) => store.toggleDriverOnline(),
+    ],
+  ])(
+    'ends at a 401 to %s: signed out, the poll stopped, the login screen told',
+    async (_case, key, act) => {
+      const { store, sent } = await startDriver({
+        'GET api/orders/available/': reply({ success: true, orders: [] }),
+        [key]: reply({ success: false, error: 'Не авторизован' }, 401),
+      });
+      await act(store);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store).toMatchObject({ user: null, driverProfile: null, sessionEnded: true });
+      const asked = sent().length;
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(sent()).toHaveLength(asked);
+    },
+  );
+
+  it.each([
+    ['no network', offline],
+    ['a 503', reply({ success: false, error: 'База недоступна' }, 503)],
+  ])(
+    'keeps the driver signed in through %s, and says so after one poll interval',
+    async (_case, answer) => {
+      const { store, routes } = await startDriver({
+        'GET api/orders/available/': reply({ success: true, orders: [] }),
+      });
+      routes['GET api/orders/available/'] = answer;
+      routes['GET accounts/api/user-info/'] = answer;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(true);
+      await store.fetchUserData();
+      expect(store.user?.username).toBe('rustam');
+      expect(store.sessionEnded).toBe(false);
+
+      routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+    },
+  );
+
+  it('is not ended by the 401s that come back during a logout of its own', async () => {
+    const { store, routes } = await startDriver();
+    const refused = reply({ success: false }, 401);
+    routes['GET accounts/logout/'] = () => {
+      // A position report still out when the service has already let the session go.
+      void store.updateLocation(55.2, 52.5);
+      return jsonResponse(200, { success: true });
+    };
+    routes['POST api/update_location/'] = refused;
+    const told: boolean[] = [];
+    store.addListener(() => told.push(store.sessionEnded));
+    await store.logout();
+    await settle();
+    expect(told).not.toContain(true);
+  });
+
+  it('is not ended by the 401 of a login that is refused', async () => {
+    const { store } = await start({
+      'GET accounts/api/user-info/': reply({ success: false }, 401),
+      'POST accounts/login/': reply({ success: false, error: 'Неверный пароль' }, 401),
+    });
+    await store.login('anna', 'x');
+    expect(store.sessionEnded).toBe(false);
+  });
+});
+
 describe('the driver feed', () => {
   it('refreshes the order it already holds instead of replacing it by a placeholder', async () => {
     const { store, routes } = await startDriver({

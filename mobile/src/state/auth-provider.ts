@@ -1,5 +1,5 @@
-import { ApiService, JsonDouble } from '../api/api-service';
-import type { Envelope } from '../api/api-service';
+import { ApiService, JsonDouble, replyOutcome } from '../api/api-service';
+import type { Envelope, ReplyOutcome } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
 import { DriverProfile, Order, User, UserRole } from '../model/models';
@@ -55,6 +55,13 @@ export class AuthProvider extends Observable {
   readonly ready: Promise<void>;
   /** Whether that restore has finished: `ready` settled, seen without waiting for it. */
   restored = false;
+  /** The service refused the session of the user signed in; the login screen says so. */
+  sessionEnded = false;
+  /** The service has not been reached for longer than one poll interval. */
+  connectionLost = false;
+  private _unreachableSince: number | null = null;
+  /** A logout is under way: the 401s of requests still out are its own doing. */
+  private _loggingOut = false;
 
   private readonly _pushTokens: PushTokenSource;
   private _disposed = false;
@@ -64,6 +71,7 @@ export class AuthProvider extends Observable {
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
     this._pushTokens = pushTokens ?? createPushTokenSource();
     this._pushTokens.onTokenRefresh?.((token) => void this._sendFcmToken(token));
+    this.api.addReplyListener((outcome) => this._onReply(outcome));
     this.ready = this._init();
   }
 
@@ -107,6 +115,46 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Every reply of a signed-in user's requests, the screens' own included: a 401 ends the
+   * session; the service unreachable (no network, a 5xx) for longer than one poll interval
+   * raises `connectionLost`, which the next reply that gets through lowers again. Neither a
+   * network failure nor a 5xx ever signs anyone out.
+   */
+  private _onReply(outcome: ReplyOutcome): void {
+    if (!this.user || this._disposed || this._loggingOut) return;
+    if (outcome === 'unauthorized') {
+      this._endSession();
+      return;
+    }
+    if (outcome === 'unreachable') {
+      const now = Date.now();
+      this._unreachableSince ??= now;
+      if (!this.connectionLost && now - this._unreachableSince >= POLL_INTERVAL_MS) {
+        this.connectionLost = true;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this._unreachableSince = null;
+    if (this.connectionLost) {
+      this.connectionLost = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Signed out by the service (another device signed out, the session expired). */
+  private _endSession(): void {
+    this.stopPolling();
+    this._signOutLocally();
+    this.sessionEnded = true;
+    this._unreachableSince = null;
+    this.connectionLost = false;
+    void this._pushTokens.signedOut?.().catch(() => {});
+    void this.api.clearCookie();
+    this.notifyListeners();
+  }
+
   private _signOutLocally(): void {
     this.user = null;
     this.driverProfile = null;
@@ -133,11 +181,15 @@ export class AuthProvider extends Observable {
   private async _fetchUserData(): Promise<void> {
     const reply = await this.api.get('accounts/api/user-info/');
     if (reply.success !== true || reply.user == null) {
-      this._signOutLocally();
+      // A service out of reach says nothing about the session: whoever is signed in stays.
+      if (!(this.user && replyOutcome(reply) === 'unreachable')) {
+        this._signOutLocally();
+      }
       this.notifyListeners();
       return;
     }
     this.user = User.fromJson(reply.user);
+    this.sessionEnded = false;
     this.driverProfile =
       reply.driver_profile == null ? null : DriverProfile.fromJson(reply.driver_profile);
     if (reply.active_order_id != null) {
@@ -207,10 +259,18 @@ export class AuthProvider extends Observable {
 
   async logout(): Promise<void> {
     this.stopPolling();
+    this._loggingOut = true;
     void this._pushTokens.signedOut?.().catch(() => {});
-    await this.api.get('accounts/logout/');
-    await this.api.clearCookie();
+    try {
+      await this.api.get('accounts/logout/');
+      await this.api.clearCookie();
+    } finally {
+      this._loggingOut = false;
+    }
     this._signOutLocally();
+    this.sessionEnded = false;
+    this.connectionLost = false;
+    this._unreachableSince = null;
     this.notifyListeners();
   }
 
@@ -303,6 +363,7 @@ export class AuthProvider extends Observable {
       if (!this.activeOrder || this.activeOrder.id !== id) {
         this.activeOrder = Order.driverPlaceholder(id);
       }
+      this._dropFromFeed(id);
       await this._checkActiveOrderStatus();
     } else {
       if (this.activeOrder) await this._checkActiveOrderStatus();
@@ -347,9 +408,17 @@ export class AuthProvider extends Observable {
     const reply = await this.acceptQueuedOrder(orderId);
     if (reply.success === true) {
       this.activeOrder = Order.driverPlaceholder(orderId);
+      this._dropFromFeed(orderId);
       await this.checkActiveOrderStatus();
     }
     return reply;
+  }
+
+  /** The driver's own order is his job, never an open order of the feed. */
+  private _dropFromFeed(orderId: number): void {
+    if (this.orders.some((order) => order.id === orderId)) {
+      this.orders = this.orders.filter((order) => order.id !== orderId);
+    }
   }
 
   /** Takes an order into the driver's chain, behind the one under way: the active order stays. */

@@ -123,7 +123,11 @@ export function ActiveOrderView({
                 {driverTexts.twoGis}
               </IonButton>
             </div>
-            <StatusButton order={order} onPress={() => void state.pressStatusButton(order)} />
+            <StatusButton
+              order={order}
+              enabled={state.canTap('status')}
+              onPress={() => void state.pressStatusButton(order)}
+            />
           </>
         }
       >

@@ -1,4 +1,5 @@
 import { requestRoute } from '../../api/route-request';
+import { isConnectionFailure } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
@@ -15,8 +16,20 @@ import type { LocationService } from '../../platform/location';
 import type { AuthProvider } from '../../state/auth-provider';
 import { formatDouble } from '../../ui/number-format';
 import { ScreenState } from '../../ui/screen-state';
-import { APP_TITLE, commonTexts, driverTexts, gpsError, orderNoticeTexts } from '../../texts';
-import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
+import {
+  APP_TITLE,
+  NO_CONNECTION,
+  commonTexts,
+  driverTexts,
+  gpsError,
+  orderNoticeTexts,
+} from '../../texts';
+import {
+  ScreenTimers,
+  TapGuard,
+  locationPermissionFailure,
+  readDecimal,
+} from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const CLEAR_COMPLETED_MS = 2000;
@@ -161,6 +174,9 @@ function errorText(reply: Envelope, fallback: string): string {
   return typeof reply.error === 'string' ? reply.error : fallback;
 }
 
+/** The buttons that change the service's state: the status button, and the feed's actions. */
+export type DriverButton = 'status' | 'feed';
+
 function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -192,6 +208,7 @@ export class DriverDashboardState extends ScreenState {
 
   private readonly _deps: DriverDashboardDeps;
   private readonly _timers: ScreenTimers;
+  private readonly _taps: TapGuard<DriverButton>;
   private _disposed = false;
   private _opened = false;
   private _attachFrame: TimerHandle | null = null;
@@ -202,6 +219,12 @@ export class DriverDashboardState extends ScreenState {
     this._deps = deps;
     this._mapController = deps.mapController;
     this._timers = new ScreenTimers(deps.clock);
+    this._taps = new TapGuard(deps.clock, this._timers, () => this._changed());
+  }
+
+  /** Whether the button takes a tap now (not while its last one is answered, nor just come up). */
+  canTap(button: DriverButton): boolean {
+    return this._taps.enabled(button);
   }
 
   get routePoints(): readonly Coordinate[] {
@@ -292,6 +315,8 @@ export class DriverDashboardState extends ScreenState {
     this._lastOrderId = order.id;
     this._lastStatus = order.status;
     void this._fetchRouteForOrder(order);
+    // The status button has come up, or taken its next step, under the finger that tapped.
+    this._taps.fresh('status');
 
     if (order.status === OrderStatus.CANCELLED) {
       this._notify(order.id, orderNoticeTexts.cancelledToDriver);
@@ -384,8 +409,8 @@ export class DriverDashboardState extends ScreenState {
   }
 
   async acceptOrder(order: Order): Promise<void> {
-    const reply = await this._deps.store.acceptOrder(order.id);
-    if (this._disposed) return;
+    const reply = await this._taps.run('feed', () => this._deps.store.acceptOrder(order.id));
+    if (this._disposed || !reply) return;
     if (reply.success === true) {
       const commission =
         typeof reply.commission_points === 'number'
@@ -400,6 +425,7 @@ export class DriverDashboardState extends ScreenState {
   }
 
   _showOfferDialog(order: Order): void {
+    if (!this._taps.enabled('feed')) return;
     this.offerDialog = { order, price: formatDouble(order.cost), sending: false };
     this._changed();
   }
@@ -442,8 +468,12 @@ export class DriverDashboardState extends ScreenState {
     if (this._routeKey !== routeKeyOf(order)) void this._fetchRouteForOrder(order);
   }
 
-  /** The status button. */
+  /** The status button: one step per tap, however fast the taps come. */
   async pressStatusButton(order: Order): Promise<void> {
+    await this._taps.run('status', () => this._pressStatusButton(order));
+  }
+
+  private async _pressStatusButton(order: Order): Promise<void> {
     const action = statusActionFor(order.status);
     if (!action) return;
     const store = this._deps.store;
@@ -451,25 +481,18 @@ export class DriverDashboardState extends ScreenState {
       await store.changeOrderStatus(order.id, action.next);
       return;
     }
-    let reply: Envelope;
-    try {
-      reply = await store.completeOrder(order.id);
-    } catch (error) {
-      if (this._disposed) return;
-      this._deps.host.showMessage(driverTexts.networkError(describe(error)), { color: 'danger' });
-      store.clearActiveOrder();
-      return;
-    }
+    // A completion that failed leaves the order on screen, with its button, to be tried again.
+    const reply = await store.completeOrder(order.id);
     if (this._disposed) return;
     if (reply.success === true) {
       // The feed held from before this order still lists it as open until the next poll.
-      void store.fetchAvailableOrders();
+      await store.fetchAvailableOrders();
       return;
     }
-    this._deps.host.showMessage(driverTexts.failed(errorText(reply, driverTexts.unknownError)), {
-      color: 'danger',
-    });
-    store.clearActiveOrder();
+    const text = isConnectionFailure(reply)
+      ? NO_CONNECTION
+      : driverTexts.failed(errorText(reply, driverTexts.unknownError));
+    this._deps.host.showMessage(text, { color: 'danger' });
   }
 
   openChat(order: Order): void {

@@ -20,6 +20,7 @@ import { createLocationService } from '../../platform/location';
 import { createPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useObserved, useScreenState } from '../../ui/use-screen-state';
 import { ClientDashboardState } from './client-dashboard-state';
 import { driverPosition } from './driver-glide';
@@ -138,6 +139,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={shareSocial} />
         </IonButton>
       </div>
+      <ConnectionBanner />
       {state._suggestions.length > 0 && (
         <SuggestionList
           className="floating"

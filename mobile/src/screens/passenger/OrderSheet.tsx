@@ -137,11 +137,17 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
         {state.countdown && (
           <SearchCountdownPanel
             countdown={state.countdown}
+            raiseEnabled={state.canTap('raise')}
             onExtend={() => state._extendSearch()}
             onRaisePrice={() => void state._raisePrice()}
           />
         )}
-        <IonButton expand="block" color="danger" onClick={() => void state._cancelOrder()}>
+        <IonButton
+          expand="block"
+          color="danger"
+          disabled={!state.canTap('cancel')}
+          onClick={() => void state._cancelOrder()}
+        >
           {passengerTexts.cancelSearch}
         </IonButton>
       </div>
@@ -150,7 +156,12 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
   return (
     <div className="following-row">
       {!NOT_CANCELLABLE.includes(order.status) && (
-        <IonButton color="danger" fill="outline" onClick={() => void state._cancelOrder()}>
+        <IonButton
+          color="danger"
+          fill="outline"
+          disabled={!state.canTap('cancel')}
+          onClick={() => void state._cancelOrder()}
+        >
           {passengerTexts.cancelOrder}
         </IonButton>
       )}
