@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startTexts, startupFaultTexts as texts } from './texts';
@@ -9,6 +10,11 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * Processes of the service behind the one port (`node:cluster`), each an instance of its own on
+   * the shared PostgreSQL database; 1: this process serves alone.
+   */
+  workers: number;
   /** A SQLite file path (relative to the repository root) or a `postgres://` URL. */
   databaseUrl: string;
   /** PostgreSQL: the longest a statement may run, and the longest a request waits for a connection. */
@@ -248,6 +254,20 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** The most worker processes `WORKERS` may ask for. */
+export const MAX_WORKERS = 256;
+
+/** `WORKERS`: a count, or `auto` for every CPU but one (the load balancer's, the database's). */
+function workers(env: Env, name: string): number {
+  const raw = env[name]?.trim() ?? '';
+  if (raw.toLowerCase() === 'auto') return Math.max(1, os.availableParallelism() - 1);
+  const count = raw ? Number(raw) : 1;
+  if (!/^\d*$/.test(raw) || count < 1 || count > MAX_WORKERS) {
+    throw new SettingError(name, texts.expectedWorkers(MAX_WORKERS), raw);
+  }
+  return count;
+}
+
 /** An address only this machine reaches: what the demo listens on. */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -269,6 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8000, 0, 65535),
     host,
+    workers: workers(env, 'WORKERS'),
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
     databaseStatementTimeoutMs: integer(
       env,

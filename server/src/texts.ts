@@ -120,6 +120,10 @@ export const startupFaultTexts = {
   expectedProxies: 'false, число прокси или их адреса',
   expectedUrl: 'адрес http(s)',
   expectedTimeZone: 'часовой пояс, например Europe/Moscow',
+  expectedWorkers: (max: number) => `целое число от 1 до ${max} или auto`,
+  /** Several processes on SQLite: the file has one writer. */
+  oneWorkerOnSqlite:
+    '1 при базе SQLite (у неё один писатель; несколько процессов работают только с PostgreSQL)',
   folderNotMade: (dir: string, code: string) =>
     `не удалось создать папку ${dir} для файла базы данных (${code})`,
   folderNotFile: (file: string) => `${file} — папка, а нужен файл базы данных`,
