@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_ENTRIES } from './snapshots';
 import { startTexts, startupFaultTexts as texts } from './texts';
 
 /** The repository root: relative SQLite paths and the `data/` folder are resolved against it. */
@@ -23,6 +24,15 @@ export interface Settings {
   /** SQLite: how long a write waits, off the event loop, for a lock another process holds. */
   sqliteLockWaitMs: number;
   logLevel: string;
+  /**
+   * How long a value kept for the polls may lag a change nobody told this process of; null: the
+   * database's own (`SNAPSHOT_BOUND_MS`, `SQLITE_SNAPSHOT_BOUND_MS` in `snapshots.ts`).
+   */
+  snapshotBoundMs: number | null;
+  /** Values each of the polls' caches keeps at most (sessions, user-infos, statuses…). */
+  snapshotMaxEntries: number;
+  /** Values each cache reads afresh in the background at most per second; 0: none. */
+  snapshotRefreshPerSecond: number;
   /**
    * Whom to believe in `X-Forwarded-*` headers: false (nobody), a number of proxy hops in front of
    * the service, or the proxies' addresses. A client's own header must never pick its address.
@@ -313,6 +323,17 @@ export function loadSettings(env: Env = process.env): Settings {
       600_000,
     ),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    snapshotBoundMs: env.SNAPSHOT_BOUND_MS?.trim()
+      ? integer(env, 'SNAPSHOT_BOUND_MS', 0, 1000, 86_400_000)
+      : null,
+    snapshotMaxEntries: integer(
+      env,
+      'SNAPSHOT_MAX_ENTRIES',
+      DEFAULT_MAX_ENTRIES,
+      1000,
+      100_000_000,
+    ),
+    snapshotRefreshPerSecond: integer(env, 'SNAPSHOT_REFRESH_PER_SECOND', 5000, 0, 1_000_000),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 10_000, 100, 600_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),

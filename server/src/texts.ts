@@ -136,4 +136,6 @@ export const startupFaultTexts = {
   postgresUnreachable: (url: string, reason: string) =>
     `DATABASE_URL: не удалось подключиться к PostgreSQL ${url} (${reason})`,
   notStarted: (reason: string) => `Сервис не запущен: ${reason}`,
+  startTookTooLong: (code: string) =>
+    `Сервис не запущен: подготовка к работе не уложилась в отведённое время (${code})`,
 };

@@ -2,6 +2,7 @@ import { announceEndedSessions, deleteUserSessions } from '../auth/sessions';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
+import { batchesOf, isAnyOf } from '../db/many';
 import { refusal, messages } from '../errors';
 import { canonicalPhone } from './phone';
 
@@ -107,6 +108,21 @@ export async function findLoginCandidates(db: Executor, login: string): Promise<
 export async function hasAccounts(db: Executor): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   return row !== undefined;
+}
+
+/** The accounts of these ids (those that exist), one query per batch of them. */
+export async function findUsers(db: Executor, ids: readonly number[]): Promise<UserRow[]> {
+  const found: UserRow[] = [];
+  for (const batch of batchesOf(db, ids)) {
+    found.push(
+      ...(await db
+        .selectFrom('users')
+        .selectAll()
+        .where(isAnyOf(db, 'id', batch))
+        .execute()),
+    );
+  }
+  return found;
 }
 
 export async function findUserByUsername(db: Executor, username: string): Promise<UserRow | null> {

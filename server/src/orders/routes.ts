@@ -114,7 +114,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position).
-  const statuses = new SnapshotCache<number, StatusSnapshot>();
+  const statuses = app.snapshotCache<number, StatusSnapshot>('statuses');
   app.changes.on((change) => {
     if (change.kind === 'order') {
       statuses.forget(change.orderId);
@@ -175,7 +175,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Most free drivers on line share one feed, serialised once per change; the few with offers on
   // its orders get their own prices merged in. Whether a driver is on line and busy is kept too.
   const feeds = new SnapshotCache<'feed', FeedReplies>(1);
-  const driverStates = new SnapshotCache<number, DriverFeedState>();
+  const driverStates = app.snapshotCache<number, DriverFeedState>('driver states');
   app.changes.on((change) => {
     if (change.kind === 'order') {
       feeds.clear();
