@@ -161,6 +161,7 @@ export async function buildApp({
             'a cache of the polls is full: its oldest values go first; raise SNAPSHOT_MAX_ENTRIES',
           ),
         readMany,
+        refresh: readMany !== undefined && settings.snapshotRefreshPerSecond > 0,
       });
       if (readMany) refresher.add(cache);
       return cache;

@@ -76,7 +76,7 @@ describe('SnapshotCache', () => {
  * A cache read many keys at a time by a database the test holds: each read waits until the test
  * lets it answer, with the value the test has put there for each key (none: the key is gone).
  */
-function readByBatch(bound = 1000) {
+function readByBatch(bound = 100_000) {
   const rows = new Map<number, string>();
   const reads: { keys: readonly number[]; answer: () => void }[] = [];
   const cache = new SnapshotCache<number, string>({
@@ -127,17 +127,26 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
     const loading = cache.loadMany(keys, 0);
     await answerAll();
     await loading;
+    // Every phone polls, except one that went away: his is left to run out.
+    for (const key of keys.slice(1)) cache.get(key, 1);
+    rows.set(1000, 'unpolled');
+    const unpolled = cache.loadMany([1000], 0);
+    await answerAll();
+    await unpolled;
+    cache.get(0, 1);
 
-    // Nothing before half the bound; then a share at each moment, never all at once.
-    expect(await cache.refreshDue(bound / 2 - 1000, 10_000)).toBe(0);
+    // Nothing before 7/10 of its time; then a share at each moment, never all at once.
+    expect(await cache.refreshDue(0.7 * bound - 1000, 10_000)).toBe(0);
     const asked: number[] = [];
-    for (let at = bound / 2; at < bound; at += bound / 10) {
-      const round = cache.refreshDue(at + bound / 10 - 1, 10_000);
+    for (let step = 0; step < 4; step++) {
+      // The refresher reads what fell due in its rounds (of a second) wholly past.
+      const round = cache.refreshDue((0.75 + step * 0.05) * bound + 1000, 10_000);
       await answerAll();
       asked.push(await round);
     }
-    expect(asked.slice(0, 4).every((count) => count > 100 && count < 400)).toBe(true);
+    expect(asked.every((count) => count > 100 && count < 400)).toBe(true);
     expect(asked.reduce((sum, count) => sum + count, 0)).toBe(1000);
+    expect(cache.get(1000, bound + 1)).toBeUndefined();
     expect(reads).toHaveLength(0);
 
     // Read afresh, each runs out a bound after its refresh, not the first read.
@@ -147,7 +156,8 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
     const filling = capped.cache.loadMany(keys, 0);
     await capped.answerAll();
     await filling;
-    const round = capped.cache.refreshDue(bound - 1, 50);
+    for (const key of keys) capped.cache.get(key, 1);
+    const round = capped.cache.refreshDue(bound - 1000, 50);
     expect(capped.reads[0]?.keys).toHaveLength(50);
     await capped.answerAll();
     expect(await round).toBe(50);
@@ -159,15 +169,16 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
     const loading = cache.loadMany([1, 2, 3], 0);
     await answerAll();
     await loading;
+    for (const key of [1, 2, 3]) cache.get(key, 1);
     rows.set(1, 'new').delete(2);
     rows.set(3, 'new');
-    const refreshing = cache.refreshDue(950, 10);
-    expect([cache.get(1, 950), cache.get(2, 950)]).toEqual(['old', 'gone']);
+    const refreshing = cache.refreshDue(99_000, 10);
+    expect([cache.get(1, 99_000), cache.get(2, 99_000)]).toEqual(['old', 'gone']);
     // A change heard while it is read: what was read may predate it, so nothing is kept.
     cache.forget(3);
     await answerAll();
     expect(await refreshing).toBe(3);
-    expect([cache.get(1, 960), cache.get(2, 960), cache.get(3, 960)]).toEqual([
+    expect([cache.get(1, 99_500), cache.get(2, 99_500), cache.get(3, 99_500)]).toEqual([
       'new',
       undefined,
       undefined,
@@ -177,13 +188,14 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
   it('is read afresh by the refresher at most its rate per second, from the clock it is given', async () => {
     let now = 0;
     const refresher = new SnapshotRefresher(() => now, 400);
-    const { cache, rows, answerAll } = readByBatch(1000);
+    const { cache, rows, answerAll } = readByBatch();
     for (let key = 0; key < 500; key++) rows.set(key, 'v');
     refresher.add(cache);
     const loading = cache.loadMany([...rows.keys()], 0);
     await answerAll();
     await loading;
-    now = 999;
+    for (const key of rows.keys()) cache.get(key, 1);
+    now = 99_000;
     const round = refresher.round();
     await answerAll();
     // Four rounds a second: a hundred values a round.

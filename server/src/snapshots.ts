@@ -37,7 +37,7 @@ export const DEFAULT_MAX_ENTRIES = 250_000;
  * Of the time a value may be kept, when it is read afresh in the background: at a moment of its
  * own between these shares of it, so that values kept together are not read again together.
  */
-const REFRESH_FROM = 0.5;
+const REFRESH_FROM = 0.7;
 const REFRESH_TO = 0.9;
 /** The refresher's round: values due within it are read afresh together. */
 const DUE_SLOT_MS = 1000;
@@ -48,6 +48,8 @@ interface Entry<V> {
   validUntil: number;
   /** When the background reads it afresh, while it still answers; Infinity: never. */
   refreshAt: number;
+  /** Asked for since it was kept: only what the polls still ask for is read afresh. */
+  used: boolean;
   tags: readonly number[];
 }
 
@@ -62,6 +64,8 @@ export interface SnapshotCacheOptions<K, V> {
    * the background (`refreshDue`): given, every value kept is read afresh before it runs out.
    */
   readMany?: (keys: readonly K[], now: number) => Promise<Map<K, Built<V>>>;
+  /** Whether its values are read afresh in the background (by default, when it has `readMany`). */
+  refresh?: boolean;
 }
 
 interface Flight<V> {
@@ -93,17 +97,21 @@ export class SnapshotCache<K, V> {
   private readonly maxEntries: number;
   private readonly options: SnapshotCacheOptions<K, V>;
   private full = false;
+  private readonly refreshes: boolean;
 
   /** `options` may be the bound alone. */
   constructor(options: number | SnapshotCacheOptions<K, V> = {}) {
     this.options = typeof options === 'number' ? { maxEntries: options } : options;
     this.maxEntries = this.options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    this.refreshes = this.options.refresh ?? this.options.readMany !== undefined;
   }
 
   /** The kept value, if it is still valid at `now`. */
   get(key: K, now: number): V | undefined {
     const entry = this.entries.get(key);
-    return entry && now < entry.validUntil ? entry.value : undefined;
+    if (!entry || now >= entry.validUntil) return undefined;
+    entry.used = true;
+    return entry.value;
   }
 
   /**
@@ -184,18 +192,21 @@ export class SnapshotCache<K, V> {
   }
 
   /**
-   * Reads afresh, in one `loadMany`, up to `max` values that fell due by `now` and are still
-   * kept; how many it asked for. The values go on answering until theirs come back.
+   * Reads afresh, in one `loadMany`, up to `max` values that fell due by `now`, are still kept
+   * and were asked for since they were kept (one no phone polls any more just runs out); how many
+   * it asked for. The values go on answering until theirs come back.
    */
   async refreshDue(now: number, max: number): Promise<number> {
-    const slotNow = Math.floor(now / DUE_SLOT_MS);
+    // Only rounds wholly past: every value listed in one is due (one is read up to a round late).
+    const pastSlots = Math.floor(now / DUE_SLOT_MS);
     const keys = new Set<K>();
     for (const [slot, listed] of this.due) {
-      if (slot > slotNow) continue;
+      if (slot >= pastSlots) continue;
       while (listed.length > 0 && keys.size < max) {
         const key = listed.pop() as K;
         const entry = this.entries.get(key);
-        if (entry && entry.refreshAt <= now && now < entry.validUntil && !this.flights.has(key)) {
+        const wanted = entry?.used && entry.refreshAt <= now && now < entry.validUntil;
+        if (wanted && !this.flights.has(key)) {
           keys.add(key);
         }
       }
@@ -254,7 +265,7 @@ export class SnapshotCache<K, V> {
     const tags = built.tags ?? [];
     const { validUntil } = built;
     let refreshAt = Infinity;
-    if (this.options.readMany && Number.isFinite(validUntil)) {
+    if (this.refreshes && Number.isFinite(validUntil)) {
       const share = REFRESH_FROM + Math.random() * (REFRESH_TO - REFRESH_FROM);
       refreshAt = now + Math.floor((validUntil - now) * share);
       const slot = Math.floor(refreshAt / DUE_SLOT_MS);
@@ -262,7 +273,7 @@ export class SnapshotCache<K, V> {
       if (!listed) this.due.set(slot, (listed = []));
       listed.push(key);
     }
-    this.entries.set(key, { value: built.value, validUntil, refreshAt, tags });
+    this.entries.set(key, { value: built.value, validUntil, refreshAt, used: false, tags });
     for (const tag of tags) {
       let keys = this.tagged.get(tag);
       if (!keys) this.tagged.set(tag, (keys = new Set()));
@@ -335,9 +346,10 @@ export class SnapshotRefresher {
     this.caches.push(cache as SnapshotCache<unknown, unknown>);
   }
 
-  /** One round: what is due now, in every cache; how many values it asked for. */
-  async round(): Promise<number> {
-    const max = Math.max(1, Math.ceil(this.perSecond / REFRESH_ROUNDS_PER_SECOND));
+  /** One round: what is due now, in every cache, `max` of each; how many values it asked for. */
+  async round(
+    max = Math.max(1, Math.ceil(this.perSecond / REFRESH_ROUNDS_PER_SECOND)),
+  ): Promise<number> {
     const now = this.now();
     const asked = await Promise.all(this.caches.map((cache) => cache.refreshDue(now, max)));
     return asked.reduce((sum, count) => sum + count, 0);

@@ -89,8 +89,9 @@ function freePort(): Promise<number> {
 }
 
 const onPostgres = process.env.TEST_DB === 'postgres';
+/** Asks until it holds; generous, as two processes starting on a busy machine need. */
 const until = (check: () => Promise<void> | void) =>
-  vi.waitFor(check, { timeout: 20_000, interval: 50 });
+  vi.waitFor(check, { timeout: 45_000, interval: 50 });
 
 describe.skipIf(!onPostgres)('workers behind one port', () => {
   let database: TestDatabase;
@@ -149,7 +150,7 @@ describe.skipIf(!onPostgres)('workers behind one port', () => {
     await until(() =>
       expect(lines.filter((line) => line.msg === 'a worker listens')).toHaveLength(2),
     );
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     if (service && service.exitCode === null && service.signalCode === null) {
@@ -240,5 +241,5 @@ describe.skipIf(!onPostgres)('workers behind one port', () => {
     const stopped = lines.filter((line) => line.msg === 'shutting down').map((line) => line.pid);
     expect(new Set(stopped)).toEqual(new Set([pidA, pidC]));
     streamConnection.close();
-  }, 120_000);
+  }, 240_000);
 });

@@ -9,6 +9,7 @@ import type {
   OrderStatus,
 } from '../db/database';
 import { compiledOnce } from '../db/compiled-once';
+import { batchesOf, isAnyOf } from '../db/many';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
@@ -579,4 +580,21 @@ export async function raiseCost(db: Executor, orderId: number, cost: number): Pr
     .where('cost', '<=', cost)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;
+}
+
+/** The passengers of these orders (those that exist), one query per batch of them. */
+export async function findOrderPassengers(
+  db: Executor,
+  ids: readonly number[],
+): Promise<{ id: number; passenger_id: number }[]> {
+  const found: { id: number; passenger_id: number }[] = [];
+  for (const batch of batchesOf(db, ids)) {
+    const rows = await db
+      .selectFrom('orders')
+      .select(['id', 'passenger_id'])
+      .where(isAnyOf(db, 'id', batch))
+      .execute();
+    found.push(...rows);
+  }
+  return found;
 }
