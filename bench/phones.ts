@@ -17,6 +17,8 @@
  * own connection (by default they share `--sockets`). `--bound-ms`: the service's
  * `SNAPSHOT_BOUND_MS`, to let a shorter warm-up pass the moment what it keeps starts running out;
  * the bound is printed beside the figures, and a warm-up shorter than 1.5 times it is pointed out.
+ * `--balancer nginx`: both go through an nginx of the bench's own on a temporary configuration
+ * (README's, see "Several machines behind nginx"), started and stopped with each.
  * Besides the whole window it prints the p99 of each 5 s slice of it (a wave of rereads shows
  * there), and the CPU this generator used, so that it is never the limit unseen.
  *
@@ -39,6 +41,7 @@ import { migrateToLatest } from '../server/src/db/migrate';
 import { loadSettings } from '../server/src/settings';
 import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from '../server/src/snapshots';
 import { openBenchDatabase } from './bench-database';
+import { startNginx } from './nginx';
 import { insertOrder } from '../server/test/helpers';
 import { insertBenchDriverProfile, insertBenchUser } from './seed';
 import type { BenchRole } from './seed';
@@ -61,8 +64,11 @@ const { values: options } = parseArgs({
     postgres: { type: 'string' },
     workers: { type: 'string', default: '1' },
     'bound-ms': { type: 'string' },
+    balancer: { type: 'string' },
   },
 });
+if (options.balancer && options.balancer !== 'nginx') throw new Error('--balancer takes nginx');
+const throughNginx = options.balancer === 'nginx';
 const postgresUrl = options.postgres;
 const workers = Math.max(1, Math.min(Number(options.workers) || 1, 64));
 if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
@@ -294,6 +300,7 @@ function report(title: string, { kinds: results, slices, cores }: RunResult): vo
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-phones-'));
 const running: Started[] = [];
+const balancers: { stop(): Promise<void> }[] = [];
 const database = await openBenchDatabase(dir, postgresUrl);
 try {
   await migrateToLatest(database.handle.db, database.handle.dialect);
@@ -328,8 +335,11 @@ try {
       offset: phone.offset,
       requests: phone.requests.map((request) => ({ ...request, path: '/', cookie: '' })),
     }));
-    const title = `node:http hello world at the same rate, ${workers} process(es)`;
-    report(title, await run(hello.port, baseline));
+    const nginx = throughNginx ? await startNginx(hello.port) : null;
+    if (nginx) balancers.push(nginx);
+    const title = `node:http hello world at the same rate, ${workers} process(es)${nginx ? ', through nginx' : ''}`;
+    report(title, await run(nginx?.port ?? hello.port, baseline));
+    await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     await stopServer(hello.child);
   }
@@ -337,7 +347,11 @@ try {
     const profiling = options.profile
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
       : [];
-    const bound = boundMs ? { SNAPSHOT_BOUND_MS: String(boundMs) } : {};
+    // Behind nginx every phone comes from its address: the service believes its one hop.
+    const bound = {
+      ...(boundMs ? { SNAPSHOT_BOUND_MS: String(boundMs) } : {}),
+      ...(throughNginx ? { TRUST_PROXY: '1' } : {}),
+    };
     const service =
       workers > 1
         ? await startService(workers, { DATABASE_URL: database.url, ...bound })
@@ -354,12 +368,16 @@ try {
       await other.close();
       console.log(`  another connection wrote to the database ${options['foreign-write-at']} s in`);
     };
-    const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${workers} worker(s)`;
-    report(title, await run(service.port, load, foreignWrite));
+    const nginx = throughNginx ? await startNginx(service.port) : null;
+    if (nginx) balancers.push(nginx);
+    const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${workers} worker(s)${nginx ? ', through nginx' : ''}`;
+    report(title, await run(nginx?.port ?? service.port, load, foreignWrite));
+    await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     await stopServer(service.child);
   }
 } finally {
+  for (const balancer of balancers) await balancer.stop();
   for (const { child } of running) await stopServer(child);
   await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
