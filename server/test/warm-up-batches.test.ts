@@ -88,6 +88,12 @@ describe('reading ahead a town of thousands of phones', () => {
     const accountReads = statements.filter((text) => /^select \* from "users" where/.test(text));
     expect(accountReads.length).toBeGreaterThanOrEqual(1);
     expect(accountReads.length).toBeLessThanOrEqual(Math.ceil(PHONES / 500));
+    const profileBatches = statements.filter((text) =>
+      /^select \* from "driver_profiles" where "user_id" (in|= any)/.test(text),
+    );
+    // One per batch of accounts, whose drivers' profiles it reads together.
+    expect(profileBatches.length).toBeGreaterThanOrEqual(1);
+    expect(profileBatches.length).toBeLessThanOrEqual(Math.ceil(PHONES / 500));
   });
 });
 

@@ -145,6 +145,23 @@ export async function findDriverProfile(
   return (await driverProfile(db, { userId })).rows[0] ?? null;
 }
 
+/** The driver profiles of these accounts (those that have one), one query per batch of them. */
+export async function findDriverProfiles(
+  db: Executor,
+  userIds: readonly number[],
+): Promise<Map<number, DriverProfileRow>> {
+  const found = new Map<number, DriverProfileRow>();
+  for (const batch of batchesOf(db, userIds)) {
+    const rows = await db
+      .selectFrom('driver_profiles')
+      .selectAll()
+      .where(isAnyOf(db, 'user_id', batch))
+      .execute();
+    for (const row of rows) found.set(row.user_id, row);
+  }
+  return found;
+}
+
 /** Replaces the password; the sessions opened with the old one end with it. */
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.transaction().execute(async (trx) => {

@@ -10,7 +10,7 @@ import {
   requestSessionHash,
   startSession,
 } from '../auth/sessions';
-import type { UserRow } from '../db/database';
+import type { DriverProfileRow, UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
 import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
@@ -22,7 +22,13 @@ import { readBatches, readEach } from '../warm-up';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { registrationCounter } from './registrations';
-import { createAccount, findDriverProfile, findLoginCandidates, findUsers } from './repository';
+import {
+  createAccount,
+  findDriverProfile,
+  findDriverProfiles,
+  findLoginCandidates,
+  findUsers,
+} from './repository';
 import { TextField } from '../text-fields';
 
 /** The shortest password a passenger may register with, in characters. */
@@ -64,10 +70,18 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   const createdAccounts = registrationCounter(app);
 
-  // Polled every few seconds by every phone: kept per account until the account, its driver
-  // profile (position included) or one of its orders changes.
-  const buildUserInfo = async (user: UserRow, now: number): Promise<Built<Buffer>> => {
-    const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
+  /** `profiles`: the drivers' profiles read already, for many accounts at once. */
+  const buildUserInfo = async (
+    user: UserRow,
+    now: number,
+    profiles?: ReadonlyMap<number, DriverProfileRow>,
+  ): Promise<Built<Buffer>> => {
+    let profile: DriverProfileRow | null = null;
+    if (user.role === 'DRIVER') {
+      profile = profiles
+        ? (profiles.get(user.id) ?? null)
+        : await findDriverProfile(app.db, user.id);
+    }
     const active = await app.activeOrder(user, now);
     return {
       value: jsonBytes({
@@ -79,12 +93,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
     };
   };
+  // Polled every few seconds by every phone: kept per account until the account, its driver
+  // profile (position included) or one of its orders changes.
   // Read afresh in the background before they run out, the accounts of a batch in one query.
   const userInfos = app.snapshotCache<number, Buffer>('user-infos', async (ids, now) => {
     const built = new Map<number, Built<Buffer>>();
     const users = await findUsers(app.db, ids);
+    const drivers = users.filter((user) => user.role === 'DRIVER').map((user) => user.id);
+    const profiles = await findDriverProfiles(app.db, drivers);
     await readEach(users, Infinity, async (user) =>
-      built.set(user.id, await buildUserInfo(user, now)),
+      built.set(user.id, await buildUserInfo(user, now, profiles)),
     );
     return built;
   });
