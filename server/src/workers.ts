@@ -61,7 +61,7 @@ export function runPrimary(settings: Settings, exec: string): void {
   let exitCode = 0;
 
   const start = (index: number, failures: number): void => {
-    const worker = cluster.fork({ TOVREL_WORKER: String(index) });
+    const worker = cluster.fork();
     slots.set(index, { worker, startedAt: Date.now(), failures });
     worker.on('listening', () => {
       listened = true;
