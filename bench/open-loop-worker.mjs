@@ -7,9 +7,17 @@ import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+const { perPhone = false, sliceMs = 5000 } = workerData;
+// A connection idle this long is closed here, before the service's own idle time-out (10 s) can
+// close it under a request just sent on it.
+const IDLE_MS = 5000;
+const shared = new http.Agent({ keepAlive: true, maxSockets: sockets, timeout: IDLE_MS });
+/** With `perPhone`, each phone's own connection, as a real phone has. */
+const agents = [];
 const clock = () => performance.timeOrigin + performance.now();
 const results = {};
+/** Every latency (µs) of the measured window, by the slice of it in which it was due. */
+const slices = [];
 let inFlight = 0;
 let finished = false;
 
@@ -18,7 +26,7 @@ function record(kind) {
   return results[kind];
 }
 
-function send({ path, cookie, kind }, due) {
+function send({ path, cookie, kind }, due, agent) {
   const measured = due >= measureFrom;
   const entry = record(kind);
   if (measured) entry.sent += 1;
@@ -38,8 +46,11 @@ function send({ path, cookie, kind }, due) {
     clearTimeout(deadline);
     inFlight -= 1;
     if (measured) {
-      if (ok) entry.latencies.push(Math.round((clock() - due) * 1000));
-      else {
+      if (ok) {
+        const latency = Math.round((clock() - due) * 1000);
+        entry.latencies.push(latency);
+        (slices[Math.floor((due - measureFrom) / sliceMs)] ??= []).push(latency);
+      } else {
         entry.errors += 1;
         entry.failures[failure] = (entry.failures[failure] ?? 0) + 1;
       }
@@ -61,8 +72,9 @@ function send({ path, cookie, kind }, due) {
 }
 
 function done() {
-  agent.destroy();
-  parentPort.postMessage(results);
+  shared.destroy();
+  for (const agent of agents) agent?.destroy();
+  parentPort.postMessage({ kinds: results, slices: Array.from(slices, (slice) => slice ?? []) });
 }
 
 let round = 0;
@@ -80,7 +92,10 @@ function pump() {
       setTimeout(pump, Math.max(0, due - clock()));
       return;
     }
-    for (const request of phones[next].requests) send(request, due);
+    const agent = perPhone
+      ? (agents[next] ??= new http.Agent({ keepAlive: true, maxSockets: 1, timeout: IDLE_MS }))
+      : shared;
+    for (const request of phones[next].requests) send(request, due, agent);
     next += 1;
     if (next === phones.length) {
       next = 0;

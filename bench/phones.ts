@@ -8,8 +8,19 @@
  * against a bare `node:http` server.
  *
  *   npx tsx bench/phones.ts [--phones 20000] [--drivers 0.2] [--seconds 20] [--warmup 5]
- *                           [--threads 4] [--sockets 256] [--profile DIR]
- *                           [--only baseline|service] [--foreign-write-at S]
+ *                           [--threads 4] [--sockets 256] [--connection-per-phone]
+ *                           [--postgres postgres://…] [--workers N] [--bound-ms MS]
+ *                           [--profile DIR] [--only baseline|service] [--foreign-write-at S]
+ *
+ * `--workers N`: the service as it is run (`server/src/main.ts`, `WORKERS=N`, PostgreSQL only) and
+ * the hello world as N `node:cluster` workers too. `--connection-per-phone`: each phone keeps its
+ * own connection (by default they share `--sockets`). `--bound-ms`: the service's
+ * `SNAPSHOT_BOUND_MS`, to let a shorter warm-up pass the moment what it keeps starts running out;
+ * the bound is printed beside the figures, and a warm-up shorter than 1.5 times it is pointed out.
+ * `--balancer nginx`: both go through an nginx of the bench's own on a temporary configuration
+ * (README's, see "Several machines behind nginx"), started and stopped with each.
+ * Besides the whole window it prints the p99 of each 5 s slice of it (a wave of rereads shows
+ * there), and the CPU this generator used, so that it is never the limit unseen.
  *
  * `--foreign-write-at S`: S seconds into the service's load, another connection writes one row of
  * the file (as the command line does), which makes the service read everything it keeps afresh.
@@ -26,13 +37,16 @@ import { Worker } from 'node:worker_threads';
 import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/connect';
-import { openMigratedDatabase } from '../server/src/db/open';
+import { migrateToLatest } from '../server/src/db/migrate';
 import { loadSettings } from '../server/src/settings';
+import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from '../server/src/snapshots';
+import { openBenchDatabase } from './bench-database';
+import { startNginx } from './nginx';
 import { insertOrder } from '../server/test/helpers';
 import { insertBenchDriverProfile, insertBenchUser } from './seed';
 import type { BenchRole } from './seed';
 import type { Started } from './processes';
-import { loadAverage, quantile, startServer, stopServer } from './processes';
+import { loadAverage, quantile, startServer, startService, stopServer } from './processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: options } = parseArgs({
@@ -46,8 +60,23 @@ const { values: options } = parseArgs({
     profile: { type: 'string' },
     only: { type: 'string' },
     'foreign-write-at': { type: 'string' },
+    'connection-per-phone': { type: 'boolean', default: false },
+    postgres: { type: 'string' },
+    workers: { type: 'string', default: '1' },
+    'bound-ms': { type: 'string' },
+    balancer: { type: 'string' },
   },
 });
+if (options.balancer && options.balancer !== 'nginx') throw new Error('--balancer takes nginx');
+const throughNginx = options.balancer === 'nginx';
+const postgresUrl = options.postgres;
+const workers = Math.max(1, Math.min(Number(options.workers) || 1, 64));
+if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
+const perPhone = options['connection-per-phone'];
+const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])) : null;
+/** The bound the service applies: the one given, or its database's own. */
+const appliedBoundMs = boundMs ?? (postgresUrl ? SNAPSHOT_BOUND_MS : SQLITE_SNAPSHOT_BOUND_MS);
+const SLICE_MS = 5000;
 const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
 const driverShare = Math.max(0, Math.min(Number(options.drivers), 1));
 const seconds = Math.max(1, Math.min(Number(options.seconds), 120));
@@ -146,11 +175,26 @@ interface KindResult {
   failures: Record<string, number>;
 }
 
+interface RunResult {
+  kinds: Map<string, KindResult>;
+  /** Latencies (µs) of all kinds by 5 s slice of the window. */
+  slices: number[][];
+  /** This process's CPU (its generator threads included) over the run, in cores. */
+  cores: number;
+}
+
+/** Appends without spreading: a spread of a few hundred thousand values overflows the stack. */
+function append(into: number[], values: readonly number[]): void {
+  for (const value of values) into.push(value);
+}
+
 async function run(
   port: number,
   load: Phone[],
   foreignWrite?: () => Promise<void>,
-): Promise<Map<string, KindResult>> {
+): Promise<RunResult> {
+  const cpuBefore = process.cpuUsage();
+  const wallBefore = performance.now();
   // The workers' clocks: the same origin as this thread's, in milliseconds since the epoch.
   const startAt = performance.timeOrigin + performance.now() + 500;
   const writeAt = Number(options['foreign-write-at']);
@@ -171,30 +215,35 @@ async function run(
   const parts = await Promise.all(
     shares.map(
       (share) =>
-        new Promise<Record<string, KindResult>>((resolve, reject) => {
-          const worker = new Worker(path.join(here, 'open-loop-worker.mjs'), {
-            workerData: {
-              port,
-              phones: share,
-              periodMs: PERIOD_MS,
-              startAt,
-              measureFrom,
-              endAt,
-              sockets: Math.ceil(sockets / threads),
-              timeoutMs: TIMEOUT_MS,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
+        new Promise<{ kinds: Record<string, KindResult>; slices: number[][] }>(
+          (resolve, reject) => {
+            const worker = new Worker(path.join(here, 'open-loop-worker.mjs'), {
+              workerData: {
+                port,
+                phones: share,
+                periodMs: PERIOD_MS,
+                startAt,
+                measureFrom,
+                endAt,
+                sockets: Math.ceil(sockets / threads),
+                timeoutMs: TIMEOUT_MS,
+                perPhone,
+                sliceMs: SLICE_MS,
+              },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          },
+        ),
     ),
   );
   await writing;
   const merged = new Map<string, KindResult>();
+  const slices: number[][] = [];
   for (const part of parts) {
-    for (const [kind, result] of Object.entries(part)) {
+    for (const [kind, result] of Object.entries(part.kinds)) {
       const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0, failures: {} };
-      into.latencies.push(...result.latencies);
+      append(into.latencies, result.latencies);
       into.errors += result.errors;
       into.sent += result.sent;
       for (const [failure, count] of Object.entries(result.failures)) {
@@ -202,14 +251,17 @@ async function run(
       }
       merged.set(kind, into);
     }
+    part.slices.forEach((slice, i) => append((slices[i] ??= []), slice));
   }
-  return merged;
+  const cpu = process.cpuUsage(cpuBefore);
+  const cores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  return { kinds: merged, slices: Array.from(slices, (slice) => slice ?? []), cores };
 }
 
-function report(title: string, results: Map<string, KindResult>): void {
+function report(title: string, { kinds: results, slices, cores }: RunResult): void {
   const all: KindResult = { latencies: [], errors: 0, sent: 0, failures: {} };
   for (const result of results.values()) {
-    all.latencies.push(...result.latencies);
+    append(all.latencies, result.latencies);
     all.errors += result.errors;
     all.sent += result.sent;
     for (const [failure, count] of Object.entries(result.failures)) {
@@ -233,34 +285,61 @@ function report(title: string, results: Map<string, KindResult>): void {
   }
   const failures = Object.entries(all.failures).map(([failure, count]) => `${failure}: ${count}`);
   if (failures.length > 0) console.log(`  errors: ${failures.join(', ')}`);
+  const sliceP99 = slices.map((slice) =>
+    quantile(
+      [...slice].sort((a, b) => a - b),
+      0.99,
+    ).toFixed(1),
+  );
+  console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
+  console.log(
+    `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} threads, ` +
+      `${os.availableParallelism()} CPUs)`,
+  );
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-phones-'));
-const file = path.join(dir, 'bench.sqlite');
 const running: Started[] = [];
+const balancers: { stop(): Promise<void> }[] = [];
+const database = await openBenchDatabase(dir, postgresUrl);
 try {
-  const database = await openMigratedDatabase(file);
+  await migrateToLatest(database.handle.db, database.handle.dialect);
   const seededAt = Date.now();
-  const load = await database.db.transaction().execute((trx) => seed(trx));
-  await database.close();
+  const load = await database.handle.db.transaction().execute((trx) => seed(trx));
+  await database.handle.close();
   const requestsPerSecond =
     (load.reduce((sum, phone) => sum + phone.requests.length, 0) * 1000) / PERIOD_MS;
+  const connections = perPhone
+    ? 'each phone on its own keep-alive connection'
+    : `over at most ${sockets} keep-alive connections`;
   console.log(
     `${phones} phones (${Math.round(phones * driverShare)} drivers), each polling every ` +
       `${PERIOD_MS / 1000} s: ${requestsPerSecond.toFixed(0)} requests/s offered, open-loop, ` +
-      `from ${threads} threads over at most ${sockets} keep-alive connections; ${warmup} s warm-up, ` +
-      `${seconds} s measured; on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}); ` +
-      `seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
+      `from ${threads} threads ${connections}; ${warmup} s warm-up, ${seconds} s measured; ` +
+      `${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${workers} worker(s); SNAPSHOT_BOUND_MS ` +
+      `${appliedBoundMs}${boundMs ? ' (set by the bench)' : ''}; on ${os.cpus().length} CPUs ` +
+      `(${os.cpus()[0]?.model ?? '?'}); seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
   );
+  if (warmup * 1000 < 1.5 * appliedBoundMs) {
+    console.log(
+      `  (the warm-up is shorter than 1.5 × the bound: the window may come before what the ` +
+        `service keeps first runs out; --warmup ${Math.ceil((1.5 * appliedBoundMs) / 1000)} or a ` +
+        `shorter --bound-ms measures past it)`,
+    );
+  }
 
   if (options.only !== 'service') {
-    const hello = await startServer('hello-server.mjs');
+    const hello = await startServer('hello-server.mjs', [String(workers)]);
     running.push(hello);
     const baseline = load.map((phone) => ({
       offset: phone.offset,
       requests: phone.requests.map((request) => ({ ...request, path: '/', cookie: '' })),
     }));
-    report('node:http hello world at the same rate', await run(hello.port, baseline));
+    const nginx = throughNginx ? await startNginx(hello.port) : null;
+    if (nginx) balancers.push(nginx);
+    const title = `node:http hello world at the same rate, ${workers} process(es)${nginx ? ', through nginx' : ''}`;
+    report(title, await run(nginx?.port ?? hello.port, baseline));
+    await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     await stopServer(hello.child);
   }
@@ -268,19 +347,38 @@ try {
     const profiling = options.profile
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
       : [];
-    const service = await startServer('service-server.ts', [file], profiling);
+    // Behind nginx every phone comes from its address: the service believes its one hop.
+    const bound = {
+      ...(boundMs ? { SNAPSHOT_BOUND_MS: String(boundMs) } : {}),
+      ...(throughNginx ? { TRUST_PROXY: '1' } : {}),
+    };
+    const service =
+      workers > 1
+        ? await startService(workers, { DATABASE_URL: database.url, ...bound })
+        : await startServer('service-server.ts', database.serviceArgs, profiling, {
+            ...process.env,
+            ...bound,
+          });
     running.push(service);
     const foreignWrite = async () => {
-      const other = openDatabase(file, { rootDir: dir });
+      const other = postgresUrl
+        ? openDatabase(postgresUrl, { rootDir: dir, searchPath: database.serviceArgs[1] })
+        : openDatabase(database.url, { rootDir: dir });
       await other.db.updateTable('users').set({ push_token: null }).where('id', '=', 1).execute();
       await other.close();
-      console.log(`  another connection wrote to the file ${options['foreign-write-at']} s in`);
+      console.log(`  another connection wrote to the database ${options['foreign-write-at']} s in`);
     };
-    report('the service (SQLite), one process', await run(service.port, load, foreignWrite));
+    const nginx = throughNginx ? await startNginx(service.port) : null;
+    if (nginx) balancers.push(nginx);
+    const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${workers} worker(s)${nginx ? ', through nginx' : ''}`;
+    report(title, await run(nginx?.port ?? service.port, load, foreignWrite));
+    await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     await stopServer(service.child);
   }
 } finally {
+  for (const balancer of balancers) await balancer.stop();
   for (const { child } of running) await stopServer(child);
+  await database.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 }

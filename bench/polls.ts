@@ -23,21 +23,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
-import { randomBytes } from 'node:crypto';
 import SqliteDatabase from 'better-sqlite3';
 import type { CompiledQuery } from 'kysely';
 import { Kysely, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../server/src/app';
 import { createSession } from '../server/src/auth/sessions';
-import type { DatabaseHandle } from '../server/src/db/connect';
-import { openDatabase } from '../server/src/db/connect';
 import type { Database, Db, NewOrder } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { loadSettings } from '../server/src/settings';
 import { insertOrder } from '../server/test/helpers';
 import { insertBenchDriverProfile, insertBenchUser } from './seed';
 import type { BenchRole } from './seed';
+import { openBenchDatabase } from './bench-database';
 import { startServer, stopServer } from './processes';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -186,32 +183,6 @@ async function printPlans(file: string, seeded: Seeded): Promise<void> {
   await db.destroy();
 }
 
-/** A database of the bench's own: a temporary SQLite file, or a fresh PostgreSQL schema. */
-async function openBenchDatabase(dir: string): Promise<{
-  handle: DatabaseHandle;
-  serviceArgs: string[];
-  drop(): Promise<void>;
-}> {
-  if (!postgresUrl) {
-    const file = path.join(dir, 'bench.sqlite');
-    const handle = openDatabase(file, { rootDir: dir });
-    return { handle, serviceArgs: [file], drop: async () => {} };
-  }
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const handle = openDatabase(postgresUrl, { rootDir: dir, searchPath: schema });
-  return {
-    handle,
-    serviceArgs: [postgresUrl, schema],
-    async drop() {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    },
-  };
-}
-
 /** The reply bytes of one poll, fetched once from the running service. */
 function fetchBytes(port: number, poll: Poll): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -274,7 +245,7 @@ async function measure(name: string, port: number, urlPath: string, cookie = '')
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-bench-'));
 const running: ChildProcess[] = [];
-const database = await openBenchDatabase(dir);
+const database = await openBenchDatabase(dir, postgresUrl);
 try {
   await migrateToLatest(database.handle.db, database.handle.dialect);
   const seeded = await seed(database.handle.db);

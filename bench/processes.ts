@@ -1,6 +1,7 @@
 // Starting and stopping the servers a benchmark measures: each prints "PORT n" once it listens.
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,4 +72,61 @@ export function loadAverage(): string {
     .loadavg()
     .map((load) => load.toFixed(2))
     .join(', ');
+}
+
+/** A free port of 127.0.0.1 (for a server that cannot report the one it took). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * The service as it is run (`server/src/main.ts`), with `WORKERS=workers`, on a free port, once
+ * each worker listens. Its log (JSON on stdout) is read for that, and dropped.
+ */
+export async function startService(workers: number, env: NodeJS.ProcessEnv): Promise<Started> {
+  const port = await freePort();
+  const main = path.join(here, '..', 'server', 'src', 'main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      ...env,
+      WORKERS: String(workers),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'info',
+      // Every simulated phone connects from 127.0.0.1: the per-address bound would turn most away.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+    },
+  });
+  return new Promise<Started>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the service did not start in time'));
+    }, 120_000);
+    let listening = 0;
+    let rest = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        if (!line.includes('Server listening at')) continue;
+        if (++listening === workers) {
+          clearTimeout(timer);
+          resolve({ child, port });
+        }
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code}`));
+    });
+  });
 }

@@ -9,7 +9,11 @@ const [url, searchPath] = process.argv.slice(2);
 if (!url) throw new Error('usage: service-server.ts <sqlite file or postgres url> [search path]');
 // Every simulated phone connects from 127.0.0.1: the per-address bound would turn most away.
 const settings = {
-  ...loadSettings({}),
+  // What the benchmark sets: the bound, and whom to believe behind its nginx.
+  ...loadSettings({
+    SNAPSHOT_BOUND_MS: process.env.SNAPSHOT_BOUND_MS,
+    TRUST_PROXY: process.env.TRUST_PROXY,
+  }),
   databaseUrl: url,
   port: 0,
   maxConnectionsPerAddress: 0,

@@ -16,18 +16,25 @@ export function field(page: Page, label: string) {
   return page.locator(`input[aria-label="${label}"]:not(.cloned-input)`);
 }
 
-/**
- * Places an order from the form: the GPS fix as the pick-up, a house of Садовая улица as the
- * destination. Answers the order's number from its panel.
- */
-export async function placeOrder(page: Page, price: string): Promise<number> {
+/** Fills the form: the GPS fix as the pick-up, a house of Садовая улица as the destination. */
+export async function fillOrderForm(page: Page, price: string): Promise<void> {
   await expect(field(page, 'Откуда')).not.toHaveValue(/^(|Определяем адрес\.\.\.)$/);
   await field(page, 'Куда').fill('Садовая 3');
   await page.locator('.suggestion-list.in-sheet ion-item').first().click();
   await expect(field(page, 'Куда')).toHaveValue(/Садовая/);
   await field(page, 'Цена').fill(price);
-  await button(page, 'Заказать').click();
+}
+
+/** The order's number, from the panel of the order followed. */
+export async function followedOrderId(page: Page): Promise<number> {
   const heading = page.locator('.order-panel h2');
   await expect(heading).toHaveText(/^Заказ #\d+$/);
   return Number((await heading.textContent())?.replace(/\D/g, ''));
+}
+
+/** Places an order from the filled form; answers its number. */
+export async function placeOrder(page: Page, price: string): Promise<number> {
+  await fillOrderForm(page, price);
+  await button(page, 'Заказать').click();
+  return followedOrderId(page);
 }

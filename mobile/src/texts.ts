@@ -23,10 +23,15 @@ export const commonTexts = {
   payment: (method: string) => `Оплата: ${method}`,
   /** Before the order's comment, which is drawn apart from it (its direction isolated). */
   orderCommentLabel: 'Опции / Пожелания: ',
+  km: (distance: string) => `${distance} км`,
 } as const;
 
 /** What a failed request tells the screen that made it. */
 export const NETWORK_ERROR = 'Ошибка сети: ';
+export const NO_CONNECTION = 'Нет связи с сервером';
+/** The thin banner of a dashboard whose poll has not reached the service for a while. */
+export const CONNECTION_LOST = 'Нет связи с сервером…';
+export const SESSION_ENDED = 'Сеанс завершён. Войдите снова.';
 export const DECODE_ERROR = 'Ошибка декодирования ответа сервера: ';
 export const statusError = (status: number) => `Произошла ошибка (код ${status})`;
 
@@ -104,6 +109,8 @@ export const loginTexts = {
   signIn: 'Войти',
   toRegister: 'Нет аккаунта? Регистрация',
   withYandex: 'Войти через Яндекс',
+  /** The Yandex screen while the browser's sign-in window is open over it. */
+  yandexWindowOpen: 'Открыто окно входа Яндекс…',
 } as const;
 
 export const registerTexts = {
@@ -233,6 +240,9 @@ export const passengerTexts = {
   driverCommentPlaceholder: 'Комментарий водителю...',
   save: 'Сохранить',
   noRecentAddresses: 'Пока нет недавних адресов',
+  suggestedFare: (fare: string) => `Рекомендуем ${fare} ₽`,
+  arrivesIn: (minutes: number) => `Будет через ${minutes} мин`,
+  driverNear: 'Водитель рядом',
 } as const;
 
 export const driverTexts = {
@@ -242,7 +252,6 @@ export const driverTexts = {
   finishOrder: 'Завершить заказ',
   accepted: (commission: string) => `✅ Заказ принят! Списано комиссии: ${commission} б.`,
   offerSent: 'Предложение отправлено',
-  networkError: (reason: string) => `Ошибка сети: ${reason}`,
   failed: (reason: string) => `Ошибка: ${reason}`,
   unknownError: 'Неизвестная ошибка',
   queuedAccepted: (id: number) => `✅ Заказ #${id} принят в цепочку!`,
@@ -255,7 +264,6 @@ export const driverTexts = {
   chatWithClient: 'Чат с клиентом',
   noOrders: 'Пока нет заказов рядом',
   goOnline: 'Выйдите на линию, чтобы получать заказы',
-  km: (distance: string) => `${distance} км`,
   youOffered: 'Вы предложили: ',
   change: 'Изменить',
   bargain: 'Торг',

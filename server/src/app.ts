@@ -36,7 +36,13 @@ import { installPush } from './push/install';
 import { requestGuard } from './request-guard';
 import { requestLogger } from './request-log';
 import type { Settings } from './settings';
-import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from './snapshots';
+import type { SnapshotCacheOptions } from './snapshots';
+import {
+  SNAPSHOT_BOUND_MS,
+  SQLITE_SNAPSHOT_BOUND_MS,
+  SnapshotCache,
+  SnapshotRefresher,
+} from './snapshots';
 import { versionRoutes } from './version/routes';
 import { WarmUp } from './warm-up';
 import { notFoundHandler, webApp } from './web/web-app';
@@ -49,6 +55,16 @@ declare module 'fastify' {
     now(): number;
     /** How long a value kept in memory may lag a change nobody told this process of. */
     snapshotBoundMs: number;
+    /** Reads afresh in the background what the caches made by `snapshotCache` keep. */
+    snapshotRefresher: SnapshotRefresher;
+    /**
+     * A cache for the polls bounded by `SNAPSHOT_MAX_ENTRIES` (its filling up logged once under
+     * `name`); given a `readMany`, its values are read afresh in the background before they run out.
+     */
+    snapshotCache<K, V>(
+      name: string,
+      readMany?: SnapshotCacheOptions<K, V>['readMany'],
+    ): SnapshotCache<K, V>;
     /** The way by road between two points (the routing server, or the gazetteer's streets). */
     roads: RoadRouter;
   }
@@ -131,8 +147,29 @@ export async function buildApp({
   app.decorate('now', now);
   app.decorate(
     'snapshotBoundMs',
-    dialectOf(db) === 'sqlite' ? SQLITE_SNAPSHOT_BOUND_MS : SNAPSHOT_BOUND_MS,
+    settings.snapshotBoundMs ??
+      (dialectOf(db) === 'sqlite' ? SQLITE_SNAPSHOT_BOUND_MS : SNAPSHOT_BOUND_MS),
   );
+  const refresher = new SnapshotRefresher(now, settings.snapshotRefreshPerSecond);
+  app.decorate('snapshotRefresher', refresher);
+  app.decorate(
+    'snapshotCache',
+    <K, V>(name: string, readMany?: SnapshotCacheOptions<K, V>['readMany']) => {
+      const cache = new SnapshotCache<K, V>({
+        maxEntries: settings.snapshotMaxEntries,
+        onFull: (maxEntries) =>
+          app.log.warn(
+            { cache: name, maxEntries },
+            'a cache of the polls is full: its oldest values go first; raise SNAPSHOT_MAX_ENTRIES',
+          ),
+        readMany,
+        refresh: readMany !== undefined && settings.snapshotRefreshPerSecond > 0,
+      });
+      if (readMany) refresher.add(cache);
+      return cache;
+    },
+  );
+  app.addHook('onClose', async () => refresher.stop());
   app.decorate('roads', new RoadRouter(settings, app.log));
   app.decorate('changes', new Changes());
   app.decorate('keptPolls', keptPolls);
@@ -162,8 +199,13 @@ export async function buildApp({
   await app.register(webApp);
   // Before the first request: after the fan-out and the watch, which drop what changes meanwhile.
   app.addHook('onReady', async () => {
-    await app.warmUp.run(app);
+    await app.warmUp.start(app);
+    // Values read ahead are read afresh before they run out, from then on.
+    void app.warmUp.finished.then(() => {
+      if (!app.warmUp.stopped) refresher.start();
+    });
   });
+  app.addHook('preClose', async () => app.warmUp.stop());
   // At `debug` and `trace` every poll is logged, which only the router does.
   keptPolls.attach(app, !logger || !['debug', 'trace'].includes(settings.logLevel));
   return app;

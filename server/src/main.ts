@@ -1,69 +1,78 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app';
 import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
 import { loadSettings, standinWarning } from './settings';
 import { exitOnStartupFault } from './startup-fault';
+import { checkWorkers, runPrimary } from './workers';
 
 let settings: Settings;
 try {
   settings = loadSettings();
+  checkWorkers(settings);
 } catch (error) {
   exitOnStartupFault(error);
 }
-const warning = standinWarning(settings);
-if (warning) console.warn(warning);
-const context = { databaseUrl: settings.databaseUrl, host: settings.host, port: settings.port };
-const database = await openMigratedDatabase(settings.databaseUrl, {
-  statementTimeoutMs: settings.databaseStatementTimeoutMs,
-  acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
-  sqliteLockWaitMs: settings.sqliteLockWaitMs,
-}).catch((error: unknown) => exitOnStartupFault(error, context));
-const app = await buildApp({
-  settings,
-  db: database.db,
-  noticeClient: database.noticeClient,
-  logger: {
-    level: settings.logLevel,
-    redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
-  },
-}).catch(async (error: unknown) => {
-  await database.close();
-  return exitOnStartupFault(error, context);
-});
+if (settings.workers > 1 && cluster.isPrimary) runPrimary(settings, import.meta.filename);
+else await serve(settings);
 
-database.onConnectionError?.((error) => {
-  app.log.warn(
-    { reason: error.message },
-    'a database connection failed; dropped, a new one is opened when needed',
-  );
-});
-
-let closing = false;
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  app.log.info({ signal }, 'shutting down');
-  try {
-    await app.close();
-  } finally {
+/** One instance of the service: this process alone, or one of the workers behind its port. */
+async function serve(settings: Settings): Promise<void> {
+  const warning = standinWarning(settings);
+  if (warning) console.warn(warning);
+  const context = { databaseUrl: settings.databaseUrl, host: settings.host, port: settings.port };
+  const database = await openMigratedDatabase(settings.databaseUrl, {
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    acquireTimeoutMs: settings.databaseAcquireTimeoutMs,
+    sqliteLockWaitMs: settings.sqliteLockWaitMs,
+  }).catch((error: unknown) => exitOnStartupFault(error, context));
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    noticeClient: database.noticeClient,
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+  }).catch(async (error: unknown) => {
     await database.close();
-  }
-}
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
-    shutdown(signal).then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
+    return exitOnStartupFault(error, context);
+  });
+
+  database.onConnectionError?.((error) => {
+    app.log.warn(
+      { reason: error.message },
+      'a database connection failed; dropped, a new one is opened when needed',
     );
   });
-}
 
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  await database.close();
-  exitOnStartupFault(error, context);
+  let closing = false;
+  async function shutdown(signal: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    try {
+      await app.close();
+    } finally {
+      await database.close();
+    }
+  }
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      shutdown(signal).then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
+    });
+  }
+
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await database.close();
+    exitOnStartupFault(error, context);
+  }
 }

@@ -18,10 +18,10 @@ export function requestLogHiding(...names: string[]) {
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
-type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+export type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 type Write = (...args: unknown[]) => void;
 
-const LEVEL_VALUES: Record<Level, number> = {
+export const LEVEL_VALUES: Record<Level, number> = {
   fatal: 60,
   error: 50,
   warn: 40,

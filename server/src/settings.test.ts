@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, standinWarning } from './settings';
 
@@ -59,7 +60,18 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, 1],
+    [{ WORKERS: '4' }, 4],
+    [{ WORKERS: ' Auto ' }, Math.max(1, os.availableParallelism() - 1)],
+  ])('reads workers from %o as %s', (env, workers) => {
+    expect(loadSettings(env).workers).toBe(workers);
+  });
+
+  it.each([
     ['PORT', '80a'],
+    ['WORKERS', '0'],
+    ['WORKERS', '2.5'],
+    ['WORKERS', 'all'],
     ['TRUST_PROXY', '10.0.0.300'],
     ['PORT', '70000'],
     ['TRUST_PROXY', 'maybe'],

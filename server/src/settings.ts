@@ -1,6 +1,8 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_MAX_ENTRIES } from './snapshots';
 import { startTexts, startupFaultTexts as texts } from './texts';
 
 /** The repository root: relative SQLite paths and the `data/` folder are resolved against it. */
@@ -9,6 +11,11 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export interface Settings {
   port: number;
   host: string;
+  /**
+   * Processes of the service behind the one port (`node:cluster`), each an instance of its own on
+   * the shared PostgreSQL database; 1: this process serves alone.
+   */
+  workers: number;
   /** A SQLite file path (relative to the repository root) or a `postgres://` URL. */
   databaseUrl: string;
   /** PostgreSQL: the longest a statement may run, and the longest a request waits for a connection. */
@@ -17,6 +24,15 @@ export interface Settings {
   /** SQLite: how long a write waits, off the event loop, for a lock another process holds. */
   sqliteLockWaitMs: number;
   logLevel: string;
+  /**
+   * How long a value kept for the polls may lag a change nobody told this process of; null: the
+   * database's own (`SNAPSHOT_BOUND_MS`, `SQLITE_SNAPSHOT_BOUND_MS` in `snapshots.ts`).
+   */
+  snapshotBoundMs: number | null;
+  /** Values each of the polls' caches keeps at most (sessions, user-infos, statuses…). */
+  snapshotMaxEntries: number;
+  /** Values each cache reads afresh in the background at most per second; 0: none. */
+  snapshotRefreshPerSecond: number;
   /**
    * Whom to believe in `X-Forwarded-*` headers: false (nobody), a number of proxy hops in front of
    * the service, or the proxies' addresses. A client's own header must never pick its address.
@@ -248,6 +264,20 @@ function timeZone(env: Env, name: string, fallback: string): string {
   return zone;
 }
 
+/** The most worker processes `WORKERS` may ask for. */
+export const MAX_WORKERS = 256;
+
+/** `WORKERS`: a count, or `auto` for every CPU but one (the load balancer's, the database's). */
+function workers(env: Env, name: string): number {
+  const raw = env[name]?.trim() ?? '';
+  if (raw.toLowerCase() === 'auto') return Math.max(1, os.availableParallelism() - 1);
+  const count = raw ? Number(raw) : 1;
+  if (!/^\d*$/.test(raw) || count < 1 || count > MAX_WORKERS) {
+    throw new SettingError(name, texts.expectedWorkers(MAX_WORKERS), raw);
+  }
+  return count;
+}
+
 /** An address only this machine reaches: what the demo listens on. */
 export function isLoopbackHost(host: string): boolean {
   const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -269,6 +299,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     port: integer(env, 'PORT', 8000, 0, 65535),
     host,
+    workers: workers(env, 'WORKERS'),
     databaseUrl: text(env, 'DATABASE_URL', 'data/tovrel.sqlite'),
     databaseStatementTimeoutMs: integer(
       env,
@@ -292,6 +323,17 @@ export function loadSettings(env: Env = process.env): Settings {
       600_000,
     ),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    snapshotBoundMs: env.SNAPSHOT_BOUND_MS?.trim()
+      ? integer(env, 'SNAPSHOT_BOUND_MS', 0, 1000, 86_400_000)
+      : null,
+    snapshotMaxEntries: integer(
+      env,
+      'SNAPSHOT_MAX_ENTRIES',
+      DEFAULT_MAX_ENTRIES,
+      1000,
+      100_000_000,
+    ),
+    snapshotRefreshPerSecond: integer(env, 'SNAPSHOT_REFRESH_PER_SECOND', 5000, 0, 1_000_000),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 10_000, 100, 600_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SNAPSHOT_BOUND_MS, SnapshotCache, keptUntil } from './snapshots';
+import type { Built } from './snapshots';
+import { SNAPSHOT_BOUND_MS, SnapshotCache, SnapshotRefresher, keptUntil } from './snapshots';
 
 /** A build that finishes when the test says so. */
 function pending<V>(value: V, validUntil = 1_000) {
@@ -68,6 +69,137 @@ describe('SnapshotCache', () => {
     await expect(failing).rejects.toThrow('refused');
     expect(await waiting).toBe('own');
     expect(cache.get('k', 1)).toBe('own');
+  });
+});
+
+/**
+ * A cache read many keys at a time by a database the test holds: each read waits until the test
+ * lets it answer, with the value the test has put there for each key (none: the key is gone).
+ */
+function readByBatch(bound = 100_000) {
+  const rows = new Map<number, string>();
+  const reads: { keys: readonly number[]; answer: () => void }[] = [];
+  const cache = new SnapshotCache<number, string>({
+    readMany: (keys, now) =>
+      new Promise<Map<number, Built<string>>>((resolve) => {
+        reads.push({
+          keys,
+          answer: () => {
+            const built = new Map<number, Built<string>>();
+            for (const key of keys) {
+              const value = rows.get(key);
+              if (value !== undefined) built.set(key, { value, validUntil: now + bound });
+            }
+            resolve(built);
+          },
+        });
+      }),
+  });
+  const answerAll = async () => {
+    for (const read of reads.splice(0)) read.answer();
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { cache, rows, reads, answerAll };
+}
+
+describe('SnapshotCache read many at a time and refreshed in the background', () => {
+  it('reads many keys in one read, keeping those found, and a poll meanwhile waits for it', async () => {
+    const { cache, rows, reads, answerAll } = readByBatch();
+    rows.set(1, 'one').set(2, 'two');
+    const loading = cache.loadMany([1, 2, 3], 0);
+    const poll = cache.load(2, 5, async () => ({ value: 'own read', validUntil: 1000 }));
+    expect(reads).toHaveLength(1);
+    await answerAll();
+    expect(await loading).toBe(2);
+    expect(await poll).toBe('two');
+    expect([cache.get(1, 10), cache.get(2, 10), cache.get(3, 10)]).toEqual([
+      'one',
+      'two',
+      undefined,
+    ]);
+  });
+
+  it('spreads the refreshes of values kept together over the bound, and caps each round', async () => {
+    const bound = 100_000;
+    const { cache, rows, reads, answerAll } = readByBatch(bound);
+    const keys = Array.from({ length: 1000 }, (_, i) => i);
+    for (const key of keys) rows.set(key, `v${key}`);
+    const loading = cache.loadMany(keys, 0);
+    await answerAll();
+    await loading;
+    // Every phone polls, except one that went away: his is left to run out.
+    for (const key of keys.slice(1)) cache.get(key, 1);
+    rows.set(1000, 'unpolled');
+    const unpolled = cache.loadMany([1000], 0);
+    await answerAll();
+    await unpolled;
+    cache.get(0, 1);
+
+    // Nothing before 7/10 of its time; then a share at each moment, never all at once.
+    expect(await cache.refreshDue(0.7 * bound - 1000, 10_000)).toBe(0);
+    const asked: number[] = [];
+    for (let step = 0; step < 4; step++) {
+      // The refresher reads what fell due in its rounds (of a second) wholly past.
+      const round = cache.refreshDue((0.75 + step * 0.05) * bound + 1000, 10_000);
+      await answerAll();
+      asked.push(await round);
+    }
+    expect(asked.every((count) => count > 100 && count < 400)).toBe(true);
+    expect(asked.reduce((sum, count) => sum + count, 0)).toBe(1000);
+    expect(cache.get(1000, bound + 1)).toBeUndefined();
+    expect(reads).toHaveLength(0);
+
+    // Read afresh, each runs out a bound after its refresh, not the first read.
+    expect(keys.every((key) => cache.get(key, bound + 1) === `v${key}`)).toBe(true);
+    const capped = readByBatch(bound);
+    for (const key of keys) capped.rows.set(key, 'x');
+    const filling = capped.cache.loadMany(keys, 0);
+    await capped.answerAll();
+    await filling;
+    for (const key of keys) capped.cache.get(key, 1);
+    const round = capped.cache.refreshDue(bound - 1000, 50);
+    expect(capped.reads[0]?.keys).toHaveLength(50);
+    await capped.answerAll();
+    expect(await round).toBe(50);
+  });
+
+  it('answers polls with the kept value while it is read afresh, then with the new one', async () => {
+    const { cache, rows, answerAll } = readByBatch();
+    rows.set(1, 'old').set(2, 'gone').set(3, 'old');
+    const loading = cache.loadMany([1, 2, 3], 0);
+    await answerAll();
+    await loading;
+    for (const key of [1, 2, 3]) cache.get(key, 1);
+    rows.set(1, 'new').delete(2);
+    rows.set(3, 'new');
+    const refreshing = cache.refreshDue(99_000, 10);
+    expect([cache.get(1, 99_000), cache.get(2, 99_000)]).toEqual(['old', 'gone']);
+    // A change heard while it is read: what was read may predate it, so nothing is kept.
+    cache.forget(3);
+    await answerAll();
+    expect(await refreshing).toBe(3);
+    expect([cache.get(1, 99_500), cache.get(2, 99_500), cache.get(3, 99_500)]).toEqual([
+      'new',
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('is read afresh by the refresher at most its rate per second, from the clock it is given', async () => {
+    let now = 0;
+    const refresher = new SnapshotRefresher(() => now, 400);
+    const { cache, rows, answerAll } = readByBatch();
+    for (let key = 0; key < 500; key++) rows.set(key, 'v');
+    refresher.add(cache);
+    const loading = cache.loadMany([...rows.keys()], 0);
+    await answerAll();
+    await loading;
+    for (const key of rows.keys()) cache.get(key, 1);
+    now = 99_000;
+    const round = refresher.round();
+    await answerAll();
+    // Four rounds a second: a hundred values a round.
+    expect(await round).toBe(100);
   });
 });
 

@@ -26,13 +26,46 @@ export function keptUntil(now: number, boundMs: number): number {
   return now + boundMs - Math.floor(Math.random() * (boundMs / 2));
 }
 
-const DEFAULT_MAX_ENTRIES = 50_000;
+/**
+ * How many values one cache keeps at most, unless `SNAPSHOT_MAX_ENTRIES` says otherwise: a town
+ * of this many signed-in phones, well above any one process's load (each kept phone costs 3.4 MiB
+ * per 1,000 on SQLite and 4.6 MiB on PostgreSQL, so 250,000 of them take about 1.1 GiB at most).
+ */
+export const DEFAULT_MAX_ENTRIES = 250_000;
+
+/**
+ * Of the time a value may be kept, when it is read afresh in the background: at a moment of its
+ * own between these shares of it, so that values kept together are not read again together.
+ */
+const REFRESH_FROM = 0.7;
+const REFRESH_TO = 0.9;
+/** The refresher's round: values due within it are read afresh together. */
+const DUE_SLOT_MS = 1000;
 
 interface Entry<V> {
   value: V;
   /** Epoch milliseconds from which the value may no longer be what the database would give. */
   validUntil: number;
+  /** When the background reads it afresh, while it still answers; Infinity: never. */
+  refreshAt: number;
+  /** Asked for since it was kept: only what the polls still ask for is read afresh. */
+  used: boolean;
   tags: readonly number[];
+}
+
+export interface SnapshotCacheOptions<K, V> {
+  /** How many values it keeps at most (`DEFAULT_MAX_ENTRIES`). */
+  maxEntries?: number;
+  /** Told once, when it is first full: from then on the oldest value goes for each new one. */
+  onFull?: (maxEntries: number) => void;
+  /**
+   * Builds the values of many keys with one read where the database allows it (a key it leaves
+   * out is not kept). The read-ahead at a start uses it (`loadMany`), and so does the refresh in
+   * the background (`refreshDue`): given, every value kept is read afresh before it runs out.
+   */
+  readMany?: (keys: readonly K[], now: number) => Promise<Map<K, Built<V>>>;
+  /** Whether its values are read afresh in the background (by default, when it has `readMany`). */
+  refresh?: boolean;
 }
 
 interface Flight<V> {
@@ -59,12 +92,26 @@ export class SnapshotCache<K, V> {
   /** The builds under way; a forgotten key loses its build, which then answers only its own. */
   private readonly flights = new Map<K, Flight<V>>();
 
-  constructor(private readonly maxEntries = DEFAULT_MAX_ENTRIES) {}
+  /** The keys whose values fall due for their refresh, by the refresher's round of the moment. */
+  private readonly due = new Map<number, K[]>();
+  private readonly maxEntries: number;
+  private readonly options: SnapshotCacheOptions<K, V>;
+  private full = false;
+  private readonly refreshes: boolean;
+
+  /** `options` may be the bound alone. */
+  constructor(options: number | SnapshotCacheOptions<K, V> = {}) {
+    this.options = typeof options === 'number' ? { maxEntries: options } : options;
+    this.maxEntries = this.options.maxEntries ?? DEFAULT_MAX_ENTRIES;
+    this.refreshes = this.options.refresh ?? this.options.readMany !== undefined;
+  }
 
   /** The kept value, if it is still valid at `now`. */
   get(key: K, now: number): V | undefined {
     const entry = this.entries.get(key);
-    return entry && now < entry.validUntil ? entry.value : undefined;
+    if (!entry || now >= entry.validUntil) return undefined;
+    entry.used = true;
+    return entry.value;
   }
 
   /**
@@ -93,9 +140,82 @@ export class SnapshotCache<K, V> {
     }
     if (this.flights.get(key) === own) {
       this.flights.delete(key);
-      if (now < built.validUntil) this.keep(key, built);
+      if (now < built.validUntil) this.keep(key, built, now);
     }
     return built.value;
+  }
+
+  /**
+   * Reads the keys' values through `readMany`, one read for them all, and keeps those still valid
+   * whose key was not forgotten meanwhile; how many it kept. A poll for one of them meanwhile waits
+   * for this read instead of making its own; one whose value is still kept is answered with it.
+   */
+  async loadMany(keys: readonly K[], now: number): Promise<number> {
+    const readMany = this.options.readMany;
+    if (!readMany || keys.length === 0) return 0;
+    const batch = readMany(keys, now);
+    const own = new Map<K, Flight<V>>();
+    for (const key of keys) {
+      const promise = batch.then((built) => {
+        const value = built.get(key);
+        if (!value) throw new Error('not read');
+        return value;
+      });
+      // Only a poll that waits for it hears of its failure.
+      promise.catch(() => undefined);
+      const flight = { startedAt: now, promise };
+      own.set(key, flight);
+      this.flights.set(key, flight);
+    }
+    let built: Map<K, Built<V>>;
+    try {
+      built = await batch;
+    } catch (error) {
+      for (const [key, flight] of own)
+        if (this.flights.get(key) === flight) this.flights.delete(key);
+      throw error;
+    }
+    let kept = 0;
+    for (const [key, flight] of own) {
+      if (this.flights.get(key) !== flight) continue;
+      this.flights.delete(key);
+      const value = built.get(key);
+      if (value && now < value.validUntil) {
+        this.keep(key, value, now);
+        kept++;
+      } else {
+        // Read afresh, it is no longer what was kept (a session ended where no notice came from).
+        this.remove(key);
+      }
+    }
+    return kept;
+  }
+
+  /**
+   * Reads afresh, in one `loadMany`, up to `max` values that fell due by `now`, are still kept
+   * and were asked for since they were kept (one no phone polls any more just runs out); how many
+   * it asked for. The values go on answering until theirs come back.
+   */
+  async refreshDue(now: number, max: number): Promise<number> {
+    // Only rounds wholly past: every value listed in one is due (one is read up to a round late).
+    const pastSlots = Math.floor(now / DUE_SLOT_MS);
+    const keys = new Set<K>();
+    for (const [slot, listed] of this.due) {
+      if (slot >= pastSlots) continue;
+      while (listed.length > 0 && keys.size < max) {
+        const key = listed.pop() as K;
+        const entry = this.entries.get(key);
+        const wanted = entry?.used && entry.refreshAt <= now && now < entry.validUntil;
+        if (wanted && !this.flights.has(key)) {
+          keys.add(key);
+        }
+      }
+      if (listed.length === 0) this.due.delete(slot);
+      if (keys.size >= max) break;
+    }
+    if (keys.size === 0) return 0;
+    await this.loadMany([...keys], now).catch(() => 0);
+    return keys.size;
   }
 
   forget(key: K): void {
@@ -115,6 +235,7 @@ export class SnapshotCache<K, V> {
     this.flights.clear();
     this.entries.clear();
     this.tagged.clear();
+    this.due.clear();
   }
 
   get size(): number {
@@ -131,14 +252,28 @@ export class SnapshotCache<K, V> {
     for (const entry of this.entries.values()) if (now < entry.validUntil) yield entry.value;
   }
 
-  private keep(key: K, built: Built<V>): void {
+  private keep(key: K, built: Built<V>, now: number): void {
     this.remove(key);
     if (this.entries.size >= this.maxEntries) {
-      // The oldest kept value goes first; values time out long before this bound matters.
+      if (!this.full) {
+        this.full = true;
+        this.options.onFull?.(this.maxEntries);
+      }
+      // The oldest kept value goes first.
       this.remove(this.entries.keys().next().value as K);
     }
     const tags = built.tags ?? [];
-    this.entries.set(key, { value: built.value, validUntil: built.validUntil, tags });
+    const { validUntil } = built;
+    let refreshAt = Infinity;
+    if (this.refreshes && Number.isFinite(validUntil)) {
+      const share = REFRESH_FROM + Math.random() * (REFRESH_TO - REFRESH_FROM);
+      refreshAt = now + Math.floor((validUntil - now) * share);
+      const slot = Math.floor(refreshAt / DUE_SLOT_MS);
+      let listed = this.due.get(slot);
+      if (!listed) this.due.set(slot, (listed = []));
+      listed.push(key);
+    }
+    this.entries.set(key, { value: built.value, validUntil, refreshAt, used: false, tags });
     for (const tag of tags) {
       let keys = this.tagged.get(tag);
       if (!keys) this.tagged.set(tag, (keys = new Set()));
@@ -187,4 +322,51 @@ export function pollLogging(logLevel: string) {
     logLevel: (logLevel === 'info' ? 'warn' : logLevel) as LogLevel,
     config: { logRefusals: true },
   };
+}
+
+/** The refresher's rounds per second; each reads afresh what fell due since the last. */
+const REFRESH_ROUNDS_PER_SECOND = 4;
+
+/**
+ * Reads afresh in the background the values of the caches given a `readMany`, before they run
+ * out, at most `perSecond` values a second for each cache, a round at a time (a round still under
+ * way makes the next one wait). What it cannot reach in time runs out, and its poll reads it.
+ */
+export class SnapshotRefresher {
+  private readonly caches: SnapshotCache<unknown, unknown>[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private busy = false;
+
+  constructor(
+    private readonly now: () => number,
+    private readonly perSecond: number,
+  ) {}
+
+  add<K, V>(cache: SnapshotCache<K, V>): void {
+    this.caches.push(cache as SnapshotCache<unknown, unknown>);
+  }
+
+  /** One round: what is due now, in every cache, `max` of each; how many values it asked for. */
+  async round(
+    max = Math.max(1, Math.ceil(this.perSecond / REFRESH_ROUNDS_PER_SECOND)),
+  ): Promise<number> {
+    const now = this.now();
+    const asked = await Promise.all(this.caches.map((cache) => cache.refreshDue(now, max)));
+    return asked.reduce((sum, count) => sum + count, 0);
+  }
+
+  start(): void {
+    if (this.timer || this.perSecond <= 0 || this.caches.length === 0) return;
+    this.timer = setInterval(() => {
+      if (this.busy) return;
+      this.busy = true;
+      void this.round().finally(() => (this.busy = false));
+    }, 1000 / REFRESH_ROUNDS_PER_SECOND);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
 }

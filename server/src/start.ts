@@ -14,6 +14,7 @@ import { loadSettings, repoRoot } from './settings';
 import { exitOnStartupFault } from './startup-fault';
 import { startTexts } from './texts';
 import { defaultWebRoot } from './web/web-app';
+import { checkWorkers } from './workers';
 
 const APP_SOURCES = ['mobile/src', 'mobile/index.html', 'mobile/vite.config.ts', 'mobile/public'];
 
@@ -47,6 +48,8 @@ async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = loadSettings();
+    // Before the build and the seeding, which would be for nothing.
+    checkWorkers(settings);
   } catch (error) {
     exitOnStartupFault(error);
   }

@@ -33,6 +33,11 @@ export function startupFaultLine(
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
     return texts.addressTaken(context.host, context.port, code);
   }
+  // The framework's own faults (a hook that took too long, a plugin that failed) are no database's.
+  if (code === 'FST_ERR_HOOK_TIMEOUT' || code === 'FST_ERR_PLUGIN_TIMEOUT') {
+    return texts.startTookTooLong(code);
+  }
+  if (code.startsWith('FST_')) return texts.notStarted(`${reason} (${code})`);
   if (context.databaseUrl && isPostgresUrl(context.databaseUrl)) {
     return texts.postgresUnreachable(withoutPassword(context.databaseUrl), code || reason);
   }

@@ -160,6 +160,10 @@ export const startupFaultTexts = {
   expectedProxies: 'false, число прокси или их адреса',
   expectedUrl: 'адрес http(s)',
   expectedTimeZone: 'часовой пояс, например Europe/Moscow',
+  expectedWorkers: (max: number) => `целое число от 1 до ${max} или auto`,
+  /** Several processes on SQLite: the file has one writer. */
+  oneWorkerOnSqlite:
+    '1 при базе SQLite (у неё один писатель; несколько процессов работают только с PostgreSQL)',
   folderNotMade: (dir: string, code: string) =>
     `не удалось создать папку ${dir} для файла базы данных (${code})`,
   folderNotFile: (file: string) => `${file} — папка, а нужен файл базы данных`,
@@ -172,4 +176,6 @@ export const startupFaultTexts = {
   postgresUnreachable: (url: string, reason: string) =>
     `DATABASE_URL: не удалось подключиться к PostgreSQL ${url} (${reason})`,
   notStarted: (reason: string) => `Сервис не запущен: ${reason}`,
+  startTookTooLong: (code: string) =>
+    `Сервис не запущен: подготовка к работе не уложилась в отведённое время (${code})`,
 };

@@ -12,6 +12,13 @@ declare module 'fastify' {
  */
 export const WARM_UP_MS = 30_000;
 
+/**
+ * How long a start waits for the read-ahead before it listens: well inside the time Fastify gives
+ * a hook (`pluginTimeout`, 10 s). A town too large to read by then is read on while the service
+ * listens; the polls of what it has not reached yet read their own, as they would without it.
+ */
+export const BEFORE_LISTENING_MS = 5000;
+
 /** Reads under way at once: PostgreSQL answers them on several connections of its pool. */
 const WARM_UP_READS = 8;
 
@@ -29,6 +36,42 @@ export type WarmUpStep = (deadline: number) => Promise<number>;
  */
 export class WarmUp {
   private readonly steps: { name: string; step: WarmUpStep }[] = [];
+  private halted = false;
+  /** The read-ahead under way since `start`, or done. */
+  finished: Promise<Record<string, number>> = Promise.resolve({});
+
+  /** Set once the service closes: the steps stop at their next batch. */
+  get stopped(): boolean {
+    return this.halted;
+  }
+
+  stop(): void {
+    this.halted = true;
+  }
+
+  /**
+   * Starts the read-ahead and waits for it up to `waitMs`; what is left goes on in the background
+   * (`finished`), which is logged.
+   */
+  async start(app: FastifyInstance, waitMs = BEFORE_LISTENING_MS): Promise<void> {
+    const startedAt = Date.now();
+    this.finished = this.run(app).catch((error: unknown) => {
+      app.log.warn({ err: error }, 'the read-ahead failed; the polls read what they need');
+      return {};
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      this.finished.then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), waitMs))),
+    ]);
+    clearTimeout(timer);
+    if (!waited) {
+      app.log.info(
+        { ms: Date.now() - startedAt },
+        'listening before the read-ahead is done; the polls read what it has not reached',
+      );
+    }
+  }
 
   /** Steps run in the order they are added: a later one may use what an earlier one kept. */
   add(name: string, step: WarmUpStep): void {
@@ -40,7 +83,7 @@ export class WarmUp {
     const deadline = startedAt + limitMs;
     const kept: Record<string, number> = {};
     for (const { name, step } of this.steps) {
-      if (Date.now() >= deadline) break;
+      if (Date.now() >= deadline || this.halted) break;
       kept[name] = await step(deadline);
     }
     const ms = Date.now() - startedAt;
@@ -52,6 +95,25 @@ export class WarmUp {
 }
 
 /**
+ * Reads the batches one after another (each one query, or a few), until all are done, the
+ * deadline passes or the service closes; how many values were kept. A batch whose read fails is
+ * skipped: its polls read their own.
+ */
+export async function readBatches<T>(
+  warmUp: WarmUp,
+  batches: readonly T[][],
+  deadline: number,
+  read: (batch: T[]) => Promise<number>,
+): Promise<number> {
+  let kept = 0;
+  for (const batch of batches) {
+    if (Date.now() >= deadline || warmUp.stopped) break;
+    kept += await read(batch).catch(() => 0);
+  }
+  return kept;
+}
+
+/**
  * Runs `read` for each item, a few at a time, until all are done or the deadline passes; how many
  * were read. A read that fails is skipped: its poll reads it again and answers what it meets.
  */
@@ -59,11 +121,12 @@ export async function readEach<T>(
   items: readonly T[],
   deadline: number,
   read: (item: T) => Promise<unknown>,
+  warmUp?: WarmUp,
 ): Promise<number> {
   let next = 0;
   let done = 0;
   const reader = async () => {
-    while (next < items.length && Date.now() < deadline) {
+    while (next < items.length && Date.now() < deadline && !warmUp?.stopped) {
       const item = items[next++]!;
       try {
         await read(item);

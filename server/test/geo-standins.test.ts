@@ -78,18 +78,17 @@ describe('the offline stand-ins', () => {
   const tile = async (x: number, y: number, z: number) =>
     decodePng((await t.app.inject({ method: 'GET', url: tileUrl(x, y, z) })).rawPayload);
 
-  it('draws a tile away from the streets as a plain 256-pixel PNG with its numbers in a corner', async () => {
+  it('draws a tile away from the streets as a plain 256-pixel PNG of one colour, with no marks', async () => {
     const response = await t.app.inject({ method: 'GET', url: tileUrl(10955, 5231, 14) });
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('image/png');
     expect(response.headers['cache-control']).toMatch(/max-age=\d+/);
     const png = decodePng(response.rawPayload);
     expect([png.width, png.height]).toEqual([256, 256]);
-    expect(light(png, png.at(128, 128))).toBe(true);
-    const written = pixels(png, (index) => !light(png, index));
-    expect(written.length).toBeGreaterThan(100);
-    expect(written.every(([x, y]) => x < 140 && y > 240)).toBe(true);
-    expect(pixels(png, (index) => white(png, index))).toEqual([]);
+    const ground = png.at(128, 128);
+    expect(light(png, ground)).toBe(true);
+    // No tile numbers in a corner and no frame along the edges.
+    expect(pixels(png, (index) => index !== ground)).toEqual([]);
   });
 
   it('draws the village’s streets as roads where the app’s projection puts them, with names', async () => {
@@ -118,20 +117,18 @@ describe('the offline stand-ins', () => {
     );
     const block = await at(55.2435, 52.5815);
     expect(white(block.png, block.index)).toBe(false);
-    // A road's name: dark letters beyond the tile's numbers in the corner.
-    const named = pixels(junction.png, (index) => dark(junction.png, index));
-    expect(named.filter(([x, y]) => x > 140 || y < 240).length).toBeGreaterThan(50);
+    // A road's name: dark letters.
+    expect(pixels(junction.png, (index) => dark(junction.png, index)).length).toBeGreaterThan(50);
     const empty = await tile(10955, 5231, z);
     expect(junction.png.rows.equals(empty.rows)).toBe(false);
   });
 
-  it('writes each tile’s own numbers: neighbouring tiles differ, the same tile is the same', async () => {
+  it('draws tiles without their numbers: two empty neighbours are the same picture', async () => {
     const image = async (x: number, y: number, z: number) => (await tile(x, y, z)).rows;
     const first = await image(10955, 5231, 14);
-    expect((await image(10955, 5231, 14)).equals(first)).toBe(true);
-    expect((await image(10956, 5231, 14)).equals(first)).toBe(false);
-    expect((await image(10955, 5232, 14)).equals(first)).toBe(false);
-    expect((await image(0, 0, 0)).equals(await image(0, 0, 1))).toBe(false);
+    expect((await image(10956, 5231, 14)).equals(first)).toBe(true);
+    expect((await image(10955, 5232, 14)).equals(first)).toBe(true);
+    expect((await image(10955, 5231, 15)).equals(first)).toBe(true);
   });
 
   it.each([

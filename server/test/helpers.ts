@@ -225,6 +225,9 @@ export async function makeTestApp(
     loginRateLimit: 10_000,
     registerAttemptLimit: 10_000,
     registerRateLimit: 10_000,
+    // The background refresh reads at moments of the test's clock between real-time rounds: a
+    // test that wants it runs its rounds itself (`app.snapshotRefresher.round()`).
+    snapshotRefreshPerSecond: 0,
     ...overrides,
   };
   const app = await buildApp({ settings, db: database.db, now: clock.now });

@@ -43,6 +43,7 @@ describe('a start that cannot work', () => {
     ['a file that is no database', 'DATABASE_URL', 'corrupt', 'не база данных'],
     ['a folder that cannot be made', 'DATABASE_URL', 'blocked', 'не удалось создать папку'],
     ['an invalid setting', 'PORT', 'port', '80a'],
+    ['two workers on SQLite, which has one writer', 'WORKERS', 'workers', 'только с PostgreSQL'],
   ])(
     'stops on %s with one Russian line naming it, and exit code 1',
     async (_name, setting, fault, text) => {
@@ -55,6 +56,7 @@ describe('a start that cannot work', () => {
         env.DATABASE_URL = path.join(dir, 'plain-file', 'taxi.sqlite');
       }
       if (fault === 'port') env.PORT = '80a';
+      if (fault === 'workers') env.WORKERS = '2';
       const { code, stderr } = await startService(env);
       expect(code).toBe(1);
       const lines = stderr.trimEnd().split('\n');

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../platform/fetch-http-client';
 import type { Preferences } from '../platform/preferences';
 import { MemoryPreferences } from '../platform/testing';
-import { ApiService, JsonDouble } from './api-service';
+import { ApiService, JsonDouble, isConnectionFailure } from './api-service';
 
 interface Received {
   method: string;
@@ -148,18 +148,37 @@ describe('the reply envelope', () => {
       http: new FetchHttpClient(),
     });
     const envelope = await api.post('accounts/login/', { login: 'a' });
-    expect(envelope).toEqual({
-      success: false,
-      error: expect.stringMatching(/^Ошибка сети: .+ECONNREFUSED/),
-    });
+    // In Russian, without the platform's own English words.
+    expect(envelope).toEqual({ success: false, error: 'Нет связи с сервером' });
+    expect(isConnectionFailure(envelope)).toBe(true);
   });
 
   it('reports a connection dropped before the reply as a network failure', async () => {
     handler = (res) => res.socket?.destroy();
     const envelope = await makeApi().get('api/orders/available/');
-    expect(envelope.success).toBe(false);
-    expect(envelope.error).toMatch(/^Ошибка сети: ./);
+    expect(envelope).toEqual({ success: false, error: 'Нет связи с сервером' });
   });
+
+  it.each([
+    [401, 'unauthorized'],
+    [503, 'unreachable'],
+    [404, 'answered'],
+    [200, 'answered'],
+  ])(
+    'tells its listeners a reply of status %i as %s, before the caller has it',
+    async (status, outcome) => {
+      handler = (res) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end('{"success": false}');
+      };
+      const api = makeApi();
+      const told: string[] = [];
+      api.addReplyListener((seen) => told.push(seen));
+      const envelope = await api.get('api/orders/available/');
+      expect(told).toEqual([outcome]);
+      expect(isConnectionFailure(envelope)).toBe(false);
+    },
+  );
 });
 
 function windows1251(text: string): Uint8Array {

@@ -5,10 +5,31 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import { createSessionPreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences';
 import { formatDouble } from '../ui/number-format';
-import { DECODE_ERROR, NETWORK_ERROR, statusError } from '../texts';
+import { DECODE_ERROR, NETWORK_ERROR, NO_CONNECTION, statusError } from '../texts';
 
 /** A backend reply, or the client's own account of a failure: `success` false and `error`. */
 export type Envelope = Record<string, unknown>;
+
+/**
+ * How a request ended, as the session store follows it: the service refused the session (401),
+ * could not be reached (no network, or a 5xx from the service or what stands before it), or
+ * answered.
+ */
+export type ReplyOutcome = 'unauthorized' | 'unreachable' | 'answered';
+export type ReplyListener = (outcome: ReplyOutcome) => void;
+
+const connectionFailures = new WeakSet<Envelope>();
+const outcomes = new WeakMap<Envelope, ReplyOutcome>();
+
+/** How the request that gave this reply ended; undefined for an envelope made elsewhere. */
+export function replyOutcome(reply: Envelope): ReplyOutcome | undefined {
+  return outcomes.get(reply);
+}
+
+/** Whether the envelope is the client's own account of a request that never reached the service. */
+export function isConnectionFailure(reply: Envelope): boolean {
+  return connectionFailures.has(reply);
+}
 
 export interface ApiServiceOptions {
   /** The backend's origin: scheme and host, no path, no trailing slash. */
@@ -54,11 +75,18 @@ export class ApiService {
   private readonly _baseUrl: string;
   private readonly _http: HttpClient;
   private readonly _preferences: Preferences;
+  private readonly _replyListeners = new Set<ReplyListener>();
 
   constructor({ baseUrl, http, preferences }: ApiServiceOptions) {
     this._baseUrl = baseUrl;
     this._http = http ?? createHttpClient();
     this._preferences = preferences ?? createSessionPreferences();
+  }
+
+  /** Told how every request ended, before its caller gets the reply; answers the removal. */
+  addReplyListener(listener: ReplyListener): () => void {
+    this._replyListeners.add(listener);
+    return () => this._replyListeners.delete(listener);
   }
 
   async get(path: string): Promise<Envelope> {
@@ -67,7 +95,8 @@ export class ApiService {
       url: this._url(path),
       headers: this._headerRecord(),
     });
-    return 'failure' in reply ? reply.failure : this._processResponse(reply.response);
+    if ('failure' in reply) return this._told('unreachable', reply.failure);
+    return this._told(outcomeOf(reply.response.status), this._processResponse(reply.response));
   }
 
   /** `extraHeaders` go with this request only (an idempotency key, say), after `headers`. */
@@ -88,9 +117,15 @@ export class ApiService {
       headers: { ...this._headerRecord(), ...extraHeaders },
       body: text,
     });
-    if ('failure' in reply) return reply.failure;
+    if ('failure' in reply) return this._told('unreachable', reply.failure);
     this._updateCookie(reply.response);
-    return this._processResponse(reply.response);
+    return this._told(outcomeOf(reply.response.status), this._processResponse(reply.response));
+  }
+
+  private _told(outcome: ReplyOutcome, reply: Envelope): Envelope {
+    outcomes.set(reply, outcome);
+    for (const listener of [...this._replyListeners]) listener(outcome);
+    return reply;
   }
 
   /** The chat's messages after `lastId` (0: all of them). */
@@ -195,7 +230,11 @@ export class ApiService {
     try {
       return { response: await this._http.request(request) };
     } catch (failure) {
-      return { failure: { success: false, error: NETWORK_ERROR + describe(failure) } };
+      // The platform's own words ("Failed to fetch") are English and say nothing to a user.
+      debugLog('Network error: ', failure);
+      const envelope: Envelope = { success: false, error: NO_CONNECTION };
+      connectionFailures.add(envelope);
+      return { failure: envelope };
     }
   }
 
@@ -208,6 +247,11 @@ export class ApiService {
   private _headerRecord(): Record<string, string> {
     return Object.fromEntries(this.headers);
   }
+}
+
+function outcomeOf(status: number): ReplyOutcome {
+  if (status === 401) return 'unauthorized';
+  return status >= 500 ? 'unreachable' : 'answered';
 }
 
 function cookiePairs(cookieString: string): Array<[string, string]> {

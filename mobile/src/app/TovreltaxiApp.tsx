@@ -4,6 +4,8 @@ import { useContext, useEffect, useRef } from 'react';
 import { Route, useParams } from 'react-router-dom';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { AuthProviderContext } from '../state/auth-context';
+import type { AuthProvider } from '../state/auth-provider';
+import { useObserved } from '../ui/use-screen-state';
 import { clearAppCache } from './app-cache';
 import { DashboardRouter } from './DashboardRouter';
 import { ChatScreen, ProfileScreen, RegisterScreen, YandexLoginScreen } from './lazy-screens';
@@ -40,6 +42,7 @@ export function TovreltaxiApp({
     <IonApp>
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBinding />
+        <SessionEndBinding />
         <UpdateCheck services={updates} />
         <IonRouterOutlet>
           <Route
@@ -122,6 +125,22 @@ function RedirectToDashboard() {
     done.current = true;
     router.push(initialRoute, 'root', 'replace');
   }, [router]);
+  return null;
+}
+
+/** A session the service has ended leads from any screen to the login screen, which says so. */
+function SessionEndBinding() {
+  const auth = useContext(AuthProviderContext);
+  return auth ? <SessionEndWatch auth={auth} /> : null;
+}
+
+function SessionEndWatch({ auth }: { auth: AuthProvider }) {
+  useObserved(auth);
+  const router = useIonRouter();
+  const ended = auth.sessionEnded;
+  useEffect(() => {
+    if (ended) router.navigateRoot(routes.login);
+  }, [ended, router]);
   return null;
 }
 

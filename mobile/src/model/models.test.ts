@@ -129,6 +129,7 @@ describe('Order.fromJson', () => {
       offeredPrice: null,
       paymentMethod: 'Наличные',
       comment: '',
+      etaMinutes: null,
       driverCancel: null,
       cancelledBy: null,
       driverFinishingPrevious: false,
@@ -202,6 +203,7 @@ describe('Order.fromJson', () => {
       comment: 'У подъезда',
       commission_points: 19.5,
       car_make_requested: 'Lada',
+      eta_minutes: 4,
     });
     expect(order).toMatchObject({
       id: 5,
@@ -216,6 +218,7 @@ describe('Order.fromJson', () => {
       offeredPrice: 250,
       paymentMethod: 'Карта',
       comment: 'У подъезда',
+      etaMinutes: 4,
     });
   });
 
@@ -237,6 +240,7 @@ describe('Order.fromJson', () => {
     { car_make_requested: 5 },
     { created_at: 12 },
     { payment_method: null, comment: 1 },
+    { eta_minutes: '4' },
   ])('refuses a wrongly typed key in %j', (json) => {
     expect(() => Order.fromJson(json)).toThrow(JsonTypeError);
   });
@@ -271,6 +275,7 @@ describe('Order placeholders', () => {
       offeredPrice: null,
       paymentMethod: 'Наличные',
       comment: '',
+      etaMinutes: null,
       driverCancel: null,
       cancelledBy: null,
       driverFinishingPrevious: false,

@@ -164,6 +164,8 @@ export interface OrderFields {
   offeredPrice: number | null;
   paymentMethod: string;
   comment: string;
+  /** Minutes until the driver is at the pick-up, while he is on his way and seen; else null. */
+  etaMinutes: number | null;
   /** Left out where the reply has none of these keys (the placeholders, older replies). */
   driverCancel?: DriverCancel | null;
   cancelledBy?: string | null;
@@ -213,6 +215,7 @@ export class Order {
   readonly offeredPrice: number | null;
   readonly paymentMethod: string;
   readonly comment: string;
+  readonly etaMinutes: number | null;
   readonly driverCancel: DriverCancel | null;
   /** Who ended a cancelled order: PASSENGER, DRIVER, ADMIN, TIMEOUT, or null. */
   readonly cancelledBy: string | null;
@@ -240,6 +243,7 @@ export class Order {
     this.offeredPrice = fields.offeredPrice;
     this.paymentMethod = fields.paymentMethod;
     this.comment = fields.comment;
+    this.etaMinutes = fields.etaMinutes;
     this.driverCancel = fields.driverCancel ?? null;
     this.cancelledBy = fields.cancelledBy ?? null;
     this.driverFinishingPrevious = fields.driverFinishingPrevious ?? false;
@@ -278,6 +282,7 @@ export class Order {
       offeredPrice: readNumber(json, 'offered_price', null),
       paymentMethod: readString(json, 'payment_method', DEFAULT_PAYMENT_METHOD),
       comment: readString(json, 'comment', ''),
+      etaMinutes: readNumber(json, 'eta_minutes', null),
       driverCancel: readDriverCancel(json),
       cancelledBy: readString(json, 'cancelled_by', null),
       driverFinishingPrevious: readBool(json, 'driver_finishing_previous', false),
@@ -316,6 +321,7 @@ export class Order {
       offeredPrice: null,
       paymentMethod: DEFAULT_PAYMENT_METHOD,
       comment: '',
+      etaMinutes: null,
     });
   }
 

@@ -410,10 +410,19 @@ export class FakeWebView implements WebView {
   scriptFailure: Error | null = null;
   private readonly _started: PageHandler[] = [];
   private readonly _finished: PageHandler[] = [];
+  private readonly _closedHandlers: Array<() => void> = [];
   private readonly _channels = new Map<string, ChannelHandler>();
 
   onPageStarted(handler: PageHandler): void {
     this._started.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this._closedHandlers.push(handler);
+  }
+  /** The user closes the window. */
+  closeByUser(): void {
+    this.closed = true;
+    for (const handler of this._closedHandlers) handler();
   }
   onPageFinished(handler: PageHandler): void {
     this._finished.push(handler);

@@ -13,6 +13,8 @@ export interface WebView {
   load(url: string): Promise<void>;
   /** Runs the script in the current page; its result is not used. */
   runScript(script: string): Promise<void>;
+  /** The user has closed the view (not the app's own `close`). */
+  onClosed(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -46,6 +48,7 @@ export class PopupWebView implements WebView {
   private _finished = false;
   private readonly _started: PageHandler[] = [];
   private readonly _finishedHandlers: PageHandler[] = [];
+  private readonly _closedHandlers: Array<() => void> = [];
   private readonly _channels = new Map<string, ChannelHandler>();
   private readonly _onMessage = (event: MessageEvent) => this._receive(event);
 
@@ -57,6 +60,10 @@ export class PopupWebView implements WebView {
 
   onPageFinished(handler: PageHandler): void {
     this._finishedHandlers.push(handler);
+  }
+
+  onClosed(handler: () => void): void {
+    this._closedHandlers.push(handler);
   }
 
   addScriptChannel(name: string, handler: ChannelHandler): void {
@@ -107,6 +114,7 @@ export class PopupWebView implements WebView {
     if (!popup) return;
     if (popup.closed) {
       void this.close();
+      for (const handler of this._closedHandlers) handler();
       return;
     }
     let document: Document;

@@ -86,3 +86,56 @@ export function readDecimal(text: string): number | null {
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
+
+/** How long a button that has just come up under the finger ignores taps. */
+export const FRESH_BUTTON_MS = 600;
+
+/**
+ * One tap, one action. A button that changes the service's state takes no second tap until the
+ * reply to the first (and the refresh it brings) has arrived; a button that has just come up
+ * where the finger was (the next step of the same button, the face after a tap) takes none for
+ * its first 600 ms, so that the second tap of a quick double tap lands on nothing.
+ */
+export class TapGuard<Key extends string> {
+  private readonly _busy = new Set<Key>();
+  private readonly _freshUntil = new Map<Key, number>();
+
+  constructor(
+    private readonly _clock: Clock,
+    private readonly _timers: ScreenTimers,
+    /** The screen draws again: a button turned on or off. */
+    private readonly _changed: () => void,
+  ) {}
+
+  /** Whether a tap on the button would act now. */
+  enabled(key: Key): boolean {
+    return !this._busy.has(key) && this._clock.now() >= (this._freshUntil.get(key) ?? 0);
+  }
+
+  /** The button has just come up under the finger: it ignores taps for a moment. */
+  fresh(key: Key, ms = FRESH_BUTTON_MS): void {
+    this._freshUntil.set(key, this._clock.now() + ms);
+    this._timers.later(() => this._changed(), ms);
+  }
+
+  /**
+   * Runs the button's work unless the button takes no tap now; the button stays off until the
+   * work has ended, failures included, and at least 600 ms from the tap: a quick service must not
+   * let the second tap of a double tap act again. Answers the work's result, or undefined when it
+   * did not run.
+   */
+  async run<T>(key: Key, work: () => Promise<T>): Promise<T | undefined> {
+    if (!this.enabled(key)) return undefined;
+    const tappedAt = this._clock.now();
+    this._busy.add(key);
+    this._changed();
+    try {
+      return await work();
+    } finally {
+      this._busy.delete(key);
+      const left = tappedAt + FRESH_BUTTON_MS - this._clock.now();
+      if (left > 0 && this.enabled(key)) this.fresh(key, left);
+      this._changed();
+    }
+  }
+}

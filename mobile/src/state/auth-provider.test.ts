@@ -399,6 +399,83 @@ describe('the poll', () => {
   });
 });
 
+describe('a session the service no longer holds', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  it.each([
+    ['a poll', 'GET api/orders/available/', async () => {}],
+    [
+      'an action',
+      'POST accounts/api/toggle-online/',
+      async (store: AuthProvider) => store.toggleDriverOnline(),
+    ],
+  ])(
+    'ends at a 401 to %s: signed out, the poll stopped, the login screen told',
+    async (_case, key, act) => {
+      const { store, sent } = await startDriver({
+        'GET api/orders/available/': reply({ success: true, orders: [] }),
+        [key]: reply({ success: false, error: 'Не авторизован' }, 401),
+      });
+      await act(store);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store).toMatchObject({ user: null, driverProfile: null, sessionEnded: true });
+      const asked = sent().length;
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(sent()).toHaveLength(asked);
+    },
+  );
+
+  it.each([
+    ['no network', offline],
+    ['a 503', reply({ success: false, error: 'База недоступна' }, 503)],
+  ])(
+    'keeps the driver signed in through %s, and says so after one poll interval',
+    async (_case, answer) => {
+      const { store, routes } = await startDriver({
+        'GET api/orders/available/': reply({ success: true, orders: [] }),
+      });
+      routes['GET api/orders/available/'] = answer;
+      routes['GET accounts/api/user-info/'] = answer;
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(true);
+      await store.fetchUserData();
+      expect(store.user?.username).toBe('rustam');
+      expect(store.sessionEnded).toBe(false);
+
+      routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+    },
+  );
+
+  it('is not ended by the 401s that come back during a logout of its own', async () => {
+    const { store, routes } = await startDriver();
+    const refused = reply({ success: false }, 401);
+    routes['GET accounts/logout/'] = () => {
+      // A position report still out when the service has already let the session go.
+      void store.updateLocation(55.2, 52.5);
+      return jsonResponse(200, { success: true });
+    };
+    routes['POST api/update_location/'] = refused;
+    const told: boolean[] = [];
+    store.addListener(() => told.push(store.sessionEnded));
+    await store.logout();
+    await settle();
+    expect(told).not.toContain(true);
+  });
+
+  it('is not ended by the 401 of a login that is refused', async () => {
+    const { store } = await start({
+      'GET accounts/api/user-info/': reply({ success: false }, 401),
+      'POST accounts/login/': reply({ success: false, error: 'Неверный пароль' }, 401),
+    });
+    await store.login('anna', 'x');
+    expect(store.sessionEnded).toBe(false);
+  });
+});
+
 describe('the driver feed', () => {
   it('refreshes the order it already holds instead of replacing it by a placeholder', async () => {
     const { store, routes } = await startDriver({
@@ -553,7 +630,7 @@ describe('the driver feed', () => {
 });
 
 describe('order operations', () => {
-  it('sends a new order with a fixed distance and follows the reply', async () => {
+  it('sends a new order with the distance it is given and follows the reply', async () => {
     const { store, http } = await start(
       {
         'GET accounts/api/user-info/': reply(passengerInfo),
@@ -568,6 +645,7 @@ describe('order operations', () => {
       destinationLat: 55.8,
       destinationLng: 49.2,
       destinationAddress: 'улица Баумана, 5',
+      distanceKm: 6.3,
       cost: 150,
       paymentMethod: 'Наличные',
       comment: '',
@@ -580,7 +658,7 @@ describe('order operations', () => {
       destination_lat: 55.8,
       destination_lng: 49.2,
       destination_address: 'улица Баумана, 5',
-      distance_km: 3.5,
+      distance_km: 6.3,
       cost: 150,
       payment_method: 'Наличные',
       comment: '',
@@ -606,6 +684,7 @@ describe('order operations', () => {
       destinationLat: 55.8,
       destinationLng: 49.2,
       destinationAddress: '',
+      distanceKm: 1,
       cost: 150,
       paymentMethod: 'Наличные',
       comment: '',
@@ -613,6 +692,25 @@ describe('order operations', () => {
     expect(result).toEqual({ success: false, error });
     expect(store.activeOrder).toBeNull();
   });
+
+  it.each([
+    [3.2, '3.2', 200, { success: true, suggested_cost: 140 }, 140],
+    [3, '3.0', 200, { success: true, suggested_cost: 136 }, 136],
+    [3, '3.0', 200, { success: true, suggested_cost: '136' }, null],
+    [3, '3.0', 200, { success: false, error: 'Нет' }, null],
+    [3, '3.0', 502, { success: false }, null],
+  ])(
+    'asks the fare for %d km as distance_km=%s; a %d reply %j gives %j',
+    async (km, sentKm, status, body, fare) => {
+      const asked = `GET api/orders/fare/?distance_km=${sentKm}`;
+      const { store, sent } = await start(
+        { 'GET accounts/api/user-info/': reply(passengerInfo), [asked]: reply(body, status) },
+        { savedCookie: SAVED_COOKIE },
+      );
+      expect(await store.suggestFare(km)).toBe(fare);
+      expect(sent().at(-1)).toBe(asked);
+    },
+  );
 
   it('leaves the placeholder of an accepted order without notifying when its status check fails', async () => {
     const { store, notified } = await startDriver({

@@ -1,5 +1,5 @@
-import { ApiService, JsonDouble } from '../api/api-service';
-import type { Envelope } from '../api/api-service';
+import { ApiService, JsonDouble, replyOutcome } from '../api/api-service';
+import type { Envelope, ReplyOutcome } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
 import { DriverProfile, Order, User, UserRole } from '../model/models';
@@ -9,6 +9,7 @@ import type { PushTokenSource } from '../platform/push-tokens';
 import { settings } from '../settings';
 import { Observable } from './observable';
 import { DECODE_ERROR, loginTexts } from '../texts';
+import { formatDouble } from '../ui/number-format';
 
 export type Listener = () => void;
 
@@ -27,14 +28,14 @@ export interface CreateOrderRequest {
   destinationLat: number;
   destinationLng: number;
   destinationAddress: string;
+  /** The length of the route the passenger was shown, in kilometres. */
+  distanceKm: number;
   cost: number;
   paymentMethod: string;
   comment: string;
 }
 
 const POLL_INTERVAL_MS = 4000;
-/** Sent with every new order whatever the route's length; the fare is the passenger's own. */
-const ORDER_DISTANCE_KM = 3.5;
 
 /**
  * The app's one session store: who is signed in, the order the user follows, the driver's feed,
@@ -54,6 +55,13 @@ export class AuthProvider extends Observable {
   readonly ready: Promise<void>;
   /** Whether that restore has finished: `ready` settled, seen without waiting for it. */
   restored = false;
+  /** The service refused the session of the user signed in; the login screen says so. */
+  sessionEnded = false;
+  /** The service has not been reached for longer than one poll interval. */
+  connectionLost = false;
+  private _unreachableSince: number | null = null;
+  /** A logout is under way: the 401s of requests still out are its own doing. */
+  private _loggingOut = false;
 
   /** Orders the driver gave back: a poll reply sent before the give-back must not bring one back. */
   private readonly _givenBack = new Set<number>();
@@ -68,6 +76,7 @@ export class AuthProvider extends Observable {
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
     this._pushTokens = pushTokens ?? createPushTokenSource();
     this._pushTokens.onTokenRefresh?.((token) => void this._sendFcmToken(token));
+    this.api.addReplyListener((outcome) => this._onReply(outcome));
     this.ready = this._init();
   }
 
@@ -111,6 +120,46 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Every reply of a signed-in user's requests, the screens' own included: a 401 ends the
+   * session; the service unreachable (no network, a 5xx) for longer than one poll interval
+   * raises `connectionLost`, which the next reply that gets through lowers again. Neither a
+   * network failure nor a 5xx ever signs anyone out.
+   */
+  private _onReply(outcome: ReplyOutcome): void {
+    if (!this.user || this._disposed || this._loggingOut) return;
+    if (outcome === 'unauthorized') {
+      this._endSession();
+      return;
+    }
+    if (outcome === 'unreachable') {
+      const now = Date.now();
+      this._unreachableSince ??= now;
+      if (!this.connectionLost && now - this._unreachableSince >= POLL_INTERVAL_MS) {
+        this.connectionLost = true;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this._unreachableSince = null;
+    if (this.connectionLost) {
+      this.connectionLost = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Signed out by the service (another device signed out, the session expired). */
+  private _endSession(): void {
+    this.stopPolling();
+    this._signOutLocally();
+    this.sessionEnded = true;
+    this._unreachableSince = null;
+    this.connectionLost = false;
+    void this._pushTokens.signedOut?.().catch(() => {});
+    void this.api.clearCookie();
+    this.notifyListeners();
+  }
+
   private _signOutLocally(): void {
     this.user = null;
     this.driverProfile = null;
@@ -137,11 +186,15 @@ export class AuthProvider extends Observable {
   private async _fetchUserData(): Promise<void> {
     const reply = await this.api.get('accounts/api/user-info/');
     if (reply.success !== true || reply.user == null) {
-      this._signOutLocally();
+      // A service out of reach says nothing about the session: whoever is signed in stays.
+      if (!(this.user && replyOutcome(reply) === 'unreachable')) {
+        this._signOutLocally();
+      }
       this.notifyListeners();
       return;
     }
     this.user = User.fromJson(reply.user);
+    this.sessionEnded = false;
     this.driverProfile =
       reply.driver_profile == null ? null : DriverProfile.fromJson(reply.driver_profile);
     if (reply.active_order_id != null) {
@@ -211,10 +264,18 @@ export class AuthProvider extends Observable {
 
   async logout(): Promise<void> {
     this.stopPolling();
+    this._loggingOut = true;
     void this._pushTokens.signedOut?.().catch(() => {});
-    await this.api.get('accounts/logout/');
-    await this.api.clearCookie();
+    try {
+      await this.api.get('accounts/logout/');
+      await this.api.clearCookie();
+    } finally {
+      this._loggingOut = false;
+    }
     this._signOutLocally();
+    this.sessionEnded = false;
+    this.connectionLost = false;
+    this._unreachableSince = null;
     this.notifyListeners();
   }
 
@@ -308,6 +369,7 @@ export class AuthProvider extends Observable {
       if (!this.activeOrder || this.activeOrder.id !== id) {
         this.activeOrder = Order.driverPlaceholder(id);
       }
+      this._dropFromFeed(id);
       await this._checkActiveOrderStatus();
     } else {
       if (this.activeOrder) await this._checkActiveOrderStatus();
@@ -328,7 +390,7 @@ export class AuthProvider extends Observable {
       destination_lat: request.destinationLat,
       destination_lng: request.destinationLng,
       destination_address: request.destinationAddress,
-      distance_km: ORDER_DISTANCE_KM,
+      distance_km: request.distanceKm,
       cost: request.cost,
       payment_method: request.paymentMethod,
       comment: request.comment,
@@ -352,14 +414,34 @@ export class AuthProvider extends Observable {
     const reply = await this.acceptQueuedOrder(orderId);
     if (reply.success === true) {
       this.activeOrder = Order.driverPlaceholder(orderId);
+      this._dropFromFeed(orderId);
       await this.checkActiveOrderStatus();
     }
     return reply;
   }
 
+  /** The driver's own order is his job, never an open order of the feed. */
+  private _dropFromFeed(orderId: number): void {
+    if (this.orders.some((order) => order.id === orderId)) {
+      this.orders = this.orders.filter((order) => order.id !== orderId);
+    }
+  }
+
   /** Takes an order into the driver's chain, behind the one under way: the active order stays. */
   async acceptQueuedOrder(orderId: number): Promise<Envelope> {
     return this.api.post('api/orders/accept/', { order_id: orderId });
+  }
+
+  /**
+   * The tariff's fare for a trip of `distanceKm`, which the order form suggests; null when the
+   * service gives none (a failure, a reply without a number).
+   */
+  async suggestFare(distanceKm: number): Promise<number | null> {
+    const reply = await this.api.get(`api/orders/fare/?distance_km=${formatDouble(distanceKm)}`);
+    const fare = reply.suggested_cost;
+    return reply.success === true && typeof fare === 'number' && Number.isFinite(fare)
+      ? fare
+      : null;
   }
 
   /** The passenger's new fare for an order still searching for a driver. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDouble, formatPrice } from './number-format';
+import { formatDouble, formatFare, formatPrice } from './number-format';
 
 describe('formatDouble', () => {
   it.each([
@@ -15,5 +15,15 @@ describe('formatDouble', () => {
 
   it('follows a price with the rouble sign', () => {
     expect(formatPrice(250)).toBe('250.0 ₽');
+  });
+});
+
+describe('formatFare', () => {
+  it.each([
+    [186, '186 ₽'],
+    [186.5, '186.50 ₽'],
+    [99.999, '100.00 ₽'],
+  ])('writes %s as %s', (value, text) => {
+    expect(formatFare(value)).toBe(text);
   });
 });

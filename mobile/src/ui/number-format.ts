@@ -13,3 +13,8 @@ export function formatDouble(value: number): string {
 export function formatPrice(value: number): string {
   return `${formatDouble(value)} ₽`;
 }
+
+/** A fare as the passenger reads it: whole roubles as they are, else with kopecks: "186 ₽", "186.50 ₽". */
+export function formatFare(value: number): string {
+  return `${Number.isInteger(value) ? String(value) : value.toFixed(2)} ₽`;
+}

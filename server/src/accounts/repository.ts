@@ -2,6 +2,7 @@ import { announceEndedSessions, deleteUserSessions } from '../auth/sessions';
 import { compiledOnce } from '../db/compiled-once';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
+import { batchesOf, isAnyOf } from '../db/many';
 import { refusal, messages } from '../errors';
 import { canonicalPhone } from './phone';
 
@@ -109,6 +110,21 @@ export async function hasAccounts(db: Executor): Promise<boolean> {
   return row !== undefined;
 }
 
+/** The accounts of these ids (those that exist), one query per batch of them. */
+export async function findUsers(db: Executor, ids: readonly number[]): Promise<UserRow[]> {
+  const found: UserRow[] = [];
+  for (const batch of batchesOf(db, ids)) {
+    found.push(
+      ...(await db
+        .selectFrom('users')
+        .selectAll()
+        .where(isAnyOf(db, 'id', batch))
+        .execute()),
+    );
+  }
+  return found;
+}
+
 export async function findUserByUsername(db: Executor, username: string): Promise<UserRow | null> {
   const row = await db
     .selectFrom('users')
@@ -127,6 +143,23 @@ export async function findDriverProfile(
   userId: number,
 ): Promise<DriverProfileRow | null> {
   return (await driverProfile(db, { userId })).rows[0] ?? null;
+}
+
+/** The driver profiles of these accounts (those that have one), one query per batch of them. */
+export async function findDriverProfiles(
+  db: Executor,
+  userIds: readonly number[],
+): Promise<Map<number, DriverProfileRow>> {
+  const found = new Map<number, DriverProfileRow>();
+  for (const batch of batchesOf(db, userIds)) {
+    const rows = await db
+      .selectFrom('driver_profiles')
+      .selectAll()
+      .where(isAnyOf(db, 'user_id', batch))
+      .execute();
+    for (const row of rows) found.set(row.user_id, row);
+  }
+  return found;
 }
 
 /** Replaces the password; the sessions opened with the old one end with it. */

@@ -10,17 +10,25 @@ import {
   requestSessionHash,
   startSession,
 } from '../auth/sessions';
-import type { UserRow } from '../db/database';
+import type { DriverProfileRow, UserRow } from '../db/database';
 import { HttpError, messages, refusal } from '../errors';
 import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { detachSessionTokens, setPushToken } from '../push/repository';
-import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
-import { readEach } from '../warm-up';
+import type { Built } from '../snapshots';
+import { keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import { batchesOf } from '../db/many';
+import { readBatches, readEach } from '../warm-up';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { registrationCounter } from './registrations';
-import { createAccount, findDriverProfile, findLoginCandidates } from './repository';
+import {
+  createAccount,
+  findDriverProfile,
+  findDriverProfiles,
+  findLoginCandidates,
+  findUsers,
+} from './repository';
 import { TextField } from '../text-fields';
 
 /** The shortest password a passenger may register with, in characters. */
@@ -62,9 +70,42 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   const createdAccounts = registrationCounter(app);
 
+  /** `profiles`: the drivers' profiles read already, for many accounts at once. */
+  const buildUserInfo = async (
+    user: UserRow,
+    now: number,
+    profiles?: ReadonlyMap<number, DriverProfileRow>,
+  ): Promise<Built<Buffer>> => {
+    let profile: DriverProfileRow | null = null;
+    if (user.role === 'DRIVER') {
+      profile = profiles
+        ? (profiles.get(user.id) ?? null)
+        : await findDriverProfile(app.db, user.id);
+    }
+    const active = await app.activeOrder(user, now);
+    return {
+      value: jsonBytes({
+        success: true,
+        user: userJson(user),
+        driver_profile: profile ? driverProfileJson(profile) : null,
+        active_order_id: active.id,
+      }),
+      validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
+    };
+  };
   // Polled every few seconds by every phone: kept per account until the account, its driver
   // profile (position included) or one of its orders changes.
-  const userInfos = new SnapshotCache<number, Buffer>();
+  // Read afresh in the background before they run out, the accounts of a batch in one query.
+  const userInfos = app.snapshotCache<number, Buffer>('user-infos', async (ids, now) => {
+    const built = new Map<number, Built<Buffer>>();
+    const users = await findUsers(app.db, ids);
+    const drivers = users.filter((user) => user.role === 'DRIVER').map((user) => user.id);
+    const profiles = await findDriverProfiles(app.db, drivers);
+    await readEach(users, Infinity, async (user) =>
+      built.set(user.id, await buildUserInfo(user, now, profiles)),
+    );
+    return built;
+  });
   app.changes.on((change) => {
     if (change.kind === 'account') userInfos.forget(change.userId);
     else if (change.kind === 'position') userInfos.forget(change.driverId);
@@ -73,23 +114,14 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const loadUserInfo = (user: UserRow, now: number) =>
-    userInfos.load(user.id, now, async () => {
-      const profile = user.role === 'DRIVER' ? await findDriverProfile(app.db, user.id) : null;
-      const active = await app.activeOrder(user, now);
-      return {
-        value: jsonBytes({
-          success: true,
-          user: userJson(user),
-          driver_profile: profile ? driverProfileJson(profile) : null,
-          active_order_id: active.id,
-        }),
-        validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
-      };
-    });
+    userInfos.load(user.id, now, () => buildUserInfo(user, now));
 
   app.warmUp.add('user-infos', (deadline) => {
     const now = app.now();
-    return readEach(app.sessionCache.keptAccounts(), deadline, (user) => loadUserInfo(user, now));
+    const ids = app.sessionCache.keptAccounts().map((user) => user.id);
+    return readBatches(app.warmUp, batchesOf(app.db, ids), deadline, (batch) =>
+      userInfos.loadMany(batch, now),
+    );
   });
 
   app.keptPolls.add('/accounts/api/user-info/', [], (user, _id, now) =>

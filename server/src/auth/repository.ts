@@ -1,5 +1,6 @@
 import { compiledOnce } from '../db/compiled-once';
 import type { Executor, NewSession, UserRow } from '../db/database';
+import { batchesOf, isAnyOf } from '../db/many';
 
 export async function insertSession(db: Executor, session: NewSession): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
@@ -30,6 +31,29 @@ export async function findSession(
   if (!row) return null;
   const { session_expires_at: expiresAt, ...user } = row;
   return { user, expiresAt };
+}
+
+/** The live sessions of these id hashes and their accounts, one query per batch of them. */
+export async function findSessions(
+  db: Executor,
+  idHashes: readonly string[],
+  now: number,
+): Promise<Map<string, LiveSession>> {
+  const found = new Map<string, LiveSession>();
+  for (const batch of batchesOf(db, idHashes)) {
+    const rows = await db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.expires_at as session_expires_at', 'sessions.id_hash as session_id_hash'])
+      .where(isAnyOf(db, 'sessions.id_hash', batch))
+      .where('sessions.expires_at', '>', now)
+      .execute();
+    for (const { session_expires_at: expiresAt, session_id_hash: idHash, ...user } of rows) {
+      found.set(idHash, { user, expiresAt });
+    }
+  }
+  return found;
 }
 
 /** The id hashes of the live sessions, newest first, at most `limit`. */

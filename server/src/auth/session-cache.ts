@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/database';
-import { SnapshotCache, keptUntil } from '../snapshots';
-import { readEach } from '../warm-up';
-import { findSession, listLiveSessions } from './repository';
+import { batchesOf } from '../db/many';
+import type { Built, SnapshotCache } from '../snapshots';
+import { keptUntil } from '../snapshots';
+import { readBatches } from '../warm-up';
+import type { LiveSession } from './repository';
+import { findSession, findSessions, listLiveSessions } from './repository';
 import { hashSessionId, onSessionsEnded } from './sessions';
 
 declare module 'fastify' {
@@ -19,9 +22,15 @@ declare module 'fastify' {
  * PostgreSQL) is still honoured here for at most `app.snapshotBoundMs`.
  */
 export class SessionCache {
-  private readonly sessions = new SnapshotCache<string, UserRow | null>();
+  private readonly sessions: SnapshotCache<string, UserRow | null>;
 
-  constructor(private readonly app: FastifyInstance) {}
+  constructor(private readonly app: FastifyInstance) {
+    // Read afresh many at a time, at a start and in the background before they run out.
+    this.sessions = app.snapshotCache('sessions', async (idHashes, now) => {
+      const found = await findSessions(app.db, idHashes, now);
+      return new Map(idHashes.map((idHash) => [idHash, this.built(found.get(idHash), now)]));
+    });
+  }
 
   /** The account of a session kept in memory and still valid, without waiting. */
   kept(sessionId: string): UserRow | undefined {
@@ -40,7 +49,9 @@ export class SessionCache {
   async warmUp(deadline: number): Promise<number> {
     const now = this.app.now();
     const hashes = await listLiveSessions(this.app.db, now, this.sessions.capacity);
-    return readEach(hashes, deadline, (idHash) => this.load(idHash, now));
+    return readBatches(this.app.warmUp, batchesOf(this.app.db, hashes), deadline, (batch) =>
+      this.sessions.loadMany(batch, now),
+    );
   }
 
   /** The accounts of the sessions kept, each once. */
@@ -53,15 +64,19 @@ export class SessionCache {
   }
 
   private load(idHash: string, now: number): Promise<UserRow | null> {
-    return this.sessions.load(idHash, now, async () => {
-      const session = await findSession(this.app.db, idHash, now);
-      if (!session) return { value: null, validUntil: now };
-      return {
-        value: session.user,
-        validUntil: Math.min(session.expiresAt, keptUntil(now, this.app.snapshotBoundMs)),
-        tags: [session.user.id],
-      };
-    });
+    return this.sessions.load(idHash, now, async () =>
+      this.built(await findSession(this.app.db, idHash, now), now),
+    );
+  }
+
+  /** What is kept of a session read at `now`: nothing of one unknown or ended. */
+  private built(session: LiveSession | null | undefined, now: number): Built<UserRow | null> {
+    if (!session) return { value: null, validUntil: now };
+    return {
+      value: session.user,
+      validUntil: Math.min(session.expiresAt, keptUntil(now, this.app.snapshotBoundMs)),
+      tags: [session.user.id],
+    };
   }
 
   /** Forgets the sessions of an account whose row changed, to read it afresh. */

@@ -32,14 +32,12 @@ const HOUSE = 1;
 const CASING = 2;
 const ROAD = 3;
 const INK = 4;
-const FAINT = 5;
 const PALETTE = [
   [0xf2, 0xef, 0xe9],
   [0xd8, 0xcc, 0xbc],
   [0xbf, 0xb5, 0xa7],
   [0xff, 0xff, 0xff],
   [0x3c, 0x39, 0x36],
-  [0xb4, 0xad, 0xa2],
 ] as const;
 
 /** Zooms from which each kind of thing is drawn; below them it would be a smudge. */
@@ -234,7 +232,7 @@ function nameSpots(points: [number, number][], room: number): NameSpot[] {
 
 /**
  * A stand-in map tile: the streets as white roads with their names along them, the houses as
- * small blocks, a village's name when zoomed out, and the tile's own numbers small in a corner.
+ * small blocks and a village's name when zoomed out, as a real map shows them.
  */
 export function tilePixels(z: number, x: number, y: number, map: TileMap): IndexedImage {
   const canvas = new TileCanvas(x * TILE_SIZE, y * TILE_SIZE);
@@ -288,16 +286,6 @@ export function tilePixels(z: number, x: number, y: number, map: TileMap): Index
     }
   }
 
-  const label = `z=${z} x=${x} y=${y}`;
-  canvas.text(
-    label,
-    canvas.left + 3 + (textWidth(label) + 2) / 2,
-    canvas.top + TILE_SIZE - 2 - (GLYPH_HEIGHT + 2) / 2,
-    0,
-    1,
-    FAINT,
-    null,
-  );
   return canvas.image;
 }
 

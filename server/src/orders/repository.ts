@@ -11,6 +11,7 @@ import type {
   OrderStepRow,
 } from '../db/database';
 import { compiledOnce } from '../db/compiled-once';
+import { batchesOf, isAnyOf } from '../db/many';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
@@ -719,4 +720,21 @@ export async function returnToSearch(
     .where('status', 'in', move.from)
     .returningAll()
     .executeTakeFirst();
+}
+
+/** The passengers of these orders (those that exist), one query per batch of them. */
+export async function findOrderPassengers(
+  db: Executor,
+  ids: readonly number[],
+): Promise<{ id: number; passenger_id: number }[]> {
+  const found: { id: number; passenger_id: number }[] = [];
+  for (const batch of batchesOf(db, ids)) {
+    const rows = await db
+      .selectFrom('orders')
+      .select(['id', 'passenger_id'])
+      .where(isAnyOf(db, 'id', batch))
+      .execute();
+    found.push(...rows);
+  }
+  return found;
 }

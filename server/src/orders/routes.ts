@@ -7,9 +7,11 @@ import { dialectOf } from '../db/connect';
 import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
+import type { Built } from '../snapshots';
 import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
 import { readEach } from '../warm-up';
 import { findActiveOrder } from './active-order';
+import { findOrderPassengers } from './repository';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
 import { suggestedFare } from './tariff';
@@ -120,7 +122,27 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position).
-  const statuses = new SnapshotCache<number, StatusSnapshot>();
+  const buildStatus = async (id: number, userId: number, now: number) => {
+    const outcome = await orderStatus(context(now), userId, id);
+    return {
+      value: {
+        bytes: jsonBytes(answer(outcome)),
+        passenger_id: outcome.order.passenger_id,
+        driver_id: outcome.order.driver_id,
+      },
+      validUntil: Math.min(outcome.validUntil, keptUntil(now, app.snapshotBoundMs)),
+      tags: outcome.drivers,
+    };
+  };
+  // Read afresh in the background before they run out (the reply is the same for both parties).
+  const statuses = app.snapshotCache<number, StatusSnapshot>('statuses', async (ids, now) => {
+    const built = new Map<number, Built<StatusSnapshot>>();
+    const orders = await findOrderPassengers(app.db, ids);
+    await readEach(orders, Infinity, async (order) =>
+      built.set(order.id, await buildStatus(order.id, order.passenger_id, now)),
+    );
+    return built;
+  });
   app.changes.on((change) => {
     if (change.kind === 'order') {
       statuses.forget(change.orderId);
@@ -132,18 +154,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const loadStatus = (id: number, userId: number, now: number) =>
-    statuses.load(id, now, async () => {
-      const outcome = await orderStatus(context(now), userId, id);
-      return {
-        value: {
-          bytes: jsonBytes(answer(outcome)),
-          passenger_id: outcome.order.passenger_id,
-          driver_id: outcome.order.driver_id,
-        },
-        validUntil: Math.min(outcome.validUntil, keptUntil(now, app.snapshotBoundMs)),
-        tags: outcome.drivers,
-      };
-    });
+    statuses.load(id, now, () => buildStatus(id, userId, now));
 
   app.warmUp.add('statuses', async (deadline) => {
     const ctx = context();
@@ -181,7 +192,20 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Most free drivers on line share one feed, serialised once per change; the few with offers on
   // its orders get their own prices merged in. Whether a driver is on line and busy is kept too.
   const feeds = new SnapshotCache<'feed', FeedReplies>(1);
-  const driverStates = new SnapshotCache<number, DriverFeedState>();
+  const driverStates = app.snapshotCache<number, DriverFeedState>(
+    'driver states',
+    async (ids, now) => {
+      const built = new Map<number, Built<DriverFeedState>>();
+      const ctx = context(now);
+      await readEach(ids, Infinity, async (id) =>
+        built.set(id, {
+          value: await driverFeedState(ctx, id),
+          validUntil: keptUntil(now, app.snapshotBoundMs),
+        }),
+      );
+      return built;
+    },
+  );
   app.changes.on((change) => {
     if (change.kind === 'order') {
       feeds.clear();

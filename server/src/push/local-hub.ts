@@ -56,6 +56,17 @@ export interface HubPeers {
   publish(notice: HubNotice): void;
 }
 
+/** How soon a phone whose stream the service closed as it stopped opens it again, at the earliest. */
+export const RECONNECT_AFTER_MS = 1000;
+/** And at the latest. */
+const RECONNECT_WITHIN_MS = 5000;
+
+function reconnectHint(): string {
+  const ms =
+    RECONNECT_AFTER_MS + Math.floor(Math.random() * (RECONNECT_WITHIN_MS - RECONNECT_AFTER_MS));
+  return `retry: ${ms}\n: the service stops; reconnect\n\n`;
+}
+
 /** The stream's token is no longer valid (a newer one replaced it, or its account signed out). */
 const REVOKED = 'event: revoked\ndata: {}\n\n';
 /** Told apart from a dropped connection, so that a client does not take the stream back. */
@@ -190,9 +201,13 @@ export class LocalPushHub implements PushSender {
     }
   }
 
-  /** Ends every stream (the service is shutting down); their phones reconnect elsewhere. */
+  /**
+   * Ends every stream (the service is shutting down); their phones reconnect elsewhere, or here
+   * once it is back. Each is told when: a moment of its own within a few seconds, so that a
+   * town's phones do not all come back in the same instant.
+   */
   closeAll(): void {
-    for (const [token, stream] of this.streams) this.close(token, stream);
+    for (const [token, stream] of this.streams) this.close(token, stream, reconnectHint());
   }
 
   private revokeHere(owner: number, kept?: ReadonlySet<string>): void {

@@ -7,7 +7,7 @@ import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
-import { loginTexts } from '../../texts';
+import { SESSION_ENDED, loginTexts } from '../../texts';
 
 interface LoginErrors {
   login: string | null;
@@ -58,6 +58,11 @@ export function LoginScreen() {
       <div className="account-form">
         <IonIcon className="app-logo" icon={carSport} color="primary" aria-hidden="true" />
         <h1 className="app-title">{settings.appName}</h1>
+        {auth.sessionEnded && (
+          <div className="session-ended" role="status">
+            {SESSION_ENDED}
+          </div>
+        )}
         <IonInput
           label={loginTexts.login}
           labelPlacement="floating"

@@ -10,6 +10,7 @@ import { createWebView } from '../../platform/web-view';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
+import { loginTexts } from '../../texts';
 import { YandexLoginScreenState } from './yandex-login-screen-state';
 
 export function YandexLoginScreen() {
@@ -39,9 +40,10 @@ export function YandexLoginScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        {state.isPageLoading && (
-          <div className="full-screen-spinner" data-testid="yandex-spinner">
+        {(state.isPageLoading || state.windowOpen) && (
+          <div className="full-screen-spinner yandex-waiting" data-testid="yandex-spinner">
             <IonSpinner name="circular" color="primary" />
+            {state.windowOpen && <p>{loginTexts.yandexWindowOpen}</p>}
           </div>
         )}
       </IonContent>

@@ -60,6 +60,15 @@ describe('YandexLoginScreenState pages', () => {
     expect(state.isPageLoading).toBe(true);
   });
 
+  it('says the sign-in window is open from its start until the user closes it', async () => {
+    const { webView, state } = await openScreen();
+    expect(state.windowOpen).toBe(true);
+    webView.finishPage('https://oauth.yandex.ru/authorize?client_id=1');
+    expect(state.windowOpen).toBe(true);
+    webView.closeByUser();
+    expect(state).toMatchObject({ windowOpen: false, isPageLoading: false });
+  });
+
   it.each([
     [`${BASE}/`, true],
     [`${BASE}/accounts/signed-in/`, true],
@@ -107,7 +116,7 @@ describe('YandexLoginScreenState pages', () => {
     });
     await settle();
     expect(log).toHaveBeenCalledWith('Yandex login error: the browser blocked the sign-in window');
-    expect(state.isPageLoading).toBe(false);
+    expect(state).toMatchObject({ windowOpen: false, isPageLoading: false });
     expect(host.messages).toEqual([]);
   });
 

@@ -76,6 +76,8 @@ export interface YandexLoginScreenStateOptions {
  */
 export class YandexLoginScreenState extends ScreenState {
   isPageLoading = true;
+  /** The browser's sign-in window is open over the app: the screen says where the sign-in is. */
+  windowOpen = false;
 
   private readonly _store: AuthProvider;
   private readonly _host: ScreenHost;
@@ -134,14 +136,22 @@ export class YandexLoginScreenState extends ScreenState {
       this.notify();
     });
     controller.onPageFinished((url) => this._onPageFinished(url));
+    controller.onClosed(() => {
+      if (!this._open) return;
+      this.windowOpen = false;
+      this.isPageLoading = false;
+      this.notify();
+    });
     controller.addScriptChannel(COOKIE_CHANNEL, (message) => {
       void this._onChannelMessage(message);
     });
+    this.windowOpen = true;
     controller.load(this._baseUrl + OAUTH_START_PATH).catch((failure: unknown) => {
       // A view that never opened (a browser that blocks the window) loads nothing.
       debugLog(LOG_PREFIX, failure);
       if (!this._open) return;
       this.isPageLoading = false;
+      this.windowOpen = false;
       this.notify();
     });
   }

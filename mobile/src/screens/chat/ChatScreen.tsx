@@ -66,6 +66,7 @@ export function ChatScreen({ orderId }: { orderId: number }) {
             <IonButton
               aria-label={commonTexts.send}
               color="primary"
+              disabled={chat.sending}
               onClick={() => void chat.sendMessage()}
             >
               <IonIcon slot="icon-only" icon={send} />

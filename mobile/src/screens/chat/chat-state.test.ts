@@ -235,7 +235,7 @@ describe('sending', () => {
     chat.setMessageText('Выхожу');
     await chat.sendMessage();
     expect(chat.messageText).toBe('Выхожу');
-    expect(host.texts).toEqual(['Ошибка сети: offline']);
+    expect(host.texts).toEqual(['Нет связи с сервером']);
   });
 
   it('sends one message for a double tap, and keeps what was typed while it was on its way', async () => {

@@ -122,15 +122,22 @@ export class ChatScreenState extends ScreenState {
     this.scrollRequests++;
   }
 
+  /** A message is on its way: the send button takes no tap meanwhile. */
+  get sending(): boolean {
+    return this._sending;
+  }
+
   /** The send button. While one message is on its way, further taps are ignored. */
   async sendMessage(): Promise<void> {
     const typed = this.messageText;
     const text = typed.trim();
     if (!text || this._sending) return;
     this._sending = true;
+    this.notify();
     const opening = this._opening;
     const reply = await this._api.sendChatMessage(this.orderId, text);
     this._sending = false;
+    this.notify();
     if (opening !== this._opening) return;
     if (reply.success === true) {
       // The message itself comes with the next poll, as one's own. What was typed meanwhile stays.

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
 import { chatbubbles, location } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { accentBlue, accentGreen, amber, destinationRed, pickupGreen } from '../../map/colors';
 import { isValidCoordinate } from '../../map/coordinate';
 import type { MapMarker } from '../../map/MapScreen';
@@ -11,7 +11,7 @@ import type { MapController } from '../../map/map-controller';
 import { OrderStatus } from '../../model/models';
 import type { Order } from '../../model/models';
 import type { AuthProvider } from '../../state/auth-provider';
-import { formatPrice } from '../../ui/number-format';
+import { formatDouble, formatPrice } from '../../ui/number-format';
 import { BottomSheet } from './BottomSheet';
 import { GiveBackButton } from './GiveBackDialog';
 import type { DriverDashboardState } from './driver-dashboard-state';
@@ -35,6 +35,22 @@ export function ActiveOrderView({
   useEffect(() => {
     state.onActiveOrderDrawn(order);
   });
+
+  // The camera's fits keep the route below the queued-order banner, whatever its height.
+  const bannerSlot = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const slot = bannerSlot.current;
+    if (!slot) return;
+    const report = () => state.setBannerHeight(slot.getBoundingClientRect().height);
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(slot);
+    return () => {
+      observer.disconnect();
+      state.setBannerHeight(0);
+    };
+  }, [state]);
 
   const inProgress = order.status === OrderStatus.IN_PROGRESS;
   const pickup = pickupPoint(order);
@@ -75,7 +91,7 @@ export function ActiveOrderView({
         routePoints={state.routePoints}
         routeColor={inProgress ? accentGreen : accentBlue}
       />
-      <div className="driver-queued-slot">
+      <div className="driver-queued-slot" ref={bannerSlot}>
         <QueuedOrderBanner
           queued={store.queuedOrders}
           onAccept={(entry) => void state.acceptQueuedOrder(entry)}
@@ -99,7 +115,11 @@ export function ActiveOrderView({
                 {driverTexts.twoGis}
               </IonButton>
             </div>
-            <StatusButton order={order} onPress={() => void state.pressStatusButton(order)} />
+            <StatusButton
+              order={order}
+              enabled={state.canTap('status')}
+              onPress={() => void state.pressStatusButton(order)}
+            />
           </>
         }
       >
@@ -113,7 +133,12 @@ export function ActiveOrderView({
           >
             <IonIcon slot="icon-only" icon={chatbubbles} />
           </IonButton>
-          <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+          <span className="driver-sheet-numbers">
+            <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
+            <span className="driver-sheet-distance">
+              {commonTexts.km(formatDouble(order.distanceKm))}
+            </span>
+          </span>
         </div>
         <div className="driver-sheet-box">
           <div className="driver-sheet-point">

@@ -12,6 +12,7 @@ import { createExternalLinks } from '../../platform/links';
 import { createLocationService } from '../../platform/location';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useScreenState } from '../../ui/use-screen-state';
 import { ActiveOrderView } from './ActiveOrderView';
 import { DriverDashboardState, cancelledTextToDriver } from './driver-dashboard-state';
@@ -67,6 +68,7 @@ export function DriverDashboard() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
+      <ConnectionBanner className="in-flow" />
       {order ? (
         <IonContent scrollY={false}>
           <ActiveOrderView
@@ -89,6 +91,7 @@ export function DriverDashboard() {
             <OrderFeed
               orders={store.orders}
               offlineHint={store.driverProfile !== null && !store.driverProfile.isOnline}
+              enabled={state.canTap('feed')}
               onAccept={(o) => void state.acceptOrder(o)}
               onOffer={(o) => state._showOfferDialog(o)}
             />

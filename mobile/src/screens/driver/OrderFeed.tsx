@@ -9,11 +9,14 @@ import { commonTexts, driverTexts, giveBackTexts } from '../../texts';
 export function OrderFeed({
   orders,
   offlineHint,
+  enabled,
   onAccept,
   onOffer,
 }: {
   orders: readonly Order[];
   offlineHint: boolean;
+  /** False while an accept is answered: the feed takes no second action meanwhile. */
+  enabled: boolean;
   onAccept: (order: Order) => void;
   onOffer: (order: Order) => void;
 }) {
@@ -31,7 +34,13 @@ export function OrderFeed({
   return (
     <div className="driver-feed" role="list">
       {orders.map((order) => (
-        <OrderCard key={order.id} order={order} onAccept={onAccept} onOffer={onOffer} />
+        <OrderCard
+          key={order.id}
+          order={order}
+          enabled={enabled}
+          onAccept={onAccept}
+          onOffer={onOffer}
+        />
       ))}
     </div>
   );
@@ -39,10 +48,12 @@ export function OrderFeed({
 
 function OrderCard({
   order,
+  enabled,
   onAccept,
   onOffer,
 }: {
   order: Order;
+  enabled: boolean;
   onAccept: (order: Order) => void;
   onOffer: (order: Order) => void;
 }) {
@@ -56,7 +67,7 @@ function OrderCard({
         <div className="driver-order-numbers">
           <div className="driver-order-price">{formatPrice(order.cost)}</div>
           <div className="driver-order-distance">
-            {driverTexts.km(formatDouble(order.distanceKm))}
+            {commonTexts.km(formatDouble(order.distanceKm))}
           </div>
         </div>
       </div>
@@ -77,10 +88,19 @@ function OrderCard({
         <div className="driver-order-box driver-order-rejected">{giveBackTexts.offerRejected}</div>
       )}
       <div className="driver-order-actions">
-        <IonButton fill="outline" className="driver-order-offer" onClick={() => onOffer(order)}>
+        <IonButton
+          fill="outline"
+          className="driver-order-offer"
+          disabled={!enabled}
+          onClick={() => onOffer(order)}
+        >
           {order.isMyOffer ? driverTexts.change : driverTexts.bargain}
         </IonButton>
-        <IonButton className="driver-order-accept" onClick={() => onAccept(order)}>
+        <IonButton
+          className="driver-order-accept"
+          disabled={!enabled}
+          onClick={() => onAccept(order)}
+        >
           {commonTexts.accept}
         </IonButton>
       </div>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyOf, makeTestStore, reply, requestKey } from '../../app/test-app';
+import { bodyOf, deferredReply, makeTestStore, reply, requestKey } from '../../app/test-app';
 import type { Coordinate } from '../../map/coordinate';
 import type { FitOptions } from '../../map/map-controller';
 import { DriverProfile, Order } from '../../model/models';
@@ -14,6 +14,7 @@ import {
   jsonResponse,
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
+import { FRESH_BUTTON_MS } from '../dashboard-pieces';
 import { DriverDashboardState, trimRoute } from './driver-dashboard-state';
 
 const BASE = 'http://taxi.test';
@@ -358,14 +359,26 @@ describe('the status button', () => {
   });
 
   it.each([
-    [{ success: false, error: 'Заказ не ваш' }, 'Ошибка: Заказ не ваш'],
-    [{ success: false }, 'Ошибка: Неизвестная ошибка'],
-  ])('drops the order locally when its completion is refused with %j', async (answer, text) => {
+    [
+      'refused with a reason',
+      reply({ success: false, error: 'Заказ не ваш' }),
+      'Ошибка: Заказ не ваш',
+    ],
+    ['refused without one', reply({ success: false }), 'Ошибка: Неизвестная ошибка'],
+    [
+      'sent off line',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Нет связи с сервером',
+    ],
+  ])('keeps the order and its button when its completion is %s', async (_case, answer, text) => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
-    h.script['POST api/orders/complete/'] = reply(answer);
+    h.store.orders = [order(42, 'CREATED')];
+    h.script['POST api/orders/complete/'] = answer;
     await h.state.pressStatusButton(order(42, 'IN_PROGRESS'));
     expect(h.host.texts).toEqual([text]);
-    expect(h.store.activeOrder).toBeNull();
+    expect(h.store.activeOrder?.id).toBe(42);
+    h.clock.advance(FRESH_BUTTON_MS);
+    expect(h.state.canTap('status')).toBe(true);
   });
 
   it('completes an order in progress and renews the feed that still lists it', async () => {
@@ -501,6 +514,50 @@ describe('giving the order back', () => {
   });
 });
 
+describe('one tap, one action', () => {
+  it('moves the order one step for three fast taps, and its next label waits 600 ms for a tap', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED') });
+    const change = deferredReply();
+    h.script['POST api/orders/change_status/'] = change.handler;
+    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'EN_ROUTE'));
+    const taps = [1, 2, 3].map(() => h.state.pressStatusButton(h.store.activeOrder!));
+    expect(h.state.canTap('status')).toBe(false);
+    change.resolve({ success: true });
+    await Promise.all(taps);
+    expect(h.backend('POST api/orders/change_status/')).toHaveLength(1);
+    expect(h.store.activeOrder?.status).toBe('EN_ROUTE');
+
+    // «Я подъехал» has come up under the finger.
+    expect(h.state.canTap('status')).toBe(false);
+    await h.state.pressStatusButton(h.store.activeOrder!);
+    h.clock.advance(599);
+    expect(h.state.canTap('status')).toBe(false);
+    h.clock.advance(1);
+    expect(h.state.canTap('status')).toBe(true);
+    expect(h.backend('POST api/orders/change_status/')).toHaveLength(1);
+  });
+
+  it('takes one accept for a double tap, and opens no offer dialog meanwhile', async () => {
+    const h = await openDashboard({ online: true });
+    const accept = deferredReply();
+    h.script['POST api/orders/accept/'] = accept.handler;
+    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'ACCEPTED'));
+    const first = h.state.acceptOrder(order(42, 'CREATED'));
+    const second = h.state.acceptOrder(order(42, 'CREATED'));
+    h.state._showOfferDialog(order(42, 'CREATED'));
+    expect(h.state.offerDialog).toBeNull();
+    accept.resolve({ success: true });
+    await Promise.all([first, second]);
+    expect(h.backend('POST api/orders/accept/')).toHaveLength(1);
+    expect(h.host.messages).toHaveLength(1);
+    // The status button comes up where «Принять» was.
+    expect(h.state.canTap('status')).toBe(false);
+    h.clock.advance(600);
+    expect(h.state.canTap('status')).toBe(true);
+    expect(h.state.canTap('feed')).toBe(true);
+  });
+});
+
 describe('the route', () => {
   const roadRoute = () =>
     jsonResponse(200, {
@@ -587,6 +644,18 @@ describe('the route', () => {
     await settle();
     h.clock.advance(400);
     expect(h.fits[0].options?.insets?.bottom).toBe(444);
+  });
+
+  it('fits the job again below a queued-order banner when one comes, and above it when it goes', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED'), route: roadRoute });
+    h.clock.advance(400);
+    expect(h.fits.at(-1)?.options?.insets?.top).toBe(60);
+    h.state.setBannerHeight(150);
+    expect(h.fits.at(-1)?.options?.insets?.top).toBe(182);
+    h.state.setBannerHeight(150);
+    expect(h.fits).toHaveLength(2);
+    h.state.setBannerHeight(0);
+    expect(h.fits.at(-1)?.options?.insets?.top).toBe(60);
   });
 
   it('counts a route whose points are all outside the area as no route', async () => {

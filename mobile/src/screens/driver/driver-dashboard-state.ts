@@ -1,9 +1,10 @@
 import { requestRoute } from '../../api/route-request';
+import { isConnectionFailure } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
-import { isValidCoordinate } from '../../map/coordinate';
+import { distanceMeters, isValidCoordinate } from '../../map/coordinate';
 import type { FitOptions } from '../../map/map-controller';
 import type { JsonObject } from '../../model/json-readers';
 import { OrderStatus } from '../../model/models';
@@ -17,13 +18,19 @@ import { formatDouble } from '../../ui/number-format';
 import { ScreenState } from '../../ui/screen-state';
 import {
   APP_TITLE,
+  NO_CONNECTION,
   commonTexts,
   driverTexts,
   giveBackTexts,
   gpsError,
   orderNoticeTexts,
 } from '../../texts';
-import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
+import {
+  ScreenTimers,
+  TapGuard,
+  locationPermissionFailure,
+  readDecimal,
+} from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
 export const CLEAR_COMPLETED_MS = 2000;
@@ -31,7 +38,6 @@ export const FIT_DELAY_MS = 400;
 export const ROUTE_POSITION_LIMIT_MS = 4000;
 /** A driver this close to a route point has passed everything before it. */
 export const TRIM_RADIUS_M = 500;
-const EARTH_RADIUS_M = 6378137;
 /** The commission a reply without `commission_points` is taken to have charged. */
 const COMMISSION_RATE = 0.13;
 
@@ -43,6 +49,8 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
+/** How far below the map's top edge the queued-order banner stands. */
+const BANNER_TOP_PX = 8;
 
 /** The part of the map controller the dashboard moves the camera through. */
 export interface CameraControl {
@@ -166,17 +174,6 @@ export function targetPoint(order: Order): Coordinate {
   return order.status === OrderStatus.IN_PROGRESS ? destinationPoint(order) : pickupPoint(order);
 }
 
-/** Great-circle distance in metres, haversine on the sphere the map's projection uses. */
-export function distanceMeters(a: Coordinate, b: Coordinate): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /**
  * Cuts away the part of a route the driver has passed: from the route point nearest to him, if
  * it lies within 500 m and is not the first, the route starts at his position.
@@ -207,6 +204,9 @@ function errorText(reply: Envelope, fallback: string): string {
   return typeof reply.error === 'string' ? reply.error : fallback;
 }
 
+/** The buttons that change the service's state: the status button, and the feed's actions. */
+export type DriverButton = 'status' | 'feed';
+
 function describe(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
@@ -234,9 +234,12 @@ export class DriverDashboardState extends ScreenState {
   giveBackDialog: GiveBackDialog | null = null;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
+  /** How much of the map's top the queued-order banner covers, in pixels; 0 while there is none. */
+  private _bannerHeight = 0;
 
   private readonly _deps: DriverDashboardDeps;
   private readonly _timers: ScreenTimers;
+  private readonly _taps: TapGuard<DriverButton>;
   private _disposed = false;
   private _opened = false;
   private _attachFrame: TimerHandle | null = null;
@@ -249,6 +252,12 @@ export class DriverDashboardState extends ScreenState {
     this._deps = deps;
     this._mapController = deps.mapController;
     this._timers = new ScreenTimers(deps.clock);
+    this._taps = new TapGuard(deps.clock, this._timers, () => this._changed());
+  }
+
+  /** Whether the button takes a tap now (not while its last one is answered, nor just come up). */
+  canTap(button: DriverButton): boolean {
+    return this._taps.enabled(button);
   }
 
   get routePoints(): readonly Coordinate[] {
@@ -267,6 +276,18 @@ export class DriverDashboardState extends ScreenState {
   /** The order's sheet was drawn or dragged; the next camera fit keeps the route above it. */
   setSheetHeight(px: number): void {
     this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
+  }
+
+  /**
+   * The queued-order banner over the top of the map came, changed or went: the job is fitted
+   * again below it, so that it covers neither the car nor the start of the route.
+   */
+  setBannerHeight(px: number): void {
+    const height = Number.isFinite(px) && px > 0 ? px : 0;
+    if (height === this._bannerHeight) return;
+    this._bannerHeight = height;
+    const order = this._deps.store.activeOrder;
+    if (order && !this._disposed) this._fitFullRoute(order);
   }
 
   private _changed(): void {
@@ -329,6 +350,8 @@ export class DriverDashboardState extends ScreenState {
     this._lastOrderId = order.id;
     this._lastStatus = order.status;
     void this._fetchRouteForOrder(order);
+    // The status button has come up, or taken its next step, under the finger that tapped.
+    this._taps.fresh('status');
 
     if (order.status === OrderStatus.CANCELLED) {
       this._notify(order.id, cancelledTextToDriver(order));
@@ -434,8 +457,8 @@ export class DriverDashboardState extends ScreenState {
   }
 
   async acceptOrder(order: Order): Promise<void> {
-    const reply = await this._deps.store.acceptOrder(order.id);
-    if (this._disposed) return;
+    const reply = await this._taps.run('feed', () => this._deps.store.acceptOrder(order.id));
+    if (this._disposed || !reply) return;
     if (reply.success === true) {
       const commission =
         typeof reply.commission_points === 'number'
@@ -450,6 +473,7 @@ export class DriverDashboardState extends ScreenState {
   }
 
   _showOfferDialog(order: Order): void {
+    if (!this._taps.enabled('feed')) return;
     this.offerDialog = { order, price: formatDouble(order.cost), sending: false };
     this._changed();
   }
@@ -492,8 +516,12 @@ export class DriverDashboardState extends ScreenState {
     if (this._routeKey !== routeKeyOf(order)) void this._fetchRouteForOrder(order);
   }
 
-  /** The status button. */
+  /** The status button: one step per tap, however fast the taps come. */
   async pressStatusButton(order: Order): Promise<void> {
+    await this._taps.run('status', () => this._pressStatusButton(order));
+  }
+
+  private async _pressStatusButton(order: Order): Promise<void> {
     const action = statusActionFor(order.status);
     if (!action) return;
     const store = this._deps.store;
@@ -501,25 +529,18 @@ export class DriverDashboardState extends ScreenState {
       await store.changeOrderStatus(order.id, action.next);
       return;
     }
-    let reply: Envelope;
-    try {
-      reply = await store.completeOrder(order.id);
-    } catch (error) {
-      if (this._disposed) return;
-      this._deps.host.showMessage(driverTexts.networkError(describe(error)), { color: 'danger' });
-      store.clearActiveOrder();
-      return;
-    }
+    // A completion that failed leaves the order on screen, with its button, to be tried again.
+    const reply = await store.completeOrder(order.id);
     if (this._disposed) return;
     if (reply.success === true) {
       // The feed held from before this order still lists it as open until the next poll.
-      void store.fetchAvailableOrders();
+      await store.fetchAvailableOrders();
       return;
     }
-    this._deps.host.showMessage(driverTexts.failed(errorText(reply, driverTexts.unknownError)), {
-      color: 'danger',
-    });
-    store.clearActiveOrder();
+    const text = isConnectionFailure(reply)
+      ? NO_CONNECTION
+      : driverTexts.failed(errorText(reply, driverTexts.unknownError));
+    this._deps.host.showMessage(text, { color: 'danger' });
   }
 
   /** «Отказаться от заказа». */
@@ -552,8 +573,8 @@ export class DriverDashboardState extends ScreenState {
     let reply: Envelope;
     try {
       reply = await this._deps.store.driverCancelOrder(dialog.order.id, dialog.reason);
-    } catch (error) {
-      reply = { success: false, error: driverTexts.networkError(describe(error)) };
+    } catch {
+      reply = { success: false, error: NO_CONNECTION };
     }
     if (this._disposed) return;
     this.giveBackDialog = null;
@@ -561,7 +582,10 @@ export class DriverDashboardState extends ScreenState {
     if (reply.success === true) {
       this._deps.host.showMessage(giveBackTexts.done, { color: 'success' });
     } else {
-      this._deps.host.showMessage(errorText(reply, giveBackTexts.failed), { color: 'danger' });
+      const text = isConnectionFailure(reply)
+        ? NO_CONNECTION
+        : errorText(reply, giveBackTexts.failed);
+      this._deps.host.showMessage(text, { color: 'danger' });
     }
   }
 
@@ -699,10 +723,14 @@ export class DriverDashboardState extends ScreenState {
     // A sheet opened at half a tall screen covers more than the usual inset: the pick-up and the
     // car would be fitted under it.
     const bottom = Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const top =
+      this._bannerHeight > 0
+        ? Math.max(ROUTE_FIT.insets?.top ?? 0, BANNER_TOP_PX + this._bannerHeight + SHEET_MARGIN_PX)
+        : (ROUTE_FIT.insets?.top ?? 0);
     try {
       this._mapController.fitBounds(points, {
         ...ROUTE_FIT,
-        insets: { ...ROUTE_FIT.insets, bottom },
+        insets: { ...ROUTE_FIT.insets, top, bottom },
       });
     } catch {
       // A camera that cannot fit stays where it is.

@@ -20,6 +20,7 @@ import { createLocationService } from '../../platform/location';
 import { createPreferences } from '../../platform/preferences';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { ConnectionBanner } from '../../ui/ConnectionBanner';
 import { useObserved, useScreenState } from '../../ui/use-screen-state';
 import { ClientDashboardState } from './client-dashboard-state';
 import { driverPosition } from './driver-glide';
@@ -73,7 +74,13 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   if (state._pickupPoint) {
     markers.push({
       point: state._pickupPoint,
-      icon: <IonIcon icon={location} style={markerIconStyle(pickupGreen, 40)} />,
+      icon: (
+        <IonIcon
+          icon={location}
+          data-testid="pickup-marker"
+          style={markerIconStyle(pickupGreen, 40)}
+        />
+      ),
       width: 40,
       height: 40,
       alignment: 'top-center',
@@ -132,6 +139,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={shareSocial} />
         </IonButton>
       </div>
+      <ConnectionBanner />
       {state._suggestions.length > 0 && (
         <SuggestionList
           className="floating"
@@ -143,7 +151,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         className="round-button my-location"
         shape="round"
         aria-label={passengerTexts.myLocation}
-        style={{ bottom: order ? 250 : 360 }}
+        style={{ bottom: myLocationBottom(state, order !== null) }}
         onClick={() => void state._determinePosition()}
       >
         {state._isLocating ? (
@@ -184,6 +192,15 @@ const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps)
     </>
   );
 });
+
+/** Room between the my-location button and the top of the sheet. */
+const MY_LOCATION_MARGIN_PX = 12;
+
+/** Just above the sheet once it is up; before, where the sheet stands at its opening size. */
+function myLocationBottom(state: ClientDashboardState, following: boolean): number {
+  if (state._sheetHeight > 0) return state._sheetHeight + MY_LOCATION_MARGIN_PX;
+  return following ? 250 : 360;
+}
 
 /** A tap that no control takes closes the keyboard. */
 function dropFocus(event: React.MouseEvent, state: ClientDashboardState): void {

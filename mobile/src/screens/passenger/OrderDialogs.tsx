@@ -14,6 +14,8 @@ export function OrderDialogs({
   visible: boolean;
 }) {
   const offer = state._following.offerDialog;
+  // A tap on either button is answered before either takes another.
+  const answering = { disabled: state._following.offerAnswering };
   return (
     <>
       <IonAlert
@@ -25,6 +27,7 @@ export function OrderDialogs({
           {
             text: passengerTexts.reject,
             role: 'cancel',
+            htmlAttributes: answering,
             handler: () => {
               void state._following.answerOffer(false);
               return false;
@@ -32,6 +35,7 @@ export function OrderDialogs({
           },
           {
             text: commonTexts.accept,
+            htmlAttributes: answering,
             handler: () => {
               void state._following.answerOffer(true);
               return false;
@@ -98,7 +102,10 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
           <IonButton fill="clear" onClick={() => state._following.skipRating()}>
             {passengerTexts.skip}
           </IonButton>
-          <IonButton onClick={() => void state._following.submitRating()}>
+          <IonButton
+            disabled={state._following.ratingSending}
+            onClick={() => void state._following.submitRating()}
+          >
             {commonTexts.send}
           </IonButton>
         </div>

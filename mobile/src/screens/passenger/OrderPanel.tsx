@@ -1,18 +1,25 @@
 import { IonIcon } from '@ionic/react';
 import { IonAvatar, IonCardContent } from './passenger-ionic';
 import { IonCard, IonChip } from '../../ui/ionic-screen-parts';
-import { person } from 'ionicons/icons';
+import { ellipse, location, person, time } from 'ionicons/icons';
 import type { Order } from '../../model/models';
 import { OrderStatus } from '../../model/models';
-import { giveBackTexts, passengerTexts } from '../../texts';
+import { formatDouble, formatFare } from '../../ui/number-format';
+import { commonTexts, giveBackTexts, passengerTexts } from '../../texts';
+import { arrivalText } from './order-following';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** The followed order: its number, its status and, once there is one, the driver and his car. */
+/**
+ * The followed order: its number and status, when the car comes, what the order is (the fare as
+ * it stands, the two addresses, the payment and the distance) and, once there is one, the driver
+ * and his car.
+ */
 export function OrderPanel({ order }: { order: Order }) {
   const driver = order.driverInfo;
+  const arrival = arrivalText(order);
   return (
     <IonCard className="order-panel">
       <IonCardContent>
@@ -28,24 +35,51 @@ export function OrderPanel({ order }: { order: Order }) {
         {order.driverFinishingPrevious && order.status === OrderStatus.ACCEPTED && (
           <p className="order-finishing-previous">{giveBackTexts.finishingPrevious}</p>
         )}
+        {arrival !== null && (
+          <div className="order-arrival" data-testid="arrival">
+            <IonIcon icon={time} aria-hidden="true" />
+            <span>{arrival}</span>
+          </div>
+        )}
         {driver && (
-          <>
-            <hr className="divider" />
-            <div className="driver-row">
-              <IonAvatar className="driver-avatar">
-                <IonIcon icon={person} aria-hidden="true" />
-              </IonAvatar>
-              <div>
-                <div className="driver-name">
-                  <bdi>{text(driver.name)}</bdi>
-                </div>
-                <div className="driver-car">
-                  {`${text(driver.car_make)} ${text(driver.car_model)} • ${text(driver.car_number)}`}
-                </div>
+          <div className="driver-row">
+            <IonAvatar className="driver-avatar">
+              <IonIcon icon={person} aria-hidden="true" />
+            </IonAvatar>
+            <div>
+              <div className="driver-name">
+                <bdi>{text(driver.name)}</bdi>
+              </div>
+              <div className="driver-car">
+                {`${text(driver.car_make)} ${text(driver.car_model)} • ${text(driver.car_number)}`}
               </div>
             </div>
-          </>
+          </div>
         )}
+        <hr className="divider" />
+        <div className="order-details">
+          <div className="order-numbers">
+            <span className="order-fare" data-testid="order-fare">
+              {formatFare(order.cost)}
+            </span>
+            <span className="order-distance">{commonTexts.km(formatDouble(order.distanceKm))}</span>
+          </div>
+          <div className="order-point">
+            <IonIcon className="pickup-dot" icon={ellipse} aria-hidden="true" />
+            <div className="order-point-text">
+              <div className="order-point-label">{passengerTexts.from}</div>
+              <div className="order-pickup">{order.displayPickupAddress}</div>
+            </div>
+          </div>
+          <div className="order-point">
+            <IonIcon className="destination-pin" icon={location} aria-hidden="true" />
+            <div className="order-point-text">
+              <div className="order-point-label">{passengerTexts.to}</div>
+              <div className="order-destination">{order.displayDestinationAddress}</div>
+            </div>
+          </div>
+          <div className="order-payment">{commonTexts.payment(order.paymentMethod)}</div>
+        </div>
       </IonCardContent>
     </IonCard>
   );

@@ -16,7 +16,12 @@ export function OrderRow({ state }: { state: ClientDashboardState }) {
       >
         <IonIcon slot="icon-only" icon={state._paymentMethod === PAYMENT_CARD ? card : wallet} />
       </IonButton>
-      <IonButton className="order-button" expand="block" onClick={() => void state._createOrder()}>
+      <IonButton
+        className="order-button"
+        expand="block"
+        disabled={!state.canTap('order')}
+        onClick={() => void state._createOrder()}
+      >
         {passengerTexts.order}
       </IonButton>
       <IonButton

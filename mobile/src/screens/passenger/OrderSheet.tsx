@@ -1,7 +1,7 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { IonModal } from '../../ui/ion-modal';
 import { IonFooter } from '../../ui/ionic-screen-parts';
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { Order } from '../../model/models';
 import { OrderStatus } from '../../model/models';
 import type { ClientDashboardState } from './client-dashboard-state';
@@ -54,18 +54,39 @@ export function OrderSheet({
     if (modal.current) modal.current.inert = underDialog;
   }, [underDialog]);
 
+  /** Tells the state where the sheet rests now, against the height of the screen it covers. */
+  const report = useCallback(
+    (next: number) => {
+      size.current = next;
+      const screen = modal.current?.getBoundingClientRect().height ?? 0;
+      if (screen > 0) state._onSheetMoved(next, screen);
+    },
+    [state],
+  );
+
   useEffect(() => {
     if (!visible) return;
     // The sheet ignores a move asked for while it is still moving; moves wait for each other.
     let moving: Promise<void> = Promise.resolve();
-    return state._sheetController.attach({
+    const detach = state._sheetController.attach({
       size: () => size.current,
       setSize: (next) => {
-        size.current = next;
+        report(next);
         moving = moving.then(() => modal.current?.setCurrentBreakpoint(next)).catch(() => {});
       },
     });
-  }, [state, visible]);
+    // A phone turned on its side, or a window resized, gives the sheet another height.
+    const element = modal.current;
+    const observer =
+      element && typeof ResizeObserver !== 'undefined'
+        ? new ResizeObserver(() => report(size.current))
+        : undefined;
+    if (element) observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      detach();
+    };
+  }, [state, visible, report]);
 
   return (
     <IonModal
@@ -81,12 +102,10 @@ export function OrderSheet({
       canDismiss={!visible}
       expandToScroll={false}
       handle
-      onIonBreakpointDidChange={(event) => {
-        size.current = event.detail.breakpoint;
-      }}
+      onIonBreakpointDidChange={(event) => report(event.detail.breakpoint)}
       onWillPresent={() => nameHandle(modal.current)}
       onDidPresent={() => {
-        size.current = INITIAL_BREAKPOINT;
+        report(INITIAL_BREAKPOINT);
         nameHandle(modal.current);
         onPresented(true);
       }}
@@ -118,11 +137,17 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
         {state.countdown && (
           <SearchCountdownPanel
             countdown={state.countdown}
+            raiseEnabled={state.canTap('raise')}
             onExtend={() => state._extendSearch()}
             onRaisePrice={() => void state._raisePrice()}
           />
         )}
-        <IonButton expand="block" color="danger" onClick={() => void state._cancelOrder()}>
+        <IonButton
+          expand="block"
+          color="danger"
+          disabled={!state.canTap('cancel')}
+          onClick={() => void state._cancelOrder()}
+        >
           {passengerTexts.cancelSearch}
         </IonButton>
       </div>
@@ -131,7 +156,12 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
   return (
     <div className="following-row">
       {!NOT_CANCELLABLE.includes(order.status) && (
-        <IonButton color="danger" fill="outline" onClick={() => void state._cancelOrder()}>
+        <IonButton
+          color="danger"
+          fill="outline"
+          disabled={!state.canTap('cancel')}
+          onClick={() => void state._cancelOrder()}
+        >
           {passengerTexts.cancelOrder}
         </IonButton>
       )}

@@ -7,10 +7,13 @@ import { passengerTexts } from '../../texts';
 /** The search's five minutes, then the offer to extend the search or raise the price. */
 export function SearchCountdownPanel({
   countdown,
+  raiseEnabled,
   onExtend,
   onRaisePrice,
 }: {
   countdown: SearchCountdown;
+  /** False while a raise is answered. */
+  raiseEnabled: boolean;
   onExtend: () => void;
   onRaisePrice: () => void;
 }) {
@@ -30,7 +33,9 @@ export function SearchCountdownPanel({
         <IonButton fill="outline" onClick={onExtend}>
           {passengerTexts.extend}
         </IonButton>
-        <IonButton onClick={onRaisePrice}>{passengerTexts.raisePrice}</IonButton>
+        <IonButton disabled={!raiseEnabled} onClick={onRaisePrice}>
+          {passengerTexts.raisePrice}
+        </IonButton>
       </div>
     </div>
   );

@@ -17,9 +17,10 @@ import {
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
 import { nominatimName } from './address-search';
+import { FRESH_BUTTON_MS } from '../dashboard-pieces';
 import { ClientDashboardState } from './client-dashboard-state';
 import type { SheetHandle } from './client-dashboard-state';
-import { SKIPPED_RATINGS_KEY } from './order-following';
+import { SKIPPED_RATINGS_KEY, arrivalText } from './order-following';
 import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
 const BASE = 'http://taxi.test';
@@ -449,6 +450,41 @@ describe('the route', () => {
   });
 
   it.each([
+    [0.45, 915, 436],
+    [0.35, 915, 344],
+    // At full height the passenger types; the sheet is on its way back to its opening size.
+    [1, 640, 312],
+  ])(
+    'fits the route above the sheet at %d of a %d px screen: %d px at the bottom',
+    async (size, screen, bottom) => {
+      const { state, mapController } = await setup({
+        gps: false,
+        plain: {
+          '/api/route/': () =>
+            jsonResponse(200, {
+              success: true,
+              points: [
+                [55.24, 52.58],
+                [55.25, 52.59],
+              ],
+            }),
+        },
+      });
+      state._onSheetMoved(size, screen);
+      state._pickupPoint = pickup;
+      state._destinationPoint = destination;
+      await state._fetchRoute();
+      expect(mapController.fits.at(-1)?.options.insets).toEqual({
+        left: 50,
+        right: 50,
+        top: 80,
+        bottom,
+      });
+      expect(state._sheetHeight).toBe(bottom - 24);
+    },
+  );
+
+  it.each([
     ['an empty list', () => jsonResponse(200, { success: true, points: [] })],
     ['status 500', () => jsonResponse(500, { success: true, points: [[55.24, 52.58]] })],
     ['success false', () => jsonResponse(200, { success: false })],
@@ -576,7 +612,8 @@ describe('placing an order', () => {
       destination_lat: 55.25,
       destination_lng: 52.59,
       destination_address: 'Лесная, 2',
-      distance_km: 3.5,
+      // No road came: the straight segment of 1.28 km is what the map shows.
+      distance_km: 1.3,
       cost,
       payment_method: 'Перевод на карту',
       comment: 'Детское автокресло, у подъезда',
@@ -599,6 +636,223 @@ describe('placing an order', () => {
     await state._createOrder();
     expect(host.texts).toEqual(['Ошибка создания заказа: Слишком дёшево']);
     expect(state.countdown).toBeNull();
+  });
+});
+
+describe('the distance and the suggested fare', () => {
+  const pickup = { lat: 55.24, lng: 52.58 };
+  const destination = { lat: 55.25, lng: 52.59 };
+  // 3.34 km north, then 2.32 km back south-east: 5.65 km by road, 1.28 km as the crow flies.
+  const road = [
+    [55.24, 52.58],
+    [55.27, 52.58],
+    [55.25, 52.59],
+  ];
+  const roadReply = () => jsonResponse(200, { success: true, points: road });
+  const created = (request: HttpRequest) =>
+    jsonResponse(200, {
+      success: true,
+      order_id: 9,
+      status: 'CREATED',
+      ...JSON.parse(request.body ?? '{}'),
+    });
+  const fares = {
+    'GET api/orders/fare/?distance_km=5.7': () =>
+      jsonResponse(200, { success: true, suggested_cost: 195 }),
+    'GET api/orders/fare/?distance_km=1.3': () =>
+      jsonResponse(200, { success: true, suggested_cost: 100 }),
+    'POST api/orders/create/': created,
+  };
+  const sentOrder = (storeHttp: FakeHttpClient) =>
+    JSON.parse(
+      storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/create/')?.body ?? '{}',
+    ) as Record<string, unknown>;
+
+  it.each([
+    ['the road drawn', roadReply, 5.7, 195],
+    [
+      'the straight segment drawn when no road comes',
+      () => jsonResponse(200, { success: false }),
+      1.3,
+      100,
+    ],
+  ] as const)(
+    'measures %s, suggests its fare and sends its length',
+    async (_case, routeReply, km, fare) => {
+      const { state, storeHttp } = await setup({
+        gps: false,
+        store: fares,
+        plain: { '/api/route/': routeReply as Handler },
+      });
+      state._pickupPoint = pickup;
+      state._destinationPoint = destination;
+      await state._fetchRoute();
+      expect(state._suggestedFare).toBe(fare);
+      await state._createOrder();
+      expect(sentOrder(storeHttp)).toMatchObject({ distance_km: km, cost: 136 });
+    },
+  );
+
+  it('fills the price field from the chip; the text typed wins, and an empty field means 136', async () => {
+    const { state, auth, storeHttp, clock } = await setup({
+      gps: false,
+      store: fares,
+      plain: { '/api/route/': roadReply },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    state._takeSuggestedFare();
+    expect(state._priceController.text).toBe('195');
+    await state._createOrder();
+    expect(sentOrder(storeHttp).cost).toBe(195);
+
+    storeHas(auth, null);
+    storeHttp.requests.length = 0;
+    // «Заказать» takes no second tap until its first has rested.
+    clock.advance(FRESH_BUTTON_MS);
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    state._onPriceChanged('');
+    await state._createOrder();
+    expect(sentOrder(storeHttp).cost).toBe(136);
+  });
+
+  it('measures the straight segment while the road drawn still belongs to points chosen before', async () => {
+    const { state, storeHttp } = await setup({
+      gps: false,
+      store: fares,
+      plain: { '/api/route/': roadReply },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = { lat: 55.3, lng: 52.6 };
+    await state._fetchRoute();
+    state._destinationPoint = destination;
+    await state._createOrder();
+    expect(sentOrder(storeHttp).distance_km).toBe(1.3);
+  });
+
+  it('shows only the latest fare, and none once a point is gone or the order is over', async () => {
+    let late: ((response: HttpResponse) => void) | null = null;
+    const { state, auth } = await setup({
+      gps: false,
+      store: {
+        ...fares,
+        // The first answer is held back until the passenger has chosen another destination.
+        'GET api/orders/fare/?distance_km=5.7': () =>
+          late
+            ? jsonResponse(200, { success: true, suggested_cost: 195 })
+            : new Promise<HttpResponse>((resolve) => (late = resolve)),
+      },
+      plain: { '/api/route/': roadReply },
+    });
+    state._pickupPoint = pickup;
+    state._destinationPoint = destination;
+    const first = state._fetchRoute();
+    await settle();
+    state._destinationPoint = { lat: 55.26, lng: 52.6 };
+    await state._fetchRoute();
+    expect(state._suggestedFare).toBe(195);
+    late!(jsonResponse(200, { success: true, suggested_cost: 999 }));
+    await first;
+    expect(state._suggestedFare).toBe(195);
+
+    state._destinationPoint = null;
+    await state._fetchRoute();
+    expect(state._suggestedFare).toBeNull();
+
+    state._destinationPoint = destination;
+    await state._fetchRoute();
+    storeHas(auth, order(5, 'CREATED'));
+    storeHas(auth, null);
+    expect(state._suggestedFare).toBeNull();
+  });
+});
+
+describe('one tap, one action', () => {
+  const held = () => {
+    let answer: (response: HttpResponse) => void = () => {};
+    const handler = () => new Promise<HttpResponse>((resolve) => (answer = resolve));
+    return { handler, answer: (body: unknown) => answer(jsonResponse(200, body)) };
+  };
+
+  it('places one order for a double tap on «Заказать», and «Отменить поиск» waits 600 ms for a tap', async () => {
+    const create = held();
+    const { state, auth, clock, storeHttp } = await setup({
+      gps: false,
+      store: {
+        'POST api/orders/create/': create.handler,
+        'POST api/orders/cancel/': () => jsonResponse(200, { success: true }),
+      },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    const taps = [state._createOrder(), state._createOrder()];
+    expect(state.canTap('order')).toBe(false);
+    create.answer({ success: true, order_id: 9, status: 'CREATED' });
+    await Promise.all(taps);
+    expect(auth.activeOrder?.id).toBe(9);
+
+    // The second tap of the double tap lands on «Отменить поиск», which came up under it.
+    await state._cancelOrder();
+    clock.advance(FRESH_BUTTON_MS - 1);
+    expect(state.canTap('cancel')).toBe(false);
+    clock.advance(1);
+    expect(state.canTap('cancel')).toBe(true);
+    const sent = storeHttp.requests.map(requestKey);
+    expect(sent.filter((key) => key === 'POST api/orders/create/')).toHaveLength(1);
+    expect(sent).not.toContain('POST api/orders/cancel/');
+  });
+
+  it('raises once for a double tap on «+50 ₽ к цене», until the refreshed order is in', async () => {
+    const raise = held();
+    const status = held();
+    const { state, auth, clock, storeHttp } = await setup({
+      gps: false,
+      store: {
+        'POST api/get_price/': raise.handler,
+        'GET api/orders/status/5/': status.handler,
+      },
+    });
+    storeHas(auth, order(5, 'CREATED', { cost: 136 }));
+    const taps = [state._raisePrice(), state._raisePrice()];
+    raise.answer({ success: true });
+    await settle();
+    expect(state.canTap('raise')).toBe(false);
+    status.answer({ success: true, order_id: 5, status: 'CREATED', cost: 186 });
+    await Promise.all(taps);
+    // However quick the service, a tap within 600 ms of the first is part of the same double tap.
+    await state._raisePrice();
+    expect(state.canTap('raise')).toBe(false);
+    clock.advance(FRESH_BUTTON_MS);
+    expect(state.canTap('raise')).toBe(true);
+    const bodies = storeHttp.requests
+      .filter((request) => requestKey(request) === 'POST api/get_price/')
+      .map((request) => request.body);
+    expect(bodies).toEqual(['{"order_id":5,"cost":186.0}']);
+  });
+
+  it('answers an offer once for taps on both its buttons', async () => {
+    const accept = held();
+    const { state, auth, clock, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/orders/accept_offer/': accept.handler },
+    });
+    storeHas(
+      auth,
+      order(5, 'CREATED', { offer: { id: 3, driver_name: 'Рустам', car: 'Лада', price: 180 } }),
+    );
+    clock.runFrame();
+    expect(state._following.offerDialog).not.toBeNull();
+    const taps = [state._following.answerOffer(true), state._following.answerOffer(false)];
+    expect(state._following.offerAnswering).toBe(true);
+    accept.answer({ success: true });
+    await Promise.all(taps);
+    const sent = storeHttp.requests.map(requestKey);
+    expect(sent.filter((key) => key.includes('_offer/'))).toEqual([
+      'POST api/orders/accept_offer/',
+    ]);
   });
 });
 
@@ -664,6 +918,43 @@ describe('the search', () => {
     expect(countdown?.timeText).toBe('04:59');
   });
 
+  it.each([
+    ['from the creation its record names', 90, '03:30'],
+    ['from the opening for a record without one', null, '05:00'],
+  ])('counts a search reloaded after 90 s %s', async (_case, ageSeconds, shown) => {
+    const { state, auth, clock } = await setup({ gps: false, open: false });
+    auth.activeOrder = Order.bootstrapPlaceholder(5);
+    state.open();
+    expect(state.countdown?.timeText).toBe('05:00');
+    const createdAt =
+      ageSeconds === null ? null : new Date(clock.now() - ageSeconds * 1000).toISOString();
+    storeHas(auth, order(5, 'CREATED', { created_at: createdAt }));
+    expect(state.countdown?.timeText).toBe(shown);
+    // «Продлить» starts five minutes from now, and a later record does not move them.
+    state._extendSearch();
+    storeHas(
+      auth,
+      order(5, 'CREATED', { created_at: new Date(clock.now() - 200_000).toISOString() }),
+    );
+    expect(state.countdown?.timeText).toBe('05:00');
+  });
+
+  it('plans the next order as a fresh start does once an order has ended', async () => {
+    const { state, auth, location } = await setup();
+    await settle();
+    storeHas(auth, order(5, 'COMPLETED'));
+    location.position = fakePosition(55.2455, 52.5866);
+    storeHas(auth, null);
+    await settle();
+    expect(state._pickupPoint).toEqual({ lat: 55.2455, lng: 52.5866 });
+    expect(state._pickupController.text).not.toBe('');
+    // The taps then go as they do after a start: «Откуда» first, then «Куда».
+    state._onMapTap({ lat: 55.25, lng: 52.59 });
+    state._onMapTap({ lat: 55.26, lng: 52.6 });
+    expect(state._pickupPoint).toEqual({ lat: 55.25, lng: 52.59 });
+    expect(state._destinationPoint).toEqual({ lat: 55.26, lng: 52.6 });
+  });
+
   it('drops the panel and its timer when a driver accepts', async () => {
     const { state, auth, clock } = await setup({ gps: false });
     storeHas(auth, order(5, 'CREATED'));
@@ -703,11 +994,13 @@ describe('the search', () => {
     [true, ['POST api/orders/cancel/', 'GET api/orders/status/5/']],
     [false, ['POST api/orders/cancel/']],
   ])('cancels (success %s) and refreshes the order only on success', async (success, sent) => {
-    const { state, auth, storeHttp } = await setup({
+    const { state, auth, clock, storeHttp } = await setup({
       gps: false,
       store: { 'POST api/orders/cancel/': () => jsonResponse(200, { success }) },
     });
     storeHas(auth, order(5, 'CREATED'));
+    // «Отменить поиск» has just come up; past its first moment it takes the tap.
+    clock.advance(FRESH_BUTTON_MS);
     await state._cancelOrder();
     await settle();
     const keys = storeHttp.requests
@@ -835,6 +1128,20 @@ describe('following the order', () => {
       expect(state._following.cancelledDialogOpen).toBe(dialog === 'cancelled');
     },
   );
+
+  it.each([
+    ['the trip starts', order(5, 'IN_PROGRESS', { driver })],
+    ['the trip ends', order(5, 'COMPLETED', { driver })],
+    ['the order is gone', null],
+  ])('closes the arrived dialog once %s', async (_case, next) => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'EN_ROUTE', { driver }));
+    storeHas(auth, order(5, 'ARRIVED', { driver }));
+    clock.advance(0);
+    expect(state._following.arrivedDialogText).not.toBeNull();
+    storeHas(auth, next);
+    expect(state._following.arrivedDialogText).toBeNull();
+  });
 
   it('gives no notice for an order first seen, nor for one already under way when the screen opens', async () => {
     const { auth, notices } = await setup({ gps: false });
@@ -993,6 +1300,19 @@ describe('what the passenger is told of who ended or gave back his order', () =>
   });
 });
 
+describe('the time to arrive', () => {
+  it.each([
+    ['ACCEPTED', 4, 'Будет через 4 мин'],
+    ['EN_ROUTE', 12, 'Будет через 12 мин'],
+    ['EN_ROUTE', 0, 'Водитель рядом'],
+    ['EN_ROUTE', undefined, null],
+    ['ARRIVED', 3, null],
+    ['CREATED', 3, null],
+  ])('says for an order %s with eta_minutes %j: %j', (status, eta, said) => {
+    expect(arrivalText(order(5, status, { eta_minutes: eta }))).toBe(said);
+  });
+});
+
 describe('the driver marker', () => {
   const at = (lat: number, lng: number) => ({ name: 'Рустам', lat, lng });
 
@@ -1046,6 +1366,8 @@ describe('the driver marker', () => {
   it('redraws only the views that follow every frame while the marker glides', async () => {
     const { state, auth, clock } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
+    // The face's buttons come up shielded from a tap for a moment, and are drawn again after it.
+    clock.advance(FRESH_BUTTON_MS);
     let everyFrame = 0;
     let settled = 0;
     state.subscribe(() => everyFrame++);

@@ -14,7 +14,12 @@ import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { gpsError, gpsFailures, passengerTexts } from '../../texts';
 import { ScreenState } from '../../ui/screen-state';
-import { ScreenTimers, locationPermissionFailure, readDecimal } from '../dashboard-pieces';
+import {
+  ScreenTimers,
+  TapGuard,
+  locationPermissionFailure,
+  readDecimal,
+} from '../dashboard-pieces';
 import { AddressSearch } from './address-search';
 import type { Suggestion } from './address-search';
 import type { DashboardOwner } from './dashboard-owner';
@@ -78,6 +83,9 @@ export interface OptionsDraft {
 
 export type DashboardSheet = 'menu' | 'payment' | 'options' | 'recent';
 
+/** The sheet's buttons that change the service's state. */
+export type PassengerButton = 'order' | 'cancel' | 'raise';
+
 export interface ClientDashboardDeps {
   auth: AuthProvider;
   location: LocationService;
@@ -139,6 +147,13 @@ export class ClientDashboardState extends ScreenState {
   optionsDraft: OptionsDraft | null = null;
   /** The search panel's countdown while the searching face is on show. */
   countdown: SearchCountdown | null = null;
+  /**
+   * How high the order sheet stands over the bottom of the map at rest, in pixels (0 until it is
+   * up): the camera's fits and the my-location button keep above it.
+   */
+  _sheetHeight = 0;
+  /** The tariff's fare for the way on show, offered beside the price field; null: none known. */
+  _suggestedFare: number | null = null;
 
   private readonly _deps: ClientDashboardDeps;
   private _authProvider: AuthProvider | null = null;
@@ -146,7 +161,11 @@ export class ClientDashboardState extends ScreenState {
   private _disposed = false;
   private _afterFrame: TimerHandle | null = null;
   private readonly _timers: ScreenTimers;
+  private readonly _taps: TapGuard<PassengerButton>;
+  private _face: SheetFace = 'planning';
   private _removeKeyboardListener: (() => void) | null = null;
+  /** Counts the fare requests, so that only the latest one's answer is shown. */
+  private _fareRequests = 0;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
     this._redraw();
@@ -177,6 +196,7 @@ export class ClientDashboardState extends ScreenState {
       baseUrl,
       timers,
       mapController: deps.mapController,
+      sheetHeight: () => this._sheetHeight,
     });
     this._following = new OrderFollowing({
       owner,
@@ -188,6 +208,12 @@ export class ClientDashboardState extends ScreenState {
       notify: deps.notify,
     });
     this._markerAnimation = new DriverGlide(deps.clock, () => this._redraw(true));
+    this._taps = new TapGuard(deps.clock, timers, () => this._redraw());
+  }
+
+  /** Whether the button takes a tap now (not while its last one is answered, nor just come up). */
+  canTap(button: PassengerButton): boolean {
+    return this._taps.enabled(button);
   }
 
   // What the parts hold for the view, under the screen's own names.
@@ -228,6 +254,7 @@ export class ClientDashboardState extends ScreenState {
     this._authProvider = auth;
     auth.addListener(this._onStoreNotified);
     this._following.start(auth.activeOrder);
+    this._face = faceOf(auth.activeOrder);
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
   }
@@ -275,9 +302,15 @@ export class ClientDashboardState extends ScreenState {
 
   private _syncCountdown(order: Order | null): void {
     const searching = order?.status === OrderStatus.CREATED;
-    if (searching && this.countdown?.orderId === order.id) return;
+    const createdAt = order?.createdAt ? Date.parse(order.createdAt) : NaN;
+    const created = Number.isFinite(createdAt) ? createdAt : null;
+    if (searching && this.countdown?.orderId === order.id) {
+      // An order known by its id alone (a reload) learns its creation time with its record.
+      if (created !== null) this.countdown.countFrom(created);
+      return;
+    }
     this.countdown?.dispose();
-    this.countdown = searching ? new SearchCountdown(this._deps.clock, order.id) : null;
+    this.countdown = searching ? new SearchCountdown(this._deps.clock, order.id, created) : null;
   }
 
   private _scheduleAfterFrame(): void {
@@ -314,6 +347,19 @@ export class ClientDashboardState extends ScreenState {
   /** A tap that no control took: the focus goes, and with it the keyboard. */
   _dropFocus(): void {
     this._deps.host.dismissKeyboard();
+  }
+
+  /**
+   * The view tells where the sheet rests: its size as a fraction of the screen of
+   * `screenHeight` pixels. At full height it is on its way back to its opening size (the
+   * passenger types, the keyboard is up), which is what the map keeps clear of.
+   */
+  _onSheetMoved(size: number, screenHeight: number): void {
+    if (!Number.isFinite(size) || !Number.isFinite(screenHeight)) return;
+    const height = Math.max(0, Math.round(Math.min(size, SHEET_OPEN) * screenHeight));
+    if (height === this._sheetHeight) return;
+    this._sheetHeight = height;
+    this._redraw();
   }
 
   _expandSheet(): void {
@@ -546,6 +592,35 @@ export class ClientDashboardState extends ScreenState {
       const destination = this._destinationPoint;
       return pickup && destination ? [pickup, destination] : null;
     });
+    if (!this._disposed && !this.activeOrder) await this._suggestFare();
+  }
+
+  /** Asks the tariff's fare for the way between the two points as the map shows it. */
+  private async _suggestFare(): Promise<void> {
+    const request = ++this._fareRequests;
+    const pickup = this._pickupPoint;
+    const destination = this._destinationPoint;
+    if (!isValidCoordinate(pickup) || !isValidCoordinate(destination)) {
+      this._forgetSuggestedFare();
+      this._redraw();
+      return;
+    }
+    const fare = await this._deps.auth.suggestFare(this._route.lengthKm(pickup, destination));
+    if (this._disposed || request !== this._fareRequests) return;
+    this._suggestedFare = fare;
+    this._redraw();
+  }
+
+  private _forgetSuggestedFare(): void {
+    this._fareRequests++;
+    this._suggestedFare = null;
+  }
+
+  /** The chip's tap: the suggested fare goes into the price field, where the passenger may change it. */
+  _takeSuggestedFare(): void {
+    if (this._suggestedFare === null) return;
+    this._priceController.text = String(this._suggestedFare);
+    this._redraw();
   }
 
   /** The fare the price field names, or the default fare when it names no number. */
@@ -553,20 +628,32 @@ export class ClientDashboardState extends ScreenState {
     return readDecimal(this._priceController.text) ?? DEFAULT_FARE;
   }
 
+  /**
+   * Adds 50 to the price the order had at the last redraw. The button takes no second tap until
+   * the reply and the refreshed order are in, so a double tap raises once.
+   */
   async _raisePrice(): Promise<void> {
     const auth = this._deps.auth;
     const order = auth.activeOrder;
     if (!order) return;
     const price = order.cost + 50;
-    const reply = await auth.raiseOrderPrice(order.id, price);
-    void auth.checkActiveOrderStatus();
-    if (this._disposed || reply.success !== true) return;
-    this._deps.host.showMessage(passengerTexts.priceRaised(price.toFixed(0)), { color: 'warning' });
+    await this._taps.run('raise', async () => {
+      const reply = await auth.raiseOrderPrice(order.id, price);
+      await auth.checkActiveOrderStatus();
+      if (this._disposed || reply.success !== true) return;
+      this._deps.host.showMessage(passengerTexts.priceRaised(price.toFixed(0)), {
+        color: 'warning',
+      });
+    });
   }
 
   // ---- Placing and cancelling ----
 
   async _createOrder(): Promise<void> {
+    await this._taps.run('order', () => this._placeOrder());
+  }
+
+  private async _placeOrder(): Promise<void> {
     const pickup = this._pickupPoint;
     const destination = this._destinationPoint;
     const host = this._deps.host;
@@ -582,6 +669,7 @@ export class ClientDashboardState extends ScreenState {
       destinationLat: destination.lat,
       destinationLng: destination.lng,
       destinationAddress,
+      distanceKm: this._route.lengthKm(pickup, destination),
       cost: this._fare,
       paymentMethod: this._paymentMethod,
       comment: this._orderOptions,
@@ -601,8 +689,10 @@ export class ClientDashboardState extends ScreenState {
     const auth = this._deps.auth;
     const order = auth.activeOrder;
     if (!order) return;
-    const reply = await auth.cancelOrder(order.id);
-    if (reply.success === true) void auth.checkActiveOrderStatus();
+    await this._taps.run('cancel', async () => {
+      const reply = await auth.cancelOrder(order.id);
+      if (reply.success === true) await auth.checkActiveOrderStatus();
+    });
   }
 
   _extendSearch(): void {
@@ -617,6 +707,7 @@ export class ClientDashboardState extends ScreenState {
     if (this._disposed) return;
     const order = this._deps.auth.activeOrder;
     if (order) this._following.tellGiveBack(order);
+    this._onFace(faceOf(order));
     switch (this._following.see(order)) {
       case 'same':
         if (this._route._routePoints.length === 0) void this._fetchRoute();
@@ -639,17 +730,38 @@ export class ClientDashboardState extends ScreenState {
         this._pickupPoint = null;
         this._destinationPoint = null;
         this._route.clear();
+        this._forgetSuggestedFare();
         this._markerAnimation.reset();
+        // The next order is planned as on a fresh start: a GPS fix for «Откуда», then «Куда».
+        this._isSelectingPickup = true;
+        void this._determinePosition();
         break;
       case 'none':
         break;
     }
   }
 
+  /**
+   * A new face brings its buttons up under the finger that may still be tapping («Отменить
+   * поиск» where «Заказать» was): they take no tap for a moment.
+   */
+  private _onFace(face: SheetFace): void {
+    if (face === this._face) return;
+    this._face = face;
+    this._taps.fresh(face === 'planning' ? 'order' : 'cancel');
+  }
+
   _openChat(): void {
     const order = this.activeOrder;
     if (order) this._deps.host.navigate(chatPath(order.id), 'push');
   }
+}
+
+type SheetFace = 'planning' | 'searching' | 'following';
+
+function faceOf(order: Order | null): SheetFace {
+  if (!order) return 'planning';
+  return order.status === OrderStatus.CREATED ? 'searching' : 'following';
 }
 
 /**

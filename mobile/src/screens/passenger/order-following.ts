@@ -94,6 +94,8 @@ export class OrderFollowing {
     );
   }
 
+  /** The order whose car the arrived dialog says is waiting. */
+  private _arrivedOrderId: number | null = null;
   private _lastOrderId: number | null = null;
   private _lastStatus: string | null = null;
   _offerDialogShown = false;
@@ -123,8 +125,19 @@ export class OrderFollowing {
     this.tellGiveBack(order);
   }
 
+  /** An offer is being answered: its buttons take no second tap. */
+  get offerAnswering(): boolean {
+    return this._offerAnswering;
+  }
+
+  /** A rating is on its way: «Отправить» takes no second tap. */
+  get ratingSending(): boolean {
+    return this._ratingSending;
+  }
+
   /** Compares the store's order with the one seen last, and remembers it. */
   see(order: Order | null): OrderChange {
+    this._closePassedDialogs(order);
     // A record known by its id alone (the app restarted with an order under way) has a status
     // nobody saw: its first full record is the order's first sight, with no notice of a change.
     const sighted = this._lastWasPlaceholder && order !== null && !isPlaceholder(order);
@@ -235,6 +248,7 @@ export class OrderFollowing {
     if (!dialog || this._offerAnswering) return;
     this._offerAnswering = true;
     const { auth, owner } = this._deps;
+    owner.redraw();
     let reply: Envelope;
     try {
       reply = accept
@@ -256,7 +270,33 @@ export class OrderFollowing {
     }
   }
 
+  /**
+   * A dialog whose reason has passed goes: the car waiting once the trip has started or ended,
+   * an offer that the order no longer carries (withdrawn, or settled elsewhere).
+   */
+  private _closePassedDialogs(order: Order | null): void {
+    let closed = false;
+    if (
+      this.arrivedDialogText !== null &&
+      (order?.id !== this._arrivedOrderId || order.status !== OrderStatus.ARRIVED)
+    ) {
+      this.arrivedDialogText = null;
+      closed = true;
+    }
+    const offer = this.offerDialog;
+    if (offer && !this._offerAnswering && (order?.id !== offer.orderId || !order.offerInfo)) {
+      this.offerDialog = null;
+      this._offerDialogShown = false;
+      closed = true;
+    }
+    if (closed) this._deps.owner.redraw();
+  }
+
   private _showArrivedDialog(order: Order): void {
+    const current = this._deps.auth.activeOrder;
+    // The trip may have moved on before the dialog's turn came.
+    if (current?.id !== order.id || current.status !== OrderStatus.ARRIVED) return;
+    this._arrivedOrderId = order.id;
     const driver = order.driverInfo ?? {};
     this.arrivedDialogText = passengerTexts.arrivedText(
       asText(driver.car_make),
@@ -321,6 +361,7 @@ export class OrderFollowing {
     if (!dialog || this._ratingSending) return;
     const { auth, owner } = this._deps;
     this._ratingSending = true;
+    owner.redraw();
     try {
       const reply = await auth.rateOrder(dialog.order.id, dialog.rating);
       if (reply.success !== true) debugLog('Error rating order: ', reply.error ?? 'refused');
@@ -358,4 +399,16 @@ function isPlaceholder(order: Order): boolean {
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/**
+ * When the driver will be at the pick-up, as the order panel says it: while he is on his way and
+ * the service has an estimate; null otherwise.
+ */
+export function arrivalText(order: Order): string | null {
+  const coming = order.status === OrderStatus.ACCEPTED || order.status === OrderStatus.EN_ROUTE;
+  if (!coming || order.etaMinutes === null) return null;
+  return order.etaMinutes < 1
+    ? passengerTexts.driverNear
+    : passengerTexts.arrivesIn(order.etaMinutes);
 }

@@ -5,7 +5,8 @@ import { Observable } from '../../state/observable';
 export const SEARCH_SECONDS = 300;
 
 /**
- * The countdown of the search panel: 300 one-second ticks from when the panel opens. It is local
+ * The countdown of the search panel: 300 one-second ticks from the order's creation where its
+ * record names it (a reload does not start an old search over), else from when the panel opens. It is local
  * to the app; the backend keeps its own search window. Observable on its own, so that its ticks
  * redraw the panel and not the whole dashboard.
  */
@@ -14,22 +15,38 @@ export class SearchCountdown extends Observable {
   _timer: TimerHandle | null = null;
 
   private _startedAt: number;
+  /** The start is the order's creation, or a restart: a later record does not move it. */
+  private _anchored: boolean;
   private _disposed = false;
 
   constructor(
     private readonly _clock: Clock,
     /** The order the panel was opened for; a later order gets a panel of its own. */
     readonly orderId: number,
+    /** When the order was created, in ms since the epoch; null counts from now. */
+    createdAt: number | null = null,
   ) {
     super();
-    this._startedAt = _clock.now();
+    this._anchored = createdAt !== null;
+    this._startedAt = createdAt === null ? _clock.now() : Math.min(createdAt, _clock.now());
     this._calculateRemaining();
     this._startTimer();
+  }
+
+  /** Counts from the order's creation, once it is known, unless the search was restarted. */
+  countFrom(createdAt: number): void {
+    if (this._anchored || this._disposed) return;
+    this._anchored = true;
+    this._startedAt = Math.min(createdAt, this._clock.now());
+    this._calculateRemaining();
+    this._startTimer();
+    this.notify();
   }
 
   /** Back to the full five minutes, counting again. */
   restart(): void {
     if (this._disposed) return;
+    this._anchored = true;
     this._startedAt = this._clock.now();
     this._remainingSeconds = SEARCH_SECONDS;
     this._startTimer();

@@ -1,0 +1,112 @@
+import cluster from 'node:cluster';
+import type { Worker } from 'node:cluster';
+import os from 'node:os';
+import { isPostgresUrl } from './db/connect';
+import type { Level } from './request-log';
+import { LEVEL_VALUES } from './request-log';
+import type { Settings } from './settings';
+import { SettingError } from './settings';
+import { startupFaultTexts as texts } from './texts';
+
+/**
+ * Several processes on SQLite would each write to the one file, and it has one writer: refused
+ * before anything starts, with the line a start that cannot work ends with.
+ */
+export function checkWorkers(settings: Settings, given = process.env.WORKERS ?? ''): void {
+  if (settings.workers > 1 && !isPostgresUrl(settings.databaseUrl)) {
+    throw new SettingError('WORKERS', texts.oneWorkerOnSqlite, given.trim());
+  }
+}
+
+/** The first pause before a worker that died is started again; it doubles up to the longest. */
+const FIRST_RESTART_MS = 250;
+const LONGEST_RESTART_MS = 30_000;
+/** A worker that served this long before it died starts again at once, not after a longer pause. */
+const STEADY_MS = 10_000;
+
+type Log = (level: Level, fields: Record<string, unknown>, message: string) => void;
+
+/** Lines as the workers' own logger writes them (JSON on stdout), so that one reader reads both. */
+function primaryLog(logLevel: string): Log {
+  const threshold = LEVEL_VALUES[logLevel as Level] ?? (logLevel === 'silent' ? Infinity : 30);
+  const hostname = os.hostname();
+  return (level, fields, msg) => {
+    if (LEVEL_VALUES[level] < threshold) return;
+    const line = { level: LEVEL_VALUES[level], time: Date.now(), pid: process.pid, hostname };
+    process.stdout.write(`${JSON.stringify({ ...line, role: 'primary', ...fields, msg })}\n`);
+  };
+}
+
+interface Slot {
+  worker: Worker;
+  startedAt: number;
+  /** Deaths in a row, each soon after its start: the pause before the next start grows with them. */
+  failures: number;
+  restart?: NodeJS.Timeout;
+}
+
+/**
+ * The primary of `WORKERS` processes: it forks them (each runs `exec`, the service's `main.ts`,
+ * and listens on the one port the primary holds), starts again one that dies, after a pause that
+ * grows while they keep dying, and passes SIGTERM and SIGINT on, then ends once they all have.
+ * It reads nothing and answers nothing itself. A worker that fails before any worker listened is
+ * a start that cannot work (it printed why): the others are stopped and the primary ends with 1.
+ */
+export function runPrimary(settings: Settings, exec: string): void {
+  const log = primaryLog(settings.logLevel);
+  cluster.setupPrimary({ exec, args: process.argv.slice(2) });
+  const slots = new Map<number, Slot>();
+  let listened = false;
+  let stopping: NodeJS.Signals | null = null;
+  let exitCode = 0;
+
+  const start = (index: number, failures: number): void => {
+    const worker = cluster.fork();
+    slots.set(index, { worker, startedAt: Date.now(), failures });
+    worker.on('listening', () => {
+      listened = true;
+      log('info', { worker: index, workerPid: worker.process.pid }, 'a worker listens');
+    });
+    worker.on('exit', (code, signal) => {
+      const slot = slots.get(index);
+      if (slot?.worker !== worker) return;
+      if (stopping || !listened) {
+        slots.delete(index);
+        if (code !== 0) exitCode = 1;
+        if (!stopping) stop('SIGTERM', 1);
+        if (slots.size === 0) process.exit(exitCode);
+        return;
+      }
+      const steady = Date.now() - slot.startedAt >= STEADY_MS;
+      const next = steady ? 0 : slot.failures + 1;
+      const pauseMs =
+        next === 0 ? 0 : Math.min(LONGEST_RESTART_MS, FIRST_RESTART_MS * 2 ** (next - 1));
+      log(
+        'error',
+        { worker: index, workerPid: worker.process.pid, code, signal, pauseMs },
+        'a worker ended unasked',
+      );
+      slot.restart = setTimeout(() => start(index, next), pauseMs);
+    });
+  };
+
+  const stop = (signal: NodeJS.Signals, code = 0): void => {
+    if (stopping) return;
+    stopping = signal;
+    exitCode = Math.max(exitCode, code);
+    log('info', { signal }, 'stopping the workers');
+    for (const [index, slot] of slots) {
+      if (slot.restart) {
+        clearTimeout(slot.restart);
+        slots.delete(index);
+      } else if (slot.worker.process.exitCode === null && slot.worker.process.signalCode === null) {
+        slot.worker.process.kill(signal);
+      }
+    }
+    if (slots.size === 0) process.exit(exitCode);
+  };
+
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => stop(signal));
+  log('info', { workers: settings.workers }, 'starting the workers');
+  for (let index = 1; index <= settings.workers; index++) start(index, 0);
+}
