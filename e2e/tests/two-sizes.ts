@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { snap } from '../fixtures';
+import { test } from '../fixtures';
 
 const SIZES = [
   { width: 412, height: 915 },
@@ -13,7 +13,11 @@ export async function snapSizes(page: Page, name: string): Promise<void> {
     await page.setViewportSize(size);
     // Ionic and the map lay themselves out again after a resize.
     await page.waitForTimeout(400);
-    await snap(page, `${name}-${size.width}x${size.height}`);
+    // Animations run as they are: the passenger's order sheet rests on a paused one, which a
+    // fast-forward would carry off the screen.
+    await page.screenshot({
+      path: test.info().outputPath(`${name}-${size.width}x${size.height}.png`),
+    });
   }
   if (original) await page.setViewportSize(original);
 }

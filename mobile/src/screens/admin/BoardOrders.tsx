@@ -99,6 +99,11 @@ function OrderRow({ entry, state }: { entry: BoardEntry; state: OperatorBoardSta
           )}
         </div>
         {pending > 0 && <div className="admin-driver-line">{boardTexts.offers(pending)}</div>}
+        {typeof entry.next_after_order_id === 'number' && (
+          <div className="admin-driver-line">
+            {boardTexts.chainedAfter(entry.next_after_order_id)}
+          </div>
+        )}
       </div>
       <div className="admin-driver-balance">
         <div className="admin-driver-points">{priceOf(entry.cost)}</div>
