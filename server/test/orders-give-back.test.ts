@@ -137,9 +137,14 @@ describe('the driver gives an order back', () => {
     const window = t.app.settings.orderSearchMinutes * MINUTE;
     t.clock.advance(window - MINUTE);
     await takeTo(driver, orderId, 'ACCEPTED');
+    const givenBackAt = new Date(t.clock.now()).toISOString();
     await giveBack(driver, orderId, 'OTHER');
     t.clock.advance(2 * MINUTE);
-    expect((await statusBody(passenger, orderId)).status).toBe('CREATED');
+    // The passenger's countdown counts from where the search began again.
+    expect(await statusBody(passenger, orderId)).toMatchObject({
+      status: 'CREATED',
+      search_started_at: givenBackAt,
+    });
     expect((await feed(other)).orders.map((order) => order.id)).toContain(orderId);
     t.clock.advance(window - 2 * MINUTE);
     expect(await statusBody(passenger, orderId)).toMatchObject({

@@ -158,6 +158,8 @@ export interface OrderFields {
   distanceKm: number;
   cost: number;
   createdAt: string | null;
+  /** Where the search counts from: the creation, or the last time a driver gave it back. */
+  searchStartedAt?: string | null;
   driverInfo: JsonObject | null;
   offerInfo: JsonObject | null;
   isMyOffer: boolean;
@@ -209,6 +211,7 @@ export class Order {
   readonly distanceKm: number;
   readonly cost: number;
   readonly createdAt: string | null;
+  readonly searchStartedAt: string | null;
   readonly driverInfo: JsonObject | null;
   readonly offerInfo: JsonObject | null;
   readonly isMyOffer: boolean;
@@ -237,6 +240,7 @@ export class Order {
     this.distanceKm = fields.distanceKm;
     this.cost = fields.cost;
     this.createdAt = fields.createdAt;
+    this.searchStartedAt = fields.searchStartedAt ?? null;
     this.driverInfo = fields.driverInfo;
     this.offerInfo = fields.offerInfo;
     this.isMyOffer = fields.isMyOffer;
@@ -276,6 +280,7 @@ export class Order {
       distanceKm: readNumber(json, 'distance_km', 1),
       cost: readNumber(json, 'cost', 0),
       createdAt: readString(json, 'created_at', null),
+      searchStartedAt: readString(json, 'search_started_at', null),
       driverInfo: readObject(json, driverKey),
       offerInfo: readObject(json, offerKey),
       isMyOffer: readBool(json, 'is_my_offer', false),

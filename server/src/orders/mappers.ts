@@ -25,6 +25,8 @@ export function orderJson(row: OrderRecord) {
     payment_method: row.payment_method,
     comment: row.comment,
     created_at: new Date(row.created_at).toISOString(),
+    // Where the search counts from: the creation, or the moment a driver gave the order back.
+    search_started_at: new Date(row.search_started_at).toISOString(),
     rating: row.rating,
   };
 }

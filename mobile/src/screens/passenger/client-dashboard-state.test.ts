@@ -939,6 +939,14 @@ describe('the search', () => {
     expect(state.countdown?.timeText).toBe('05:00');
   });
 
+  it("counts a search that a driver's give-back began again from that give-back", async () => {
+    const { state, auth, clock } = await setup({ gps: false });
+    const ago = (seconds: number) => new Date(clock.now() - seconds * 1000).toISOString();
+    storeHas(auth, order(5, 'ACCEPTED', { created_at: ago(600) }));
+    storeHas(auth, order(5, 'CREATED', { created_at: ago(600), search_started_at: ago(20) }));
+    expect(state.countdown?.timeText).toBe('04:40');
+  });
+
   it('plans the next order as a fresh start does once an order has ended', async () => {
     const { state, auth, location } = await setup();
     await settle();

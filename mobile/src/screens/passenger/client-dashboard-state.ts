@@ -302,8 +302,10 @@ export class ClientDashboardState extends ScreenState {
 
   private _syncCountdown(order: Order | null): void {
     const searching = order?.status === OrderStatus.CREATED;
-    const createdAt = order?.createdAt ? Date.parse(order.createdAt) : NaN;
-    const created = Number.isFinite(createdAt) ? createdAt : null;
+    // A search counts from its start: the creation, or the moment a driver gave the order back.
+    const since = order?.searchStartedAt ?? order?.createdAt;
+    const startedAt = since ? Date.parse(since) : NaN;
+    const created = Number.isFinite(startedAt) ? startedAt : null;
     if (searching && this.countdown?.orderId === order.id) {
       // An order known by its id alone (a reload) learns its creation time with its record.
       if (created !== null) this.countdown.countFrom(created);
