@@ -5,6 +5,7 @@
  * and the map are polled every few seconds while open: one reply for every administrator, kept
  * until a change drops it, with the moment it is sent (`now`) written at its end.
  */
+import { orderContextOf } from '../orders/context';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
@@ -12,7 +13,6 @@ import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
 import { messageJson } from '../chat/mappers';
 import { listMessages } from '../chat/repository';
-import { dialectOf } from '../db/connect';
 import type { OrderRow } from '../db/database';
 import { MAX_ROW_ID } from '../db/database';
 import { timeFormatter } from '../display-time';
@@ -142,13 +142,7 @@ function headOf(value: object): string {
 }
 
 export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const dialect = dialectOf(app.db);
-  const context = (now = app.now()): OrderContext => ({
-    db: app.db,
-    dialect,
-    settings: app.settings,
-    now,
-  });
+  const context = orderContextOf(app);
   const windowMs = app.settings.orderSearchMinutes * MINUTE_MS;
   const positionMaxAgeMs = app.settings.driverPositionMaxAgeSeconds * 1000;
   const displayTime = timeFormatter(app.settings.timeZone);

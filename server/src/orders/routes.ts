@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { orderContextOf } from './context';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
-import { dialectOf } from '../db/connect';
 import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
@@ -99,14 +99,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.orderEvents.on((event) =>
     app.changes.order(event.orderId, [event.passengerId, event.driverId]),
   );
-  const dialect = dialectOf(app.db);
-  const context = (now = app.now()): OrderContext => ({
-    db: app.db,
-    dialect,
-    settings: app.settings,
-    now,
-    roads: app.roads,
-  });
+  const context = orderContextOf(app);
   const polled = pollLogging(app.settings.logLevel);
   const answer = <T extends object>({ reply, events }: Outcome<T>) => {
     for (const event of events) app.orderEvents.emit(event);
