@@ -338,10 +338,13 @@ async function startProcess(databaseUrl: string) {
       probe.close(() => resolve(free));
     });
   });
+  // Node itself with tsx's loader, not the tsx command: that one runs the service in a child
+  // process of its own, which a SIGKILL of the command would leave running.
   const child = spawn(
-    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-    [path.join(repoRoot, 'server', 'src', 'main.ts')],
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
     {
+      cwd: repoRoot,
       env: {
         ...process.env,
         DATABASE_URL: databaseUrl,

@@ -118,10 +118,13 @@ describe.skipIf(!onPostgres)('workers behind one port', () => {
       Date.now(),
     );
     port = await freePort();
+    // Node itself with tsx's loader: the tsx command would put a process of its own between
+    // the test and the primary, which a SIGKILL of it would leave running.
     service = spawn(
-      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
-      [path.join(repoRoot, 'server', 'src', 'main.ts')],
+      process.execPath,
+      ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')],
       {
+        cwd: repoRoot,
         env: {
           ...process.env,
           DATABASE_URL: database.url,
