@@ -64,23 +64,48 @@ export function OrderPanel({ order }: { order: Order }) {
             </span>
             <span className="order-distance">{commonTexts.km(formatDouble(order.distanceKm))}</span>
           </div>
-          <div className="order-point">
-            <IonIcon className="pickup-dot" icon={ellipse} aria-hidden="true" />
-            <div className="order-point-text">
-              <div className="order-point-label">{passengerTexts.from}</div>
-              <div className="order-pickup">{order.displayPickupAddress}</div>
-            </div>
-          </div>
-          <div className="order-point">
-            <IonIcon className="destination-pin" icon={location} aria-hidden="true" />
-            <div className="order-point-text">
-              <div className="order-point-label">{passengerTexts.to}</div>
-              <div className="order-destination">{order.displayDestinationAddress}</div>
-            </div>
-          </div>
+          <OrderPoint
+            kind="pickup"
+            icon={ellipse}
+            label={passengerTexts.from}
+            address={order.displayPickupAddress}
+          />
+          <OrderPoint
+            kind="destination"
+            icon={location}
+            label={passengerTexts.to}
+            address={order.displayDestinationAddress}
+          />
           <div className="order-payment">{commonTexts.payment(order.paymentMethod)}</div>
         </div>
       </IonCardContent>
     </IonCard>
+  );
+}
+
+/** One end of the trip on the panel: its mark, «Откуда» or «Куда», and the address. */
+function OrderPoint({
+  kind,
+  icon,
+  label,
+  address,
+}: {
+  kind: 'pickup' | 'destination';
+  icon: string;
+  label: string;
+  address: string;
+}) {
+  return (
+    <div className="order-point">
+      <IonIcon
+        className={kind === 'pickup' ? 'pickup-dot' : 'destination-pin'}
+        icon={icon}
+        aria-hidden="true"
+      />
+      <div className="order-point-text">
+        <div className="order-point-label">{label}</div>
+        <div className={`order-${kind}`}>{address}</div>
+      </div>
+    </div>
   );
 }
