@@ -21,18 +21,23 @@ export async function openBenchDatabase(dir: string, postgresUrl?: string): Prom
     return { handle, serviceArgs: [file], url: file, drop: async () => {} };
   }
   const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
+  // A connection for each statement: one kept open would not outlive a restart of the cluster.
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${schema}`);
   const handle = openDatabase(postgresUrl, { rootDir: dir, searchPath: schema });
   const options = encodeURIComponent(`-c search_path=${schema}`);
   return {
     handle,
     serviceArgs: [postgresUrl, schema],
     url: `${postgresUrl}${postgresUrl.includes('?') ? '&' : '?'}options=${options}`,
-    async drop() {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-    },
+    drop: () => admin(`DROP SCHEMA ${schema} CASCADE`),
   };
 }

@@ -16,7 +16,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { openFileLimits } from '../server/src/connections';
+import { openFileLimits } from '../server/src/http/connections';
 import type { Started } from './processes';
 import { startServer, stopServer } from './processes';
 

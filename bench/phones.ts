@@ -39,7 +39,7 @@ import type { Executor } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/connect';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { loadSettings } from '../server/src/settings';
-import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from '../server/src/snapshots';
+import { SNAPSHOT_BOUND_MS, SQLITE_SNAPSHOT_BOUND_MS } from '../server/src/polls/snapshots';
 import { openBenchDatabase } from './bench-database';
 import { startNginx } from './nginx';
 import { insertOrder } from '../server/test/helpers';

@@ -7,14 +7,20 @@
  * errors, and the trips finished.
  *
  *   npx tsx bench/soak.ts [--phones 2000] [--drivers 0.2] [--minutes 30] [--postgres postgres://…]
+ *                         [--restart-postgres-at S]
+ *
+ * `--restart-postgres-at S`: S seconds into the load, the machine's PostgreSQL cluster is restarted
+ * (`pg_ctlcluster <version> main restart -m fast`); the bench prints, second by second from the
+ * restart, the requests answered and failed, until ten seconds in a row pass without a failure.
  *
  * The service runs as it is run (`server/src/main.ts`), on 127.0.0.1; everything stops by itself.
  */
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
 import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
@@ -28,6 +34,7 @@ const { values: options } = parseArgs({
     drivers: { type: 'string', default: '0.2' },
     minutes: { type: 'string', default: '30' },
     postgres: { type: 'string' },
+    'restart-postgres-at': { type: 'string' },
   },
 });
 const phones = Math.max(2, Math.min(Number(options.phones), 20_000));
@@ -42,6 +49,15 @@ const LEG_MS: [number, number] = [6_000, 16_000];
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
 let port = 0;
 const counts = { answered: 0, errors: 0, trips: 0, failures: {} as Record<string, number> };
+/** Answers and failures by second of the run, for the timeline around a restart. */
+const bySecond: { answered: number; errors: number }[] = [];
+const startedAt = Date.now();
+
+function tally(what: 'answered' | 'errors'): void {
+  counts[what]++;
+  const second = Math.floor((Date.now() - startedAt) / 1000);
+  (bySecond[second] ??= { answered: 0, errors: 0 })[what]++;
+}
 
 function between([low, high]: [number, number]): number {
   return low + Math.random() * (high - low);
@@ -66,7 +82,7 @@ function call(cookie: string, method: string, url: string, body?: object): Promi
   const payload = body ? JSON.stringify(body) : undefined;
   return new Promise((resolve) => {
     const failed = (why: string) => {
-      counts.errors++;
+      tally('errors');
       counts.failures[why] = (counts.failures[why] ?? 0) + 1;
       resolve(null);
     };
@@ -96,7 +112,7 @@ function call(cookie: string, method: string, url: string, body?: object): Promi
           }
           // A refusal of the rules (an order another driver took, a finished trip) comes as
           // `success: false`, with 200 or 400: an answer, not a fault, but nothing to go on with.
-          if (response.statusCode === 200 || response.statusCode === 400) counts.answered++;
+          if (response.statusCode === 200 || response.statusCode === 400) tally('answered');
           else {
             const what = `${method} ${url.replace(/\d+/g, 'N')} ${response.statusCode}`;
             return failed(`${what} ${text.slice(0, 120)}`);
@@ -228,6 +244,38 @@ function rssMiB(pid: number): number {
   return kib / 1024;
 }
 
+/** Restarts the machine's cluster; answers the second of the run it was asked at. */
+async function restartPostgres(): Promise<number> {
+  const at = Math.floor((Date.now() - startedAt) / 1000);
+  const cluster = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' })
+    .trim()
+    .split(/\s+/);
+  const began = performance.now();
+  // Off the event loop: the phones go on asking while it runs.
+  await promisify(execFile)('pg_ctlcluster', [cluster[0]!, cluster[1]!, 'restart', '-m', 'fast']);
+  console.log(
+    `  PostgreSQL ${cluster[0]} restarted ${at} s in; pg_ctlcluster took ` +
+      `${((performance.now() - began) / 1000).toFixed(1)} s`,
+  );
+  return at;
+}
+
+function reportRestart(at: number | null): void {
+  if (at === null) return;
+  console.log('second after the restart  answered  failed');
+  let quiet = 0;
+  let lastFailure = at;
+  for (let second = at; second < bySecond.length && quiet < 10; second++) {
+    const { answered, errors } = bySecond[second] ?? { answered: 0, errors: 0 };
+    console.log(
+      `${String(second - at).padStart(24)}  ${String(answered).padStart(8)}  ${String(errors).padStart(6)}`,
+    );
+    if (errors > 0) lastFailure = second;
+    quiet = errors > 0 ? 0 : quiet + 1;
+  }
+  console.log(`  the last failure came ${lastFailure - at} s after the restart began`);
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-soak-'));
 const database = await openBenchDatabase(dir, options.postgres);
 try {
@@ -248,6 +296,11 @@ try {
   ];
   const startRss = rssMiB(pid);
   console.log(`${'0'.padStart(6)}  ${startRss.toFixed(1).padStart(7)}`);
+  const restartAt = Number(options['restart-postgres-at']);
+  const restarted =
+    options.postgres && Number.isFinite(restartAt)
+      ? sleep(restartAt * 1000).then(restartPostgres)
+      : Promise.resolve(null);
   for (let minute = 1; minute <= minutes; minute++) {
     const before = { ...counts };
     await sleep(60_000);
@@ -260,6 +313,7 @@ try {
   }
   running.on = false;
   await Promise.all(phonesDone);
+  reportRestart(await restarted);
   const failures = Object.entries(counts.failures).map(([why, count]) => `${why}: ${count}`);
   console.log(`errors: ${failures.length > 0 ? failures.join(', ') : 'none'}`);
   for (let i = 1; i <= 2; i++) {

@@ -13,7 +13,8 @@ import Fastify from 'fastify';
 import { accountsRoutes } from './accounts/routes';
 import { boardRoutes } from './board/routes';
 import { installSessionCache } from './auth/session-cache';
-import { Changes } from './changes';
+import { SESSION_COOKIE } from './auth/sessions';
+import { Changes } from './polls/changes';
 import { chatRoutes } from './chat/routes';
 import { dialectOf } from './db/connect';
 import type { Db } from './db/database';
@@ -22,7 +23,7 @@ import type { NoticeClientFactory } from './fan-out/postgres';
 import { linkInstances } from './fan-out/postgres';
 import { watchOtherConnections } from './fan-out/sqlite';
 import { sharedRateLimitStore } from './limits/shared-limits';
-import { boundConnectionsByFiles, limitConnectionsPerAddress } from './connections';
+import { boundConnectionsByFiles, limitConnectionsPerAddress } from './http/connections';
 import { clientErrorHandler, errorHandler } from './errors';
 import { RoadRouter } from './geo/road-router';
 import { geoRoutes } from './geo/routes';
@@ -31,20 +32,20 @@ import { pushOrderEvents } from './orders/notices';
 import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
-import { KeptPolls } from './kept-polls';
+import { KeptPolls } from './polls/kept-polls';
 import { installPush } from './push/install';
-import { requestGuard } from './request-guard';
-import { requestLogger } from './request-log';
+import { requestGuard } from './http/request-guard';
+import { requestLogger } from './http/request-log';
 import type { Settings } from './settings';
-import type { SnapshotCacheOptions } from './snapshots';
+import type { SnapshotCacheOptions } from './polls/snapshots';
 import {
   SNAPSHOT_BOUND_MS,
   SQLITE_SNAPSHOT_BOUND_MS,
   SnapshotCache,
   SnapshotRefresher,
-} from './snapshots';
+} from './polls/snapshots';
 import { versionRoutes } from './version/routes';
-import { WarmUp } from './warm-up';
+import { WarmUp } from './polls/warm-up';
 import { notFoundHandler, webApp } from './web/web-app';
 
 declare module 'fastify' {
@@ -115,7 +116,7 @@ export async function buildApp({
   logger = false,
   noticeClient,
 }: AppOptions): Promise<FastifyInstance> {
-  const keptPolls = new KeptPolls();
+  const keptPolls = new KeptPolls(SESSION_COOKIE);
   const app = Fastify({
     logger,
     serverFactory: keptPolls.serverFactory(),

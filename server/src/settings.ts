@@ -2,11 +2,17 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_MAX_ENTRIES } from './snapshots';
 import { startTexts, startupFaultTexts as texts } from './texts';
 
 /** The repository root: relative SQLite paths and the `data/` folder are resolved against it. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * How many values one cache keeps at most, unless `SNAPSHOT_MAX_ENTRIES` says otherwise: a town
+ * of this many signed-in phones, well above any one process's load (each kept phone costs 3.4 MiB
+ * per 1,000 on SQLite and 4.6 MiB on PostgreSQL, so 250,000 of them take about 1.1 GiB at most).
+ */
+export const DEFAULT_MAX_ENTRIES = 250_000;
 
 export interface Settings {
   port: number;
@@ -26,7 +32,7 @@ export interface Settings {
   logLevel: string;
   /**
    * How long a value kept for the polls may lag a change nobody told this process of; null: the
-   * database's own (`SNAPSHOT_BOUND_MS`, `SQLITE_SNAPSHOT_BOUND_MS` in `snapshots.ts`).
+   * database's own (`SNAPSHOT_BOUND_MS`, `SQLITE_SNAPSHOT_BOUND_MS` in `polls/snapshots.ts`).
    */
   snapshotBoundMs: number | null;
   /** Values each of the polls' caches keeps at most (sessions, user-infos, statuses…). */

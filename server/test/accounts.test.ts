@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findLoginCandidates } from '../src/accounts/repository';
 import { canonicalPhonesMigration } from '../src/db/migrations/0006-canonical-phones';
 import { messages } from '../src/errors';
+import { findActiveOrder, findActiveOrders } from '../src/orders/active-order';
 import type { TestApp } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
 
@@ -573,6 +574,59 @@ describe('user-info', () => {
       .execute();
     t.wroteRows();
     expect(await activeId()).toBe(chained);
+  });
+
+  it('reads the orders of many accounts at once as it reads each one', async () => {
+    const now = t.clock.now();
+    const [open, unrated, stale, rated, idle] = await Promise.all(
+      Array.from({ length: 5 }, () => t.createUser('CLIENT')),
+    );
+    const [busy, free] = [await t.createUser('DRIVER'), await t.createUser('DRIVER')];
+    const admin = await t.createUser('ADMIN');
+    const order = (
+      passenger: typeof open,
+      extra: Partial<Parameters<typeof insertOrder>[1]> = {},
+    ) =>
+      insertOrder(t.db, {
+        passenger_id: passenger!.user.id,
+        created_at: now - 20 * MINUTE,
+        ...extra,
+      });
+    await order(open, { status: 'CANCELLED', created_at: now });
+    await order(open, { created_at: now - 5 * MINUTE });
+    await order(open, { status: 'COMPLETED', completed_at: now - MINUTE });
+    await order(unrated, { status: 'COMPLETED', completed_at: now - 20 * MINUTE });
+    await order(unrated, { status: 'COMPLETED', completed_at: now - 3 * MINUTE });
+    await order(stale, { status: 'COMPLETED', completed_at: now - 16 * MINUTE });
+    await order(rated, { status: 'COMPLETED', completed_at: now - MINUTE, rating: 4 });
+    const current = await order(idle, {
+      status: 'EN_ROUTE',
+      driver_id: busy.user.id,
+      accepted_at: now - 10 * MINUTE,
+    });
+    await order(rated, {
+      status: 'ACCEPTED',
+      driver_id: busy.user.id,
+      accepted_at: now - MINUTE,
+      next_after_order_id: current,
+    });
+
+    const users = [open, unrated, stale, rated, idle, busy, free, admin].map((u) => u!.user);
+    const many = await findActiveOrders(t.db, users, now);
+    const each = await Promise.all(users.map((user) => findActiveOrder(t.db, user, now)));
+    expect([...many.values()]).toEqual(each);
+    // Not every account follows nothing: the table shows each branch of the rule.
+    expect(each.map(({ id }) => id !== null)).toEqual([
+      true,
+      true,
+      false,
+      true,
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(each[1]!.validUntil).toBeLessThan(Infinity);
   });
 
   it('gives an administrator no order', async () => {

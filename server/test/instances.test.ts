@@ -90,15 +90,15 @@ class Phone {
   }
 }
 
-/** Two instances of the service on one new PostgreSQL database, as behind a load balancer. */
-async function startInstances(overrides: Partial<Settings>, clock: TestClock) {
+/** Instances of the service (two unless told) on one new PostgreSQL database, as behind a load balancer. */
+async function startInstances(overrides: Partial<Settings>, clock: TestClock, count = 2) {
   const database = await makeTestDatabase();
   const settings: Settings = { ...loadSettings({}), ...overrides };
   const handles: DatabaseHandle[] = [];
   const apps: FastifyInstance[] = [];
   const bases: string[] = [];
   const noticeClients: pg.Client[] = [];
-  for (let i = 0; i < 2; i++) {
+  for (let i = 0; i < count; i++) {
     const handle = openDatabase(database.url, { rootDir: os.tmpdir() });
     handles.push(handle);
     const open = handle.noticeClient!;
@@ -117,6 +117,7 @@ async function startInstances(overrides: Partial<Settings>, clock: TestClock) {
   }
   return {
     database,
+    bases,
     a: bases[0] ?? '',
     b: bases[1] ?? '',
     /**
@@ -328,6 +329,118 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
       expect((await status()).body).toMatchObject({ status: 'IN_PROGRESS' });
     });
   });
+});
+
+/**
+ * Polls go round robin over four instances while drivers drive their orders, report where they are
+ * and write in the chat through any of them: every poll is answered, and once the changes stop,
+ * every instance shows every order as it stands.
+ */
+describe.skipIf(!onPostgres)('four instances under polls and a stream of changes', () => {
+  let instances: Awaited<ReturnType<typeof startInstances>>;
+  const clock = new TestClock();
+  beforeAll(async () => {
+    instances = await startInstances({ loginRateLimit: 10_000 }, clock, 4);
+  });
+  afterAll(() => instances?.close());
+
+  it('answers every poll and ends with every instance showing the last of every order', async () => {
+    const { database, bases } = instances;
+    const pairs = await Promise.all(
+      Array.from({ length: 6 }, async (_, n) => {
+        const signIn = async (role: UserRole) => {
+          const user = await createAccount(
+            database.db,
+            {
+              role,
+              username: `four-${role.toLowerCase()}-${n}`,
+              passwordHash: await hashPassword('four-pw'),
+              phone: `+7958${role === 'DRIVER' ? 1 : 2}${String(n).padStart(6, '0')}`,
+              firstName: 'Ильдар',
+              lastName: null,
+              car: { make: 'Lada', model: 'Granta', number: `А${n}ВС116` },
+            },
+            clock.now(),
+          );
+          const phone = new Phone();
+          const login = await phone.request(bases[n % 4]!, '/accounts/login/', {
+            phone_or_username: user.username,
+            password: 'four-pw',
+          });
+          expect(login.body).toMatchObject({ success: true });
+          return { phone, user };
+        };
+        const passenger = await signIn('CLIENT');
+        const driver = await signIn('DRIVER');
+        const orderId = await insertOrder(database.db, {
+          passenger_id: passenger.user.id,
+          driver_id: driver.user.id,
+          status: 'ACCEPTED',
+          accepted_at: clock.now(),
+          created_at: clock.now(),
+        });
+        return { passenger, driver, orderId };
+      }),
+    );
+
+    let turn = 0;
+    const next = () => bases[turn++ % bases.length]!;
+    const failures: string[] = [];
+    let polls = 0;
+    let changing = true;
+    const poll = async (phone: Phone, path: string) => {
+      const { status, body } = await phone.request(next(), path);
+      polls++;
+      if (status !== 200 || body.success !== true) failures.push(`${path}: ${status}`);
+    };
+    const polling = pairs.map(async ({ passenger, driver, orderId }) => {
+      while (changing) {
+        await poll(passenger.phone, `/api/orders/status/${orderId}/`);
+        await poll(passenger.phone, '/accounts/api/user-info/');
+        await poll(driver.phone, `/api/orders/status/${orderId}/`);
+        await poll(driver.phone, '/accounts/api/user-info/');
+      }
+    });
+    const driving = pairs.map(async ({ driver, orderId }, n) => {
+      for (const status of ['EN_ROUTE', 'ARRIVED', 'IN_PROGRESS']) {
+        for (let step = 0; step < 5; step++) {
+          const at = { lat: 55.24 + n * 0.001 + step * 0.0002, lng: 52.59 };
+          expect((await driver.phone.request(next(), '/api/update_location/', at)).body).toEqual({
+            success: true,
+          });
+          const text = `${status} ${step}`;
+          const sent = await driver.phone.request(next(), `/api/orders/${orderId}/chat/send/`, {
+            text,
+          });
+          expect(sent.body).toMatchObject({ success: true });
+        }
+        const moved = await driver.phone.request(next(), '/api/orders/change_status/', {
+          order_id: orderId,
+          status,
+        });
+        expect(moved.body).toEqual({ success: true, status });
+      }
+    });
+    await Promise.all(driving);
+    changing = false;
+    await Promise.all(polling);
+    expect(failures).toEqual([]);
+    expect(polls).toBeGreaterThan(100);
+
+    await vi.waitFor(
+      async () => {
+        for (const base of bases) {
+          for (const { passenger, driver, orderId } of pairs) {
+            const seen = await passenger.phone.request(base, `/api/orders/status/${orderId}/`);
+            expect(seen.body).toMatchObject({ status: 'IN_PROGRESS' });
+            const info = await driver.phone.request(base, '/accounts/api/user-info/');
+            expect(info.body).toMatchObject({ active_order_id: orderId });
+          }
+        }
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+  }, 60_000);
 });
 
 /** An instance of the service in a process of its own, as `npm run service` starts it. */

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/auth/passwords';
@@ -156,6 +158,10 @@ interface Case {
 }
 
 const cases: Case[] = [
+  {
+    change: 'another passenger places an order',
+    make: async (w) => void (await placeOrder(await w.t.signedIn('CLIENT'))),
+  },
   { change: 'a driver accepts', make: accept },
   {
     change: 'a driver offers a price',
@@ -315,6 +321,42 @@ const cases: Case[] = [
   },
 ];
 
+/** The paths the cases' changes write to, as they post them. */
+const written = new Set<string>();
+const post = TestClient.prototype.post;
+TestClient.prototype.post = function (this: TestClient, url, ...rest) {
+  written.add(url.replace(/\/\d+\//g, '/:id/'));
+  return post.call(this, url, ...rest);
+};
+
+/**
+ * Writes that no poll shows, each with why; every other write route of the service must be made
+ * by a case above, so that a new one cannot forget to drop what the polls keep.
+ */
+const NO_POLL_SHOWS: Record<string, string> = {
+  '/accounts/api/register/': 'a new account, whose phone has not polled yet',
+  '/accounts/api/update-fcm-token/': 'where pushes go; no reply carries it',
+  '/api/push/local-token/': 'a token for the push stream; no reply carries it',
+  '/api/orders/:id/chat/send/': 'the chat is not kept: each read of it goes to the database',
+  '/api/orders/clear_history/': 'the trip history, which is read afresh each time',
+  '/oauth/exchange/yandex-oauth2/': 'a sign-in, as the login case: a new session, not kept yet',
+};
+
+/** Every POST route in the service's source, as it is registered. */
+function writeRoutes(): string[] {
+  const src = path.join(import.meta.dirname, '..', 'src');
+  const files = fs.readdirSync(src, { recursive: true, encoding: 'utf8' });
+  const routes: string[] = [];
+  for (const file of files.filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts'))) {
+    const text = fs.readFileSync(path.join(src, file), 'utf8');
+    for (const [, literal, named] of text.matchAll(/\bapp\.post\(\s*(?:'([^']+)'|([A-Z_]+))/g)) {
+      const constant = named && new RegExp(`\\b${named} = '([^']+)'`).exec(text)?.[1];
+      routes.push(literal ?? constant ?? `${file}: ${named}`);
+    }
+  }
+  return routes.sort();
+}
+
 describe.each<Way>(['inject', 'socket'])('the polls answered from memory (%s)', (way) => {
   it.each(cases)('answer afresh after: $change', async ({ before, make }) => {
     if (before) await before(world);
@@ -330,6 +372,17 @@ describe.each<Way>(['inject', 'socket'])('the polls answered from memory (%s)', 
     expect(next).toEqual(await pollAll(world, witness));
     // The change shows in the polls, so the comparison above is not of unchanged replies.
     expect(next).not.toEqual(seen);
+  });
+});
+
+describe('the write routes', () => {
+  it('are each made by a case of the table above, or show in no poll', () => {
+    const routes = writeRoutes();
+    expect(routes.length).toBeGreaterThan(15);
+    expect(routes.filter((route) => !written.has(route) && !(route in NO_POLL_SHOWS))).toEqual([]);
+    // The list names only routes that exist and that no case makes.
+    expect(Object.keys(NO_POLL_SHOWS).filter((route) => !routes.includes(route))).toEqual([]);
+    expect(Object.keys(NO_POLL_SHOWS).filter((route) => written.has(route))).toEqual([]);
   });
 });
 

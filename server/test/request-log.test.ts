@@ -1,7 +1,7 @@
 import type { Writable } from 'node:stream';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestLogger } from '../src/request-log';
+import { requestLogger } from '../src/http/request-log';
 import type { TestApp } from './helpers';
 import { logCollector, makeTestApp } from './helpers';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashSessionId } from '../src/auth/sessions';
 import { loadSettings } from '../src/settings';
-import { WarmUp } from '../src/warm-up';
+import { WarmUp } from '../src/polls/warm-up';
 import type { TestDatabase } from './helpers';
 import { TestClock, makeTestDatabase } from './helpers';
 
@@ -91,9 +91,17 @@ describe('reading ahead a town of thousands of phones', () => {
     const profileBatches = statements.filter((text) =>
       /^select \* from "driver_profiles" where "user_id" (in|= any)/.test(text),
     );
-    // One per batch of accounts, whose drivers' profiles it reads together.
-    expect(profileBatches.length).toBeGreaterThanOrEqual(1);
-    expect(profileBatches.length).toBeLessThanOrEqual(Math.ceil(PHONES / 500));
+    // One per batch of accounts, whose drivers' profiles it reads together, and one per batch
+    // of drivers for the feed's side.
+    expect(profileBatches.length).toBeGreaterThanOrEqual(2);
+    expect(profileBatches.length).toBeLessThanOrEqual(2 * Math.ceil(PHONES / 500));
+    // And the orders they follow: a few queries a batch (the passengers' open and unrated ones,
+    // the drivers' for user-info and again for the feed), not one or two an account.
+    const orderReads = statements.filter((text) =>
+      /from "orders" where "(passenger|driver)_id"/.test(text),
+    );
+    expect(orderReads.length).toBeGreaterThanOrEqual(2);
+    expect(orderReads.length).toBeLessThanOrEqual(4 * Math.ceil(PHONES / 500));
   });
 });
 

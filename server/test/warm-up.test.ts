@@ -2,7 +2,7 @@ import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import type { Change } from '../src/changes';
+import type { Change } from '../src/polls/changes';
 import type { DatabaseHandle } from '../src/db/connect';
 import { openDatabase } from '../src/db/connect';
 import { tellInstances } from '../src/fan-out/postgres';
@@ -142,10 +142,10 @@ describe('reading ahead at a start', () => {
       });
       // The waiting passenger's user-info is read, then held until the other process has
       // cancelled his order and this one has heard of it.
-      const activeOrder = app.activeOrder;
-      app.activeOrder = async (user, now) => {
-        const found = await activeOrder(user, now);
-        if (user.id === waiting.user.id) {
+      const activeOrders = app.activeOrders;
+      app.activeOrders = async (users, now) => {
+        const found = await activeOrders(users, now);
+        if (users.some((user) => user.id === waiting.user.id)) {
           reading();
           await gate;
         }

@@ -1,3 +1,11 @@
+/**
+ * Accounts: login, registration, logout, the push token and user-info, which every phone polls
+ * every few seconds and which is kept per account until a change drops it.
+ *
+ * Its polls are answered from memory before the router when their session and reply are kept
+ * (`polls/kept-polls.ts`): no hook of this area (`onRequest`, `preHandler`, `onSend`, …) runs for
+ * those answers, so whatever a poll must check or do lives in what the area keeps, not in a hook.
+ */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, currentUser, signedIn } from '../auth/guards';
@@ -15,10 +23,11 @@ import { HttpError, messages, refusal } from '../errors';
 import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { detachSessionTokens, setPushToken } from '../push/repository';
-import type { Built } from '../snapshots';
-import { keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
+import type { Built } from '../polls/snapshots';
+import { keptUntil } from '../polls/snapshots';
+import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
 import { batchesOf } from '../db/many';
-import { readBatches, readEach } from '../warm-up';
+import { readBatches } from '../polls/warm-up';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
 import { registrationCounter } from './registrations';
@@ -38,6 +47,11 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The order the account follows, for its user-info; the orders area answers it. */
     activeOrder(user: Pick<UserRow, 'id' | 'role'>, now: number): Promise<ActiveOrder>;
+    /** `activeOrder` of many accounts, read in a few queries. */
+    activeOrders(
+      users: readonly Pick<UserRow, 'id' | 'role'>[],
+      now: number,
+    ): Promise<Map<number, ActiveOrder>>;
   }
 }
 
@@ -70,19 +84,22 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
   const createdAccounts = registrationCounter(app);
 
-  /** `profiles`: the drivers' profiles read already, for many accounts at once. */
+  /** `read`: the drivers' profiles and the orders followed, read already for many accounts. */
   const buildUserInfo = async (
     user: UserRow,
     now: number,
-    profiles?: ReadonlyMap<number, DriverProfileRow>,
+    read?: {
+      profiles: ReadonlyMap<number, DriverProfileRow>;
+      actives: ReadonlyMap<number, ActiveOrder>;
+    },
   ): Promise<Built<Buffer>> => {
     let profile: DriverProfileRow | null = null;
     if (user.role === 'DRIVER') {
-      profile = profiles
-        ? (profiles.get(user.id) ?? null)
+      profile = read
+        ? (read.profiles.get(user.id) ?? null)
         : await findDriverProfile(app.db, user.id);
     }
-    const active = await app.activeOrder(user, now);
+    const active = read?.actives.get(user.id) ?? (await app.activeOrder(user, now));
     return {
       value: jsonBytes({
         success: true,
@@ -95,15 +112,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   };
   // Polled every few seconds by every phone: kept per account until the account, its driver
   // profile (position included) or one of its orders changes.
-  // Read afresh in the background before they run out, the accounts of a batch in one query.
+  // Read afresh in the background before they run out, a batch of accounts in a few queries.
   const userInfos = app.snapshotCache<number, Buffer>('user-infos', async (ids, now) => {
     const built = new Map<number, Built<Buffer>>();
     const users = await findUsers(app.db, ids);
     const drivers = users.filter((user) => user.role === 'DRIVER').map((user) => user.id);
-    const profiles = await findDriverProfiles(app.db, drivers);
-    await readEach(users, Infinity, async (user) =>
-      built.set(user.id, await buildUserInfo(user, now, profiles)),
-    );
+    const read = {
+      profiles: await findDriverProfiles(app.db, drivers),
+      actives: await app.activeOrders(users, now),
+    };
+    for (const user of users) built.set(user.id, await buildUserInfo(user, now, read));
     return built;
   });
   app.changes.on((change) => {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { UserRow } from '../db/database';
 import { batchesOf } from '../db/many';
-import type { Built, SnapshotCache } from '../snapshots';
-import { keptUntil } from '../snapshots';
-import { readBatches } from '../warm-up';
+import type { Built, SnapshotCache } from '../polls/snapshots';
+import { keptUntil } from '../polls/snapshots';
+import { readBatches } from '../polls/warm-up';
 import type { LiveSession } from './repository';
 import { findSession, findSessions, listLiveSessions } from './repository';
 import { hashSessionId, onSessionsEnded } from './sessions';

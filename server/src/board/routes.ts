@@ -4,8 +4,12 @@
  * (`/api/admin/orders/cancel/`) and the map of drivers and pick-ups (`/api/admin/map/`). The list
  * and the map are polled every few seconds while open: one reply for every administrator, kept
  * until a change drops it, with the moment it is sent (`now`) written at its end.
+ *
+ * Its polls are answered from memory before the router when their session and reply are kept
+ * (`polls/kept-polls.ts`): no hook of this area (`onRequest`, `preHandler`, `onSend`, …) runs for
+ * those answers, so whatever a poll must check or do lives in what the area keeps, not in a hook.
  */
-import { orderContextOf } from '../orders/context';
+import { answerOutcome, orderContextOf } from '../orders/context';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
@@ -20,7 +24,8 @@ import { HttpError, messages } from '../errors';
 import type { OrderContext } from '../orders/rules';
 import { TextField } from '../text-fields';
 import { adminCancel, expireStaleOrders } from '../orders/rules';
-import { SnapshotCache, keptUntil, pollLogging, sendJson } from '../snapshots';
+import { SnapshotCache, keptUntil } from '../polls/snapshots';
+import { pollLogging, sendJson } from '../polls/replies';
 import { driverCancelReasonTexts, driverStatusTexts, orderStepTexts } from '../texts';
 import type { BoardRow, MapDriverRow, TimelineStep } from './repository';
 import {
@@ -291,9 +296,10 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { ...admin, schema: { body: CancelBody } },
     async (request) => {
       const { order_id: orderId, reason } = request.body;
-      const outcome = await adminCancel(context(), signedIn(request).id, orderId, reason);
-      for (const event of outcome.events) app.orderEvents.emit(event);
-      return { success: true, ...outcome.reply };
+      return answerOutcome(
+        app,
+        await adminCancel(context(), signedIn(request).id, orderId, reason),
+      );
     },
   );
 };

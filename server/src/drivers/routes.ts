@@ -5,9 +5,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
-import { HttpError, messages } from '../errors';
-import { isServiceAreaPosition } from '../geo/coordinates';
-import { driverProfileExists, setDriverLocation, toggleOnline } from './repository';
+import { answered } from '../polls/outcome';
+import { reportPosition, switchOnline } from './rules';
 
 const LocationBody = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
@@ -18,30 +17,13 @@ export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/accounts/api/toggle-online/',
     { onRequest: allow('DRIVER'), schema: { body: Type.Object({}) } },
-    async (request) => {
-      const driverId = signedIn(request).id;
-      const isOnline = await toggleOnline(app.db, driverId);
-      if (isOnline === null) throw new HttpError(404, messages.driverProfileMissing);
-      app.changes.account(driverId);
-      return { success: true, is_online: isOnline };
-    },
+    async (request) => answered(app, await switchOnline(app.db, signedIn(request).id)),
   );
 
   app.post(
     '/api/update_location/',
     { onRequest: allow('DRIVER'), schema: { body: LocationBody } },
-    async (request) => {
-      const { lat, lng } = request.body;
-      const driverId = signedIn(request).id;
-      // A fix the phone could not really take (0, 0 and the like) must not move the car on the
-      // passenger's map; the app sends its position blindly, so it is not told off either.
-      const moved = isServiceAreaPosition(lat, lng);
-      const found = moved
-        ? await setDriverLocation(app.db, driverId, lat, lng, app.now())
-        : await driverProfileExists(app.db, driverId);
-      if (!found) throw new HttpError(404, messages.driverProfileMissing);
-      if (moved) app.changes.position(driverId);
-      return { success: true };
-    },
+    async (request) =>
+      answered(app, await reportPosition(app.db, signedIn(request).id, request.body, app.now())),
   );
 };

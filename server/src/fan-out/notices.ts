@@ -1,5 +1,5 @@
 import type { EndedSessions } from '../auth/sessions';
-import type { Change } from '../changes';
+import type { Change } from '../polls/changes';
 import type { HubNotice } from '../push/local-hub';
 
 /** What one instance of the service tells the others: everything they keep in memory or hold open. */

@@ -6,7 +6,7 @@ import SqliteDatabase from 'better-sqlite3';
 import Fastify from 'fastify';
 import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Changes } from '../changes';
+import { Changes } from '../polls/changes';
 import type { Database } from '../db/database';
 import { watchOtherConnections } from './sqlite';
 

@@ -17,7 +17,7 @@ import { currentUser } from '../auth/guards';
 import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
 import { HttpError, messages } from '../errors';
-import { requestLogHiding } from '../request-log';
+import { requestLogHiding } from '../http/request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
 import {
   STATE_TTL_MS,

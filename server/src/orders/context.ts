@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { dialectOf } from '../db/connect';
-import type { OrderContext } from './rules';
+import { answered } from '../polls/outcome';
+import type { OrderContext, Outcome } from './rules';
 
 /** The order rules' context of one service, at `now` (by default the service's clock's now). */
 export function orderContextOf(app: FastifyInstance): (now?: number) => OrderContext {
@@ -12,4 +13,13 @@ export function orderContextOf(app: FastifyInstance): (now?: number) => OrderCon
     now,
     roads: app.roads,
   });
+}
+
+/**
+ * How every route answers an order rule once it is committed: its events go out (each one drops
+ * what the kept polls show of its order and its parties), then its other changes, then the reply.
+ */
+export function answerOutcome<T extends object>(app: FastifyInstance, outcome: Outcome<T>) {
+  for (const event of outcome.events) app.orderEvents.emit(event);
+  return answered(app, outcome);
 }

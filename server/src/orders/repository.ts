@@ -15,7 +15,7 @@ import { batchesOf, isAnyOf } from '../db/many';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { HttpError, messages } from '../errors';
 
-export { findDriverProfile } from '../accounts/repository';
+export { findDriverProfile, findDriverProfiles } from '../accounts/repository';
 
 /** The columns of the order record that replies carry (`orderJson`). */
 export const RECORD_COLUMNS = [
@@ -218,7 +218,35 @@ const assignedOrders = compiledOnce((db, p: { driverId: number }) =>
  * as that one is open; once it is done, the chained one is current.
  */
 export async function findDriverOrders(db: Executor, driverId: number): Promise<DriverOrders> {
-  const { rows } = await assignedOrders(db, { driverId });
+  return splitDriverOrders((await assignedOrders(db, { driverId })).rows);
+}
+
+/** `findDriverOrders` of many drivers, a batch of them in one query. */
+export async function findDriversOrders(
+  db: Executor,
+  driverIds: readonly number[],
+): Promise<Map<number, DriverOrders>> {
+  const byDriver = new Map<number, OrderRow[]>();
+  for (const batch of batchesOf(db, driverIds)) {
+    const rows = await db
+      .selectFrom('orders')
+      .selectAll()
+      .where(isAnyOf(db, 'driver_id', batch))
+      .where('status', 'in', ASSIGNED_ORDER_STATUSES)
+      .orderBy('accepted_at')
+      .orderBy('id')
+      .execute();
+    for (const row of rows) {
+      const of = byDriver.get(row.driver_id!) ?? [];
+      of.push(row);
+      byDriver.set(row.driver_id!, of);
+    }
+  }
+  return new Map(driverIds.map((id) => [id, splitDriverOrders(byDriver.get(id) ?? [])]));
+}
+
+/** One driver's assigned orders, oldest accepted first, as current and chained. */
+function splitDriverOrders(rows: readonly OrderRow[]): DriverOrders {
   const ids = new Set(rows.map((row) => row.id));
   const waiting = (row: OrderRow) =>
     row.next_after_order_id !== null && ids.has(row.next_after_order_id);
@@ -265,6 +293,50 @@ export async function findNewestUnratedTrip(
   completedSince: number,
 ): Promise<Pick<OrderRow, 'id' | 'completed_at'> | undefined> {
   return (await unratedTripsOf(db, { passengerId, completedSince })).rows[0];
+}
+
+/**
+ * Of each passenger, the open order placed last and the trip completed last since the moment and
+ * not rated yet (only where there is no open order), a batch of passengers in two queries.
+ */
+export async function findPassengersFollowed(
+  db: Executor,
+  passengerIds: readonly number[],
+  completedSince: number,
+): Promise<{
+  open: Map<number, Pick<OrderRow, 'id'>>;
+  unrated: Map<number, Pick<OrderRow, 'id' | 'completed_at'>>;
+}> {
+  const open = new Map<number, Pick<OrderRow, 'id'>>();
+  const unrated = new Map<number, Pick<OrderRow, 'id' | 'completed_at'>>();
+  for (const batch of batchesOf(db, passengerIds)) {
+    const opened = await db
+      .selectFrom('orders')
+      .select(['id', 'passenger_id'])
+      .where(isAnyOf(db, 'passenger_id', batch))
+      .where('status', 'in', OPEN_ORDER_STATUSES)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    // Newest first: the first row of a passenger is his.
+    for (const row of opened) if (!open.has(row.passenger_id)) open.set(row.passenger_id, row);
+    const rest = batch.filter((id) => !open.has(id));
+    if (rest.length === 0) continue;
+    const trips = await db
+      .selectFrom('orders')
+      .select(['id', 'passenger_id', 'completed_at'])
+      .where(isAnyOf(db, 'passenger_id', rest))
+      .where('status', '=', 'COMPLETED')
+      .where('rating', 'is', null)
+      .where('completed_at', '>=', completedSince)
+      .orderBy('completed_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    for (const row of trips) {
+      if (!unrated.has(row.passenger_id)) unrated.set(row.passenger_id, row);
+    }
+  }
+  return { open, unrated };
 }
 
 export async function hasOpenOrder(db: Executor, passengerId: number): Promise<boolean> {

@@ -1,5 +1,14 @@
+/**
+ * The orders' routes: placing, taking, offering and driving an order through its statuses, the
+ * status poll of both parties and the free drivers' feed, which every phone polls every few
+ * seconds and which are kept per order and shared by the drivers until a change drops them.
+ *
+ * Its polls are answered from memory before the router when their session and reply are kept
+ * (`polls/kept-polls.ts`): no hook of this area (`onRequest`, `preHandler`, `onSend`, …) runs for
+ * those answers, so whatever a poll must check or do lives in what the area keeps, not in a hook.
+ */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { orderContextOf } from './context';
+import { answerOutcome, orderContextOf } from './context';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
@@ -7,10 +16,13 @@ import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
 import { HttpError, messages } from '../errors';
-import type { Built } from '../snapshots';
-import { SnapshotCache, keptUntil, jsonBytes, pollLogging, sendJson } from '../snapshots';
-import { readEach } from '../warm-up';
-import { findActiveOrder } from './active-order';
+import type { Built } from '../polls/snapshots';
+import { SnapshotCache, keptUntil } from '../polls/snapshots';
+import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
+import { readBatches, readEach } from '../polls/warm-up';
+import { batchesOf } from '../db/many';
+import { orderChange } from '../polls/changes';
+import { findActiveOrder, findActiveOrders } from './active-order';
 import { findOrderPassengers } from './repository';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
@@ -26,6 +38,7 @@ import {
   DRIVER_CANCEL_REASONS,
   driverCancel,
   driverFeedState,
+  driverFeedStates,
   expireStaleOrders,
   followedOrders,
   isOrderParty,
@@ -96,15 +109,15 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('activeOrder', (user: Pick<UserRow, 'id' | 'role'>, now: number) =>
     findActiveOrder(app.db, user, now),
   );
+  app.decorate('activeOrders', (users: readonly Pick<UserRow, 'id' | 'role'>[], now: number) =>
+    findActiveOrders(app.db, users, now),
+  );
   app.orderEvents.on((event) =>
-    app.changes.order(event.orderId, [event.passengerId, event.driverId]),
+    app.changes.raise(orderChange(event.orderId, [event.passengerId, event.driverId])),
   );
   const context = orderContextOf(app);
   const polled = pollLogging(app.settings.logLevel);
-  const answer = <T extends object>({ reply, events }: Outcome<T>) => {
-    for (const event of events) app.orderEvents.emit(event);
-    return { success: true, ...reply };
-  };
+  const answer = <T extends object>(outcome: Outcome<T>) => answerOutcome(app, outcome);
 
   const passenger = { onRequest: allow('CLIENT') };
   const driver = { onRequest: allow('DRIVER') };
@@ -189,13 +202,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     'driver states',
     async (ids, now) => {
       const built = new Map<number, Built<DriverFeedState>>();
-      const ctx = context(now);
-      await readEach(ids, Infinity, async (id) =>
-        built.set(id, {
-          value: await driverFeedState(ctx, id),
-          validUntil: keptUntil(now, app.snapshotBoundMs),
-        }),
-      );
+      for (const [id, value] of await driverFeedStates(context(now), ids)) {
+        built.set(id, { value, validUntil: keptUntil(now, app.snapshotBoundMs) });
+      }
       return built;
     },
   );
@@ -226,8 +235,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // The drivers' side of the feed; the first feed poll still sweeps out the stale orders itself.
   app.warmUp.add('driver feeds', async (deadline) => {
     const ctx = context();
-    const drivers = app.sessionCache.keptAccounts().filter((user) => user.role === 'DRIVER');
-    const read = await readEach(drivers, deadline, (user) => loadDriverState(user.id, ctx));
+    const drivers = app.sessionCache
+      .keptAccounts()
+      .flatMap((user) => (user.role === 'DRIVER' ? [user.id] : []));
+    const read = await readBatches(app.warmUp, batchesOf(app.db, drivers), deadline, (batch) =>
+      driverStates.loadMany(batch, ctx.now),
+    );
     if (read === 0) return 0;
     await loadFeed(ctx);
     return read + 1;
@@ -335,12 +348,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       ),
   );
 
-  // Neither a rating nor a raised fare is news to the other party, so neither raises an event.
   app.post('/api/orders/rate/', { ...passenger, schema: { body: RateBody } }, async (request) => {
     const { order_id: orderId, rating } = request.body;
-    const outcome = await rateOrder(context(), signedIn(request).id, orderId, rating);
-    app.changes.order(orderId, [signedIn(request).id]);
-    return answer(outcome);
+    return answer(await rateOrder(context(), signedIn(request).id, orderId, rating));
   });
 
   // The tariff's fare for a trip's length, which the order form suggests.
@@ -351,9 +361,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/api/get_price/', { ...passenger, schema: { body: PriceBody } }, async (request) => {
     const { order_id: orderId, cost } = request.body;
-    const outcome = await raisePrice(context(), signedIn(request).id, orderId, cost);
-    app.changes.order(orderId, [signedIn(request).id]);
-    return answer(outcome);
+    return answer(await raisePrice(context(), signedIn(request).id, orderId, cost));
   });
 };
 

@@ -14,6 +14,8 @@ import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
 import type { Settings } from '../settings';
 import { driverCancelReasonTexts, ledgerNotes, orderNoticeTexts } from '../texts';
+import type { Outcome as Written } from '../polls/outcome';
+import { orderChange } from '../polls/changes';
 import type { OrderEvent, OrderEventType } from './events';
 import { driverJson, offerJson, orderJson } from './mappers';
 import {
@@ -21,6 +23,8 @@ import {
   expireOrders,
   findDriverOrders,
   findDriverProfile,
+  findDriverProfiles,
+  findDriversOrders,
   findLastEnding,
   findOrder,
   findOrderWithDriver,
@@ -68,9 +72,11 @@ export interface OrderContext {
   roads?: Pick<RoadRouter, 'lengthKm'>;
 }
 
-/** A rule's reply keys (beside `success: true`) and the events to raise once it is committed. */
-export interface Outcome<T extends object = Record<string, unknown>> {
-  reply: T;
+/**
+ * A rule's reply keys (beside `success: true`), the events to raise once it is committed, and the
+ * changes the kept polls must show besides those its events name (see `answerOutcome`).
+ */
+export interface Outcome<T extends object = Record<string, unknown>> extends Written<T> {
   events: OrderEvent[];
 }
 
@@ -370,6 +376,21 @@ export async function driverFeedState(
   const profile = await findDriverProfile(ctx.db, driverId);
   const { current } = await findDriverOrders(ctx.db, driverId);
   return { online: profile?.is_online === 1, busy: current !== null };
+}
+
+/** `driverFeedState` of many drivers, in a few queries whatever their number. */
+export async function driverFeedStates(
+  ctx: OrderContext,
+  driverIds: readonly number[],
+): Promise<Map<number, DriverFeedState>> {
+  const profiles = await findDriverProfiles(ctx.db, driverIds);
+  const orders = await findDriversOrders(ctx.db, driverIds);
+  return new Map(
+    driverIds.map((id) => [
+      id,
+      { online: profiles.get(id)?.is_online === 1, busy: orders.get(id)?.current != null },
+    ]),
+  );
 }
 
 /**
@@ -983,7 +1004,8 @@ export async function rateOrder(
       ? rating
       : (await requireOrder(ctx.db, orderId)).rating);
   if (rated !== rating) throw refusal(messages.alreadyRated);
-  return { reply: {}, events: [] };
+  // News to no one else, so no event; the passenger's own polls show it.
+  return { reply: {}, events: [], changes: [orderChange(orderId, [passengerId])] };
 }
 
 /** The passenger raises the fare of his order while drivers are still being searched. */
@@ -1004,5 +1026,6 @@ export async function raisePrice(
       current.status === 'CREATED' ? messages.priceNotLower : messages.priceOnlyWhileSearching,
     );
   }
-  return { reply: { cost }, events: [] };
+  // The drivers' feed shows the new fare (it drops with any order change); no one is told.
+  return { reply: { cost }, events: [], changes: [orderChange(orderId, [passengerId])] };
 }

@@ -4,9 +4,9 @@ import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import { HttpError, messages } from '../errors';
 import { roundToKopeck } from '../money';
-import { toppedUpText } from '../texts';
 import { listDrivers } from './repository';
 import { topUp } from './topup';
+import { answered } from '../polls/outcome';
 import { TextField } from '../text-fields';
 
 /** Visible ASCII, as HTTP header values go; a UUID or any random text of the client's. */
@@ -38,7 +38,7 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (header !== undefined && (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))) {
         throw new HttpError(400, messages.idempotencyKeyInvalid);
       }
-      const { balance, repeated } = await topUp(app.db, {
+      const outcome = await topUp(app.db, {
         adminId: admin.id,
         driverId,
         amount,
@@ -46,12 +46,7 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         key: header ?? null,
         now: app.now(),
       });
-      if (!repeated) app.changes.account(driverId);
-      return {
-        success: true,
-        message: toppedUpText(amount, balance),
-        points_balance: balance,
-      };
+      return answered(app, outcome);
     },
   );
 };

@@ -1,6 +1,9 @@
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { messages, refusal } from '../errors';
+import { accountChange } from '../polls/changes';
+import type { Outcome } from '../polls/outcome';
+import { toppedUpText } from '../texts';
 import { postLedgerEntry } from './ledger';
 import {
   deleteTopupKeysBefore,
@@ -23,20 +26,20 @@ export interface Topup {
   now: number;
 }
 
-export interface TopupResult {
-  amount: number;
-  balance: number;
-  /** The key had been used: nothing was credited this time. */
-  repeated: boolean;
-}
+/** The administrator's answer: the text he is shown and the driver's balance after it. */
+export type TopupReply = { message: string; points_balance: number };
 
 /**
  * Credits a driver once per idempotency key: the key is written in the same transaction as the
  * credit, so of two requests with one key (on any instance) exactly one commits; the other finds
- * the first one's row and answers what it answered.
+ * the first one's row and answers what it answered, changing nothing.
  */
-export async function topUp(db: Db, topup: Topup): Promise<TopupResult> {
+export async function topUp(db: Db, topup: Topup): Promise<Outcome<TopupReply>> {
   const { adminId, driverId, amount, key, now } = topup;
+  const reply = (credited: number, balance: number) => ({
+    message: toppedUpText(credited, balance),
+    points_balance: balance,
+  });
   try {
     return await db.transaction().execute(async (trx) => {
       if (key !== null) {
@@ -61,7 +64,7 @@ export async function topUp(db: Db, topup: Topup): Promise<TopupResult> {
         await setTopupKeyBalance(trx, adminId, key, balance);
         await deleteTopupKeysBefore(trx, now - KEY_LIFETIME_MS);
       }
-      return { amount, balance, repeated: false };
+      return { reply: reply(amount, balance), changes: [accountChange(driverId)] };
     });
   } catch (error) {
     if (key === null || !isUniqueViolation(error)) throw error;
@@ -70,6 +73,6 @@ export async function topUp(db: Db, topup: Topup): Promise<TopupResult> {
     if (done.driver_id !== driverId || done.amount !== amount) {
       throw refusal(messages.idempotencyKeyReused);
     }
-    return { amount: done.amount, balance: done.balance_after, repeated: true };
+    return { reply: reply(done.amount, done.balance_after) };
   }
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
 import { HttpError, messages, refusal } from '../errors';
-import { requestLogHiding } from '../request-log';
+import { requestLogHiding } from '../http/request-log';
 import type { LocalPushHub } from './local-hub';
 import { requestSessionHash } from '../auth/sessions';
 import { issueLocalToken, localTokenOwner } from './local-tokens';

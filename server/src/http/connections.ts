@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { Server } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
-import { messages } from './errors';
-import type { Settings } from './settings';
+import { messages } from '../errors';
+import type { Settings } from '../settings';
 
 /** File descriptors kept back from connections: the database, upstream requests, the log. */
 const RESERVED_FILES = 256;

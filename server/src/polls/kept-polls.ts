@@ -1,8 +1,7 @@
 import http from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { SESSION_COOKIE } from './auth/sessions';
-import type { UserRole, UserRow } from './db/database';
-import { JSON_CONTENT_TYPE } from './snapshots';
+import type { UserRole, UserRow } from '../db/database';
+import { JSON_CONTENT_TYPE } from './replies';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +56,9 @@ export class KeptPolls {
   private open = false;
   /** Polls answered here since start, for the benchmarks and the tests. */
   answered = 0;
+
+  /** `sessionCookie`: the cookie that carries the session's id. */
+  constructor(private readonly sessionCookie: string) {}
 
   /**
    * `path` is the route's full path; one ending in `/:id/` matches any number there. Only for
@@ -119,7 +121,7 @@ export class KeptPolls {
     }
     // Whatever goes wrong here is the router's to answer and log: nothing has been sent yet.
     try {
-      const sessionId = app.parseCookie(headers.cookie)[SESSION_COOKIE];
+      const sessionId = app.parseCookie(headers.cookie)[this.sessionCookie];
       const user = sessionId ? app.sessionCache.kept(sessionId) : undefined;
       if (!user || (route.roles.length > 0 && !route.roles.includes(user.role))) return undefined;
       return route.answer(user, id, app.now());

@@ -20,6 +20,19 @@ export type Change =
 
 export type ChangeListener = (change: Change) => void;
 
+export function accountChange(userId: number): Change {
+  return { kind: 'account', userId };
+}
+
+export function positionChange(driverId: number): Change {
+  return { kind: 'position', driverId };
+}
+
+/** `parties`: the accounts whose replies may show the order (an absent driver is left out). */
+export function orderChange(orderId: number, parties: readonly (number | null)[]): Change {
+  return { kind: 'order', orderId, parties: parties.filter((id): id is number => id !== null) };
+}
+
 /**
  * Tells the snapshots of the polls what changed. Raised after the change is committed and before
  * the reply to the request that made it, so the next poll on this process already sees it.
@@ -34,22 +47,6 @@ export class Changes {
 
   raise(change: Change): void {
     for (const listener of this.listeners) listener(change);
-  }
-
-  account(userId: number): void {
-    this.raise({ kind: 'account', userId });
-  }
-
-  position(driverId: number): void {
-    this.raise({ kind: 'position', driverId });
-  }
-
-  order(orderId: number, parties: readonly (number | null)[]): void {
-    this.raise({
-      kind: 'order',
-      orderId,
-      parties: parties.filter((id): id is number => id !== null),
-    });
   }
 
   everything(): void {

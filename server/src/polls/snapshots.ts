@@ -1,4 +1,4 @@
-import type { FastifyReply, LogLevel } from 'fastify';
+import { DEFAULT_MAX_ENTRIES } from '../settings';
 
 /**
  * How long a reply kept in memory may lag a change this process was not told of, on PostgreSQL.
@@ -25,13 +25,6 @@ export const SQLITE_SNAPSHOT_BOUND_MS = 600_000;
 export function keptUntil(now: number, boundMs: number): number {
   return now + boundMs - Math.floor(Math.random() * (boundMs / 2));
 }
-
-/**
- * How many values one cache keeps at most, unless `SNAPSHOT_MAX_ENTRIES` says otherwise: a town
- * of this many signed-in phones, well above any one process's load (each kept phone costs 3.4 MiB
- * per 1,000 on SQLite and 4.6 MiB on PostgreSQL, so 250,000 of them take about 1.1 GiB at most).
- */
-export const DEFAULT_MAX_ENTRIES = 250_000;
 
 /**
  * Of the time a value may be kept, when it is read afresh in the background: at a moment of its
@@ -94,6 +87,14 @@ export class SnapshotCache<K, V> {
 
   /** The keys whose values fall due for their refresh, by the refresher's round of the moment. */
   private readonly due = new Map<number, K[]>();
+  /**
+   * The keys by the round in which their values run out, so that one nobody asks for again (a
+   * finished order's status, a signed-out phone's session) is dropped then, not kept until the
+   * cache is full.
+   */
+  private readonly runningOut = new Map<number, K[]>();
+  /** When the values that ran out are next looked for. */
+  private nextSweepAt = 0;
   private readonly maxEntries: number;
   private readonly options: SnapshotCacheOptions<K, V>;
   private full = false;
@@ -236,6 +237,7 @@ export class SnapshotCache<K, V> {
     this.entries.clear();
     this.tagged.clear();
     this.due.clear();
+    this.runningOut.clear();
   }
 
   get size(): number {
@@ -253,6 +255,7 @@ export class SnapshotCache<K, V> {
   }
 
   private keep(key: K, built: Built<V>, now: number): void {
+    this.sweep(now);
     this.remove(key);
     if (this.entries.size >= this.maxEntries) {
       if (!this.full) {
@@ -273,11 +276,36 @@ export class SnapshotCache<K, V> {
       if (!listed) this.due.set(slot, (listed = []));
       listed.push(key);
     }
+    if (Number.isFinite(validUntil)) {
+      const slot = Math.floor(validUntil / DUE_SLOT_MS);
+      let listed = this.runningOut.get(slot);
+      if (!listed) this.runningOut.set(slot, (listed = []));
+      listed.push(key);
+    }
     this.entries.set(key, { value: built.value, validUntil, refreshAt, used: false, tags });
     for (const tag of tags) {
       let keys = this.tagged.get(tag);
       if (!keys) this.tagged.set(tag, (keys = new Set()));
       keys.add(key);
+    }
+  }
+
+  /**
+   * Drops the values that ran out in rounds wholly past, at most once a round. It runs as values
+   * are kept, so what it holds never grows faster than what it is asked to keep.
+   */
+  private sweep(now: number): void {
+    if (now < this.nextSweepAt) return;
+    this.nextSweepAt = now + DUE_SLOT_MS;
+    const pastSlots = Math.floor(now / DUE_SLOT_MS);
+    for (const [slot, listed] of this.runningOut) {
+      if (slot >= pastSlots) continue;
+      for (const key of listed) {
+        // Kept again since with a later end, it is listed again under that one.
+        const entry = this.entries.get(key);
+        if (entry && entry.validUntil <= now) this.remove(key);
+      }
+      this.runningOut.delete(slot);
     }
   }
 
@@ -291,37 +319,6 @@ export class SnapshotCache<K, V> {
       if (keys?.size === 0) this.tagged.delete(tag);
     }
   }
-}
-
-/** Headers and bytes of a JSON reply serialised once and sent many times. */
-export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-export function jsonBytes(value: unknown): Buffer {
-  return Buffer.from(JSON.stringify(value));
-}
-
-export function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
-  return reply.header('content-type', JSON_CONTENT_TYPE).send(bytes);
-}
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The route's refusals are logged at `warn` by the error handler (see `pollLogging`). */
-    logRefusals?: boolean;
-  }
-}
-
-/**
- * The request log of a poll route. Every phone polls every few seconds, so a line per poll would
- * cost more than the poll: at the usual `info` the polls log at `warn`, which still writes every
- * refusal (the error handler writes one line for each) and every error. A more detailed level set
- * on purpose applies to them too. No hook runs after a poll's reply: one would cost each poll.
- */
-export function pollLogging(logLevel: string) {
-  return {
-    logLevel: (logLevel === 'info' ? 'warn' : logLevel) as LogLevel,
-    config: { logRefusals: true },
-  };
 }
 
 /** The refresher's rounds per second; each reads afresh what fell due since the last. */

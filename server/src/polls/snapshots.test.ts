@@ -60,6 +60,28 @@ describe('SnapshotCache', () => {
     ]);
   });
 
+  it('drops the values that ran out as it keeps others, so a stream of new keys stays bounded', async () => {
+    const cache = new SnapshotCache<number, string>();
+    const keep = (key: number, now: number, validUntil: number) =>
+      cache.load(key, now, async () => ({ value: `v${key}`, validUntil, tags: [key % 3] }));
+    // A town's finished orders: each kept for 10 s, never asked for again; one kept for long.
+    await keep(0, 0, 1_000_000);
+    for (let second = 0; second < 60; second++) {
+      for (let n = 1; n <= 10; n++)
+        await keep(second * 100 + n, second * 1000, second * 1000 + 10_000);
+    }
+    // What is kept is what has not run out (the last 11 s or so), not the 600 kept in all.
+    expect(cache.size).toBeLessThanOrEqual(1 + 12 * 10);
+    expect(cache.get(0, 59_000)).toBe('v0');
+    expect(cache.get(5901, 59_000)).toBe('v5901');
+    // A key kept again with a later end outlives the moment its first value ran out.
+    await keep(7, 60_000, 70_000);
+    cache.forget(7);
+    await keep(7, 61_000, 90_000);
+    await keep(9999, 75_000, 95_000);
+    expect(cache.get(7, 76_000)).toBe('v7');
+  });
+
   it('shares no failure: a request that waited for a failed build makes its own', async () => {
     const cache = new SnapshotCache<string, string>();
     let fail!: (error: Error) => void;
