@@ -7,8 +7,17 @@ import path from 'node:path';
 import type { Started } from './processes';
 import { freePort } from './processes';
 
-/** README's configuration with the given listening port and upstream servers. */
-export function nginxConfig(dir: string, port: number, upstreams: string[]): string {
+/**
+ * README's configuration with the given listening port and upstream servers; `bySession`: each
+ * phone's requests go to one server, chosen by its session cookie (README's advice), rather than
+ * round robin.
+ */
+export function nginxConfig(
+  dir: string,
+  port: number,
+  upstreams: string[],
+  bySession = true,
+): string {
   return `worker_processes auto;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
@@ -23,7 +32,7 @@ http {
   scgi_temp_path ${dir}/scgi;
 
   upstream tovrel {
-${upstreams.map((server) => `    server ${server};`).join('\n')}
+${bySession ? '    hash $cookie_sessionid consistent;\n' : ''}${upstreams.map((server) => `    server ${server};`).join('\n')}
     keepalive 256;
     keepalive_timeout 5s;
   }
@@ -48,14 +57,16 @@ ${upstreams.map((server) => `    server ${server};`).join('\n')}
 `;
 }
 
-/** nginx on a free port of 127.0.0.1 in front of `upstreamPort`, once it answers. */
+/** nginx on a free port of 127.0.0.1 in front of the servers on `upstreamPorts`, once it answers. */
 export async function startNginx(
-  upstreamPort: number,
+  upstreamPorts: readonly number[],
+  bySession = true,
 ): Promise<Started & { stop(): Promise<void> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-nginx-'));
   const port = await freePort();
   const config = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(config, nginxConfig(dir, port, [`127.0.0.1:${upstreamPort}`]));
+  const upstreams = upstreamPorts.map((upstream) => `127.0.0.1:${upstream}`);
+  fs.writeFileSync(config, nginxConfig(dir, port, upstreams, bySession));
   const child = spawn('nginx', ['-p', dir, '-c', config, '-g', 'daemon off;'], {
     stdio: ['ignore', 'inherit', 'inherit'],
   });

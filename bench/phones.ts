@@ -11,6 +11,7 @@
  *                           [--threads 4] [--sockets 256] [--connection-per-phone]
  *                           [--postgres postgres://…] [--workers N] [--bound-ms MS]
  *                           [--profile DIR] [--only baseline|service] [--foreign-write-at S]
+ *                           [--balancer nginx] [--instances N] [--balance session|round-robin]
  *
  * `--workers N`: the service as it is run (`server/src/main.ts`, `WORKERS=N`, PostgreSQL only) and
  * the hello world as N `node:cluster` workers too. `--connection-per-phone`: each phone keeps its
@@ -18,7 +19,10 @@
  * `SNAPSHOT_BOUND_MS`, to let a shorter warm-up pass the moment what it keeps starts running out;
  * the bound is printed beside the figures, and a warm-up shorter than 1.5 times it is pointed out.
  * `--balancer nginx`: both go through an nginx of the bench's own on a temporary configuration
- * (README's, see "Several machines behind nginx"), started and stopped with each.
+ * (README's, see "Several machines behind nginx"), started and stopped with each. With
+ * `--instances N` (PostgreSQL, through nginx) there are N services, each a process of its own (with
+ * `--workers` each), as N machines would run them, and N hello worlds; `--balance round-robin`
+ * spreads each phone's requests over all of them instead of README's choice by session.
  * Besides the whole window it prints the p99 of each 5 s slice of it (a wave of rereads shows
  * there), and the CPU this generator used, so that it is never the limit unseen.
  *
@@ -65,10 +69,20 @@ const { values: options } = parseArgs({
     workers: { type: 'string', default: '1' },
     'bound-ms': { type: 'string' },
     balancer: { type: 'string' },
+    instances: { type: 'string', default: '1' },
+    balance: { type: 'string', default: 'session' },
   },
 });
 if (options.balancer && options.balancer !== 'nginx') throw new Error('--balancer takes nginx');
 const throughNginx = options.balancer === 'nginx';
+const instances = Math.max(1, Math.min(Number(options.instances) || 1, 16));
+if (instances > 1 && !(throughNginx && options.postgres)) {
+  throw new Error('--instances above 1 needs --balancer nginx and --postgres');
+}
+if (!['session', 'round-robin'].includes(options.balance!)) {
+  throw new Error('--balance takes session or round-robin');
+}
+const bySession = options.balance === 'session';
 const postgresUrl = options.postgres;
 const workers = Math.max(1, Math.min(Number(options.workers) || 1, 64));
 if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
@@ -329,19 +343,27 @@ try {
   }
 
   if (options.only !== 'service') {
-    const hello = await startServer('hello-server.mjs', [String(workers)]);
-    running.push(hello);
+    const hellos = await Promise.all(
+      Array.from({ length: instances }, () => startServer('hello-server.mjs', [String(workers)])),
+    );
+    running.push(...hellos);
+    // The phones' cookies go along, so that nginx picks by session for the hello world too.
     const baseline = load.map((phone) => ({
       offset: phone.offset,
-      requests: phone.requests.map((request) => ({ ...request, path: '/', cookie: '' })),
+      requests: phone.requests.map((request) => ({ ...request, path: '/' })),
     }));
-    const nginx = throughNginx ? await startNginx(hello.port) : null;
+    const nginx = throughNginx
+      ? await startNginx(
+          hellos.map((hello) => hello.port),
+          bySession,
+        )
+      : null;
     if (nginx) balancers.push(nginx);
-    const title = `node:http hello world at the same rate, ${workers} process(es)${nginx ? ', through nginx' : ''}`;
-    report(title, await run(nginx?.port ?? hello.port, baseline));
+    const title = `node:http hello world at the same rate, ${instances} × ${workers} process(es)${nginx ? `, through nginx (${options.balance})` : ''}`;
+    report(title, await run(nginx?.port ?? hellos[0]!.port, baseline));
     await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
-    await stopServer(hello.child);
+    for (const hello of hellos) await stopServer(hello.child);
   }
   if (options.only !== 'baseline') {
     const profiling = options.profile
@@ -352,14 +374,21 @@ try {
       ...(boundMs ? { SNAPSHOT_BOUND_MS: String(boundMs) } : {}),
       ...(throughNginx ? { TRUST_PROXY: '1' } : {}),
     };
-    const service =
-      workers > 1
-        ? await startService(workers, { DATABASE_URL: database.url, ...bound })
-        : await startServer('service-server.ts', database.serviceArgs, profiling, {
-            ...process.env,
-            ...bound,
-          });
-    running.push(service);
+    const services =
+      workers > 1 || instances > 1
+        ? await Promise.all(
+            Array.from({ length: instances }, () =>
+              startService(workers, { DATABASE_URL: database.url, ...bound }),
+            ),
+          )
+        : [
+            await startServer('service-server.ts', database.serviceArgs, profiling, {
+              ...process.env,
+              ...bound,
+            }),
+          ];
+    running.push(...services);
+    const service = services[0]!;
     const foreignWrite = async () => {
       const other = postgresUrl
         ? openDatabase(postgresUrl, { rootDir: dir, searchPath: database.serviceArgs[1] })
@@ -368,13 +397,18 @@ try {
       await other.close();
       console.log(`  another connection wrote to the database ${options['foreign-write-at']} s in`);
     };
-    const nginx = throughNginx ? await startNginx(service.port) : null;
+    const nginx = throughNginx
+      ? await startNginx(
+          services.map(({ port }) => port),
+          bySession,
+        )
+      : null;
     if (nginx) balancers.push(nginx);
-    const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${workers} worker(s)${nginx ? ', through nginx' : ''}`;
+    const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${instances} × ${workers} worker(s)${nginx ? `, through nginx (${options.balance})` : ''}`;
     report(title, await run(nginx?.port ?? service.port, load, foreignWrite));
     await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
-    await stopServer(service.child);
+    for (const { child } of services) await stopServer(child);
   }
 } finally {
   for (const balancer of balancers) await balancer.stop();
