@@ -3,11 +3,15 @@
  * Passengers place orders, follow them and their chat, rate the trip and rest before the next;
  * drivers poll the feed, take an order, report their position, drive it through its statuses,
  * write in its chat and finish it. Every phone polls every 4 seconds. Each minute it prints the
- * service's RSS (read from /proc), its heap after the minute, the requests answered and the
- * errors, and the trips finished.
+ * service's RSS (read from /proc), the requests answered and the errors, and the trips finished;
+ * after the load, the RSS once it has stopped.
  *
  *   npx tsx bench/soak.ts [--phones 2000] [--drivers 0.2] [--minutes 30] [--postgres postgres://…]
- *                         [--restart-postgres-at S]
+ *                         [--restart-postgres-at S] [--heap]
+ *
+ * `--heap`: the service runs in `bench/service-server.ts` (built as `main.ts` builds it) with
+ * `--expose-gc`, and each minute also prints its heap in use after a full collection: what it
+ * really holds, where the RSS also counts what the collector has not given back yet.
  *
  * `--restart-postgres-at S`: S seconds into the load, the machine's PostgreSQL cluster is restarted
  * (`pg_ctlcluster <version> main restart -m fast`); the bench prints, second by second from the
@@ -25,7 +29,8 @@ import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { migrateToLatest } from '../server/src/db/migrate';
 import { openBenchDatabase } from './bench-database';
-import { loadAverage, startService, stopServer } from './processes';
+import type { Started } from './processes';
+import { loadAverage, startServer, startService, stopServer } from './processes';
 import { insertBenchDriverProfile, insertBenchUser } from './seed';
 
 const { values: options } = parseArgs({
@@ -35,6 +40,7 @@ const { values: options } = parseArgs({
     minutes: { type: 'string', default: '30' },
     postgres: { type: 'string' },
     'restart-postgres-at': { type: 'string' },
+    heap: { type: 'boolean', default: false },
   },
 });
 const phones = Math.max(2, Math.min(Number(options.phones), 20_000));
@@ -238,6 +244,18 @@ async function seed(db: Executor): Promise<{ passengers: string[]; drivers: stri
   return { passengers, drivers };
 }
 
+/** The service's heap in use after a full collection, in MiB, asked over its IPC channel. */
+function heapMiB(service: Started): Promise<string> {
+  if (!options.heap) return Promise.resolve('');
+  return new Promise((resolve) => {
+    service.child.once('message', (message) => {
+      const { memory } = message as { memory: NodeJS.MemoryUsage };
+      resolve((memory.heapUsed / 2 ** 20).toFixed(1).padStart(8));
+    });
+    service.child.send('memory');
+  });
+}
+
 function rssMiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kib = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
@@ -282,20 +300,24 @@ try {
   await migrateToLatest(database.handle.db, database.handle.dialect);
   const sessions = await database.handle.db.transaction().execute((trx) => seed(trx));
   await database.handle.close();
-  const service = await startService(1, { DATABASE_URL: database.url });
+  const service = options.heap
+    ? await startServer('service-server.ts', database.serviceArgs, ['--expose-gc'])
+    : await startService(1, { DATABASE_URL: database.url });
   port = service.port;
   const pid = service.child.pid!;
   console.log(
     `${phones} phones (${driverCount} drivers) with trips, polling every ${PERIOD_MS / 1000} s, ` +
       `${minutes} min; ${options.postgres ? 'PostgreSQL' : 'SQLite'}; service pid ${pid}`,
   );
-  console.log('minute  RSS MiB  answered/s  errors  trips  load average');
+  console.log(
+    `minute  RSS MiB${options.heap ? '  heap MiB' : ''}  answered/s  errors  trips  load average`,
+  );
   const phonesDone = [
     ...sessions.passengers.map((cookie, n) => passenger(cookie, n)),
     ...sessions.drivers.map((cookie, n) => driver(cookie, n)),
   ];
   const startRss = rssMiB(pid);
-  console.log(`${'0'.padStart(6)}  ${startRss.toFixed(1).padStart(7)}`);
+  console.log(`${'0'.padStart(6)}  ${startRss.toFixed(1).padStart(7)}${await heapMiB(service)}`);
   const restartAt = Number(options['restart-postgres-at']);
   const restarted =
     options.postgres && Number.isFinite(restartAt)
@@ -305,7 +327,7 @@ try {
     const before = { ...counts };
     await sleep(60_000);
     console.log(
-      `${String(minute).padStart(6)}  ${rssMiB(pid).toFixed(1).padStart(7)}  ` +
+      `${String(minute).padStart(6)}  ${rssMiB(pid).toFixed(1).padStart(7)}${await heapMiB(service)}  ` +
         `${((counts.answered - before.answered) / 60).toFixed(0).padStart(10)}  ` +
         `${String(counts.errors - before.errors).padStart(6)}  ` +
         `${String(counts.trips - before.trips).padStart(5)}  ${loadAverage()}`,
@@ -318,7 +340,8 @@ try {
   console.log(`errors: ${failures.length > 0 ? failures.join(', ') : 'none'}`);
   for (let i = 1; i <= 2; i++) {
     await sleep(30_000);
-    console.log(`${i * 30} s after the load stopped: RSS ${rssMiB(pid).toFixed(1)} MiB`);
+    const heap = options.heap ? `, heap ${(await heapMiB(service)).trim()} MiB` : '';
+    console.log(`${i * 30} s after the load stopped: RSS ${rssMiB(pid).toFixed(1)} MiB${heap}`);
   }
   agent.destroy();
   await stopServer(service.child);

@@ -40,6 +40,8 @@ export class PostgresFanOut {
   private pending: string[] = [];
   private flushing = false;
   private readonly sending = new Set<Promise<unknown>>();
+  /** The last notice sent: one connection runs one query at a time, so each waits for the last. */
+  private lastSent: Promise<unknown> = Promise.resolve();
   private retries = 0;
   private retryTimer: NodeJS.Timeout | null = null;
   /** Set once notices may have been missed: the next connection starts by forgetting all. */
@@ -96,8 +98,8 @@ export class PostgresFanOut {
     const client = this.client;
     if (!client || this.pending.length === 0) return;
     for (const payload of packPayloads(this.id, this.pending.splice(0))) {
-      const sent = client
-        .query('SELECT pg_notify($1, $2)', [this.channel, payload])
+      const sent = this.lastSent
+        .then(() => client.query('SELECT pg_notify($1, $2)', [this.channel, payload]))
         .catch((error: unknown) => {
           // The connection is going (or hung: its query ran out of time); a new one tells the
           // others to forget all.
@@ -105,6 +107,7 @@ export class PostgresFanOut {
           this.log.warn({ reason: reasonOf(error) }, 'notice not sent to the other instances');
           this.dropped(client, error as Error);
         });
+      this.lastSent = sent;
       this.sending.add(sent);
       void sent.finally(() => this.sending.delete(sent));
     }
