@@ -136,6 +136,50 @@ async function startInstances(overrides: Partial<Settings>, clock: TestClock, co
   };
 }
 
+let accountsMade = 0;
+/** A new account of the role, made in the database and signed in through the instance at `via`. */
+async function signIn(database: TestDatabase, clock: TestClock, role: UserRole, via: string) {
+  const n = ++accountsMade;
+  const password = `pw-${n}-instances`;
+  const user = await createAccount(
+    database.db,
+    {
+      role,
+      username: `${role.toLowerCase()}-${n}`,
+      passwordHash: await hashPassword(password),
+      phone: `+7956${String(n).padStart(7, '0')}`,
+      firstName: role === 'DRIVER' ? 'Ильдар' : 'Гульнара',
+      lastName: null,
+      car: { make: 'Lada', model: 'Granta', number: `А${n}ВС116` },
+    },
+    clock.now(),
+  );
+  const phone = new Phone();
+  const login = await phone.request(via, '/accounts/login/', {
+    phone_or_username: user.username,
+    password,
+  });
+  expect(login.body).toMatchObject({ success: true });
+  return { phone, user };
+}
+
+/** An order the driver has taken from the passenger, written straight into the database. */
+function takenOrder(
+  database: TestDatabase,
+  clock: TestClock,
+  passenger: { user: { id: number } },
+  driver: { user: { id: number } },
+  status: 'ACCEPTED' | 'EN_ROUTE' = 'ACCEPTED',
+): Promise<number> {
+  return insertOrder(database.db, {
+    passenger_id: passenger.user.id,
+    driver_id: driver.user.id,
+    status,
+    accepted_at: clock.now(),
+    created_at: clock.now(),
+  });
+}
+
 const onPostgres = process.env.TEST_DB === 'postgres';
 
 /**
@@ -155,31 +199,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
   });
   afterAll(() => instances?.close());
 
-  let counter = 0;
-  async function signedIn(role: UserRole, via: string) {
-    const n = ++counter;
-    const password = `pw-${n}-instances`;
-    const user = await createAccount(
-      database.db,
-      {
-        role,
-        username: `${role.toLowerCase()}-${n}`,
-        passwordHash: await hashPassword(password),
-        phone: `+7956${String(n).padStart(7, '0')}`,
-        firstName: role === 'DRIVER' ? 'Ильдар' : 'Гульнара',
-        lastName: null,
-        car: { make: 'Lada', model: 'Granta', number: `А${n}ВС116` },
-      },
-      clock.now(),
-    );
-    const phone = new Phone();
-    const login = await phone.request(via, '/accounts/login/', {
-      phone_or_username: user.username,
-      password,
-    });
-    expect(login.body).toMatchObject({ success: true });
-    return { phone, user };
-  }
+  const signedIn = (role: UserRole, via: string) => signIn(database, clock, role, via);
 
   /** Asks until the reply is the one expected; the limit is generous, as a busy machine needs. */
   const until = (check: () => Promise<void> | void) =>
@@ -188,13 +208,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
   it('carries a chat message, a status change and a logout made on one instance to the other', async () => {
     const passenger = await signedIn('CLIENT', a);
     const driver = await signedIn('DRIVER', a);
-    const orderId = await insertOrder(database.db, {
-      passenger_id: passenger.user.id,
-      driver_id: driver.user.id,
-      status: 'ACCEPTED',
-      accepted_at: clock.now(),
-      created_at: clock.now(),
-    });
+    const orderId = await takenOrder(database, clock, passenger, driver);
 
     // The passenger's phone holds its push stream on b.
     const issued = await passenger.phone.request(b, '/api/push/local-token/', {});
@@ -289,13 +303,7 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
   it('forgets what it keeps when its connection to the others drops, and hears them again after', async () => {
     const passenger = await signedIn('CLIENT', a);
     const driver = await signedIn('DRIVER', a);
-    const orderId = await insertOrder(database.db, {
-      passenger_id: passenger.user.id,
-      driver_id: driver.user.id,
-      status: 'EN_ROUTE',
-      accepted_at: clock.now(),
-      created_at: clock.now(),
-    });
+    const orderId = await takenOrder(database, clock, passenger, driver, 'EN_ROUTE');
     const status = () => passenger.phone.request(b, `/api/orders/status/${orderId}/`);
     expect((await status()).body).toMatchObject({ status: 'EN_ROUTE' });
 
@@ -348,38 +356,9 @@ describe.skipIf(!onPostgres)('four instances under polls and a stream of changes
     const { database, bases } = instances;
     const pairs = await Promise.all(
       Array.from({ length: 6 }, async (_, n) => {
-        const signIn = async (role: UserRole) => {
-          const user = await createAccount(
-            database.db,
-            {
-              role,
-              username: `four-${role.toLowerCase()}-${n}`,
-              passwordHash: await hashPassword('four-pw'),
-              phone: `+7958${role === 'DRIVER' ? 1 : 2}${String(n).padStart(6, '0')}`,
-              firstName: 'Ильдар',
-              lastName: null,
-              car: { make: 'Lada', model: 'Granta', number: `А${n}ВС116` },
-            },
-            clock.now(),
-          );
-          const phone = new Phone();
-          const login = await phone.request(bases[n % 4]!, '/accounts/login/', {
-            phone_or_username: user.username,
-            password: 'four-pw',
-          });
-          expect(login.body).toMatchObject({ success: true });
-          return { phone, user };
-        };
-        const passenger = await signIn('CLIENT');
-        const driver = await signIn('DRIVER');
-        const orderId = await insertOrder(database.db, {
-          passenger_id: passenger.user.id,
-          driver_id: driver.user.id,
-          status: 'ACCEPTED',
-          accepted_at: clock.now(),
-          created_at: clock.now(),
-        });
-        return { passenger, driver, orderId };
+        const passenger = await signIn(database, clock, 'CLIENT', bases[n % 4]!);
+        const driver = await signIn(database, clock, 'DRIVER', bases[(n + 1) % 4]!);
+        return { passenger, driver, orderId: await takenOrder(database, clock, passenger, driver) };
       }),
     );
 
