@@ -252,6 +252,7 @@ async function openPhone(
     permissions: ['geolocation'],
   });
   recorder.watch(context);
+  await context.addInitScript(recordMessageBars);
   const tileRequests: string[] = [];
   await context.route(
     (url) => url.pathname === '/tiles',
@@ -269,6 +270,53 @@ async function openPhone(
   };
 }
 
+declare global {
+  interface Window {
+    /** The message bars the page showed, oldest first, for a failed test's report. */
+    shownMessages?: string[];
+  }
+}
+
+/** Runs in every page before its own scripts: notes the text of each message bar it shows. */
+function recordMessageBars(): void {
+  const shown: string[] = [];
+  window.shownMessages = shown;
+  const started = Date.now();
+  new MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      for (const node of mutation.addedNodes) {
+        if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+          const seconds = ((Date.now() - started) / 1000).toFixed(1);
+          shown.push(
+            `${seconds} s: ${String((node as HTMLElement & { message?: unknown }).message)}`,
+          );
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/**
+ * What a phone's page shows and has said, for the report of a test that failed: the cause of a
+ * missing screen is often a message bar that was gone by the time the test gave up.
+ */
+async function describePhone(phone: Phone, index: number): Promise<string> {
+  const { page } = phone;
+  try {
+    const [messages, text] = await Promise.all([
+      page.evaluate(() => window.shownMessages ?? []),
+      page.locator('body').innerText({ timeout: 2000 }),
+    ]);
+    return [
+      `phone ${index + 1} at ${page.url()}`,
+      `  message bars: ${messages.length === 0 ? 'none' : messages.join(' | ')}`,
+      `  text on the screen: ${text.replace(/\s+/g, ' ').slice(0, 1500)}`,
+    ].join('\n');
+  } catch (error) {
+    return `phone ${index + 1}: not readable (${String(error)})`;
+  }
+}
+
 export const test = base.extend<
   { phone: () => Promise<Phone> },
   { service: Service; serviceEnv: Record<string, string> }
@@ -283,7 +331,7 @@ export const test = base.extend<
     },
     { scope: 'worker', timeout: 90_000 },
   ],
-  phone: async ({ browser, service }, use) => {
+  phone: async ({ browser, service }, use, testInfo) => {
     const phones: Phone[] = [];
     const recorders: ErrorRecorder[] = [];
     await use(async () => {
@@ -293,6 +341,10 @@ export const test = base.extend<
       recorders.push(recorder);
       return phone;
     });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      const reports = await Promise.all(phones.map(describePhone));
+      console.log(`what the phones showed when the test failed:\n${reports.join('\n')}`);
+    }
     for (const phone of phones) await phone.context.close();
     for (const recorder of recorders) recorder.check();
   },

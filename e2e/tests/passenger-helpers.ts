@@ -21,7 +21,10 @@ export async function fillOrderForm(page: Page, price: string): Promise<void> {
   await expect(field(page, 'Откуда')).not.toHaveValue(/^(|Определяем адрес\.\.\.)$/);
   await field(page, 'Куда').fill('Садовая 3');
   await page.locator('.suggestion-list.in-sheet ion-item').first().click();
+  // Chosen, the suggestion puts its own name in the field: the typed text alone has no point.
+  await expect(page.locator('.suggestion-list')).toHaveCount(0);
   await expect(field(page, 'Куда')).toHaveValue(/Садовая/);
+  await expect(field(page, 'Куда')).not.toHaveValue('Садовая 3');
   await field(page, 'Цена').fill(price);
 }
 
