@@ -79,8 +79,9 @@ export async function requireOrder(db: Executor, id: number): Promise<OrderRow> 
 
 export type PolledOrder = OrderRecord & Pick<OrderRow, 'passenger_id' | 'driver_id'>;
 
-const orderWithDriver = compiledOnce((db, p: { id: number }) =>
-  db
+/** Orders with their drivers' names, cars and positions, `d_` before each driver's column. */
+function ordersWithDrivers(db: Executor) {
+  return db
     .selectFrom('orders')
     .leftJoin('users as d', 'd.id', 'orders.driver_id')
     .leftJoin('driver_profiles as dp', 'dp.user_id', 'orders.driver_id')
@@ -97,17 +98,23 @@ const orderWithDriver = compiledOnce((db, p: { id: number }) =>
       'dp.current_lat as d_lat',
       'dp.current_lng as d_lng',
       'dp.location_updated_at as d_located_at',
-    ])
-    .where('orders.id', '=', p.id),
+    ]);
+}
+
+type OrderWithDriverRow = Awaited<
+  ReturnType<ReturnType<typeof ordersWithDrivers>['execute']>
+>[number];
+
+const orderWithDriver = compiledOnce((db, p: { id: number }) =>
+  ordersWithDrivers(db).where('orders.id', '=', p.id),
 );
 
-/** The order with its driver's name, car and position, in one query (the passenger's poll). */
-export async function findOrderWithDriver(
-  db: Executor,
-  id: number,
-): Promise<{ order: PolledOrder; driver: OrderDriver | null } | null> {
-  const [row] = (await orderWithDriver(db, { id })).rows;
-  if (!row) return null;
+export interface OrderWithDriver {
+  order: PolledOrder;
+  driver: OrderDriver | null;
+}
+
+function splitOrderWithDriver(row: OrderWithDriverRow): OrderWithDriver {
   const {
     d_username,
     d_first_name,
@@ -138,22 +145,48 @@ export async function findOrderWithDriver(
   return { order, driver };
 }
 
+/** The order with its driver's name, car and position, in one query (the passenger's poll). */
+export async function findOrderWithDriver(
+  db: Executor,
+  id: number,
+): Promise<OrderWithDriver | null> {
+  const [row] = (await orderWithDriver(db, { id })).rows;
+  return row ? splitOrderWithDriver(row) : null;
+}
+
+/** `findOrderWithDriver` of many orders, a batch of them in one query; those that exist. */
+export async function findOrdersWithDrivers(
+  db: Executor,
+  ids: readonly number[],
+): Promise<Map<number, OrderWithDriver>> {
+  const found = new Map<number, OrderWithDriver>();
+  for (const batch of batchesOf(db, ids)) {
+    const rows = await ordersWithDrivers(db)
+      .where(isAnyOf(db, 'orders.id', batch))
+      .execute();
+    for (const row of rows) found.set(row.id, splitOrderWithDriver(row));
+  }
+  return found;
+}
+
+const PENDING_OFFER_COLUMNS = [
+  'offers.id',
+  'offers.order_id',
+  'offers.driver_id',
+  'offers.price',
+  'users.username',
+  'users.first_name',
+  'users.last_name',
+  'driver_profiles.car_make',
+  'driver_profiles.car_model',
+] as const;
+
 function pendingOffers(db: Executor, orderId: number) {
   return db
     .selectFrom('offers')
     .innerJoin('users', 'users.id', 'offers.driver_id')
     .leftJoin('driver_profiles', 'driver_profiles.user_id', 'offers.driver_id')
-    .select([
-      'offers.id',
-      'offers.order_id',
-      'offers.driver_id',
-      'offers.price',
-      'users.username',
-      'users.first_name',
-      'users.last_name',
-      'driver_profiles.car_make',
-      'driver_profiles.car_model',
-    ])
+    .select(PENDING_OFFER_COLUMNS)
     .where('offers.order_id', '=', orderId)
     .where('offers.status', '=', 'PENDING');
 }
@@ -194,6 +227,27 @@ export async function findPendingOffer(
       ? await oldestPendingOffer(db, { orderId })
       : await namedPendingOffer(db, { orderId, offerId });
   return rows[0] ?? null;
+}
+
+/** `findPendingOffer` of many orders, a batch of them in one query: the oldest of each. */
+export async function findPendingOffers(
+  db: Executor,
+  orderIds: readonly number[],
+): Promise<Map<number, PendingOffer>> {
+  const oldest = new Map<number, PendingOffer>();
+  for (const batch of batchesOf(db, orderIds)) {
+    const rows = await db
+      .selectFrom('offers')
+      .innerJoin('users', 'users.id', 'offers.driver_id')
+      .leftJoin('driver_profiles', 'driver_profiles.user_id', 'offers.driver_id')
+      .select(PENDING_OFFER_COLUMNS)
+      .where(isAnyOf(db, 'offers.order_id', batch))
+      .where('offers.status', '=', 'PENDING')
+      .orderBy('offers.id')
+      .execute();
+    for (const row of rows) if (!oldest.has(row.order_id)) oldest.set(row.order_id, row);
+  }
+  return oldest;
 }
 
 export interface DriverOrders {
@@ -751,22 +805,42 @@ export async function listSearchMarks(db: Executor, createdAfter: number): Promi
   return (await searchMarks(db, { createdAfter })).rows as SearchMark[];
 }
 
+const ENDING_KINDS = ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'] as const;
+
 const lastEnding = compiledOnce((db, p: { orderId: number }) =>
   db
     .selectFrom('order_steps')
     .select(['kind', 'reason', 'at', 'actor_id'])
     .where('order_id', '=', p.orderId)
-    .where('kind', 'in', ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'])
+    .where('kind', 'in', ENDING_KINDS)
     .orderBy('id', 'desc')
     .limit(1),
 );
 
+export type OrderEnding = Pick<OrderStepRow, 'kind' | 'reason' | 'at' | 'actor_id'>;
+
 /** The order's latest cancel or give-back, with its reason and time. */
-export async function findLastEnding(
-  db: Executor,
-  orderId: number,
-): Promise<Pick<OrderStepRow, 'kind' | 'reason' | 'at' | 'actor_id'> | null> {
+export async function findLastEnding(db: Executor, orderId: number): Promise<OrderEnding | null> {
   return (await lastEnding(db, { orderId })).rows[0] ?? null;
+}
+
+/** `findLastEnding` of many orders, a batch of them in one query; those that have one. */
+export async function findLastEndings(
+  db: Executor,
+  orderIds: readonly number[],
+): Promise<Map<number, OrderEnding>> {
+  const last = new Map<number, OrderEnding>();
+  for (const batch of batchesOf(db, orderIds)) {
+    const rows = await db
+      .selectFrom('order_steps')
+      .select(['order_id', 'kind', 'reason', 'at', 'actor_id'])
+      .where(isAnyOf(db, 'order_id', batch))
+      .where('kind', 'in', ENDING_KINDS)
+      .orderBy('id', 'desc')
+      .execute();
+    for (const { order_id, ...ending } of rows) if (!last.has(order_id)) last.set(order_id, ending);
+  }
+  return last;
 }
 
 /**
@@ -792,21 +866,4 @@ export async function returnToSearch(
     .where('status', 'in', move.from)
     .returningAll()
     .executeTakeFirst();
-}
-
-/** The passengers of these orders (those that exist), one query per batch of them. */
-export async function findOrderPassengers(
-  db: Executor,
-  ids: readonly number[],
-): Promise<{ id: number; passenger_id: number }[]> {
-  const found: { id: number; passenger_id: number }[] = [];
-  for (const batch of batchesOf(db, ids)) {
-    const rows = await db
-      .selectFrom('orders')
-      .select(['id', 'passenger_id'])
-      .where(isAnyOf(db, 'id', batch))
-      .execute();
-    found.push(...rows);
-  }
-  return found;
 }

@@ -19,15 +19,14 @@ import { HttpError, messages } from '../errors';
 import type { Built } from '../polls/snapshots';
 import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
-import { readBatches, readEach } from '../polls/warm-up';
+import { readBatches } from '../polls/warm-up';
 import { batchesOf } from '../db/many';
 import { orderChange } from '../polls/changes';
 import { findActiveOrder, findActiveOrders } from './active-order';
-import { findOrderPassengers } from './repository';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
 import { suggestedFare } from './tariff';
-import type { DriverFeedState, OrderContext, Outcome } from './rules';
+import type { DriverFeedState, OrderContext, Outcome, StatusOutcome } from './rules';
 import {
   acceptOffer,
   acceptOrder,
@@ -45,6 +44,7 @@ import {
   offerPrice,
   openOrdersFeed,
   orderStatus,
+  orderStatuses,
   raisePrice,
   rateOrder,
   rejectOffer,
@@ -128,25 +128,24 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position).
-  const buildStatus = async (id: number, userId: number, now: number) => {
-    const outcome = await orderStatus(context(now), userId, id);
-    return {
-      value: {
-        bytes: jsonBytes(answer(outcome)),
-        passenger_id: outcome.order.passenger_id,
-        driver_id: outcome.order.driver_id,
-      },
-      validUntil: Math.min(outcome.validUntil, keptUntil(now, app.snapshotBoundMs)),
-      tags: outcome.drivers,
-    };
-  };
-  // Read afresh in the background before they run out (the reply is the same for both parties).
+  const builtStatus = (outcome: StatusOutcome, now: number): Built<StatusSnapshot> => ({
+    value: {
+      bytes: jsonBytes(answer(outcome)),
+      passenger_id: outcome.order.passenger_id,
+      driver_id: outcome.order.driver_id,
+    },
+    validUntil: Math.min(outcome.validUntil, keptUntil(now, app.snapshotBoundMs)),
+    tags: outcome.drivers,
+  });
+  const buildStatus = async (id: number, userId: number, now: number) =>
+    builtStatus(await orderStatus(context(now), userId, id), now);
+  // Read afresh in the background before they run out (the reply is the same for both parties),
+  // a few queries for the whole round.
   const statuses = app.snapshotCache<number, StatusSnapshot>('statuses', async (ids, now) => {
     const built = new Map<number, Built<StatusSnapshot>>();
-    const orders = await findOrderPassengers(app.db, ids);
-    await readEach(orders, Infinity, async (order) =>
-      built.set(order.id, await buildStatus(order.id, order.passenger_id, now)),
-    );
+    for (const [id, outcome] of await orderStatuses(context(now), ids)) {
+      built.set(id, builtStatus(outcome, now));
+    }
     return built;
   });
   app.changes.on((change) => {
@@ -165,7 +164,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.warmUp.add('statuses', async (deadline) => {
     const ctx = context();
     const orders = await followedOrders(ctx, statuses.capacity);
-    return readEach(orders, deadline, (order) => loadStatus(order.id, order.passenger_id, ctx.now));
+    const ids = orders.map((order) => order.id);
+    return readBatches(app.warmUp, batchesOf(app.db, ids), deadline, (batch) =>
+      statuses.loadMany(batch, ctx.now),
+    );
   });
 
   const sendStatus = (reply: FastifyReply, status: StatusSnapshot, userId: number): void => {

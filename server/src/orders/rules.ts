@@ -26,10 +26,13 @@ import {
   findDriverProfiles,
   findDriversOrders,
   findLastEnding,
+  findLastEndings,
   findOrder,
   findOrderWithDriver,
+  findOrdersWithDrivers,
   findAcceptedOffer,
   findPendingOffer,
+  findPendingOffers,
   hasGivenBack,
   hasOpenOrder,
   insertOffer,
@@ -54,6 +57,7 @@ import {
   takeOrderAtOffer,
   withdrawOffer,
 } from './repository';
+import type { OrderEnding, OrderWithDriver, PendingOffer, PolledOrder } from './repository';
 import type { DriverStep } from './status';
 import { CANCELLABLE_STATUSES, PREVIOUS_STATUS, STEP_EVENT, commissionFor } from './status';
 import { arrivalMinutes } from './tariff';
@@ -246,6 +250,17 @@ export interface StatusOutcome extends Outcome {
   validUntil: number;
 }
 
+/** What a status reply is made of, beside the time to arrive. */
+interface StatusFacts {
+  found: OrderWithDriver;
+  /** The offer waiting for the passenger's answer (a searching order's only). */
+  offer: PendingOffer | null;
+  /** A chained order waits while its driver finishes the trip before it. */
+  behind: boolean;
+  /** The latest cancel or give-back (a searching or cancelled order's only). */
+  ending: OrderEnding | null;
+}
+
 /** The status poll: the order with its driver and the offer waiting for the passenger's answer. */
 export async function orderStatus(
   ctx: OrderContext,
@@ -264,21 +279,78 @@ export async function orderStatus(
     events.push(...expiredEvents(ctx, expired));
     found = (await findOrderWithDriver(ctx.db, orderId)) ?? found;
   }
-  const { order, driver } = found;
+  const { order } = found;
   const offer = order.status === 'CREATED' ? await findPendingOffer(ctx.db, orderId) : null;
-  const positionMaxAgeMs = ctx.settings.driverPositionMaxAgeSeconds * 1000;
-  const driverReply = driver ? driverJson(order, driver, ctx.now - positionMaxAgeMs) : null;
-  // A chained order waits while its driver finishes the trip before it.
   let behind = false;
   if (order.status === 'ACCEPTED' && order.driver_id !== null) {
     const { current } = await findDriverOrders(ctx.db, order.driver_id);
     behind = current !== null && current.id !== order.id;
   }
+  const ending = showsEnding(order) ? await findLastEnding(ctx.db, orderId) : null;
+  return statusOutcome(ctx, { found, offer, behind, ending }, events);
+}
+
+/**
+ * `orderStatus` of many orders, as their passengers poll them, with a few queries for them all
+ * (a search that ran out is ended one order at a time, as the poll does); those that exist.
+ */
+export async function orderStatuses(
+  ctx: OrderContext,
+  orderIds: readonly number[],
+): Promise<Map<number, StatusOutcome>> {
+  const found = await findOrdersWithDrivers(ctx.db, orderIds);
+  const outcomes = new Map<number, StatusOutcome>();
+  const rows = [...found.values()];
+  const ran = rows.filter(({ order }) => order.status === 'CREATED' && !isSearching(ctx, order));
+  for (const { order } of ran) {
+    outcomes.set(order.id, await orderStatus(ctx, order.passenger_id, order.id));
+  }
+  const left = rows.filter(({ order }) => !outcomes.has(order.id));
+  const ids = (keep: (order: PolledOrder) => boolean) =>
+    left.filter(({ order }) => keep(order)).map(({ order }) => order.id);
+  const [offers, endings] = await Promise.all([
+    findPendingOffers(
+      ctx.db,
+      ids((order) => order.status === 'CREATED'),
+    ),
+    findLastEndings(ctx.db, ids(showsEnding)),
+  ]);
+  const chainDrivers = new Set<number>();
+  for (const { order } of left) {
+    if (order.status === 'ACCEPTED' && order.driver_id !== null) chainDrivers.add(order.driver_id);
+  }
+  const driversOrders = await findDriversOrders(ctx.db, [...chainDrivers]);
+  for (const one of left) {
+    const { order } = one;
+    const current =
+      order.status === 'ACCEPTED' && order.driver_id !== null
+        ? driversOrders.get(order.driver_id)?.current
+        : null;
+    const facts = {
+      found: one,
+      offer: offers.get(order.id) ?? null,
+      behind: current != null && current.id !== order.id,
+      ending: endings.get(order.id) ?? null,
+    };
+    outcomes.set(order.id, await statusOutcome(ctx, facts, []));
+  }
+  return outcomes;
+}
+
+/** Whether the status reply says who ended the order or gave it back. */
+function showsEnding(order: Pick<OrderRow, 'status'>): boolean {
+  return order.status === 'CREATED' || order.status === 'CANCELLED';
+}
+
+async function statusOutcome(
+  ctx: OrderContext,
+  { found, offer, behind, ending }: StatusFacts,
+  events: OrderEvent[],
+): Promise<StatusOutcome> {
+  const { order, driver } = found;
+  const positionMaxAgeMs = ctx.settings.driverPositionMaxAgeSeconds * 1000;
+  const driverReply = driver ? driverJson(order, driver, ctx.now - positionMaxAgeMs) : null;
   const eta = driverReply && !behind ? await arrivalEstimate(ctx, order, driverReply) : null;
-  const ending =
-    order.status === 'CREATED' || order.status === 'CANCELLED'
-      ? await findLastEnding(ctx.db, orderId)
-      : null;
   let validUntil = order.status === 'CREATED' ? order.search_started_at + windowMs(ctx) : Infinity;
   if (driverReply?.lat !== undefined && driver?.location_updated_at != null) {
     validUntil = Math.min(validUntil, driver.location_updated_at + positionMaxAgeMs + 1);
@@ -305,7 +377,7 @@ export async function orderStatus(
 /** The driver's giving the order back, as its passenger is told of it: null when he did not. */
 function driverCancelJson(
   order: Pick<OrderRow, 'status' | 'search_started_at'>,
-  ending: Awaited<ReturnType<typeof findLastEnding>>,
+  ending: OrderEnding | null,
 ) {
   if (ending?.kind !== 'DRIVER_CANCEL') return null;
   // Once back in the search, only until a driver takes it again.
@@ -319,7 +391,7 @@ function driverCancelJson(
 }
 
 /** Who ended a cancelled order; null for one cancelled before this was recorded. */
-function cancelledBy(ending: Awaited<ReturnType<typeof findLastEnding>>) {
+function cancelledBy(ending: OrderEnding | null) {
   switch (ending?.kind) {
     case 'CANCELLED':
       return ending.actor_id === null ? null : 'PASSENGER';

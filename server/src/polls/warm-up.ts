@@ -19,9 +19,6 @@ export const WARM_UP_MS = 30_000;
  */
 export const BEFORE_LISTENING_MS = 5000;
 
-/** Reads under way at once: PostgreSQL answers them on several connections of its pool. */
-const WARM_UP_READS = 8;
-
 /** One step: reads what it keeps for the polls, until `deadline`, and says how many values. */
 export type WarmUpStep = (deadline: number) => Promise<number>;
 
@@ -111,31 +108,4 @@ export async function readBatches<T>(
     kept += await read(batch).catch(() => 0);
   }
   return kept;
-}
-
-/**
- * Runs `read` for each item, a few at a time, until all are done or the deadline passes; how many
- * were read. A read that fails is skipped: its poll reads it again and answers what it meets.
- */
-export async function readEach<T>(
-  items: readonly T[],
-  deadline: number,
-  read: (item: T) => Promise<unknown>,
-  warmUp?: WarmUp,
-): Promise<number> {
-  let next = 0;
-  let done = 0;
-  const reader = async () => {
-    while (next < items.length && Date.now() < deadline && !warmUp?.stopped) {
-      const item = items[next++]!;
-      try {
-        await read(item);
-        done++;
-      } catch {
-        // Left to the poll.
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(WARM_UP_READS, items.length) }, reader));
-  return done;
 }
