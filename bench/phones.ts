@@ -24,7 +24,8 @@
  * `--workers` each), as N machines would run them, and N hello worlds; `--balance round-robin`
  * spreads each phone's requests over all of them instead of README's choice by session.
  * Besides the whole window it prints the p99 of each 5 s slice of it (a wave of rereads shows
- * there), and the CPU this generator used, so that it is never the limit unseen.
+ * there), and the CPU this generator used, so that it is never the limit unseen. The hello world,
+ * which keeps nothing that could run out, warms up for 5 s at most whatever `--warmup` says.
  *
  * `--foreign-write-at S`: S seconds into the service's load, another connection writes one row of
  * the file (as the command line does), which makes the service read everything it keeps afresh.
@@ -93,11 +94,13 @@ const appliedBoundMs = boundMs ?? (postgresUrl ? SNAPSHOT_BOUND_MS : SQLITE_SNAP
 const SLICE_MS = 5000;
 const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
 const driverShare = Math.max(0, Math.min(Number(options.drivers), 1));
-const seconds = Math.max(1, Math.min(Number(options.seconds), 120));
-const warmup = Math.max(0, Math.min(Number(options.warmup), 120));
+const seconds = Math.max(1, Math.min(Number(options.seconds), 1800));
+const warmup = Math.max(0, Math.min(Number(options.warmup), 1800));
 const threads = Math.max(1, Math.min(Number(options.threads), 16));
 const sockets = Math.max(1, Math.min(Number(options.sockets), 2000));
 const PERIOD_MS = 4000;
+/** The hello world keeps nothing that could run out: its warm-up only opens the connections. */
+const BASELINE_WARMUP_S = Math.min(warmup, 5);
 
 const TIMEOUT_MS = 10_000;
 /** How long the service shows a driver's reported position (its default setting). */
@@ -205,6 +208,7 @@ function append(into: number[], values: readonly number[]): void {
 async function run(
   port: number,
   load: Phone[],
+  warmupSeconds: number,
   foreignWrite?: () => Promise<void>,
 ): Promise<RunResult> {
   const cpuBefore = process.cpuUsage();
@@ -221,7 +225,7 @@ async function run(
           ),
         )
       : Promise.resolve();
-  const measureFrom = startAt + warmup * 1000;
+  const measureFrom = startAt + warmupSeconds * 1000;
   const endAt = measureFrom + seconds * 1000;
   const shares = Array.from({ length: threads }, (_, t) =>
     load.filter((_, i) => i % threads === t).sort((a, b) => a.offset - b.offset),
@@ -359,8 +363,8 @@ try {
         )
       : null;
     if (nginx) balancers.push(nginx);
-    const title = `node:http hello world at the same rate, ${instances} × ${workers} process(es)${nginx ? `, through nginx (${options.balance})` : ''}`;
-    report(title, await run(nginx?.port ?? hellos[0]!.port, baseline));
+    const title = `node:http hello world at the same rate, ${instances} × ${workers} process(es)${nginx ? `, through nginx (${options.balance})` : ''}, ${BASELINE_WARMUP_S} s warm-up`;
+    report(title, await run(nginx?.port ?? hellos[0]!.port, baseline, BASELINE_WARMUP_S));
     await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     for (const hello of hellos) await stopServer(hello.child);
@@ -405,7 +409,7 @@ try {
       : null;
     if (nginx) balancers.push(nginx);
     const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${instances} × ${workers} worker(s)${nginx ? `, through nginx (${options.balance})` : ''}`;
-    report(title, await run(nginx?.port ?? service.port, load, foreignWrite));
+    report(title, await run(nginx?.port ?? service.port, load, warmup, foreignWrite));
     await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     for (const { child } of services) await stopServer(child);

@@ -3,7 +3,7 @@ import type { Built } from './snapshots';
 import { SNAPSHOT_BOUND_MS, SnapshotCache, SnapshotRefresher, keptUntil } from './snapshots';
 
 /** A build that finishes when the test says so. */
-function pending<V>(value: V, validUntil = 1_000) {
+function pending<V>(value: V, validUntil = 1_000, tags?: number[]) {
   let finish!: () => void;
   const done = new Promise<void>((resolve) => (finish = resolve));
   let calls = 0;
@@ -11,7 +11,7 @@ function pending<V>(value: V, validUntil = 1_000) {
     build: async () => {
       calls += 1;
       await done;
-      return { value, validUntil };
+      return { value, validUntil, tags };
     },
     finish,
     calls: () => calls,
@@ -44,19 +44,29 @@ describe('SnapshotCache', () => {
     expect(cache.get('k', 12)).toBe('new');
   });
 
-  it('drops what a tag names, and the builds under way', async () => {
+  it('drops what a tag names, and keeps none of the builds under way that shows it', async () => {
     const cache = new SnapshotCache<string, string>();
     await cache.load('a', 0, async () => ({ value: 'a', validUntil: 100, tags: [7] }));
     await cache.load('b', 0, async () => ({ value: 'b', validUntil: 100, tags: [8] }));
-    const building = pending('c');
-    const load = cache.load('c', 0, building.build);
+    const showing = pending('c', 100, [7]);
+    const other = pending('d', 100, [8]);
+    const loads = [cache.load('c', 0, showing.build), cache.load('d', 0, other.build)];
     cache.forgetTagged(7);
-    building.finish();
-    await load;
-    expect([cache.get('a', 1), cache.get('b', 1), cache.get('c', 1)]).toEqual([
+    // A request after the change waits for the build under way, but is not answered with it.
+    const after = cache.load('c', 1, async () => ({
+      value: 'c again',
+      validUntil: 100,
+      tags: [7],
+    }));
+    showing.finish();
+    other.finish();
+    expect(await Promise.all(loads)).toEqual(['c', 'd']);
+    expect(await after).toBe('c again');
+    expect(['a', 'b', 'c', 'd'].map((key) => cache.get(key, 2))).toEqual([
       undefined,
       'b',
-      undefined,
+      'c again',
+      'd',
     ]);
   });
 
@@ -139,6 +149,25 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
       'two',
       undefined,
     ]);
+  });
+
+  it('keeps a read of many through the changes of accounts its values do not show', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const cache = new SnapshotCache<number, string>({
+      readMany: async (keys) => {
+        await answered;
+        return new Map(
+          keys.map((key) => [key, { value: `v${key}`, validUntil: 100, tags: [key] }]),
+        );
+      },
+    });
+    const loading = cache.loadMany([1, 2, 3], 0);
+    // Other drivers' position reports while the read is out, and one of an account it shows.
+    for (const tag of [40, 41, 42, 2]) cache.forgetTagged(tag);
+    answer();
+    expect(await loading).toBe(2);
+    expect([1, 2, 3].map((key) => cache.get(key, 1))).toEqual(['v1', undefined, 'v3']);
   });
 
   it('spreads the refreshes of values kept together over the bound, and caps each round', async () => {

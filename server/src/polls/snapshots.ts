@@ -34,6 +34,8 @@ const REFRESH_FROM = 0.7;
 const REFRESH_TO = 0.9;
 /** The refresher's round: values due within it are read afresh together. */
 const DUE_SLOT_MS = 1000;
+/** How many forgotten tags are noted before those no build under way can show are let go. */
+const FORGOTTEN_TAGS_PRUNED_AT = 1024;
 
 interface Entry<V> {
   value: V;
@@ -63,6 +65,8 @@ export interface SnapshotCacheOptions<K, V> {
 
 interface Flight<V> {
   startedAt: number;
+  /** The cache's count of forgotten tags when it began (`forgetTagged`). */
+  epoch: number;
   promise: Promise<Built<V>>;
 }
 
@@ -76,14 +80,23 @@ export interface Built<V> {
 /**
  * Values read from the database and kept until a change drops them or time runs them out.
  *
- * A value being built while its key is forgotten may have read the state from before the change;
- * it still answers the request that built it (which ran alongside the change) but is not kept.
+ * A value being built while its key, or an account it shows (a tag), is forgotten may have read the
+ * state from before the change; it still answers the request that built it (which ran alongside
+ * the change) but is not kept, nor given to a request that came after the change.
  */
 export class SnapshotCache<K, V> {
   private readonly entries = new Map<K, Entry<V>>();
   private readonly tagged = new Map<number, Set<K>>();
   /** The builds under way; a forgotten key loses its build, which then answers only its own. */
   private readonly flights = new Map<K, Flight<V>>();
+  /** Counts the tags forgotten, so that a build knows which were forgotten since it began. */
+  private epoch = 0;
+  /**
+   * The count at which each tag was last forgotten, while builds that began before may be under
+   * way. Forgetting a tag drops only the builds that show it: a driver's position report, many
+   * times a second in a town, must not throw away every status being read afresh.
+   */
+  private readonly tagForgottenAt = new Map<number, number>();
 
   /** The keys whose values fall due for their refresh, by the refresher's round of the moment. */
   private readonly due = new Map<number, K[]>();
@@ -128,9 +141,11 @@ export class SnapshotCache<K, V> {
     const flight = this.flights.get(key);
     if (flight && flight.startedAt <= now) {
       const built = await flight.promise.catch(() => undefined);
-      if (built && now < built.validUntil) return built.value;
+      if (built && now < built.validUntil && !this.showsForgotten(built, flight.epoch)) {
+        return built.value;
+      }
     }
-    const own: Flight<V> = { startedAt: now, promise: build() };
+    const own: Flight<V> = { startedAt: now, epoch: this.epoch, promise: build() };
     this.flights.set(key, own);
     let built: Built<V>;
     try {
@@ -141,7 +156,9 @@ export class SnapshotCache<K, V> {
     }
     if (this.flights.get(key) === own) {
       this.flights.delete(key);
-      if (now < built.validUntil) this.keep(key, built, now);
+      if (now < built.validUntil && !this.showsForgotten(built, own.epoch)) {
+        this.keep(key, built, now);
+      }
     }
     return built.value;
   }
@@ -164,7 +181,7 @@ export class SnapshotCache<K, V> {
       });
       // Only a poll that waits for it hears of its failure.
       promise.catch(() => undefined);
-      const flight = { startedAt: now, promise };
+      const flight = { startedAt: now, epoch: this.epoch, promise };
       own.set(key, flight);
       this.flights.set(key, flight);
     }
@@ -181,6 +198,11 @@ export class SnapshotCache<K, V> {
       if (this.flights.get(key) !== flight) continue;
       this.flights.delete(key);
       const value = built.get(key);
+      if (value && this.showsForgotten(value, flight.epoch)) {
+        // Read before a change to an account it shows: its poll reads it again.
+        this.remove(key);
+        continue;
+      }
       if (value && now < value.validUntil) {
         this.keep(key, value, now);
         kept++;
@@ -224,16 +246,36 @@ export class SnapshotCache<K, V> {
     this.remove(key);
   }
 
-  /** Drops every value tagged with the account (and, not knowing their tags, the builds under way). */
+  /** Drops every value tagged with the account, and keeps none under way that shows it. */
   forgetTagged(tag: number): void {
+    if (this.flights.size === 0) {
+      this.tagForgottenAt.clear();
+    } else {
+      this.tagForgottenAt.set(tag, ++this.epoch);
+      if (this.tagForgottenAt.size > FORGOTTEN_TAGS_PRUNED_AT) this.pruneForgottenTags();
+    }
     const keys = this.tagged.get(tag);
-    this.flights.clear();
     if (!keys) return;
     for (const key of [...keys]) this.remove(key);
   }
 
+  /** Whether a tag the value shows was forgotten since its build began. */
+  private showsForgotten(built: Built<V>, epoch: number): boolean {
+    if (!built.tags || this.tagForgottenAt.size === 0) return false;
+    for (const tag of built.tags) if ((this.tagForgottenAt.get(tag) ?? 0) > epoch) return true;
+    return false;
+  }
+
+  /** Forgets the tags forgotten before every build under way began: none of them can show it. */
+  private pruneForgottenTags(): void {
+    let oldest = this.epoch;
+    for (const flight of this.flights.values()) oldest = Math.min(oldest, flight.epoch);
+    for (const [tag, at] of this.tagForgottenAt) if (at <= oldest) this.tagForgottenAt.delete(tag);
+  }
+
   clear(): void {
     this.flights.clear();
+    this.tagForgottenAt.clear();
     this.entries.clear();
     this.tagged.clear();
     this.due.clear();
