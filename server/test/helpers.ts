@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
+import { vi } from 'vitest';
 import { createAccount } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
@@ -297,6 +298,25 @@ export async function makeTestApp(
       await database.close();
     },
   };
+}
+
+/** Runs `work`, and answers its result beside the statements sent to the database meanwhile. */
+export async function statementsDuring<T>(
+  db: Db,
+  work: () => Promise<T>,
+): Promise<{ result: T; sql: string[] }> {
+  const sql: string[] = [];
+  const executor = db.getExecutor();
+  const execute = executor.executeQuery.bind(executor);
+  const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query) => {
+    sql.push(query.sql);
+    return execute(query);
+  });
+  try {
+    return { result: await work(), sql };
+  } finally {
+    spy.mockRestore();
+  }
 }
 
 /** Writes an order straight into the database, for suites that need one in a given state. */

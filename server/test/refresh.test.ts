@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../src/auth/sessions';
 import type { TestAccount, TestApp, TestClient } from './helpers';
-import { makeTestApp } from './helpers';
+import { makeTestApp, statementsDuring } from './helpers';
 import { placeOrder } from './orders-fixtures';
 
 /**
@@ -23,23 +23,6 @@ beforeAll(async () => {
 afterAll(() => t?.close());
 
 const polls = () => ['/accounts/api/user-info/', `/api/orders/status/${orderId}/`];
-
-/** The statements the service sends while `work` runs. */
-async function statementsDuring(work: () => Promise<unknown>): Promise<string[]> {
-  const statements: string[] = [];
-  const executor = t.db.getExecutor();
-  const execute = executor.executeQuery.bind(executor);
-  const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query) => {
-    statements.push(query.sql);
-    return execute(query);
-  });
-  try {
-    await work();
-  } finally {
-    spy.mockRestore();
-  }
-  return statements;
-}
 
 describe('the background refresh of what the polls keep', () => {
   it('reads the polled values afresh before they run out, so the polls after wait for nothing', async () => {
@@ -70,11 +53,11 @@ describe('the background refresh of what the polls keep', () => {
 
     // Long past the time the first reads were kept for, the session and both replies are kept:
     // no poll read anything.
-    const meanwhile = await statementsDuring(() => rounds(1));
+    const { sql: meanwhile } = await statementsDuring(t.db, () => rounds(1));
     expect(meanwhile.length).toBeGreaterThan(0);
     const sessionId = passenger.cookies.get(SESSION_COOKIE)!;
     expect(t.app.sessionCache.kept(sessionId)?.first_name).toBe('Айгуль');
-    const during = await statementsDuring(async () => {
+    const { sql: during } = await statementsDuring(t.db, async () => {
       for (const path of polls()) expect((await passenger.get(path)).status).toBe(200);
     });
     expect(during).toEqual([]);

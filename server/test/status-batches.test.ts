@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { orderContextOf } from '../src/orders/context';
 import { orderStatus, orderStatuses } from '../src/orders/rules';
 import type { TestApp } from './helpers';
-import { makeTestApp } from './helpers';
+import { makeTestApp, statementsDuring } from './helpers';
 import { MINUTE, placeOrder } from './orders-fixtures';
 
 /**
@@ -14,22 +14,6 @@ beforeAll(async () => {
   t = await makeTestApp({ queueAfterMinutes: 2 });
 });
 afterAll(() => t.close());
-
-/** The statements the service sends while `work` runs. */
-async function statementsDuring<T>(work: () => Promise<T>): Promise<{ result: T; sql: string[] }> {
-  const sql: string[] = [];
-  const executor = t.db.getExecutor();
-  const execute = executor.executeQuery.bind(executor);
-  const spy = vi.spyOn(executor, 'executeQuery').mockImplementation((query) => {
-    sql.push(query.sql);
-    return execute(query);
-  });
-  try {
-    return { result: await work(), sql };
-  } finally {
-    spy.mockRestore();
-  }
-}
 
 const ok = (reply: { body: Record<string, unknown> }) => expect(reply.body.success).toBe(true);
 
@@ -101,7 +85,9 @@ describe('a round of statuses read together', () => {
     const ids = [...orders.values()];
     const missing = 1_000_000;
 
-    const together = await statementsDuring(() => orderStatuses(context(), [...ids, missing]));
+    const together = await statementsDuring(t.db, () =>
+      orderStatuses(context(), [...ids, missing]),
+    );
     expect([...together.result.keys()].sort((a, b) => a - b)).toEqual(ids);
     for (const [name, id] of orders) {
       const outcome = together.result.get(id)!;
@@ -124,7 +110,7 @@ describe('a round of statuses read together', () => {
 
     // With no search left to end: the orders, the offers, the endings and the drivers' orders,
     // one query each.
-    const again = await statementsDuring(() => orderStatuses(context(), ids));
+    const again = await statementsDuring(t.db, () => orderStatuses(context(), ids));
     expect(again.result.size).toBe(ids.length);
     expect(again.sql.length).toBeLessThanOrEqual(4);
   });
