@@ -31,7 +31,8 @@
  * the file (as the command line does), which makes the service read everything it keeps afresh.
  *
  * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service writes a CPU
- * profile of its run into DIR as it stops (open it in Chrome's DevTools).
+ * profile of its run into DIR as it stops (open it in Chrome's DevTools); with `--instances`, each
+ * instance its own.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -382,7 +383,7 @@ try {
       workers > 1 || instances > 1
         ? await Promise.all(
             Array.from({ length: instances }, () =>
-              startService(workers, { DATABASE_URL: database.url, ...bound }),
+              startService(workers, { DATABASE_URL: database.url, ...bound }, profiling),
             ),
           )
         : [

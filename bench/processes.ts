@@ -88,12 +88,17 @@ export function freePort(): Promise<number> {
 
 /**
  * The service as it is run (`server/src/main.ts`), with `WORKERS=workers`, on a free port, once
- * each worker listens. Its log (JSON on stdout) is read for that, and dropped.
+ * each worker listens. Its log (JSON on stdout) is read for that, and dropped. `nodeArgs` go to
+ * its Node (`--cpu-prof`, say).
  */
-export async function startService(workers: number, env: NodeJS.ProcessEnv): Promise<Started> {
+export async function startService(
+  workers: number,
+  env: NodeJS.ProcessEnv,
+  nodeArgs: readonly string[] = [],
+): Promise<Started> {
   const port = await freePort();
   const main = path.join(here, '..', 'server', 'src', 'main.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', main], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {
       ...process.env,
