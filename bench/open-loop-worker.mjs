@@ -86,6 +86,7 @@ class Connection {
     this.request = null;
     this.reader = null;
     this.idle = null;
+    this.gone = false;
     this.socket = net.connect({ host: '127.0.0.1', port });
     this.socket.setNoDelay(true);
     this.socket.on('data', (bytes) => this.onData(bytes));

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashSessionId } from '../src/auth/sessions';
 import { loadSettings } from '../src/settings';
 import { WarmUp } from '../src/polls/warm-up';
 import type { TestDatabase } from './helpers';
-import { TestClock, makeTestDatabase } from './helpers';
+import { TestClock, makeTestDatabase, statementsDuring } from './helpers';
 
 /** A town of a few thousand signed-in phones, written straight into the database. */
 const PHONES = 3000;
@@ -60,16 +60,10 @@ afterAll(async () => {
 async function start(): Promise<{ app: FastifyInstance; statements: string[] }> {
   const app = await buildApp({ settings: loadSettings({}), db: database.db, now: clock.now });
   apps.push(app);
-  const statements: string[] = [];
-  const executor = database.db.getExecutor();
-  const execute = executor.executeQuery.bind(executor);
-  vi.spyOn(executor, 'executeQuery').mockImplementation((query) => {
-    statements.push(query.sql);
-    return execute(query);
+  const { sql: statements } = await statementsDuring(database.db, async () => {
+    await app.ready();
+    await app.warmUp.finished;
   });
-  await app.ready();
-  await app.warmUp.finished;
-  vi.restoreAllMocks();
   return { app, statements };
 }
 

@@ -57,7 +57,13 @@ import {
   takeOrderAtOffer,
   withdrawOffer,
 } from './repository';
-import type { OrderEnding, OrderWithDriver, PendingOffer, PolledOrder } from './repository';
+import type {
+  DriverOrders,
+  OrderEnding,
+  OrderWithDriver,
+  PendingOffer,
+  PolledOrder,
+} from './repository';
 import type { DriverStep } from './status';
 import { CANCELLABLE_STATUSES, PREVIOUS_STATUS, STEP_EVENT, commissionFor } from './status';
 import { arrivalMinutes } from './tariff';
@@ -281,11 +287,9 @@ export async function orderStatus(
   }
   const { order } = found;
   const offer = order.status === 'CREATED' ? await findPendingOffer(ctx.db, orderId) : null;
-  let behind = false;
-  if (order.status === 'ACCEPTED' && order.driver_id !== null) {
-    const { current } = await findDriverOrders(ctx.db, order.driver_id);
-    behind = current !== null && current.id !== order.id;
-  }
+  const chainDriver = chainDriverOf(order);
+  const driverOrders = chainDriver === null ? null : await findDriverOrders(ctx.db, chainDriver);
+  const behind = waitsBehind(order, driverOrders);
   const ending = showsEnding(order) ? await findLastEnding(ctx.db, orderId) : null;
   return statusOutcome(ctx, { found, offer, behind, ending }, events);
 }
@@ -308,33 +312,38 @@ export async function orderStatuses(
   const left = rows.filter(({ order }) => !outcomes.has(order.id));
   const ids = (keep: (order: PolledOrder) => boolean) =>
     left.filter(({ order }) => keep(order)).map(({ order }) => order.id);
-  const [offers, endings] = await Promise.all([
+  const chainDrivers = new Set(left.flatMap(({ order }) => chainDriverOf(order) ?? []));
+  const [offers, endings, driversOrders] = await Promise.all([
     findPendingOffers(
       ctx.db,
       ids((order) => order.status === 'CREATED'),
     ),
     findLastEndings(ctx.db, ids(showsEnding)),
+    findDriversOrders(ctx.db, [...chainDrivers]),
   ]);
-  const chainDrivers = new Set<number>();
-  for (const { order } of left) {
-    if (order.status === 'ACCEPTED' && order.driver_id !== null) chainDrivers.add(order.driver_id);
-  }
-  const driversOrders = await findDriversOrders(ctx.db, [...chainDrivers]);
   for (const one of left) {
     const { order } = one;
-    const current =
-      order.status === 'ACCEPTED' && order.driver_id !== null
-        ? driversOrders.get(order.driver_id)?.current
-        : null;
+    const chainDriver = chainDriverOf(order);
     const facts = {
       found: one,
       offer: offers.get(order.id) ?? null,
-      behind: current != null && current.id !== order.id,
+      behind: waitsBehind(order, chainDriver === null ? null : driversOrders.get(chainDriver)),
       ending: endings.get(order.id) ?? null,
     };
     outcomes.set(order.id, await statusOutcome(ctx, facts, []));
   }
   return outcomes;
+}
+
+/** The driver whose trip an accepted order may wait behind (a chained one); null for none. */
+function chainDriverOf(order: Pick<OrderRow, 'status' | 'driver_id'>): number | null {
+  return order.status === 'ACCEPTED' ? order.driver_id : null;
+}
+
+/** Whether the order waits while its driver finishes the trip before it. */
+function waitsBehind(order: Pick<OrderRow, 'id'>, driverOrders: DriverOrders | null | undefined) {
+  const current = driverOrders?.current;
+  return current != null && current.id !== order.id;
 }
 
 /** Whether the status reply says who ended the order or gave it back. */

@@ -97,6 +97,8 @@ export class SnapshotCache<K, V> {
    * times a second in a town, must not throw away every status being read afresh.
    */
   private readonly tagForgottenAt = new Map<number, number>();
+  /** How many noted tags make the next prune: twice what a prune left, so each costs its share. */
+  private pruneAt = FORGOTTEN_TAGS_PRUNED_AT;
 
   /** The keys whose values fall due for their refresh, by the refresher's round of the moment. */
   private readonly due = new Map<number, K[]>();
@@ -252,7 +254,7 @@ export class SnapshotCache<K, V> {
       this.tagForgottenAt.clear();
     } else {
       this.tagForgottenAt.set(tag, ++this.epoch);
-      if (this.tagForgottenAt.size > FORGOTTEN_TAGS_PRUNED_AT) this.pruneForgottenTags();
+      if (this.tagForgottenAt.size > this.pruneAt) this.pruneForgottenTags();
     }
     const keys = this.tagged.get(tag);
     if (!keys) return;
@@ -271,6 +273,8 @@ export class SnapshotCache<K, V> {
     let oldest = this.epoch;
     for (const flight of this.flights.values()) oldest = Math.min(oldest, flight.epoch);
     for (const [tag, at] of this.tagForgottenAt) if (at <= oldest) this.tagForgottenAt.delete(tag);
+    // A long read under way keeps what came after it: the next prune waits for as many again.
+    this.pruneAt = Math.max(FORGOTTEN_TAGS_PRUNED_AT, 2 * this.tagForgottenAt.size);
   }
 
   clear(): void {
