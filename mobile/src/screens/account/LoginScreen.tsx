@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
 import { carSport, lockClosedOutline, personCircleOutline, personOutline } from 'ionicons/icons';
 import { useContext, useState } from 'react';
 import { LoginHoldContext } from '../../app/login-hold';
 import { routes } from '../../app/routes';
 import { settings } from '../../settings';
 import { useAuth } from '../../state/auth-context';
+import { InlineIcon } from '../../ui/InlineIcon';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
 import { SESSION_ENDED, loginTexts } from '../../texts';
@@ -56,7 +57,7 @@ export function LoginScreen() {
   return (
     <IonContent>
       <div className="account-form">
-        <IonIcon className="app-logo" icon={carSport} color="primary" aria-hidden="true" />
+        <InlineIcon className="app-logo" icon={carSport} />
         <h1 className="app-title">{settings.appName}</h1>
         {auth.sessionEnded && (
           <div className="session-ended" role="status">
@@ -72,7 +73,7 @@ export function LoginScreen() {
           value={login}
           onIonInput={(event) => setLogin(String(event.detail.value ?? ''))}
         >
-          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          <InlineIcon slot="start" icon={personOutline} />
         </IonInput>
         {errors.login && <div className="field-error">{errors.login}</div>}
         <IonInput
@@ -85,7 +86,7 @@ export function LoginScreen() {
           value={password}
           onIonInput={(event) => setPassword(String(event.detail.value ?? ''))}
         >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          <InlineIcon slot="start" icon={lockClosedOutline} />
         </IonInput>
         {errors.password && <div className="field-error">{errors.password}</div>}
         <div className="button-slot">
@@ -104,7 +105,7 @@ export function LoginScreen() {
           fill="outline"
           onClick={() => router.push(routes.yandexLogin, 'forward', 'push')}
         >
-          <IonIcon slot="start" icon={personCircleOutline} aria-hidden="true" />
+          <InlineIcon slot="start" icon={personCircleOutline} />
           {loginTexts.withYandex}
         </IonButton>
       </div>
