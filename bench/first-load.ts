@@ -169,13 +169,13 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
     await page.addInitScript(watchLoginInputs(fields));
     await page.goto(`${url}/login`);
     // A function, not a string: the service's content policy forbids evaluating strings.
-    await page.waitForFunction(() => '__loginInputsAt' in window, undefined, {
+    await page.waitForFunction(() => '__loginInputsAt' in globalThis, undefined, {
       timeout: RUN_LIMIT_MS,
       polling: 100,
     });
     counting = false;
     const inputsMs = Number(
-      await page.evaluate(() => (window as { __loginInputsAt?: number }).__loginInputsAt),
+      await page.evaluate(() => (globalThis as { __loginInputsAt?: number }).__loginInputsAt),
     );
     return { inputsMs, scripts: scriptRequests.size, jsWireBytes, encodings };
   } finally {
