@@ -32,6 +32,14 @@ console.error(
   `  the service took ${((performance.now() - startedAt) / 1000).toFixed(1)} s to start ` +
     `(sessions kept: ${app.sessionCache.keptAccounts().length} accounts)`,
 );
+// The read-ahead goes on past the start when there is much to read: its end, once it comes.
+void app.warmUp.finished.then((kept) => {
+  const values = Object.values(kept).reduce((sum, count) => sum + count, 0);
+  console.error(
+    `  the read-ahead ended ${((performance.now() - startedAt) / 1000).toFixed(1)} s after the ` +
+      `start began (${values} values kept: ${JSON.stringify(kept)})`,
+  );
+});
 const address = app.server.address();
 console.log(`PORT ${typeof address === 'object' && address ? address.port : 0}`);
 
