@@ -1,4 +1,4 @@
-// One thread of an open-loop load: every phone of its share sends its requests once a period at
+// One thread (or process) of an open-loop load: every phone of its share sends its requests once a period at
 // its own offset, whether or not earlier answers have come back, so a slow service meets the same
 // rate and its delay shows in the latencies (measured from when each request was due, not sent).
 // Posts back, per kind of request, every latency (µs) of the measured window and its errors (a
@@ -10,8 +10,14 @@
 import net from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = workerData;
-const { perPhone = false, sliceMs = 5000 } = workerData;
+// A thread of the bench, or a process of its own where each phone keeps its own connection: the
+// open files a process may hold are bounded, and a thread shares its process's.
+const asProcess = !parentPort;
+const given = asProcess
+  ? await new Promise((resolve) => process.once('message', resolve))
+  : workerData;
+const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = given;
+const { perPhone = false, sliceMs = 5000 } = given;
 // A connection idle this long is closed here, before the service's own idle time-out (10 s) can
 // close it under a request just sent on it.
 const IDLE_MS = 5000;
@@ -248,7 +254,13 @@ function done() {
   reported = true;
   shared.destroy();
   for (const pool of pools) pool?.destroy();
-  parentPort.postMessage({ kinds: results, slices: Array.from(slices, (slice) => slice ?? []) });
+  const report = { kinds: results, slices: Array.from(slices, (slice) => slice ?? []) };
+  if (asProcess) {
+    // A process's CPU is not the bench's own: it says what it used.
+    process.send({ ...report, cpu: process.cpuUsage() }, () => process.exit(0));
+  } else {
+    parentPort.postMessage(report);
+  }
 }
 
 // Each request's bytes, made once.

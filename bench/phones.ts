@@ -15,7 +15,9 @@
  *
  * `--workers N`: the service as it is run (`server/src/main.ts`, `WORKERS=N`, PostgreSQL only) and
  * the hello world as N `node:cluster` workers too. `--connection-per-phone`: each phone keeps its
- * own connection (by default they share `--sockets`). `--bound-ms`: the service's
+ * own connection (by default they share `--sockets`), as real phones do, and the `--threads` are
+ * processes, each under its own bound of open files; a worker behind one port then keeps only the
+ * phones whose connections it was handed. `--bound-ms`: the service's
  * `SNAPSHOT_BOUND_MS`, to let a shorter warm-up pass the moment what it keeps starts running out;
  * the bound is printed beside the figures, and a warm-up shorter than 1.5 times it is pointed out.
  * `--balancer nginx`: both go through an nginx of the bench's own on a temporary configuration
@@ -34,6 +36,7 @@
  * profile of its run into DIR as it stops (open it in Chrome's DevTools); with `--instances`, each
  * instance its own.
  */
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -201,6 +204,13 @@ interface RunResult {
   cores: number;
 }
 
+/** What one thread or process of the generator posts back; a process adds the CPU it used. */
+interface GeneratorPart {
+  kinds: Record<string, KindResult>;
+  slices: number[][];
+  cpu?: NodeJS.CpuUsage;
+}
+
 /** Appends without spreading: a spread of a few hundred thousand values overflows the stack. */
 function append(into: number[], values: readonly number[]): void {
   for (const value of values) into.push(value);
@@ -234,26 +244,36 @@ async function run(
   const parts = await Promise.all(
     shares.map(
       (share) =>
-        new Promise<{ kinds: Record<string, KindResult>; slices: number[][] }>(
-          (resolve, reject) => {
-            const worker = new Worker(path.join(here, 'open-loop-worker.mjs'), {
-              workerData: {
-                port,
-                phones: share,
-                periodMs: PERIOD_MS,
-                startAt,
-                measureFrom,
-                endAt,
-                sockets: Math.ceil(sockets / threads),
-                timeoutMs: TIMEOUT_MS,
-                perPhone,
-                sliceMs: SLICE_MS,
-              },
+        new Promise<GeneratorPart>((resolve, reject) => {
+          const workerData = {
+            port,
+            phones: share,
+            periodMs: PERIOD_MS,
+            startAt,
+            measureFrom,
+            endAt,
+            sockets: Math.ceil(sockets / threads),
+            timeoutMs: TIMEOUT_MS,
+            perPhone,
+            sliceMs: SLICE_MS,
+          };
+          const script = path.join(here, 'open-loop-worker.mjs');
+          // A connection per phone needs more open files than one process may hold: each share
+          // is a process of its own then.
+          if (perPhone) {
+            const child = fork(script, [], { serialization: 'advanced' });
+            child.once('message', (part) => resolve(part as GeneratorPart));
+            child.once('error', reject);
+            child.once('exit', (code) => {
+              if (code !== 0) reject(new Error(`a generator process exited with ${code}`));
             });
+            child.send(workerData);
+          } else {
+            const worker = new Worker(script, { workerData });
             worker.once('message', resolve);
             worker.once('error', reject);
-          },
-        ),
+          }
+        }),
     ),
   );
   await writing;
@@ -273,7 +293,11 @@ async function run(
     part.slices.forEach((slice, i) => append((slices[i] ??= []), slice));
   }
   const cpu = process.cpuUsage(cpuBefore);
-  const cores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+  const childCpu = parts.reduce(
+    (sum, part) => sum + (part.cpu ? part.cpu.user + part.cpu.system : 0),
+    0,
+  );
+  const cores = (cpu.user + cpu.system + childCpu) / 1000 / (performance.now() - wallBefore);
   return { kinds: merged, slices: Array.from(slices, (slice) => slice ?? []), cores };
 }
 
@@ -312,7 +336,7 @@ function report(title: string, { kinds: results, slices, cores }: RunResult): vo
   );
   console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
   console.log(
-    `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} threads, ` +
+    `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} ${perPhone ? 'processes' : 'threads'}, ` +
       `${os.availableParallelism()} CPUs)`,
   );
 }
@@ -334,7 +358,7 @@ try {
   console.log(
     `${phones} phones (${Math.round(phones * driverShare)} drivers), each polling every ` +
       `${PERIOD_MS / 1000} s: ${requestsPerSecond.toFixed(0)} requests/s offered, open-loop, ` +
-      `from ${threads} threads ${connections}; ${warmup} s warm-up, ${seconds} s measured; ` +
+      `from ${threads} ${perPhone ? 'processes' : 'threads'} ${connections}; ${warmup} s warm-up, ${seconds} s measured; ` +
       `${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${workers} worker(s); SNAPSHOT_BOUND_MS ` +
       `${appliedBoundMs}${boundMs ? ' (set by the bench)' : ''}; on ${os.cpus().length} CPUs ` +
       `(${os.cpus()[0]?.model ?? '?'}); seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
