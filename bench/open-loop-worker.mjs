@@ -93,7 +93,7 @@ class Connection {
     this.reader = null;
     this.idle = null;
     this.gone = false;
-    this.socket = net.connect({ host: '127.0.0.1', port });
+    this.socket = net.connect({ host: '127.0.0.1', port, localAddress: pool.localAddress });
     this.socket.setNoDelay(true);
     this.socket.on('data', (bytes) => this.onData(bytes));
     this.socket.on('error', (error) => this.end(error.code ?? error.message));
@@ -139,8 +139,9 @@ class Connection {
 
 /** At most `size` connections; a request waits for a free one, as it would in a client's pool. */
 class Pool {
-  constructor(size) {
+  constructor(size, localAddress = undefined) {
     this.size = size;
+    this.localAddress = localAddress;
     this.open = 0;
     this.all = new Set();
     this.free = [];
@@ -276,6 +277,16 @@ for (const phone of phones) {
   }));
 }
 
+/**
+ * Where a phone's own connection comes from: one address of the loopback network for every
+ * `LOOPBACK_SOURCES`th phone. From one address to one port there are only as many connections as
+ * free local ports (about 28,000); a town's phones need several.
+ */
+const LOOPBACK_SOURCES = 16;
+function sourceAddress(phone) {
+  return `127.0.0.${1 + (phone % LOOPBACK_SOURCES)}`;
+}
+
 let round = 0;
 let next = 0;
 function pump() {
@@ -291,7 +302,7 @@ function pump() {
       setTimeout(pump, Math.max(0, due - clock()));
       return;
     }
-    const pool = perPhone ? (pools[next] ??= new Pool(1)) : shared;
+    const pool = perPhone ? (pools[next] ??= new Pool(1, sourceAddress(next))) : shared;
     for (const request of phones[next].requests) send(request, due, pool);
     next += 1;
     if (next === phones.length) {
