@@ -27,7 +27,8 @@
  * spreads each phone's requests over all of them instead of README's choice by session.
  * Besides the whole window it prints the p99 of each 5 s slice of it (a wave of rereads shows
  * there), and the CPU this generator used, so that it is never the limit unseen. The hello world,
- * which keeps nothing that could run out, warms up for 5 s at most whatever `--warmup` says.
+ * which keeps nothing that could run out, warms up for 5 s at most whatever `--warmup` says (20 s
+ * with a connection per phone, whose connects take that long).
  *
  * `--foreign-write-at S`: S seconds into the service's load, another connection writes one row of
  * the file (as the command line does), which makes the service read everything it keeps afresh.
@@ -103,8 +104,11 @@ const warmup = Math.max(0, Math.min(Number(options.warmup), 1800));
 const threads = Math.max(1, Math.min(Number(options.threads), 16));
 const sockets = Math.max(1, Math.min(Number(options.sockets), 2000));
 const PERIOD_MS = 4000;
-/** The hello world keeps nothing that could run out: its warm-up only opens the connections. */
-const BASELINE_WARMUP_S = Math.min(warmup, 5);
+/**
+ * The hello world keeps nothing that could run out: its warm-up only opens the connections, which
+ * takes a few periods when every phone opens its own (tens of thousands of connects at once).
+ */
+const BASELINE_WARMUP_S = Math.min(warmup, perPhone ? 20 : 5);
 
 const TIMEOUT_MS = 10_000;
 /** How long the service shows a driver's reported position (its default setting). */
