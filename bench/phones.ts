@@ -90,7 +90,11 @@ if (!['session', 'round-robin'].includes(options.balance!)) {
 }
 const bySession = options.balance === 'session';
 const postgresUrl = options.postgres;
-const workers = Math.max(1, Math.min(Number(options.workers) || 1, 64));
+// `auto` as the service reads it: one worker per CPU but one.
+const workers =
+  options.workers === 'auto'
+    ? Math.max(1, os.availableParallelism() - 1)
+    : Math.max(1, Math.min(Number(options.workers) || 1, 64));
 if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
 const perPhone = options['connection-per-phone'];
 const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])) : null;
