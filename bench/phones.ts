@@ -33,6 +33,9 @@
  * `--foreign-write-at S`: S seconds into the service's load, another connection writes one row of
  * the file (as the command line does), which makes the service read everything it keeps afresh.
  *
+ * Each phase (the hello world, the service) starts once the 1-minute load average is under 4, or
+ * after three minutes of waiting for it, and says which.
+ *
  * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service writes a CPU
  * profile of its run into DIR as it stops (open it in Chrome's DevTools); with `--instances`, each
  * instance its own.
@@ -212,6 +215,28 @@ interface RunResult {
   cores: number;
 }
 
+/** The 1-minute load average under which a phase starts: above it, the last one's load still shows. */
+const QUIET_LOAD = 4;
+const QUIET_WAIT_MS = 180_000;
+
+/**
+ * Waits, three minutes at most, for the machine to calm down after the seeding or the last phase,
+ * and says how busy it was as the phase starts: a phase begun at a higher load is not a measure.
+ */
+async function quietMachine(): Promise<void> {
+  const until = Date.now() + QUIET_WAIT_MS;
+  while (os.loadavg()[0]! >= QUIET_LOAD && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+  }
+  const busy = os.loadavg()[0]! >= QUIET_LOAD;
+  console.log(
+    `  load average ${loadAverage()} as the next phase starts` +
+      (busy
+        ? ` (still ${QUIET_LOAD} or more after ${QUIET_WAIT_MS / 1000} s: a pointer, not a measure)`
+        : ''),
+  );
+}
+
 /** What one thread or process of the generator posts back; a process adds the CPU it used. */
 interface GeneratorPart {
   kinds: Record<string, KindResult>;
@@ -380,6 +405,7 @@ try {
   }
 
   if (options.only !== 'service') {
+    await quietMachine();
     const hellos = await Promise.all(
       Array.from({ length: instances }, () => startServer('hello-server.mjs', [String(workers)])),
     );
@@ -403,6 +429,7 @@ try {
     for (const hello of hellos) await stopServer(hello.child);
   }
   if (options.only !== 'baseline') {
+    await quietMachine();
     const profiling = options.profile
       ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
       : [];
