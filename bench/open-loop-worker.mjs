@@ -1,6 +1,6 @@
-// One thread (or process) of an open-loop load: every phone of its share sends its requests once a period at
-// its own offset, whether or not earlier answers have come back, so a slow service meets the same
-// rate and its delay shows in the latencies (measured from when each request was due, not sent).
+// One thread (or process) of an open-loop load: every phone of its share sends its requests once a
+// period at its own offset, whether or not earlier answers have come back, so a slow service meets
+// the same rate and its delay shows in the latencies (measured from when each request was due).
 // Posts back, per kind of request, every latency (µs) of the measured window and its errors (a
 // status other than 200, a failed connection, no answer within `timeoutMs` of being due).
 //

@@ -93,13 +93,12 @@ if (!['session', 'round-robin'].includes(options.balance!)) {
 }
 const bySession = options.balance === 'session';
 const postgresUrl = options.postgres;
-// `auto` as the service reads it: one worker per CPU but one.
-const workers =
-  options.workers === 'auto'
-    ? Math.max(1, os.availableParallelism() - 1)
-    : Math.max(1, Math.min(Number(options.workers) || 1, 64));
+// Read as the service reads `WORKERS` (a count, or `auto`).
+const { workers } = loadSettings({ WORKERS: options.workers });
 if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
 const perPhone = options['connection-per-phone'];
+/** What the generator's `--threads` are: processes when each phone has its own connection. */
+const generatorParts = perPhone ? 'processes' : 'threads';
 const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])) : null;
 /** The bound the service applies: the one given, or its database's own. */
 const appliedBoundMs = boundMs ?? (postgresUrl ? SNAPSHOT_BOUND_MS : SQLITE_SNAPSHOT_BOUND_MS);
@@ -225,13 +224,13 @@ const QUIET_WAIT_MS = 180_000;
  */
 async function quietMachine(): Promise<void> {
   const until = Date.now() + QUIET_WAIT_MS;
-  while (os.loadavg()[0]! >= QUIET_LOAD && Date.now() < until) {
+  const busy = () => os.loadavg()[0]! >= QUIET_LOAD;
+  while (busy() && Date.now() < until) {
     await new Promise((resolve) => setTimeout(resolve, 2000));
   }
-  const busy = os.loadavg()[0]! >= QUIET_LOAD;
   console.log(
     `  load average ${loadAverage()} as the next phase starts` +
-      (busy
+      (busy()
         ? ` (still ${QUIET_LOAD} or more after ${QUIET_WAIT_MS / 1000} s: a pointer, not a measure)`
         : ''),
   );
@@ -369,7 +368,7 @@ function report(title: string, { kinds: results, slices, cores }: RunResult): vo
   );
   console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
   console.log(
-    `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} ${perPhone ? 'processes' : 'threads'}, ` +
+    `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} ${generatorParts}, ` +
       `${os.availableParallelism()} CPUs)`,
   );
 }
@@ -391,7 +390,7 @@ try {
   console.log(
     `${phones} phones (${Math.round(phones * driverShare)} drivers), each polling every ` +
       `${PERIOD_MS / 1000} s: ${requestsPerSecond.toFixed(0)} requests/s offered, open-loop, ` +
-      `from ${threads} ${perPhone ? 'processes' : 'threads'} ${connections}; ${warmup} s warm-up, ${seconds} s measured; ` +
+      `from ${threads} ${generatorParts} ${connections}; ${warmup} s warm-up, ${seconds} s measured; ` +
       `${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${workers} worker(s); SNAPSHOT_BOUND_MS ` +
       `${appliedBoundMs}${boundMs ? ' (set by the bench)' : ''}; on ${os.cpus().length} CPUs ` +
       `(${os.cpus()[0]?.model ?? '?'}); seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,

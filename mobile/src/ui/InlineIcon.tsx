@@ -9,9 +9,9 @@ function iconMarkup(icon: string): string {
 /**
  * One of the toolkit's icons drawn as plain SVG in the page. The toolkit's own icon element is a
  * component of its own (a shadow root, its styles, a document parsed for each icon and a second
- * drawing once it has); on a slow phone's cold start the first screen's five of them cost about a
- * tenth of the time to its inputs. This one draws with the page and looks the same: the colour of
- * its text, 1em square, the toolkit's sizes and gaps in a button or a field (theme.css).
+ * drawing once it has), and the first screen's five of them are part of what a slow phone does
+ * before it shows its inputs. This one draws with the page and looks the same: the colour of its
+ * text, 1em square, the toolkit's sizes and gaps at the start of a button or a field (theme.css).
  */
 export function InlineIcon({
   icon,
@@ -20,7 +20,7 @@ export function InlineIcon({
 }: {
   icon: string;
   className?: string;
-  slot?: 'start' | 'end';
+  slot?: 'start';
 }) {
   return (
     <span
