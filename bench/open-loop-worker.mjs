@@ -17,7 +17,9 @@ const given = asProcess
   ? await new Promise((resolve) => process.once('message', resolve))
   : workerData;
 const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = given;
-const { perPhone = false, sliceMs = 5000 } = given;
+const { perPhone = false, sliceMs = 5000, timeline = false } = given;
+/** Where the slices begin: the window, or with `timeline` the load's start (the warm-up shown too). */
+const slicesFrom = timeline ? startAt : measureFrom;
 // A connection idle this long is closed here, before the service's own idle time-out (10 s) can
 // close it under a request just sent on it.
 const IDLE_MS = 5000;
@@ -25,6 +27,8 @@ const clock = () => performance.timeOrigin + performance.now();
 const results = {};
 /** Every latency (µs) of the measured window, by the slice of it in which it was due. */
 const slices = [];
+/** The errors by the same slices. */
+const sliceErrors = [];
 let inFlight = 0;
 let finished = false;
 
@@ -227,15 +231,19 @@ function send({ bytes, kind }, due, pool) {
       if (request.settled) return;
       request.settled = true;
       inFlight -= 1;
-      if (measured) {
+      const slice = Math.floor((due - slicesFrom) / sliceMs);
+      if (measured || timeline) {
         if (ok) {
           // Counted from when the request was due: waiting for a free connection is part of it.
           const latency = Math.round((clock() - due) * 1000);
-          entry.latencies.push(latency);
-          (slices[Math.floor((due - measureFrom) / sliceMs)] ??= []).push(latency);
+          if (measured) entry.latencies.push(latency);
+          (slices[slice] ??= []).push(latency);
         } else {
-          entry.errors += 1;
-          entry.failures[failure] = (entry.failures[failure] ?? 0) + 1;
+          sliceErrors[slice] = (sliceErrors[slice] ?? 0) + 1;
+          if (measured) {
+            entry.errors += 1;
+            entry.failures[failure] = (entry.failures[failure] ?? 0) + 1;
+          }
         }
       }
       if (finished && inFlight === 0) done();
@@ -255,7 +263,11 @@ function done() {
   reported = true;
   shared.destroy();
   for (const pool of pools) pool?.destroy();
-  const report = { kinds: results, slices: Array.from(slices, (slice) => slice ?? []) };
+  const report = {
+    kinds: results,
+    slices: Array.from(slices, (slice) => slice ?? []),
+    sliceErrors: Array.from(sliceErrors, (count) => count ?? 0),
+  };
   if (asProcess) {
     // A process's CPU is not the bench's own: it says what it used.
     process.send({ ...report, cpu: process.cpuUsage() }, () => process.exit(0));

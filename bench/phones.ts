@@ -12,6 +12,7 @@
  *                           [--postgres postgres://…] [--workers N] [--bound-ms MS]
  *                           [--profile DIR] [--only baseline|service] [--foreign-write-at S]
  *                           [--balancer nginx] [--instances N] [--balance session|round-robin]
+ *                           [--timeline]
  *
  * `--workers N`: the service as it is run (`server/src/main.ts`, `WORKERS=N`, PostgreSQL only) and
  * the hello world as N `node:cluster` workers too. `--connection-per-phone`: each phone keeps its
@@ -26,7 +27,8 @@
  * `--workers` each), as N machines would run them, and N hello worlds; `--balance round-robin`
  * spreads each phone's requests over all of them instead of README's choice by session.
  * Besides the whole window it prints the p99 of each 5 s slice of it (a wave of rereads shows
- * there), and the CPU this generator used, so that it is never the limit unseen. The hello world,
+ * there; with `--timeline` each slice from the load's start, the warm-up's too, with its errors),
+ * and the CPU this generator used, so that it is never the limit unseen. The hello world,
  * which keeps nothing that could run out, warms up for 5 s at most whatever `--warmup` says (20 s
  * with a connection per phone, whose connects take that long).
  *
@@ -74,6 +76,7 @@ const { values: options } = parseArgs({
     only: { type: 'string' },
     'foreign-write-at': { type: 'string' },
     'connection-per-phone': { type: 'boolean', default: false },
+    timeline: { type: 'boolean', default: false },
     postgres: { type: 'string' },
     workers: { type: 'string', default: '1' },
     'bound-ms': { type: 'string' },
@@ -97,6 +100,7 @@ const postgresUrl = options.postgres;
 const { workers } = loadSettings({ WORKERS: options.workers });
 if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
 const perPhone = options['connection-per-phone'];
+const timeline = options.timeline;
 /** What the generator's `--threads` are: processes when each phone has its own connection. */
 const generatorParts = perPhone ? 'processes' : 'threads';
 const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])) : null;
@@ -208,8 +212,12 @@ interface KindResult {
 
 interface RunResult {
   kinds: Map<string, KindResult>;
-  /** Latencies (µs) of all kinds by 5 s slice of the window. */
+  /** Latencies (µs) of all kinds by 5 s slice of the window (with `--timeline`, of the whole run). */
   slices: number[][];
+  /** Errors by the same slices. */
+  sliceErrors: number[];
+  /** The slices before the window's first: the warm-up's, with `--timeline`. */
+  slicesBefore: number;
   /** This process's CPU (its generator threads included) over the run, in cores. */
   cores: number;
 }
@@ -240,6 +248,7 @@ async function quietMachine(): Promise<void> {
 interface GeneratorPart {
   kinds: Record<string, KindResult>;
   slices: number[][];
+  sliceErrors: number[];
   cpu?: NodeJS.CpuUsage;
 }
 
@@ -288,6 +297,7 @@ async function run(
             timeoutMs: TIMEOUT_MS,
             perPhone,
             sliceMs: SLICE_MS,
+            timeline,
           };
           const script = path.join(here, 'open-loop-worker.mjs');
           // A connection per phone needs more open files than one process may hold: each share
@@ -311,6 +321,7 @@ async function run(
   await writing;
   const merged = new Map<string, KindResult>();
   const slices: number[][] = [];
+  const sliceErrors: number[] = [];
   for (const part of parts) {
     for (const [kind, result] of Object.entries(part.kinds)) {
       const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0, failures: {} };
@@ -323,6 +334,7 @@ async function run(
       merged.set(kind, into);
     }
     part.slices.forEach((slice, i) => append((slices[i] ??= []), slice));
+    part.sliceErrors.forEach((count, i) => (sliceErrors[i] = (sliceErrors[i] ?? 0) + count));
   }
   const cpu = process.cpuUsage(cpuBefore);
   const childCpu = parts.reduce(
@@ -330,10 +342,19 @@ async function run(
     0,
   );
   const cores = (cpu.user + cpu.system + childCpu) / 1000 / (performance.now() - wallBefore);
-  return { kinds: merged, slices: Array.from(slices, (slice) => slice ?? []), cores };
+  return {
+    kinds: merged,
+    slices: Array.from(slices, (slice) => slice ?? []),
+    sliceErrors: Array.from(sliceErrors, (count) => count ?? 0),
+    slicesBefore: timeline ? Math.ceil((warmupSeconds * 1000) / SLICE_MS) : 0,
+    cores,
+  };
 }
 
-function report(title: string, { kinds: results, slices, cores }: RunResult): void {
+function report(
+  title: string,
+  { kinds: results, slices, sliceErrors, slicesBefore, cores }: RunResult,
+): void {
   const all: KindResult = { latencies: [], errors: 0, sent: 0, failures: {} };
   for (const result of results.values()) {
     append(all.latencies, result.latencies);
@@ -366,7 +387,17 @@ function report(title: string, { kinds: results, slices, cores }: RunResult): vo
       0.99,
     ).toFixed(1),
   );
-  console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
+  if (timeline) {
+    // Each slice as p99 ms, and its errors after a slash where it had any; | marks the window.
+    const shown = sliceP99.map((p99, i) => (sliceErrors[i] ? `${p99}/${sliceErrors[i]}` : p99));
+    if (slicesBefore <= shown.length) shown.splice(slicesBefore, 0, '|');
+    console.log(
+      `  p99 ms by ${SLICE_MS / 1000} s slice from the load's start (/errors; | the window): ` +
+        shown.join(' '),
+    );
+  } else {
+    console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
+  }
   console.log(
     `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} ${generatorParts}, ` +
       `${os.availableParallelism()} CPUs)`,
