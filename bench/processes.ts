@@ -88,8 +88,9 @@ export function freePort(): Promise<number> {
 
 /**
  * The service as it is run (`server/src/main.ts`), with `WORKERS=workers`, on a free port, once
- * each worker listens. Its log (JSON on stdout) is read for that, and dropped. `nodeArgs` go to
- * its Node (`--cpu-prof`, say).
+ * each worker listens. Its log (JSON on stdout) is read for that, and dropped but for each
+ * worker's read-ahead (how long, and what it kept), which goes to stderr with the seconds since
+ * the start. `nodeArgs` go to its Node (`--cpu-prof`, say).
  */
 export async function startService(
   workers: number,
@@ -118,13 +119,23 @@ export async function startService(
     }, 120_000);
     let listening = 0;
     let rest = '';
+    const startedAt = Date.now();
     child.stdout!.on('data', (chunk: Buffer) => {
       const lines = (rest + chunk.toString()).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
+        if (line.includes('read-ahead') || line.includes('read ahead')) {
+          const { pid, msg, kept, ms } = JSON.parse(line) as Record<string, unknown>;
+          const at = ((Date.now() - startedAt) / 1000).toFixed(1);
+          const what = kept ? ` ${JSON.stringify(kept)} in ${String(ms)} ms` : '';
+          console.error(`  worker ${String(pid)} at ${at} s: ${String(msg)}${what}`);
+        }
         if (!line.includes('Server listening at')) continue;
         if (++listening === workers) {
           clearTimeout(timer);
+          console.error(
+            `  ${workers} worker(s) listening at ${((Date.now() - startedAt) / 1000).toFixed(1)} s`,
+          );
           resolve({ child, port });
         }
       }

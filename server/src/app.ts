@@ -18,6 +18,7 @@ import { Changes } from './polls/changes';
 import { chatRoutes } from './chat/routes';
 import { dialectOf } from './db/connect';
 import type { Db } from './db/database';
+import { batchSizeOf } from './db/many';
 import { driversRoutes } from './drivers/routes';
 import type { NoticeClientFactory } from './fan-out/postgres';
 import { linkInstances } from './fan-out/postgres';
@@ -165,6 +166,7 @@ export async function buildApp({
           ),
         readMany,
         refresh: readMany !== undefined && settings.snapshotRefreshPerSecond > 0,
+        batchSize: batchSizeOf(db),
       });
       if (readMany) refresher.add(cache);
       return cache;

@@ -9,9 +9,14 @@ import type { Executor } from './database';
  */
 const BATCH = { postgres: 5000, sqlite: 500 } as const;
 
+/** How many values one query of this database looks up at most. */
+export function batchSizeOf(db: Executor): number {
+  return BATCH[dialectOf(db)];
+}
+
 /** `values` cut into the batches one query of this database looks up. */
 export function batchesOf<T>(db: Executor, values: readonly T[]): T[][] {
-  const size = BATCH[dialectOf(db)];
+  const size = batchSizeOf(db);
   const batches: T[][] = [];
   for (let start = 0; start < values.length; start += size) {
     batches.push(values.slice(start, start + size));

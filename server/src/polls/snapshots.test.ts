@@ -108,14 +108,17 @@ describe('SnapshotCache', () => {
  * A cache read many keys at a time by a database the test holds: each read waits until the test
  * lets it answer, with the value the test has put there for each key (none: the key is gone).
  */
-function readByBatch(bound = 100_000) {
+function readByBatch(bound = 100_000, batchSize?: number) {
   const rows = new Map<number, string>();
-  const reads: { keys: readonly number[]; answer: () => void }[] = [];
+  const reads: { keys: readonly number[]; answer: () => void; fail: (error: Error) => void }[] =
+    [];
   const cache = new SnapshotCache<number, string>({
+    batchSize,
     readMany: (keys, now) =>
-      new Promise<Map<number, Built<string>>>((resolve) => {
+      new Promise<Map<number, Built<string>>>((resolve, reject) => {
         reads.push({
           keys,
+          fail: reject,
           answer: () => {
             const built = new Map<number, Built<string>>();
             for (const key of keys) {
@@ -135,6 +138,39 @@ function readByBatch(bound = 100_000) {
 }
 
 describe('SnapshotCache read many at a time and refreshed in the background', () => {
+  it('reads the misses of one turn together, a batch at a time; what a read leaves out is built by its poll', async () => {
+    const { cache, rows, reads, answerAll } = readByBatch(100_000, 2);
+    rows.set(1, 'one').set(2, 'two').set(3, 'three');
+    const own: number[] = [];
+    const poll = (key: number) =>
+      cache.load(key, 5, async () => {
+        own.push(key);
+        return { value: `own ${key}`, validUntil: 1000 };
+      });
+    const polls = [1, 2, 3, 4, 1].map(poll);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(reads.map((read) => read.keys)).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    await answerAll();
+    expect(await Promise.all(polls)).toEqual(['one', 'two', 'three', 'own 4', 'one']);
+    expect(own).toEqual([4]);
+    expect(cache.get(3, 10)).toBe('three');
+  });
+
+  it('fails the polls that waited for a read of many that failed, without a read each', async () => {
+    const { cache, reads } = readByBatch(100_000, 10);
+    let own = 0;
+    const polls = [1, 2].map((key) =>
+      cache.load(key, 5, async () => ({ value: `own ${key + own++}`, validUntil: 1000 })),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    reads[0]!.fail(new Error('the database is away'));
+    for (const poll of polls) await expect(poll).rejects.toThrow('the database is away');
+    expect(own).toBe(0);
+  });
+
   it('reads many keys in one read, keeping those found, and a poll meanwhile waits for it', async () => {
     const { cache, rows, reads, answerAll } = readByBatch();
     rows.set(1, 'one').set(2, 'two');

@@ -61,7 +61,15 @@ export interface SnapshotCacheOptions<K, V> {
   readMany?: (keys: readonly K[], now: number) => Promise<Map<K, Built<V>>>;
   /** Whether its values are read afresh in the background (by default, when it has `readMany`). */
   refresh?: boolean;
+  /**
+   * Given with `readMany`: the polls that miss within one turn of the event loop are read together,
+   * this many keys to a read at most; a key the read leaves out is built by its own poll.
+   */
+  batchSize?: number;
 }
+
+/** What a key's part of a read of many fails with when the read left it out. */
+class NotRead extends Error {}
 
 interface Flight<V> {
   startedAt: number;
@@ -114,6 +122,10 @@ export class SnapshotCache<K, V> {
   private readonly options: SnapshotCacheOptions<K, V>;
   private full = false;
   private readonly refreshes: boolean;
+  /** The keys missed since the last turn of the event loop, each with the polls waiting for it. */
+  private missed: Map<K, ((flight: Flight<V> | undefined) => void)[]> | null = null;
+  /** The latest moment of those polls: their read begins after each of them. */
+  private missedAt = 0;
 
   /** `options` may be the bound alone. */
   constructor(options: number | SnapshotCacheOptions<K, V> = {}) {
@@ -147,6 +159,18 @@ export class SnapshotCache<K, V> {
         return built.value;
       }
     }
+    if (this.options.readMany && this.options.batchSize) {
+      // A town's phones that miss together (after a start, or a change that dropped much) would
+      // each make a read of their own, which on a busy database outlasts their patience.
+      const joined = await this.readWithOthers(key, now);
+      const built = await joined?.promise.catch((error: unknown) => {
+        if (error instanceof NotRead) return undefined;
+        throw error;
+      });
+      if (joined && built && now < built.validUntil && !this.showsForgotten(built, joined.epoch)) {
+        return built.value;
+      }
+    }
     const own: Flight<V> = { startedAt: now, epoch: this.epoch, promise: build() };
     this.flights.set(key, own);
     let built: Built<V>;
@@ -165,6 +189,37 @@ export class SnapshotCache<K, V> {
     return built.value;
   }
 
+  /** The flight of the read that `key` joins, once the turn's misses are read together. */
+  private readWithOthers(key: K, now: number): Promise<Flight<V> | undefined> {
+    return new Promise((resolve) => {
+      if (!this.missed) {
+        this.missed = new Map();
+        setImmediate(() => this.readMissed());
+      }
+      this.missedAt = Math.max(this.missedAt, now);
+      const waiting = this.missed.get(key);
+      if (waiting) waiting.push(resolve);
+      else this.missed.set(key, [resolve]);
+    });
+  }
+
+  private readMissed(): void {
+    const missed = this.missed;
+    this.missed = null;
+    if (!missed) return;
+    const keys = [...missed.keys()];
+    const size = this.options.batchSize ?? keys.length;
+    for (let start = 0; start < keys.length; start += size) {
+      const part = keys.slice(start, start + size);
+      // Its flights are set before it first waits: each poll waits for its key's.
+      void this.loadMany(part, this.missedAt).catch(() => 0);
+      for (const key of part) {
+        const flight = this.flights.get(key);
+        for (const resolve of missed.get(key) ?? []) resolve(flight);
+      }
+    }
+  }
+
   /**
    * Reads the keys' values through `readMany`, one read for them all, and keeps those still valid
    * whose key was not forgotten meanwhile; how many it kept. A poll for one of them meanwhile waits
@@ -178,7 +233,7 @@ export class SnapshotCache<K, V> {
     for (const key of keys) {
       const promise = batch.then((built) => {
         const value = built.get(key);
-        if (!value) throw new Error('not read');
+        if (!value) throw new NotRead();
         return value;
       });
       // Only a poll that waits for it hears of its failure.
