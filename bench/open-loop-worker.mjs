@@ -27,8 +27,9 @@ const clock = () => performance.timeOrigin + performance.now();
 const results = {};
 /** Every latency (µs) of the measured window, by the slice of it in which it was due. */
 const slices = [];
-/** The errors by the same slices. */
+/** The errors by the same slices, and with `timeline` the warm-up's by what went wrong. */
 const sliceErrors = [];
+const warmupFailures = {};
 let inFlight = 0;
 let finished = false;
 
@@ -240,10 +241,9 @@ function send({ bytes, kind }, due, pool) {
           (slices[slice] ??= []).push(latency);
         } else {
           sliceErrors[slice] = (sliceErrors[slice] ?? 0) + 1;
-          if (measured) {
-            entry.errors += 1;
-            entry.failures[failure] = (entry.failures[failure] ?? 0) + 1;
-          }
+          const failures = measured ? entry.failures : warmupFailures;
+          failures[failure] = (failures[failure] ?? 0) + 1;
+          if (measured) entry.errors += 1;
         }
       }
       if (finished && inFlight === 0) done();
@@ -267,6 +267,7 @@ function done() {
     kinds: results,
     slices: Array.from(slices, (slice) => slice ?? []),
     sliceErrors: Array.from(sliceErrors, (count) => count ?? 0),
+    warmupFailures,
   };
   if (asProcess) {
     // A process's CPU is not the bench's own: it says what it used.

@@ -216,6 +216,8 @@ interface RunResult {
   slices: number[][];
   /** Errors by the same slices. */
   sliceErrors: number[];
+  /** With `--timeline`, the warm-up's errors by what went wrong. */
+  warmupFailures: Record<string, number>;
   /** The slices before the window's first: the warm-up's, with `--timeline`. */
   slicesBefore: number;
   /** This process's CPU (its generator threads included) over the run, in cores. */
@@ -249,6 +251,7 @@ interface GeneratorPart {
   kinds: Record<string, KindResult>;
   slices: number[][];
   sliceErrors: number[];
+  warmupFailures: Record<string, number>;
   cpu?: NodeJS.CpuUsage;
 }
 
@@ -322,7 +325,11 @@ async function run(
   const merged = new Map<string, KindResult>();
   const slices: number[][] = [];
   const sliceErrors: number[] = [];
+  const warmupFailures: Record<string, number> = {};
   for (const part of parts) {
+    for (const [failure, count] of Object.entries(part.warmupFailures)) {
+      warmupFailures[failure] = (warmupFailures[failure] ?? 0) + count;
+    }
     for (const [kind, result] of Object.entries(part.kinds)) {
       const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0, failures: {} };
       append(into.latencies, result.latencies);
@@ -346,6 +353,7 @@ async function run(
     kinds: merged,
     slices: Array.from(slices, (slice) => slice ?? []),
     sliceErrors: Array.from(sliceErrors, (count) => count ?? 0),
+    warmupFailures,
     slicesBefore: timeline ? Math.ceil((warmupSeconds * 1000) / SLICE_MS) : 0,
     cores,
   };
@@ -353,7 +361,7 @@ async function run(
 
 function report(
   title: string,
-  { kinds: results, slices, sliceErrors, slicesBefore, cores }: RunResult,
+  { kinds: results, slices, sliceErrors, warmupFailures, slicesBefore, cores }: RunResult,
 ): void {
   const all: KindResult = { latencies: [], errors: 0, sent: 0, failures: {} };
   for (const result of results.values()) {
@@ -395,6 +403,8 @@ function report(
       `  p99 ms by ${SLICE_MS / 1000} s slice from the load's start (/errors; | the window): ` +
         shown.join(' '),
     );
+    const before = Object.entries(warmupFailures).map(([failure, count]) => `${failure}: ${count}`);
+    if (before.length > 0) console.log(`  the warm-up's errors: ${before.join(', ')}`);
   } else {
     console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
   }
