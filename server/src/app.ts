@@ -201,8 +201,12 @@ export async function buildApp({
   await watchOtherConnections(app);
   await app.register(webApp);
   // Before the first request: after the fan-out and the watch, which drop what changes meanwhile.
+  // A worker of several is handed a share of the phones it cannot know beforehand: reading the
+  // whole town in each would multiply the database's work at a start by the workers, for values
+  // most of which run out unasked. Its phones' first polls, which miss together, are read
+  // together instead.
   app.addHook('onReady', async () => {
-    await app.warmUp.start(app);
+    if (settings.workers <= 1) await app.warmUp.start(app);
     // Values read ahead are read afresh before they run out, from then on.
     void app.warmUp.finished.then(() => {
       if (!app.warmUp.stopped) refresher.start();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { hashSessionId } from '../src/auth/sessions';
+import { SESSION_COOKIE, hashSessionId } from '../src/auth/sessions';
 import { loadSettings } from '../src/settings';
 import { WarmUp } from '../src/polls/warm-up';
 import type { TestDatabase } from './helpers';
@@ -57,8 +57,9 @@ afterAll(async () => {
   await database?.close();
 });
 
-async function start(): Promise<{ app: FastifyInstance; statements: string[] }> {
-  const app = await buildApp({ settings: loadSettings({}), db: database.db, now: clock.now });
+async function start(workers = '1'): Promise<{ app: FastifyInstance; statements: string[] }> {
+  const settings = loadSettings({ WORKERS: workers });
+  const app = await buildApp({ settings, db: database.db, now: clock.now });
   apps.push(app);
   const { sql: statements } = await statementsDuring(database.db, async () => {
     await app.ready();
@@ -96,6 +97,32 @@ describe('reading ahead a town of thousands of phones', () => {
     );
     expect(orderReads.length).toBeGreaterThanOrEqual(2);
     expect(orderReads.length).toBeLessThanOrEqual(4 * Math.ceil(PHONES / 500));
+  });
+});
+
+describe('a worker of several', () => {
+  it('reads nothing ahead, and reads the polls that miss together a batch at a time', async () => {
+    const { app, statements } = await start('4');
+    expect(statements.filter((text) => /from "(sessions|users)"/.test(text)).length).toBe(0);
+    const phones = Array.from({ length: 600 }, (_, n) => n);
+    const { sql: polled } = await statementsDuring(database.db, async () => {
+      const replies = await Promise.all(
+        phones.map((n) =>
+          app.inject({
+            url: '/accounts/api/user-info/',
+            cookies: { [SESSION_COOKIE]: `town-session-${n}` },
+          }),
+        ),
+      );
+      expect(replies.map((reply) => reply.json().user.username)).toEqual(
+        phones.map((n) => `town-${n}`),
+      );
+    });
+    // A read per batch of sessions and of accounts (500 on SQLite), not one per phone.
+    expect(polled.filter((text) => /from "sessions"/.test(text)).length).toBeLessThanOrEqual(4);
+    expect(
+      polled.filter((text) => /^select \* from "users" where/.test(text)).length,
+    ).toBeLessThanOrEqual(4);
   });
 });
 
