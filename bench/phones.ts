@@ -107,7 +107,7 @@ const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])
 /** The bound the service applies: the one given, or its database's own. */
 const appliedBoundMs = boundMs ?? (postgresUrl ? SNAPSHOT_BOUND_MS : SQLITE_SNAPSHOT_BOUND_MS);
 const SLICE_MS = 5000;
-const phones = Math.max(1, Math.min(Number(options.phones), 100_000));
+const phones = Math.max(1, Math.min(Number(options.phones), 200_000));
 const driverShare = Math.max(0, Math.min(Number(options.drivers), 1));
 const seconds = Math.max(1, Math.min(Number(options.seconds), 1800));
 const warmup = Math.max(0, Math.min(Number(options.warmup), 1800));
