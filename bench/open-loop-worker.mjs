@@ -17,7 +17,7 @@ const given = asProcess
   ? await new Promise((resolve) => process.once('message', resolve))
   : workerData;
 const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = given;
-const { perPhone = false, sliceMs = 5000, timeline = false } = given;
+const { perPhone = false, sliceMs = 5000, timeline = false, rampMs = 0 } = given;
 /** Where the slices begin: the window, or with `timeline` the load's start (the warm-up shown too). */
 const slicesFrom = timeline ? startAt : measureFrom;
 // A connection idle this long is closed here, before the service's own idle time-out (10 s) can
@@ -315,8 +315,10 @@ function pump() {
       setTimeout(pump, Math.max(0, due - clock()));
       return;
     }
+    // With a ramp, a phone sends nothing before its moment of joining within it.
+    const joined = rampMs === 0 || due >= startAt + phones[next].join * rampMs;
     const pool = perPhone ? (pools[next] ??= new Pool(1, sourceAddress(next))) : shared;
-    for (const request of phones[next].requests) send(request, due, pool);
+    if (joined) for (const request of phones[next].requests) send(request, due, pool);
     next += 1;
     if (next === phones.length) {
       next = 0;

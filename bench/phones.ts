@@ -12,7 +12,7 @@
  *                           [--postgres postgres://…] [--workers N] [--bound-ms MS]
  *                           [--profile DIR] [--only baseline|service] [--foreign-write-at S]
  *                           [--balancer nginx] [--instances N] [--balance session|round-robin]
- *                           [--timeline]
+ *                           [--timeline] [--ramp S]
  *
  * `--workers N`: the service as it is run (`server/src/main.ts`, `WORKERS=N`, PostgreSQL only) and
  * the hello world as N `node:cluster` workers too. `--connection-per-phone`: each phone keeps its
@@ -31,6 +31,10 @@
  * and the CPU this generator used, so that it is never the limit unseen. The hello world,
  * which keeps nothing that could run out, warms up for 5 s at most whatever `--warmup` says (20 s
  * with a connection per phone, whose connects take that long).
+ *
+ * `--ramp S`: the phones join over the first S seconds of the load (each at a moment of its own)
+ * instead of all within its first period, as a town's phones come on line over a morning; without
+ * it, every phone connects and misses at once, as after a restart of the service.
  *
  * `--foreign-write-at S`: S seconds into the service's load, another connection writes one row of
  * the file (as the command line does), which makes the service read everything it keeps afresh.
@@ -77,6 +81,7 @@ const { values: options } = parseArgs({
     'foreign-write-at': { type: 'string' },
     'connection-per-phone': { type: 'boolean', default: false },
     timeline: { type: 'boolean', default: false },
+    ramp: { type: 'string', default: '0' },
     postgres: { type: 'string' },
     workers: { type: 'string', default: '1' },
     'bound-ms': { type: 'string' },
@@ -101,6 +106,7 @@ const { workers } = loadSettings({ WORKERS: options.workers });
 if (workers > 1 && !postgresUrl) throw new Error('--workers above 1 needs --postgres');
 const perPhone = options['connection-per-phone'];
 const timeline = options.timeline;
+const rampMs = Math.max(0, Math.min(Number(options.ramp) || 0, 600)) * 1000;
 /** What the generator's `--threads` are: processes when each phone has its own connection. */
 const generatorParts = perPhone ? 'processes' : 'threads';
 const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])) : null;
@@ -118,7 +124,7 @@ const PERIOD_MS = 4000;
  * The hello world keeps nothing that could run out: its warm-up only opens the connections, which
  * takes a few periods when every phone opens its own (tens of thousands of connects at once).
  */
-const BASELINE_WARMUP_S = Math.min(warmup, perPhone ? 20 : 5);
+const BASELINE_WARMUP_S = Math.min(warmup, rampMs / 1000 + (perPhone ? 20 : 5));
 
 const TIMEOUT_MS = 10_000;
 /** How long the service shows a driver's reported position (its default setting). */
@@ -132,6 +138,8 @@ interface Poll {
 
 interface Phone {
   offset: number;
+  /** When it joins within the ramp, as a share of it. */
+  join: number;
   requests: Poll[];
 }
 
@@ -179,6 +187,7 @@ async function seed(db: Executor): Promise<Phone[]> {
     const session = await cookie(id);
     result.push({
       offset: 0,
+      join: 0,
       requests: [
         { path: `/api/orders/status/${order}/`, cookie: session, kind: 'passenger status' },
         { path: '/accounts/api/user-info/', cookie: session, kind: 'passenger user-info' },
@@ -189,6 +198,7 @@ async function seed(db: Executor): Promise<Phone[]> {
     const session = await cookie(await driver(true));
     result.push({
       offset: 0,
+      join: 0,
       requests: [
         { path: '/api/orders/available/', cookie: session, kind: 'driver feed' },
         { path: '/accounts/api/user-info/', cookie: session, kind: 'driver user-info' },
@@ -198,6 +208,8 @@ async function seed(db: Executor): Promise<Phone[]> {
   // Moments spread evenly over the period (golden-ratio steps), passengers and drivers mixed.
   result.forEach((phone, i) => {
     phone.offset = ((i * 0.6180339887498949) % 1) * PERIOD_MS;
+    // Another irrational step, so that the phones joining early are spread over the period.
+    phone.join = (i * 0.7548776662466927) % 1;
   });
   return result;
 }
@@ -301,6 +313,7 @@ async function run(
             perPhone,
             sliceMs: SLICE_MS,
             timeline,
+            rampMs,
           };
           const script = path.join(here, 'open-loop-worker.mjs');
           // A connection per phone needs more open files than one process may hold: each share
@@ -433,13 +446,15 @@ try {
       `${PERIOD_MS / 1000} s: ${requestsPerSecond.toFixed(0)} requests/s offered, open-loop, ` +
       `from ${threads} ${generatorParts} ${connections}; ${warmup} s warm-up, ${seconds} s measured; ` +
       `${postgresUrl ? 'PostgreSQL' : 'SQLite'}, ${workers} worker(s); SNAPSHOT_BOUND_MS ` +
-      `${appliedBoundMs}${boundMs ? ' (set by the bench)' : ''}; on ${os.cpus().length} CPUs ` +
+      `${appliedBoundMs}${boundMs ? ' (set by the bench)' : ''}` +
+      `${rampMs ? `; the phones join over the load's first ${rampMs / 1000} s` : ''}; on ${os.cpus().length} CPUs ` +
       `(${os.cpus()[0]?.model ?? '?'}); seeded in ${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
   );
-  if (warmup * 1000 < 1.5 * appliedBoundMs) {
+  if (warmup * 1000 < rampMs + 1.5 * appliedBoundMs) {
     console.log(
-      `  (the warm-up is shorter than 1.5 × the bound: the window may come before what the ` +
-        `service keeps first runs out; --warmup ${Math.ceil((1.5 * appliedBoundMs) / 1000)} or a ` +
+      `  (the warm-up is shorter than the ramp and 1.5 × the bound: the window may come before ` +
+        `what the service keeps first runs out; --warmup ` +
+        `${Math.ceil((rampMs + 1.5 * appliedBoundMs) / 1000)} or a ` +
         `shorter --bound-ms measures past it)`,
     );
   }
@@ -453,6 +468,7 @@ try {
     // The phones' cookies go along, so that nginx picks by session for the hello world too.
     const baseline = load.map((phone) => ({
       offset: phone.offset,
+      join: phone.join,
       requests: phone.requests.map((request) => ({ ...request, path: '/' })),
     }));
     const nginx = throughNginx
