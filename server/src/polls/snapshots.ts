@@ -194,6 +194,7 @@ export class SnapshotCache<K, V> {
     return new Promise((resolve) => {
       if (!this.missed) {
         this.missed = new Map();
+        this.missedAt = now;
         setImmediate(() => this.readMissed());
       }
       this.missedAt = Math.max(this.missedAt, now);
