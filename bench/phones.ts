@@ -42,8 +42,8 @@
  * Each phase (the hello world, the service) starts once the 1-minute load average is under 4, or
  * after three minutes of waiting for it, and says which.
  *
- * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service writes a CPU
- * profile of its run into DIR as it stops (open it in Chrome's DevTools); with `--instances`, each
+ * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service and the hello
+ * world write a CPU profile of their run into DIR as they stop (open it in Chrome's DevTools); with `--instances`, each
  * instance its own.
  */
 import { fork } from 'node:child_process';
@@ -459,10 +459,16 @@ try {
     );
   }
 
+  // The service's profile, and the hello world's beside it (its file names by process id).
+  const profiling = options.profile
+    ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
+    : [];
   if (options.only !== 'service') {
     await quietMachine();
     const hellos = await Promise.all(
-      Array.from({ length: instances }, () => startServer('hello-server.mjs', [String(workers)])),
+      Array.from({ length: instances }, () =>
+        startServer('hello-server.mjs', [String(workers)], profiling),
+      ),
     );
     running.push(...hellos);
     // The phones' cookies go along, so that nginx picks by session for the hello world too.
@@ -486,9 +492,6 @@ try {
   }
   if (options.only !== 'baseline') {
     await quietMachine();
-    const profiling = options.profile
-      ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
-      : [];
     // Behind nginx every phone comes from its address: the service believes its one hop.
     const bound = {
       ...(boundMs ? { SNAPSHOT_BOUND_MS: String(boundMs) } : {}),
