@@ -110,8 +110,7 @@ describe('SnapshotCache', () => {
  */
 function readByBatch(bound = 100_000, batchSize?: number) {
   const rows = new Map<number, string>();
-  const reads: { keys: readonly number[]; answer: () => void; fail: (error: Error) => void }[] =
-    [];
+  const reads: { keys: readonly number[]; answer: () => void; fail: (error: Error) => void }[] = [];
   const cache = new SnapshotCache<number, string>({
     batchSize,
     readMany: (keys, now) =>
@@ -138,35 +137,38 @@ function readByBatch(bound = 100_000, batchSize?: number) {
 }
 
 describe('SnapshotCache read many at a time and refreshed in the background', () => {
-  it('reads the misses of one turn together, a batch at a time; what a read leaves out is built by its poll', async () => {
+  it('reads the misses of one turn together while reads are under way, a batch at a time; a lone miss reads at once', async () => {
     const { cache, rows, reads, answerAll } = readByBatch(100_000, 2);
-    rows.set(1, 'one').set(2, 'two').set(3, 'three');
+    rows.set(1, 'one').set(2, 'two').set(3, 'three').set(9, 'nine');
     const own: number[] = [];
     const poll = (key: number) =>
       cache.load(key, 5, async () => {
         own.push(key);
         return { value: `own ${key}`, validUntil: 1000 };
       });
+    // Alone, a miss makes its own read, at once.
+    expect(await poll(8)).toBe('own 8');
+    const under = cache.loadMany([9], 0);
     const polls = [1, 2, 3, 4, 1].map(poll);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(reads.map((read) => read.keys)).toEqual([
-      [1, 2],
-      [3, 4],
-    ]);
+    expect(reads.map((read) => read.keys)).toEqual([[9], [1, 2], [3, 4]]);
     await answerAll();
+    expect(await under).toBe(1);
+    // What a read leaves out is built by its own poll.
     expect(await Promise.all(polls)).toEqual(['one', 'two', 'three', 'own 4', 'one']);
-    expect(own).toEqual([4]);
+    expect(own).toEqual([8, 4]);
     expect(cache.get(3, 10)).toBe('three');
   });
 
   it('fails the polls that waited for a read of many that failed, without a read each', async () => {
     const { cache, reads } = readByBatch(100_000, 10);
     let own = 0;
+    void cache.loadMany([9], 0).catch(() => 0);
     const polls = [1, 2].map((key) =>
       cache.load(key, 5, async () => ({ value: `own ${key + own++}`, validUntil: 1000 })),
     );
     await new Promise((resolve) => setImmediate(resolve));
-    reads[0]!.fail(new Error('the database is away'));
+    for (const read of reads) read.fail(new Error('the database is away'));
     for (const poll of polls) await expect(poll).rejects.toThrow('the database is away');
     expect(own).toBe(0);
   });

@@ -62,8 +62,9 @@ export interface SnapshotCacheOptions<K, V> {
   /** Whether its values are read afresh in the background (by default, when it has `readMany`). */
   refresh?: boolean;
   /**
-   * Given with `readMany`: the polls that miss within one turn of the event loop are read together,
-   * this many keys to a read at most; a key the read leaves out is built by its own poll.
+   * Given with `readMany`: while reads are under way, the polls that miss within one turn of the
+   * event loop are read together, this many keys to a read at most; a key the read leaves out is
+   * built by its own poll.
    */
   batchSize?: number;
 }
@@ -159,9 +160,11 @@ export class SnapshotCache<K, V> {
         return built.value;
       }
     }
-    if (this.options.readMany && this.options.batchSize) {
+    if (this.options.readMany && this.options.batchSize && this.flights.size > 0) {
       // A town's phones that miss together (after a start, or a change that dropped much) would
-      // each make a read of their own, which on a busy database outlasts their patience.
+      // each make a read of their own, which on a busy database outlasts their patience: while
+      // reads are under way, the misses wait for the next turn and are read together. A miss
+      // alone reads at once, as it comes, so that it shows the state it was asked in.
       const joined = await this.readWithOthers(key, now);
       const built = await joined?.promise.catch((error: unknown) => {
         if (error instanceof NotRead) return undefined;
