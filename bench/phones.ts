@@ -267,6 +267,17 @@ interface GeneratorPart {
   cpu?: NodeJS.CpuUsage;
 }
 
+/** Adds each count of `from` to the same one of `into`. */
+function addCounts(into: Record<string, number>, from: Record<string, number>): void {
+  for (const [name, count] of Object.entries(from)) into[name] = (into[name] ?? 0) + count;
+}
+
+/** Counts as "name: count, …", or null when there are none. */
+function countsText(counts: Record<string, number>): string | null {
+  const listed = Object.entries(counts).map(([name, count]) => `${name}: ${count}`);
+  return listed.length > 0 ? listed.join(', ') : null;
+}
+
 /** Appends without spreading: a spread of a few hundred thousand values overflows the stack. */
 function append(into: number[], values: readonly number[]): void {
   for (const value of values) into.push(value);
@@ -340,17 +351,13 @@ async function run(
   const sliceErrors: number[] = [];
   const warmupFailures: Record<string, number> = {};
   for (const part of parts) {
-    for (const [failure, count] of Object.entries(part.warmupFailures)) {
-      warmupFailures[failure] = (warmupFailures[failure] ?? 0) + count;
-    }
+    addCounts(warmupFailures, part.warmupFailures);
     for (const [kind, result] of Object.entries(part.kinds)) {
       const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0, failures: {} };
       append(into.latencies, result.latencies);
       into.errors += result.errors;
       into.sent += result.sent;
-      for (const [failure, count] of Object.entries(result.failures)) {
-        into.failures[failure] = (into.failures[failure] ?? 0) + count;
-      }
+      addCounts(into.failures, result.failures);
       merged.set(kind, into);
     }
     part.slices.forEach((slice, i) => append((slices[i] ??= []), slice));
@@ -381,9 +388,7 @@ function report(
     append(all.latencies, result.latencies);
     all.errors += result.errors;
     all.sent += result.sent;
-    for (const [failure, count] of Object.entries(result.failures)) {
-      all.failures[failure] = (all.failures[failure] ?? 0) + count;
-    }
+    addCounts(all.failures, result.failures);
   }
   console.log(`\n${title}`);
   console.log(
@@ -400,8 +405,8 @@ function report(
         `${String(result.errors).padStart(7)}`,
     );
   }
-  const failures = Object.entries(all.failures).map(([failure, count]) => `${failure}: ${count}`);
-  if (failures.length > 0) console.log(`  errors: ${failures.join(', ')}`);
+  const failures = countsText(all.failures);
+  if (failures) console.log(`  errors: ${failures}`);
   const sliceP99 = slices.map((slice) =>
     quantile(
       [...slice].sort((a, b) => a - b),
@@ -416,8 +421,8 @@ function report(
       `  p99 ms by ${SLICE_MS / 1000} s slice from the load's start (/errors; | the window): ` +
         shown.join(' '),
     );
-    const before = Object.entries(warmupFailures).map(([failure, count]) => `${failure}: ${count}`);
-    if (before.length > 0) console.log(`  the warm-up's errors: ${before.join(', ')}`);
+    const before = countsText(warmupFailures);
+    if (before) console.log(`  the warm-up's errors: ${before}`);
   } else {
     console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
   }

@@ -124,7 +124,7 @@ export async function startService(
       const lines = (rest + chunk.toString()).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        if (line.includes('read-ahead') || line.includes('read ahead')) {
+        if (line.startsWith('{') && (line.includes('read-ahead') || line.includes('read ahead'))) {
           const { pid, msg, kept, ms } = JSON.parse(line) as Record<string, unknown>;
           const at = ((Date.now() - startedAt) / 1000).toFixed(1);
           const what = kept ? ` ${JSON.stringify(kept)} in ${String(ms)} ms` : '';

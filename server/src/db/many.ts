@@ -16,7 +16,11 @@ export function batchSizeOf(db: Executor): number {
 
 /** `values` cut into the batches one query of this database looks up. */
 export function batchesOf<T>(db: Executor, values: readonly T[]): T[][] {
-  const size = batchSizeOf(db);
+  return cutInto(values, batchSizeOf(db));
+}
+
+/** `values` cut into runs of `size` at most, in order. */
+export function cutInto<T>(values: readonly T[], size: number): T[][] {
   const batches: T[][] = [];
   for (let start = 0; start < values.length; start += size) {
     batches.push(values.slice(start, start + size));

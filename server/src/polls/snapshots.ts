@@ -1,3 +1,4 @@
+import { cutInto } from '../db/many';
 import { DEFAULT_MAX_ENTRIES } from '../settings';
 
 /**
@@ -195,26 +196,24 @@ export class SnapshotCache<K, V> {
   /** The flight of the read that `key` joins, once the turn's misses are read together. */
   private readWithOthers(key: K, now: number): Promise<Flight<V> | undefined> {
     return new Promise((resolve) => {
-      if (!this.missed) {
-        this.missed = new Map();
+      if (this.missed) {
+        this.missedAt = Math.max(this.missedAt, now);
+      } else {
+        const turn = new Map<K, ((flight: Flight<V> | undefined) => void)[]>();
+        this.missed = turn;
         this.missedAt = now;
-        setImmediate(() => this.readMissed());
+        setImmediate(() => this.readMissed(turn));
       }
-      this.missedAt = Math.max(this.missedAt, now);
       const waiting = this.missed.get(key);
       if (waiting) waiting.push(resolve);
       else this.missed.set(key, [resolve]);
     });
   }
 
-  private readMissed(): void {
-    const missed = this.missed;
+  private readMissed(missed: Map<K, ((flight: Flight<V> | undefined) => void)[]>): void {
     this.missed = null;
-    if (!missed) return;
     const keys = [...missed.keys()];
-    const size = this.options.batchSize ?? keys.length;
-    for (let start = 0; start < keys.length; start += size) {
-      const part = keys.slice(start, start + size);
+    for (const part of cutInto(keys, this.options.batchSize ?? keys.length)) {
       // Its flights are set before it first waits: each poll waits for its key's.
       void this.loadMany(part, this.missedAt).catch(() => 0);
       for (const key of part) {
