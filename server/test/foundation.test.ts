@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { migrateToLatest } from '../src/db/migrate';
+import { openMigratedDatabase } from '../src/db/open';
 import type { TestApp } from './helpers';
 import { makeTestApp } from './helpers';
 
@@ -60,7 +60,10 @@ describe('error replies', () => {
 describe('migrations', () => {
   it('can run again on an up-to-date database without changing it', async () => {
     await t.createUser('CLIENT', { username: 'kept' });
-    await migrateToLatest(t.db, t.dialect);
+    // As a restarted service migrates: through a connection of its own, without the limits of
+    // serving, so waiting for another file's schema work is no statement time-out.
+    const again = await openMigratedDatabase(t.database.url);
+    await again.close();
     const users = await t.db.selectFrom('users').select('username').execute();
     expect(users.map((u) => u.username)).toContain('kept');
   });
