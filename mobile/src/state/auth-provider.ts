@@ -63,8 +63,13 @@ export class AuthProvider extends Observable {
   /** A logout is under way: the 401s of requests still out are its own doing. */
   private _loggingOut = false;
 
-  /** Orders the driver gave back: a poll reply sent before the give-back must not bring one back. */
+  /**
+   * Orders the driver gave back, or is giving back: their status is not asked for again, and a
+   * poll reply sent before the give-back must not bring one back.
+   */
   private readonly _givenBack = new Set<number>();
+  /** Each order's status read that is out, so that a give-back can wait for its reply. */
+  private readonly _statusReads = new Map<number, Promise<Envelope>>();
   /** Orders whose offer the passenger turned down, as pushes told of it; newest last. */
   rejectedOfferIds: readonly number[] = [];
 
@@ -213,7 +218,14 @@ export class AuthProvider extends Observable {
   private async _checkActiveOrderStatus(): Promise<void> {
     const order = this.activeOrder;
     if (!order || this._givenBack.has(order.id)) return;
-    const reply = await this.api.get(`api/orders/status/${order.id}/`);
+    const read = this.api.get(`api/orders/status/${order.id}/`);
+    this._statusReads.set(order.id, read);
+    let reply: Envelope;
+    try {
+      reply = await read;
+    } finally {
+      if (this._statusReads.get(order.id) === read) this._statusReads.delete(order.id);
+    }
     if (reply.success !== true) return;
     // Let go (a cancellation acknowledged) or replaced while the reply was out: it must not
     // bring the order back.
@@ -498,9 +510,21 @@ export class AuthProvider extends Observable {
    * order is no longer his: it leaves the screen and is never asked for again.
    */
   async driverCancelOrder(orderId: number, reason: string): Promise<Envelope> {
-    const reply = await this.api.post('api/orders/driver_cancel/', { order_id: orderId, reason });
-    if (reply.success !== true) return reply;
+    // No status read starts from here on, and one already out is answered first: answered after
+    // the give-back, it would be refused, the order no longer his.
     this._givenBack.add(orderId);
+    await this._statusReads.get(orderId)?.catch(() => {});
+    let reply: Envelope;
+    try {
+      reply = await this.api.post('api/orders/driver_cancel/', { order_id: orderId, reason });
+    } catch (failure) {
+      this._givenBack.delete(orderId);
+      throw failure;
+    }
+    if (reply.success !== true) {
+      this._givenBack.delete(orderId);
+      return reply;
+    }
     if (this.activeOrder?.id === orderId) {
       this.activeOrder = null;
       this.notifyListeners();

@@ -504,6 +504,39 @@ describe('giving the order back', () => {
     expect(h.backend('GET api/orders/status/42/')).toHaveLength(0);
   });
 
+  it('sends a give-back only once the status read already out is answered, and no read after it', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED') });
+    const status = deferredReply();
+    h.script['GET api/orders/status/42/'] = status.handler;
+    h.script['POST api/orders/driver_cancel/'] = reply({ success: true, status: 'CREATED' });
+    h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
+    const polled = h.store.checkActiveOrderStatus();
+    h.state.openGiveBack(order(42, 'ACCEPTED'));
+    h.state.chooseGiveBackReason('CANT_COME');
+    const given = h.state.confirmGiveBack();
+    await settle();
+    // Answered after the give-back, that read would be refused: the order no longer his.
+    expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(0);
+    void h.store.checkActiveOrderStatus();
+    status.resolve(orderJson(42, 'ACCEPTED'));
+    await Promise.all([polled, given]);
+    await settle();
+    expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(1);
+    expect(h.backend('GET api/orders/status/42/')).toHaveLength(1);
+    expect(h.store.activeOrder).toBeNull();
+  });
+
+  it('asks for the status again after a give-back the service refused', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED') });
+    h.script['POST api/orders/driver_cancel/'] = reply({ success: false }, 400);
+    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'EN_ROUTE'));
+    h.state.openGiveBack(order(42, 'ACCEPTED'));
+    h.state.chooseGiveBackReason('CANT_COME');
+    await h.state.confirmGiveBack();
+    await h.store.checkActiveOrderStatus();
+    expect(h.store.activeOrder?.status).toBe('EN_ROUTE');
+  });
+
   it('closes without sending when the driver changes his mind', async () => {
     const h = await openDashboard({ active: order(42, 'ARRIVED') });
     h.state.openGiveBack(order(42, 'ARRIVED'));
