@@ -1,18 +1,31 @@
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, useEffect, useState } from 'react';
 import type { UpdateCheckServices } from './UpdateOfferCheck';
 
 export type { UpdateCheckServices } from './UpdateOfferCheck';
 
 /**
- * The check's code, its API client and the links it opens are fetched once the first screen is
- * drawn: they are not needed before, and the login screen's first script need not carry them.
+ * How long after the root is drawn the check starts. Its code, its request and its drawing then
+ * come after the first screen rather than in the middle of it (on a slow phone they were a tenth
+ * of the wait for the login fields); a newer build is offered a moment later.
+ */
+export const UPDATE_CHECK_DELAY_MS = 1000;
+
+/**
+ * The check's code, its API client and the links it opens are fetched when the check starts:
+ * they are not needed before, and the login screen's first script need not carry them.
  */
 const UpdateOfferCheck = lazy(async () => ({
   default: (await import('./UpdateOfferCheck')).UpdateOfferCheck,
 }));
 
-/** Asks once, when the root is set up, whether a newer build is out, and offers it. */
+/** Asks once, shortly after the root is set up, whether a newer build is out, and offers it. */
 export function UpdateCheck({ services }: { services?: UpdateCheckServices }) {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setDue(true), UPDATE_CHECK_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  if (!due) return null;
   return (
     <Suspense fallback={null}>
       <UpdateOfferCheck services={services} />

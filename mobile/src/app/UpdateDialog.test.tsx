@@ -1,12 +1,19 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
-import { FakeExternalLinks } from '../platform/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeAppInfo, FakeExternalLinks } from '../platform/testing';
+import type { AuthProvider } from '../state/auth-provider';
+import { navigatorKey } from './navigator-key';
 import { setupToolkit } from './toolkit';
+import { UPDATE_CHECK_DELAY_MS, UpdateCheck } from './UpdateCheck';
 import { UpdateDialog } from './UpdateDialog';
 import { updateLinks } from './update-check';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  navigatorKey.current = null;
+});
 
 function showDialog(isRequired: boolean, releaseNotes = '') {
   setupToolkit();
@@ -46,5 +53,37 @@ describe('UpdateDialog', () => {
     expect(document.querySelector('ion-modal')?.backdropDismiss).toBe(true);
     await userEvent.setup().click(screen.getByText('Позже', { selector: 'ion-button' }));
     expect(closed()).toBe(1);
+  });
+});
+
+describe('UpdateCheck', () => {
+  it('asks for the newest build only once the first screen has had its moment, then offers it', async () => {
+    vi.useFakeTimers();
+    setupToolkit();
+    navigatorKey.current = { push: () => {}, auth: {} as AuthProvider };
+    const asked: string[] = [];
+    const api = {
+      get: async (path: string) => {
+        asked.push(path);
+        return {
+          success: true,
+          version_code: 2,
+          download_url: 'https://example.test/app.apk',
+          is_required: false,
+          release_notes: 'Новая карта',
+        };
+      },
+    };
+    render(
+      <UpdateCheck
+        services={{ api, appInfo: new FakeAppInfo('1.0.0', '1'), links: new FakeExternalLinks() }}
+      />,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(UPDATE_CHECK_DELAY_MS - 1));
+    expect(asked).toEqual([]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    vi.useRealTimers();
+    expect(await screen.findByText('Новая карта')).toBeTruthy();
+    expect(asked).toEqual(['api/version/']);
   });
 });
