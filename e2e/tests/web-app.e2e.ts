@@ -77,7 +77,6 @@ test('the manifest names the app in the theme’s colours, with icons that are s
 
 const pageIcons = [
   ['/favicon.ico', 'image/vnd.microsoft.icon', 'link[rel="icon"][href="/favicon.ico"]'],
-  ['/favicon.svg', 'image/svg+xml', 'link[rel="icon"][type="image/svg+xml"]'],
   ['/apple-touch-icon.png', 'image/png', 'link[rel="apple-touch-icon"]'],
 ] as const;
 

@@ -69,7 +69,6 @@ async function webAssets(): Promise<void> {
     fs.writeFileSync(path.join(publicDir, icon.file), await render(icon.size, icon.opaque));
   }
   fs.writeFileSync(path.join(publicDir, 'favicon.ico'), icoOf(await render(32, false), 32));
-  fs.copyFileSync(logo, path.join(publicDir, 'favicon.svg'));
 }
 
 nativeAssets();
