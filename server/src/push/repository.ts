@@ -1,4 +1,5 @@
 import type { Db, Executor } from '../db/database';
+import { batchesOf, isAnyOf } from '../db/many';
 
 /** The registration token the account's pushes go to, or null. */
 export async function findPushToken(db: Executor, userId: number): Promise<string | null> {
@@ -147,19 +148,17 @@ export async function findLocalTokenOwner(db: Executor, tokenHash: string): Prom
 }
 
 /** Hashes in a query at most: a town's open streams are checked in several. */
-const HASHES_PER_QUERY = 500;
-
 /** Which of the token hashes are still issued. */
 export async function findIssuedLocalTokens(
   db: Executor,
   hashes: readonly string[],
 ): Promise<Set<string>> {
   const issued = new Set<string>();
-  for (let i = 0; i < hashes.length; i += HASHES_PER_QUERY) {
+  for (const batch of batchesOf(db, hashes)) {
     const rows = await db
       .selectFrom('local_push_tokens')
       .select('token_hash')
-      .where('token_hash', 'in', hashes.slice(i, i + HASHES_PER_QUERY))
+      .where(isAnyOf(db, 'token_hash', batch))
       .execute();
     for (const row of rows) issued.add(row.token_hash);
   }
