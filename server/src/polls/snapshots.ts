@@ -73,6 +73,13 @@ export interface SnapshotCacheOptions<K, V> {
 /** What a key's part of a read of many fails with when the read left it out. */
 class NotRead extends Error {}
 
+/** The misses of one turn of the event loop, each key with the polls waiting for its flight. */
+interface MissedTurn<K, V> {
+  waiting: Map<K, ((flight: Flight<V> | undefined) => void)[]>;
+  /** The latest moment of those polls: their read begins after each of them. */
+  at: number;
+}
+
 interface Flight<V> {
   startedAt: number;
   /** The cache's count of forgotten tags when it began (`forgetTagged`). */
@@ -124,10 +131,8 @@ export class SnapshotCache<K, V> {
   private readonly options: SnapshotCacheOptions<K, V>;
   private full = false;
   private readonly refreshes: boolean;
-  /** The keys missed since the last turn of the event loop, each with the polls waiting for it. */
-  private missed: Map<K, ((flight: Flight<V> | undefined) => void)[]> | null = null;
-  /** The latest moment of those polls: their read begins after each of them. */
-  private missedAt = 0;
+  /** The keys missed since the last turn of the event loop, to be read together. */
+  private missed: MissedTurn<K, V> | null = null;
 
   /** `options` may be the bound alone. */
   constructor(options: number | SnapshotCacheOptions<K, V> = {}) {
@@ -157,9 +162,7 @@ export class SnapshotCache<K, V> {
     const flight = this.flights.get(key);
     if (flight && flight.startedAt <= now) {
       const built = await flight.promise.catch(() => undefined);
-      if (built && now < built.validUntil && !this.showsForgotten(built, flight.epoch)) {
-        return built.value;
-      }
+      if (built && this.answers(built, flight.epoch, now)) return built.value;
     }
     if (this.options.readMany && this.options.batchSize && this.flights.size > 0) {
       // A town's phones that miss together (after a start, or a change that dropped much) would
@@ -171,9 +174,7 @@ export class SnapshotCache<K, V> {
         if (error instanceof NotRead) return undefined;
         throw error;
       });
-      if (joined && built && now < built.validUntil && !this.showsForgotten(built, joined.epoch)) {
-        return built.value;
-      }
+      if (joined && built && this.answers(built, joined.epoch, now)) return built.value;
     }
     const own: Flight<V> = { startedAt: now, epoch: this.epoch, promise: build() };
     this.flights.set(key, own);
@@ -186,9 +187,7 @@ export class SnapshotCache<K, V> {
     }
     if (this.flights.get(key) === own) {
       this.flights.delete(key);
-      if (now < built.validUntil && !this.showsForgotten(built, own.epoch)) {
-        this.keep(key, built, now);
-      }
+      if (this.answers(built, own.epoch, now)) this.keep(key, built, now);
     }
     return built.value;
   }
@@ -196,31 +195,36 @@ export class SnapshotCache<K, V> {
   /** The flight of the read that `key` joins, once the turn's misses are read together. */
   private readWithOthers(key: K, now: number): Promise<Flight<V> | undefined> {
     return new Promise((resolve) => {
-      if (this.missed) {
-        this.missedAt = Math.max(this.missedAt, now);
+      let turn = this.missed;
+      if (turn) {
+        turn.at = Math.max(turn.at, now);
       } else {
-        const turn = new Map<K, ((flight: Flight<V> | undefined) => void)[]>();
-        this.missed = turn;
-        this.missedAt = now;
-        setImmediate(() => this.readMissed(turn));
+        const started: MissedTurn<K, V> = { waiting: new Map(), at: now };
+        this.missed = turn = started;
+        setImmediate(() => this.readMissed(started));
       }
-      const waiting = this.missed.get(key);
+      const waiting = turn.waiting.get(key);
       if (waiting) waiting.push(resolve);
-      else this.missed.set(key, [resolve]);
+      else turn.waiting.set(key, [resolve]);
     });
   }
 
-  private readMissed(missed: Map<K, ((flight: Flight<V> | undefined) => void)[]>): void {
+  private readMissed({ waiting, at }: MissedTurn<K, V>): void {
     this.missed = null;
-    const keys = [...missed.keys()];
+    const keys = [...waiting.keys()];
     for (const part of cutInto(keys, this.options.batchSize ?? keys.length)) {
       // Its flights are set before it first waits: each poll waits for its key's.
-      void this.loadMany(part, this.missedAt).catch(() => 0);
+      void this.loadMany(part, at).catch(() => 0);
       for (const key of part) {
         const flight = this.flights.get(key);
-        for (const resolve of missed.get(key) ?? []) resolve(flight);
+        for (const resolve of waiting.get(key) ?? []) resolve(flight);
       }
     }
+  }
+
+  /** Whether a value built in `epoch` may answer a poll at `now`, and be kept. */
+  private answers(built: Built<V>, epoch: number, now: number): boolean {
+    return now < built.validUntil && !this.showsForgotten(built, epoch);
   }
 
   /**
