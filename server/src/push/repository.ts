@@ -147,8 +147,7 @@ export async function findLocalTokenOwner(db: Executor, tokenHash: string): Prom
   return row?.user_id ?? null;
 }
 
-/** Hashes in a query at most: a town's open streams are checked in several. */
-/** Which of the token hashes are still issued. */
+/** Which of the token hashes are still issued, a batch of them to a query (`batchesOf`). */
 export async function findIssuedLocalTokens(
   db: Executor,
   hashes: readonly string[],
