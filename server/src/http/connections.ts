@@ -47,15 +47,36 @@ function proxyList(items: readonly string[]): BlockList {
   return list;
 }
 
+/** How long a refused client has to read its answer before its socket is closed outright. */
+const REFUSAL_LINGER_MS = 1000;
+
 function refuse(socket: Socket): void {
   const body = JSON.stringify({ success: false, error: messages.tooManyConnections });
-  // A fresh socket's send buffer is empty, so the short reply leaves at once; nothing waits on
-  // a peer that reads nothing.
-  socket.write(
+  // Closing a socket whose request is still unread makes the kernel answer with a reset, and the
+  // client loses the reply with it: read and drop what it sends, end our side once the reply is
+  // out, and close when the client has closed too (or has not, soon after).
+  socket.on('error', () => {});
+  socket.resume();
+  socket.once('end', () => socket.destroy());
+  socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
+  socket.end(
     `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
-  socket.destroy();
+}
+
+/**
+ * Hands each new connection to the listeners the server had, unless `refused` takes it first.
+ * A refused socket must not reach the HTTP server's own listener, which would parse and answer
+ * its request.
+ */
+function screenConnections(server: Server, refused: (socket: Socket) => boolean): void {
+  const listeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
+    if (refused(socket)) return;
+    for (const listener of listeners) listener.call(server, socket);
+  });
 }
 
 /**
@@ -68,14 +89,13 @@ export function limitConnectionsPerAddress(server: Server, settings: Settings): 
   if (max === 0 || typeof settings.trustProxy === 'number') return;
   const proxies = Array.isArray(settings.trustProxy) ? proxyList(settings.trustProxy) : null;
   const open = new Map<string, number>();
-  // Ahead of the HTTP server's own listener: a refused socket should cost as little as can be.
-  server.prependListener('connection', (socket: Socket) => {
+  screenConnections(server, (socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (proxies?.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return;
+    if (proxies?.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return false;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       refuse(socket);
-      return;
+      return true;
     }
     open.set(address, count);
     socket.once('close', () => {
@@ -83,6 +103,7 @@ export function limitConnectionsPerAddress(server: Server, settings: Settings): 
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
+    return false;
   });
 }
 
