@@ -4,7 +4,7 @@ import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
 import { loadSettings, standinWarning } from './settings';
 import { exitOnStartupFault } from './startup-fault';
-import { checkWorkers, runPrimary } from './workers';
+import { checkWorkers, reportWorkerListening, runPrimary, workerListenOptions } from './workers';
 
 let settings: Settings;
 try {
@@ -70,7 +70,8 @@ async function serve(settings: Settings): Promise<void> {
   }
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({ port: settings.port, host: settings.host, ...workerListenOptions() });
+    reportWorkerListening();
   } catch (error) {
     await database.close();
     exitOnStartupFault(error, context);

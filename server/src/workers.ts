@@ -18,6 +18,33 @@ export function checkWorkers(settings: Settings, given = process.env.WORKERS ?? 
   }
 }
 
+/**
+ * Platforms where several sockets may listen on one port and the kernel spreads new connections
+ * among them (`SO_REUSEPORT`); elsewhere Node raises an error for `reusePort`.
+ */
+const REUSE_PORT_PLATFORMS: ReadonlySet<NodeJS.Platform> = new Set([
+  'linux',
+  'freebsd',
+  'sunos',
+  'aix',
+]);
+/** Tells a worker whether it listens on the port itself; the primary sets it for each fork. */
+const REUSE_PORT_ENV = 'TOVREL_WORKER_REUSE_PORT';
+const LISTENING_MESSAGE = 'tovrel:listening';
+
+/**
+ * What a worker adds to its `listen`: with `reusePort` it holds a socket of its own on the port,
+ * and the kernel hands it its share of new connections, so no primary passes them on one by one.
+ */
+export function workerListenOptions(): { reusePort?: boolean } {
+  return cluster.isWorker && process.env[REUSE_PORT_ENV] === '1' ? { reusePort: true } : {};
+}
+
+/** A worker listening on a socket of its own tells the primary, which the cluster does not. */
+export function reportWorkerListening(): void {
+  if (workerListenOptions().reusePort) process.send?.(LISTENING_MESSAGE);
+}
+
 /** The first pause before a worker that died is started again; it doubles up to the longest. */
 const FIRST_RESTART_MS = 250;
 const LONGEST_RESTART_MS = 30_000;
@@ -47,7 +74,8 @@ interface Slot {
 
 /**
  * The primary of `WORKERS` processes: it forks them (each runs `exec`, the service's `main.ts`,
- * and listens on the one port the primary holds), starts again one that dies, after a pause that
+ * and listens on the one port: with a socket of its own where the kernel spreads connections, else
+ * through the socket the primary holds), starts again one that dies, after a pause that
  * grows while they keep dying, and passes SIGTERM and SIGINT on, then ends once they all have.
  * It reads nothing and answers nothing itself. A worker that fails before any worker listened is
  * a start that cannot work (it printed why): the others are stopped and the primary ends with 1.
@@ -55,18 +83,33 @@ interface Slot {
 export function runPrimary(settings: Settings, exec: string): void {
   const log = primaryLog(settings.logLevel);
   cluster.setupPrimary({ exec, args: process.argv.slice(2) });
+  const reusePort = REUSE_PORT_PLATFORMS.has(process.platform);
+  if (!reusePort) {
+    log(
+      'warn',
+      { platform: process.platform },
+      'this system cannot spread connections among the workers (reusePort): the primary hands them out',
+    );
+  }
   const slots = new Map<number, Slot>();
   let listened = false;
   let stopping: NodeJS.Signals | null = null;
   let exitCode = 0;
 
   const start = (index: number, failures: number): void => {
-    const worker = cluster.fork();
+    const worker = cluster.fork({ [REUSE_PORT_ENV]: reusePort ? '1' : '0' });
     slots.set(index, { worker, startedAt: Date.now(), failures });
-    worker.on('listening', () => {
+    const listens = (): void => {
       listened = true;
-      log('info', { worker: index, workerPid: worker.process.pid }, 'a worker listens');
-    });
+      log('info', { worker: index, workerPid: worker.process.pid, reusePort }, 'a worker listens');
+    };
+    if (reusePort) {
+      worker.on('message', (message: unknown) => {
+        if (message === LISTENING_MESSAGE) listens();
+      });
+    } else {
+      worker.on('listening', listens);
+    }
     worker.on('exit', (code, signal) => {
       const slot = slots.get(index);
       if (slot?.worker !== worker) return;

@@ -153,6 +153,11 @@ describe.skipIf(!onPostgres)('workers behind one port', () => {
     await until(() =>
       expect(lines.filter((line) => line.msg === 'a worker listens')).toHaveLength(2),
     );
+    // On Linux each worker holds a socket of its own on the port, and the kernel spreads the
+    // connections among them.
+    for (const line of lines.filter((entry) => entry.msg === 'a worker listens')) {
+      expect(line.reusePort).toBe(process.platform === 'linux');
+    }
   }, 120_000);
 
   afterAll(async () => {
