@@ -6,6 +6,14 @@ import { loadSettings, standinWarning } from './settings';
 import { exitOnStartupFault } from './startup-fault';
 import { checkWorkers, reportWorkerListening, runPrimary, workerListenOptions } from './workers';
 
+/**
+ * Connections the kernel completes and queues before the process accepts them. At a start every
+ * phone reconnects within one poll period; past Node's default of 511 the kernel drops the
+ * handshakes that do not fit, and each phone tries again only a second or more later. The kernel
+ * caps it at `net.core.somaxconn` (4096 by default on Linux).
+ */
+const LISTEN_BACKLOG = 4096;
+
 let settings: Settings;
 try {
   settings = loadSettings();
@@ -70,7 +78,12 @@ async function serve(settings: Settings): Promise<void> {
   }
 
   try {
-    await app.listen({ port: settings.port, host: settings.host, ...workerListenOptions() });
+    await app.listen({
+      port: settings.port,
+      host: settings.host,
+      backlog: LISTEN_BACKLOG,
+      ...workerListenOptions(),
+    });
     reportWorkerListening();
   } catch (error) {
     await database.close();
