@@ -23,6 +23,7 @@ export default defineConfig({
     // Screen tests draw whole Ionic pages in jsdom; on a busy machine that alone can pass 5 s.
     testTimeout: 15_000,
     include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'],
+    setupFiles: ['src/test-setup.ts'],
     server: {
       // Inlined, so that the custom elements and their React wrappers share one module graph;
       // otherwise onIonInput and onIonChange never fire.

@@ -1,6 +1,9 @@
 import { IonAlert as IonicAlert } from '@ionic/react';
 import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
-import { definedFirst } from './ionic-defined';
+import { definedFirst, definedOverlay } from './ionic-defined';
 
 /** `@ionic/react`'s IonAlert, its element fetched with the screens that draw one. */
-export const IonAlert = /*@__PURE__*/ definedFirst(IonicAlert, defineCustomElement);
+export const IonAlert = /*@__PURE__*/ definedFirst(
+  IonicAlert,
+  definedOverlay('ion-alert', defineCustomElement),
+);

@@ -18,3 +18,46 @@ export function definedFirst<Props extends object>(
   Defined.displayName = component.displayName;
   return Defined;
 }
+
+type Overlay = HTMLElement & { present(...args: unknown[]): Promise<void> };
+const guarded = new Set<string>();
+const presenting = new Set<Promise<void>>();
+
+/**
+ * Defines an overlay's element whose presentation never begins once its screen has gone. An
+ * overlay drawn open presents a frame after its element loads; when the screen is left within
+ * that moment, the element is already out of the page, and presenting it then would take the
+ * focus from whatever the next screen has focused (a field being typed into), or throw for want
+ * of the screen's delegate.
+ */
+export function definedOverlay(tagName: string, define: () => void): () => void {
+  return () => {
+    define();
+    if (guarded.has(tagName)) return;
+    const element = customElements.get(tagName);
+    if (!element) return;
+    guarded.add(tagName);
+    const prototype = element.prototype as Overlay;
+    const present = prototype.present;
+    prototype.present = function (this: Overlay, ...args: unknown[]) {
+      if (!this.isConnected) return Promise.resolve();
+      const presented = present.apply(this, args);
+      const settled = presented.then(
+        () => {},
+        () => {},
+      );
+      presenting.add(settled);
+      void settled.then(() => presenting.delete(settled));
+      return presented;
+    };
+  };
+}
+
+/**
+ * Resolves once no overlay is on its way onto the screen. A presentation under way when its
+ * screen is taken down still ends by moving the focus, so a screen drawn next (the next test's)
+ * waits for it first.
+ */
+export async function overlaysSettled(): Promise<void> {
+  while (presenting.size > 0) await Promise.all(presenting);
+}
