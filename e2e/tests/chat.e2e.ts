@@ -3,6 +3,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import type { Account, Phone, Service } from '../fixtures';
 import { expect, snap, test } from '../fixtures';
 import { signIn, title } from './helpers';
+import { snapSizes } from './two-sizes';
 import { notices, recordNotices, tapNotice } from './notices';
 
 const trip = {
@@ -25,12 +26,8 @@ async function post(api: APIRequestContext, path: string, data: unknown) {
   return body;
 }
 
-/** An order of the passenger that the driver has accepted, made through the service's API. */
-async function acceptedOrder(
-  service: Service,
-  passenger: Phone,
-  driver: { phone: Phone; account: Account },
-): Promise<number> {
+/** The driver on line, with the points for a commission, ready to accept through the API. */
+async function readyDriver(service: Service, driver: { phone: Phone; account: Account }) {
   const admin = await playwrightRequest.newContext({ baseURL: service.url });
   const adminAccount = await service.createUser('ADMIN');
   await post(admin, '/accounts/login/', {
@@ -43,11 +40,26 @@ async function acceptedOrder(
   const driverId = drivers.drivers.find((d) => d.username === driver.account.username)!.id;
   await post(admin, '/points/api/topup/', { driver_id: driverId, amount: 500, note: 'e2e' });
   await admin.dispose();
-
-  const order = await post(passenger.context.request, '/api/orders/create/', trip);
   await post(driver.phone.context.request, '/accounts/api/toggle-online/', {});
+}
+
+/** An order of the passenger that the driver has accepted, made through the service's API. */
+async function acceptedOrder(
+  service: Service,
+  passenger: Phone,
+  driver: { phone: Phone; account: Account },
+): Promise<number> {
+  await readyDriver(service, driver);
+  const order = await post(passenger.context.request, '/api/orders/create/', trip);
   await post(driver.phone.context.request, '/api/orders/accept/', { order_id: order.id });
   return order.id as number;
+}
+
+/** Resolves with the next chat poll the page has had answered. */
+function chatPolled(page: Page, orderId: number) {
+  return page.waitForResponse((response) =>
+    response.url().includes(`/api/orders/${orderId}/chat/messages/`),
+  );
 }
 
 async function signedInPhone(phone: () => Promise<Phone>, account: Account): Promise<Phone> {
@@ -225,4 +237,50 @@ test("each party gets a notice of the other one's chat message, not of his own, 
   ]);
   expect(passengerNotices.map((notice) => notice.body)).not.toContain('Я у второго подъезда');
   await snap(passenger.page, 'chat-opened-from-notice');
+});
+
+test('after a give-back the next driver starts with an empty chat and the passenger sees the change', async ({
+  phone,
+  service,
+}) => {
+  const passengerAccount = await service.createUser('CLIENT');
+  const firstAccount = await service.createUser('DRIVER');
+  const secondAccount = await service.createUser('DRIVER');
+  const passenger = await signedInPhone(phone, passengerAccount);
+  const first = await signedInPhone(phone, firstAccount);
+  const orderId = await acceptedOrder(service, passenger, { phone: first, account: firstAccount });
+
+  await passenger.page.goto(`/chat/${orderId}`);
+  await send(passenger.page, 'Код домофона 1234');
+  await expect(passenger.page.locator('.chat-message-own')).toHaveCount(1);
+  // His phone gives the order back through the service alone: its app is closed.
+  await first.page.close();
+  await post(first.context.request, '/api/orders/driver_cancel/', {
+    order_id: orderId,
+    reason: 'CANT_COME',
+  });
+
+  const second = await signedInPhone(phone, secondAccount);
+  await readyDriver(service, { phone: second, account: secondAccount });
+  await post(second.context.request, '/api/orders/accept/', { order_id: orderId });
+
+  const divider = passenger.page.getByRole('separator').filter({ hasText: 'Новый водитель' });
+  await expect(divider).toBeVisible();
+
+  const polled = chatPolled(second.page, orderId);
+  await second.page.goto(`/chat/${orderId}`);
+  const firstPoll = (await (await polled).json()) as { success: boolean; messages: unknown[] };
+  expect(firstPoll).toMatchObject({ success: true, messages: [] });
+  await expect(second.page.locator('.chat-message')).toHaveCount(0);
+
+  await send(second.page, 'Я ваш новый водитель');
+  await expect(second.page.locator('.chat-message')).toHaveCount(1);
+  await expect(passenger.page.locator('.chat-message-other .chat-text')).toHaveText(
+    'Я ваш новый водитель',
+  );
+  // The divider stands between the two drivers' parts of the conversation, once.
+  await expect(passenger.page.locator('.chat-list > li')).toHaveCount(3);
+  await expect(passenger.page.locator('.chat-list > li').nth(1)).toHaveText('Новый водитель');
+  await snapSizes(passenger.page, 'chat-new-driver');
+  await snapSizes(second.page, 'chat-second-driver');
 });

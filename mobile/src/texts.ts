@@ -154,6 +154,7 @@ export const chatTexts = {
   messages: 'Сообщения',
   message: 'Сообщение',
   placeholder: 'Введите сообщение...',
+  newDriver: 'Новый водитель',
 } as const;
 
 export const adminTexts = {

@@ -33,7 +33,6 @@ export const messages = {
   driversOnly: 'Доступно только водителям',
   adminsOnly: 'Доступно только администраторам',
   clientsOnly: 'Доступно только пассажирам',
-  notOrderParty: 'Вы не участник этого заказа',
 
   // Accounts.
   invalidCredentials: 'Неверный логин или пароль',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { messages } from '../src/errors';
 import type { TestApp, TestClient, TestAccount } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
+import { outliveSearchWindow, placeOrder } from './orders-fixtures';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -71,6 +72,7 @@ describe('reading the chat', () => {
         sender: 'client',
         sender_name: 'Алсу Хасанова',
         is_me: true,
+        driver_id: driver.user.id,
         text: 'Я у подъезда',
         time: '12:00',
       },
@@ -79,6 +81,7 @@ describe('reading the chat', () => {
         sender: 'driver',
         sender_name: 'Ильдар',
         is_me: false,
+        driver_id: driver.user.id,
         text: 'Буду через 2 минуты',
         time: '13:05',
       },
@@ -125,20 +128,70 @@ describe('reading the chat', () => {
   });
 });
 
+describe('a chat after the driver gives the order back', () => {
+  const texts = (reply: { body: Record<string, unknown> }) =>
+    (reply.body.messages as Array<{ text: string; driver_id: number }>).map((m) => [
+      m.text,
+      m.driver_id,
+    ]);
+
+  it('starts empty for the next driver while the passenger and the board keep all of it', async () => {
+    outliveSearchWindow(t);
+    const passenger = await t.signedIn('CLIENT');
+    const first = await t.signedIn('DRIVER', { points: 100, online: true });
+    const second = await t.signedIn('DRIVER', { points: 100, online: true });
+    const admin = await t.signedIn('ADMIN');
+    const orderId = await placeOrder(passenger, { cost: 200 });
+
+    expect((await first.post('/api/orders/accept/', { order_id: orderId })).body.success).toBe(
+      true,
+    );
+    await passenger.post(sendUrl(orderId), { text: 'Код домофона 1234' });
+    await first.post(sendUrl(orderId), { text: 'Понял' });
+    const gaveBack = await first.post('/api/orders/driver_cancel/', {
+      order_id: orderId,
+      reason: 'CANT_COME',
+    });
+    expect(gaveBack.body.success).toBe(true);
+    expect((await second.post('/api/orders/accept/', { order_id: orderId })).body.success).toBe(
+      true,
+    );
+
+    expect((await second.get(messagesUrl(orderId, 0))).body).toEqual({
+      success: true,
+      messages: [],
+    });
+    await passenger.post(sendUrl(orderId), { text: 'Я у второго подъезда' });
+    expect(texts(await second.get(messagesUrl(orderId, 0)))).toEqual([
+      ['Я у второго подъезда', second.user.id],
+    ]);
+    expect((await first.get(messagesUrl(orderId, 0))).status).toBe(404);
+
+    const whole = [
+      ['Код домофона 1234', first.user.id],
+      ['Понял', first.user.id],
+      ['Я у второго подъезда', second.user.id],
+    ];
+    expect(texts(await passenger.get(messagesUrl(orderId, 0)))).toEqual(whole);
+    const board = await admin.get(`/api/admin/orders/${orderId}/`);
+    expect(texts(board)).toEqual(whole);
+  });
+});
+
 describe('who may use the chat', () => {
   it.each([
     ['another driver', () => t.signedIn('DRIVER')],
     ['another passenger', () => t.signedIn('CLIENT')],
     ['an administrator', () => t.signedIn('ADMIN')],
-  ])('refuses %s with 403 on reading and on sending', async (_who, outsider) => {
+  ])('answers %s as for a missing order on reading and on sending', async (_who, outsider) => {
     const { orderId, passenger } = await chatOrder();
     await passenger.post(sendUrl(orderId), { text: 'секрет' });
     const stranger = await outsider();
     const read = await stranger.get(messagesUrl(orderId));
-    expect(read.status).toBe(403);
-    expect(read.body).toEqual({ success: false, error: messages.notOrderParty });
+    expect(read.status).toBe(404);
+    expect(read.body).toEqual({ success: false, error: messages.orderNotFound });
     const sent = await stranger.post(sendUrl(orderId), { text: 'привет' });
-    expect(sent.status).toBe(403);
+    expect(sent.status).toBe(404);
     expect(await storedTexts(orderId)).toEqual(['секрет']);
   });
 

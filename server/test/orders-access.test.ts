@@ -154,7 +154,7 @@ describe('with the wrong role', () => {
   });
 });
 
-describe('from someone who is not a party to the order', () => {
+describe('from someone who is not a party to the order, as if it did not exist', () => {
   it.each([
     ['another passenger', 'status', 'CLIENT'],
     ['another passenger', 'cancel', 'CLIENT'],
@@ -164,21 +164,17 @@ describe('from someone who is not a party to the order', () => {
     ['another passenger', 'rate', 'CLIENT'],
     ['another driver', 'change_status', 'DRIVER'],
     ['another driver', 'complete', 'DRIVER'],
-  ] as const)('answers %s calling %s with 403', async (_who, name, role) => {
-    await refused(() => call(strangers[role], endpoint(name)), 403, 'Вы не участник этого заказа');
+  ] as const)('answers %s calling %s with 404', async (_who, name, role) => {
+    await refused(() => call(strangers[role], endpoint(name)), 404, 'Заказ не найден');
   });
 
   it('lets a driver read only the orders he was given', async () => {
     await refused(
       () => strangerDriver.get(`/api/orders/status/${ids.assigned}/`),
-      403,
-      'Вы не участник этого заказа',
+      404,
+      'Заказ не найден',
     );
-    await refused(
-      () => driver.get(`/api/orders/status/${ids.searching}/`),
-      403,
-      'Вы не участник этого заказа',
-    );
+    await refused(() => driver.get(`/api/orders/status/${ids.searching}/`), 404, 'Заказ не найден');
     expect((await driver.get(`/api/orders/status/${ids.assigned}/`)).status).toBe(200);
   });
 });

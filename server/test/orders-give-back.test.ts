@@ -165,7 +165,7 @@ describe('the driver gives an order back', () => {
   });
 
   it.each([
-    ['another driver', 'DRIVER', 403],
+    ['another driver', 'DRIVER', 404],
     ['the passenger', 'CLIENT', 403],
     ['an administrator', 'ADMIN', 403],
   ] as const)('is refused to %s', async (_name, role, code) => {

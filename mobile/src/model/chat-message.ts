@@ -9,13 +9,23 @@ export class ChatMessage {
   readonly text: string;
   /** A display text prepared by the backend, shown as it is. */
   readonly time: string;
+  /** The driver the message was exchanged with; a passenger's chat may span several. */
+  readonly driverId: number | null;
 
-  private constructor(id: number, senderName: string, isMe: boolean, text: string, time: string) {
+  private constructor(
+    id: number,
+    senderName: string,
+    isMe: boolean,
+    text: string,
+    time: string,
+    driverId: number | null,
+  ) {
     this.id = id;
     this.senderName = senderName;
     this.isMe = isMe;
     this.text = text;
     this.time = time;
+    this.driverId = driverId;
     Object.freeze(this);
   }
 
@@ -30,6 +40,7 @@ export class ChatMessage {
       readBool(json, 'is_me', false),
       readString(json, 'text', ''),
       readString(json, 'time', ''),
+      readInt(json, 'driver_id', null),
     );
   }
 }

@@ -46,7 +46,9 @@ export function requireInt(value: unknown, key: string): number {
   return value;
 }
 
-export function readInt(json: RawJson, key: string, fallback: number): number {
+export function readInt(json: RawJson, key: string, fallback: number): number;
+export function readInt(json: RawJson, key: string, fallback: null): number | null;
+export function readInt(json: RawJson, key: string, fallback: number | null): number | null {
   const value = json[key];
   return value == null ? fallback : requireInt(value, key);
 }

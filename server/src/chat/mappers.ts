@@ -12,6 +12,8 @@ export function messageJson(
     sender: message.role.toLowerCase(),
     sender_name: fullName(message),
     is_me: message.sender_id === readerId,
+    // The passenger's history spans every driver the order had; this tells them apart.
+    driver_id: message.driver_id,
     text: message.text,
     time: displayTime(message.created_at),
   };

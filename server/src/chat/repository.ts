@@ -29,6 +29,7 @@ export async function findChatOrder(
 export interface StoredMessage {
   id: number;
   sender_id: number;
+  driver_id: number | null;
   text: string;
   created_at: number;
   role: UserRow['role'];
@@ -37,20 +38,25 @@ export interface StoredMessage {
   last_name: string | null;
 }
 
-/** The order's messages with an id above `afterId`, oldest first, with their senders. */
+/**
+ * The order's messages with an id above `afterId`, oldest first, with their senders; given a
+ * `driverId`, only those exchanged with that driver.
+ */
 export async function listMessages(
   db: Executor,
   orderId: number,
   afterId: number,
+  driverId?: number,
 ): Promise<StoredMessage[]> {
   // An id beyond every row can only mean "no newer messages".
   if (afterId >= MAX_ROW_ID) return [];
-  return db
+  let query = db
     .selectFrom('chat_messages')
     .innerJoin('users', 'users.id', 'chat_messages.sender_id')
     .select([
       'chat_messages.id',
       'chat_messages.sender_id',
+      'chat_messages.driver_id',
       'chat_messages.text',
       'chat_messages.created_at',
       'users.role',
@@ -59,22 +65,28 @@ export async function listMessages(
       'users.last_name',
     ])
     .where('chat_messages.order_id', '=', orderId)
-    .where('chat_messages.id', '>', afterId)
-    .orderBy('chat_messages.id', 'asc')
-    .limit(MESSAGES_PER_FETCH)
-    .execute();
+    .where('chat_messages.id', '>', afterId);
+  if (driverId !== undefined) query = query.where('chat_messages.driver_id', '=', driverId);
+  return query.orderBy('chat_messages.id', 'asc').limit(MESSAGES_PER_FETCH).execute();
 }
 
+/** Stores a message of the order's passenger or of `driverId`, the driver he writes with. */
 export async function addMessage(
   db: Executor,
-  orderId: number,
+  order: Pick<ChatOrder, 'id' | 'driver_id'>,
   senderId: number,
   text: string,
   now: number,
 ): Promise<number> {
   const row = await db
     .insertInto('chat_messages')
-    .values({ order_id: orderId, sender_id: senderId, text, created_at: now })
+    .values({
+      order_id: order.id,
+      sender_id: senderId,
+      driver_id: order.driver_id,
+      text,
+      created_at: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;

@@ -30,9 +30,17 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = signedIn(request);
       const order = await findChatOrder(app.db, Number(request.params.id), user);
-      const rows = await listMessages(app.db, order.id, Number(request.query.last_id ?? 0));
+      // A driver reads his own time on the order only, never what was said to one before him.
+      const rows = await listMessages(
+        app.db,
+        order.id,
+        Number(request.query.last_id ?? 0),
+        user.id === order.passenger_id ? undefined : user.id,
+      );
       return {
         success: true,
+        // Who the passenger writes with now: a change shows before the new driver has written.
+        driver_id: order.driver_id,
         messages: rows.map((row) => messageJson(row, user.id, displayTime)),
       };
     },
@@ -53,7 +61,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (order.driver_id === null) throw refusal(messages.chatNoDriver);
 
       const now = app.now();
-      const id = await addMessage(app.db, order.id, user.id, text, now);
+      const id = await addMessage(app.db, order, user.id, text, now);
       const recipient = user.id === order.passenger_id ? order.driver_id : order.passenger_id;
       const senderName = fullName(user);
       void app.push.notifyUser(recipient, {
@@ -67,6 +75,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
           {
             id,
             sender_id: user.id,
+            driver_id: order.driver_id,
             text,
             created_at: now,
             role: user.role,

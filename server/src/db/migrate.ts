@@ -12,6 +12,7 @@ import { appSignInMigration } from './migrations/0008-app-sign-in';
 import { sessionPushTokensMigration } from './migrations/0009-session-push-tokens';
 import { pushQueueMigration } from './migrations/0010-push-queue';
 import { orderStepsMigration } from './migrations/0011-order-steps';
+import { chatDriversMigration } from './migrations/0012-chat-drivers';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -27,6 +28,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0009_session_push_tokens': sessionPushTokensMigration(),
     '0010_push_queue': pushQueueMigration(dialect),
     '0011_order_steps': orderStepsMigration(dialect),
+    '0012_chat_drivers': chatDriversMigration(),
   };
 }
 

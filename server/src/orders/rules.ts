@@ -145,7 +145,12 @@ function checkCost(ctx: OrderContext, value: number): number {
   return cost;
 }
 
-/** Only the order's passenger and its assigned driver may see it or write in its chat. */
+/**
+ * Only the order's passenger and its assigned driver may see it or write in its chat. To anyone
+ * else it is as missing as an order that never was, so that ids cannot be probed.
+ */
+export const hiddenOrder = (): HttpError => new HttpError(404, messages.orderNotFound);
+
 export function isOrderParty(
   order: Pick<OrderRow, 'passenger_id' | 'driver_id'>,
   userId: number,
@@ -157,17 +162,15 @@ export function requireOrderParty(
   order: Pick<OrderRow, 'passenger_id' | 'driver_id'>,
   userId: number,
 ): void {
-  if (!isOrderParty(order, userId)) {
-    throw new HttpError(403, messages.notOrderParty);
-  }
+  if (!isOrderParty(order, userId)) throw hiddenOrder();
 }
 
 function requirePassenger(order: OrderRow, passengerId: number): void {
-  if (order.passenger_id !== passengerId) throw new HttpError(403, messages.notOrderParty);
+  if (order.passenger_id !== passengerId) throw hiddenOrder();
 }
 
 function requireAssignedDriver(order: OrderRow, driverId: number): void {
-  if (order.driver_id !== driverId) throw new HttpError(403, messages.notOrderParty);
+  if (order.driver_id !== driverId) throw hiddenOrder();
 }
 
 /** Why a driver cannot take an order that is not searching any more. */
@@ -983,7 +986,7 @@ export async function driverCancel(
   const refuse = (current: OrderRow): HttpError => {
     if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
     if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
-    if (current.driver_id !== driverId) return new HttpError(403, messages.notOrderParty);
+    if (current.driver_id !== driverId) return hiddenOrder();
     return refusal(messages.giveBackTooLate);
   };
   if (!GIVE_BACK_STATUSES.includes(order.status)) throw refuse(order);

@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { BackHeader } from '../../ui/BackHeader';
 import { IonButtons, IonFooter, IonToolbar } from '../../ui/ionic-screen-parts';
 import { send } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { Fragment, useEffect, useRef } from 'react';
 import { useScreenHost } from '../../app/use-screen-host';
 import type { ChatMessage } from '../../model/chat-message';
 import { systemClock } from '../../platform/clock';
@@ -45,12 +45,15 @@ export function ChatScreen({ orderId }: { orderId: number }) {
       <IonContent ref={content} className="chat-content">
         <ol className="chat-list" aria-label={chatTexts.messages}>
           {chat.messages.map((message, index) => (
-            <MessageBubble
-              key={message.id}
-              message={message}
-              settled={index < chat.messages.length - LAID_OUT_NEWEST}
-            />
+            <Fragment key={message.id}>
+              {chat.newDriverAt(index) && <NewDriverDivider />}
+              <MessageBubble
+                message={message}
+                settled={index < chat.messages.length - LAID_OUT_NEWEST}
+              />
+            </Fragment>
           ))}
+          {chat.newDriverAt(chat.messages.length) && <NewDriverDivider />}
         </ol>
       </IonContent>
       <IonFooter>
@@ -92,6 +95,15 @@ async function scrollToEnd(content: HTMLIonContentElement, cancelled: () => bool
     if (scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop <= 1) return;
     await content.scrollToBottom(0);
   }
+}
+
+/** Where the order passed to another driver, who reads none of what came before. */
+function NewDriverDivider() {
+  return (
+    <li className="chat-new-driver" role="separator">
+      {chatTexts.newDriver}
+    </li>
+  );
 }
 
 /** One message; also the operators' read-only view of a chat. */

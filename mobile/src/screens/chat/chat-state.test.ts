@@ -180,6 +180,73 @@ describe('polling', () => {
   });
 });
 
+describe('a change of driver', () => {
+  const dividers = () =>
+    Array.from({ length: chat.messages.length + 1 }, (_, index) => index).filter((index) =>
+      chat.newDriverAt(index),
+    );
+
+  it('marks where the passenger began writing with another driver, and no other place', async () => {
+    chat.open();
+    fetchReply = () =>
+      jsonResponse(200, {
+        success: true,
+        driver_id: 8,
+        messages: [
+          entry(1, { driver_id: 7, is_me: true }),
+          entry(2, { driver_id: 7 }),
+          entry(3, { driver_id: 8, is_me: true }),
+          entry(4, { driver_id: 8 }),
+        ],
+      });
+    await tick();
+    expect(dividers()).toEqual([2]);
+  });
+
+  it('shows the change below the conversation as soon as the order has a new driver', async () => {
+    chat.open();
+    fetchReply = () =>
+      jsonResponse(200, {
+        success: true,
+        driver_id: 7,
+        messages: [entry(1, { driver_id: 7, is_me: true })],
+      });
+    await tick();
+    expect(dividers()).toEqual([]);
+
+    let redraws = 0;
+    chat.subscribe(() => redraws++);
+    fetchReply = () => jsonResponse(200, { success: true, driver_id: 9, messages: [] });
+    await tick();
+    expect(redraws).toBe(1);
+    expect(chat.scrollRequests).toBe(1);
+    expect(dividers()).toEqual([1]);
+
+    fetchReply = () =>
+      jsonResponse(200, {
+        success: true,
+        driver_id: 9,
+        messages: [entry(2, { driver_id: 9, is_me: true })],
+      });
+    await tick();
+    expect(dividers()).toEqual([1]);
+    await tick();
+    expect(redraws).toBe(2);
+  });
+
+  it('never marks a driver’s own chat, nor messages the service has not tied to a driver', async () => {
+    chat.open();
+    fetchReply = () =>
+      jsonResponse(200, {
+        success: true,
+        driver_id: 7,
+        messages: [entry(1), entry(2, { driver_id: 7 }), entry(3, { driver_id: 7 })],
+      });
+    await tick();
+    expect(dividers()).toEqual([]);
+  });
+});
+
 describe('sending', () => {
   it('sends the trimmed text and empties the field on success, without adding the message', async () => {
     chat.open();

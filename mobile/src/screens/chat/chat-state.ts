@@ -27,6 +27,8 @@ export class ChatScreenState extends ScreenState {
   messages: readonly ChatMessage[] = [];
   /** Goes up by one for each batch appended; the view then scrolls to the end. */
   scrollRequests = 0;
+  /** The order's driver now, as the last poll said: the one the passenger writes with. */
+  driverId: number | null = null;
 
   private readonly _api: Pick<ApiService, 'fetchChatMessages' | 'sendChatMessage'>;
   private readonly _host: ScreenHost;
@@ -84,11 +86,26 @@ export class ChatScreenState extends ScreenState {
     const reply = await this._api.fetchChatMessages(this.orderId, lastId);
     if (opening !== this._opening) return;
     if (reply.success !== true || !Array.isArray(reply.messages)) return;
+    const driverId = typeof reply.driver_id === 'number' ? reply.driver_id : null;
+    const driverChanged = driverId !== this.driverId;
+    this.driverId = driverId;
     const fresh = this._newMessages(reply.messages);
-    if (fresh.length === 0) return;
-    this.messages = [...this.messages, ...fresh];
-    this._scrollToBottom();
-    this.notify();
+    if (fresh.length > 0) {
+      this.messages = [...this.messages, ...fresh];
+      this._scrollToBottom();
+    }
+    if (fresh.length > 0 || driverChanged) this.notify();
+  }
+
+  /**
+   * «Новый водитель» goes above the message at `index` when the driver the passenger wrote with
+   * changed there, and (at `messages.length`) below the last one when the order has a driver the
+   * conversation has not reached yet: he does not see what was said to the one before him.
+   */
+  newDriverAt(index: number): boolean {
+    const previous = this.messages[index - 1]?.driverId ?? null;
+    const next = index === this.messages.length ? this.driverId : this.messages[index]?.driverId;
+    return previous !== null && next != null && next !== previous;
   }
 
   /**
