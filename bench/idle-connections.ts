@@ -1,13 +1,17 @@
 /**
- * One client holding thousands of silent connections against the service: how many of them the
+ * Clients holding thousands of silent connections against the service: how many of them the
  * service still has open as time passes, and whether another client is served meanwhile.
  *
- *   npx tsx bench/idle-connections.ts [--connections 10000] [--seconds 60] [--unguarded]
+ *   npx tsx bench/idle-connections.ts [--connections 10000] [--addresses 1] [--seconds 60]
+ *     [--max-connections N] [--unguarded]
  *
- * The holder connects from 127.0.0.1 and opens a new connection for every one the service
- * closes, as a determined client would; the other client asks `GET /api/version/` once a second
- * from 127.0.0.2. `--unguarded` runs the service without its time-outs and per-address bound, for
- * comparison. Everything listens on 127.0.0.1 and stops by itself.
+ * The holders connect from 127.0.0.1, or with `--addresses N` from N addresses 127.0.0.10… (each
+ * within the per-address bound: `--connections 21000 --addresses 210` is 100 from each), and open
+ * a new connection for every one the service closes, as a determined client would; the other
+ * client asks `GET /api/version/` once a second from 127.0.0.2. `--max-connections` sets the
+ * service's bound in all (`MAX_CONNECTIONS`; unset: its open-file limit less a reserve), so that
+ * a small count can fill it. `--unguarded` runs the service without its time-outs and
+ * per-address bound, for comparison. Everything talks over 127.0.0.x and stops by itself.
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -23,13 +27,20 @@ import { startServer, stopServer } from './processes';
 const { values: options } = parseArgs({
   options: {
     connections: { type: 'string', default: '10000' },
+    addresses: { type: 'string', default: '1' },
+    'max-connections': { type: 'string' },
     seconds: { type: 'string', default: '60' },
     unguarded: { type: 'boolean', default: false },
   },
 });
 const seconds = Math.max(5, Math.min(Number(options.seconds), 300));
-const HOLDER = '127.0.0.1';
 const OTHER = '127.0.0.2';
+const addressCount = Math.max(1, Math.min(Math.floor(Number(options.addresses)), 240));
+const HOLDERS =
+  addressCount === 1
+    ? ['127.0.0.1']
+    : Array.from({ length: addressCount }, (_, i) => `127.0.0.${10 + i}`);
+const HOLDER = addressCount === 1 ? HOLDERS[0]! : `${HOLDERS[0]}…${HOLDERS.at(-1)}`;
 const BATCH = 500;
 
 // Node lifts its soft limit of open files to the hard limit as it starts; that is the ceiling.
@@ -43,6 +54,7 @@ if (connections < wanted) {
 
 function startService(file: string): Promise<Started> {
   const env: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'silent' };
+  if (options['max-connections']) env.MAX_CONNECTIONS = options['max-connections'];
   if (options.unguarded) {
     env.CONNECTION_TIMEOUT_MS = '600000';
     env.MAX_CONNECTIONS_PER_ADDRESS = '0';
@@ -63,6 +75,9 @@ class Holder {
   private readonly sockets = new Set<net.Socket>();
   private readonly answeredSockets = new WeakSet<net.Socket>();
   private readonly connectedAt = new WeakMap<net.Socket, number>();
+  /** Connections open or opening from each address, so that each stays within its share. */
+  private readonly perAddress = new Map<string, number>();
+  private nextHolder = 0;
 
   constructor(
     private readonly port: number,
@@ -78,9 +93,22 @@ class Holder {
     }
   }
 
+  /** The next address, in turn, with fewer connections than its share. */
+  private holderAddress(): string {
+    const share = Math.ceil(this.target / HOLDERS.length);
+    for (let tried = 0; tried < HOLDERS.length; tried++) {
+      const address = HOLDERS[this.nextHolder]!;
+      this.nextHolder = (this.nextHolder + 1) % HOLDERS.length;
+      if ((this.perAddress.get(address) ?? 0) < share) return address;
+    }
+    return HOLDERS[0]!;
+  }
+
   private connectOne(): Promise<void> {
     return new Promise((resolve) => {
-      const socket = net.connect({ port: this.port, host: '127.0.0.1', localAddress: HOLDER });
+      const localAddress = this.holderAddress();
+      this.perAddress.set(localAddress, (this.perAddress.get(localAddress) ?? 0) + 1);
+      const socket = net.connect({ port: this.port, host: '127.0.0.1', localAddress });
       let connected = false;
       let answered = '';
       socket.on('connect', () => {
@@ -97,6 +125,7 @@ class Holder {
       });
       socket.on('error', () => {});
       socket.on('close', () => {
+        this.perAddress.set(localAddress, (this.perAddress.get(localAddress) ?? 1) - 1);
         if (!connected) {
           this.failed += 1;
           resolve();
@@ -209,7 +238,9 @@ async function main(): Promise<void> {
     const times = answered.map((p) => p.ms).sort((a, b) => a - b);
     const at = (q: number) => (times.length ? times[Math.floor(q * (times.length - 1))]! : NaN);
     console.log(`connections opened by the holder: ${holder.opened}`);
-    console.log(`  closed by the service (time-out): ${holder.closedByService}`);
+    console.log(
+      `  closed by the service (time-out, or silent the longest at the bound): ${holder.closedByService}`,
+    );
     console.log(`  refused at once (per-address bound): ${holder.refused}`);
     console.log(`  connects that failed: ${holder.failed}`);
     console.log(`still open at the end: ${stillOpen} of ${connections}`);

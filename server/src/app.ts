@@ -24,7 +24,7 @@ import type { NoticeClientFactory } from './fan-out/postgres';
 import { linkInstances } from './fan-out/postgres';
 import { watchOtherConnections } from './fan-out/sqlite';
 import { sharedRateLimitStore } from './limits/shared-limits';
-import { boundConnectionsByFiles, limitConnectionsPerAddress } from './http/connections';
+import { guardConnections } from './http/connections';
 import { clientErrorHandler, errorHandler } from './errors';
 import { RoadRouter } from './geo/road-router';
 import { geoRoutes } from './geo/routes';
@@ -179,8 +179,7 @@ export async function buildApp({
   app.decorate('warmUp', new WarmUp());
   installSessionCache(app);
 
-  limitConnectionsPerAddress(app.server, settings);
-  boundConnectionsByFiles(app.server);
+  guardConnections(app.server, settings, app.log);
 
   app.setErrorHandler(errorHandler);
   app.setNotFoundHandler(notFoundHandler(settings));

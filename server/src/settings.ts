@@ -49,6 +49,11 @@ export interface Settings {
    * closed. Push streams are kept open by their heartbeats instead.
    */
   connectionTimeoutMs: number;
+  /**
+   * Open connections in all; 0: the open-file limit less a reserve, which also caps a larger one.
+   * At the bound the longest silent connection makes way for a new one.
+   */
+  maxConnections: number;
   /** Open connections one client address may hold at once; 0: no bound. */
   maxConnectionsPerAddress: number;
   /** Origins besides the service's own that may send POSTs (the native app's web views). */
@@ -342,6 +347,7 @@ export function loadSettings(env: Env = process.env): Settings {
     snapshotRefreshPerSecond: integer(env, 'SNAPSHOT_REFRESH_PER_SECOND', 5000, 0, 1_000_000),
     trustProxy: trustProxy(env, 'TRUST_PROXY'),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 10_000, 100, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 0, 0, 10_000_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     appOrigins: list(env, 'APP_ORIGINS', ['https://localhost', 'capacitor://localhost']),
     loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),

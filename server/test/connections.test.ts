@@ -118,3 +118,79 @@ describe('connections per address', () => {
     }
   });
 });
+
+describe('the bound on connections in all', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await makeTestApp({ maxConnections: 4, maxConnectionsPerAddress: 0 });
+    port = await listenLocally(t.app);
+  });
+  afterAll(() => t.close());
+
+  const serverHolds = (count: number) =>
+    vi.waitFor(async () => {
+      const held = await new Promise<number>((resolve, reject) =>
+        t.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+      );
+      expect(held).toBe(count);
+    });
+
+  /** Opens connections one after another, each seen by the service before the next. */
+  async function openInTurn(count: number, already = 0): Promise<Probe[]> {
+    const probes: Probe[] = [];
+    for (let i = 1; i <= count; i++) {
+      probes.push(await connect(port));
+      await serverHolds(already + i);
+    }
+    return probes;
+  }
+
+  async function pushStream(): Promise<Probe> {
+    const client = await t.signedIn('CLIENT');
+    const { token } = (await client.post('/api/push/local-token/', {})).body as { token: string };
+    const stream = await connect(port);
+    stream.socket.write(
+      `GET /api/push/stream/ HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${client.cookieHeader()}\r\n` +
+        `X-Push-Token: ${token}\r\n\r\n`,
+    );
+    await vi.waitFor(() => expect(stream.received()).toMatch(/^HTTP\/1.1 200 /));
+    return stream;
+  }
+
+  it('lets a new client in when the bound is full of silent sockets, closing the longest silent', async () => {
+    const silent = await openInTurn(4);
+    try {
+      expect((await rawRequest(port, version)).status).toBe(200);
+      await vi.waitFor(() => expect(silent[0]!.closedAfter()).not.toBeNull());
+      expect(silent.slice(1).map((probe) => probe.closedAfter())).toEqual([null, null, null]);
+    } finally {
+      for (const probe of silent) probe.socket.destroy();
+      await serverHolds(0);
+    }
+  });
+
+  it('keeps a connection with a request in flight, and refuses with 503 when all are busy', async () => {
+    const streams = [await pushStream(), await pushStream()];
+    const silent = await openInTurn(2, 2);
+    try {
+      expect((await rawRequest(port, version)).status).toBe(200);
+      await vi.waitFor(() => expect(silent[0]!.closedAfter()).not.toBeNull());
+      expect(streams.map((stream) => stream.closedAfter())).toEqual([null, null]);
+
+      streams.push(await pushStream(), await pushStream());
+      for (const probe of silent)
+        await vi.waitFor(() => expect(probe.closedAfter()).not.toBeNull());
+      const refused = await rawRequest(port, version);
+      expect(refused.status).toBe(503);
+      expect(JSON.parse(refused.body)).toEqual({
+        success: false,
+        error: 'Сервер перегружен, повторите попытку позже',
+      });
+      expect(streams.map((stream) => stream.closedAfter())).toEqual([null, null, null, null]);
+    } finally {
+      for (const probe of [...streams, ...silent]) probe.socket.destroy();
+      await serverHolds(0);
+    }
+  });
+});

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { STATUS_CODES } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
 import { messages } from '../errors';
 import type { Settings } from '../settings';
 
@@ -50,8 +52,9 @@ function proxyList(items: readonly string[]): BlockList {
 /** How long a refused client has to read its answer before its socket is closed outright. */
 const REFUSAL_LINGER_MS = 1000;
 
-function refuse(socket: Socket): void {
-  const body = JSON.stringify({ success: false, error: messages.tooManyConnections });
+/** Answers a connection that is not let in and closes it; the HTTP server never sees it. */
+function refuse(socket: Socket, status: 429 | 503, message: string): void {
+  const body = JSON.stringify({ success: false, error: message });
   // Closing a socket whose request is still unread makes the kernel answer with a reset, and the
   // client loses the reply with it: read and drop what it sends, end our side once the reply is
   // out, and close when the client has closed too (or has not, soon after).
@@ -60,23 +63,41 @@ function refuse(socket: Socket): void {
   socket.once('end', () => socket.destroy());
   socket.setTimeout(REFUSAL_LINGER_MS, () => socket.destroy());
   socket.end(
-    `HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
 }
 
+/** Decides on a new connection: a refusal, or null to let it in. */
+type Gate = (socket: Socket) => { status: 429 | 503; message: string } | null;
+
 /**
- * Hands each new connection to the listeners the server had, unless `refused` takes it first.
- * A refused socket must not reach the HTTP server's own listener, which would parse and answer
- * its request.
+ * Puts the gates in front of the HTTP server's own handling of new connections, in order: a
+ * refused connection is answered here and never reaches it.
  */
-function screenConnections(server: Server, refused: (socket: Socket) => boolean): void {
+function gateConnections(server: Server, gates: readonly Gate[]): void {
+  if (gates.length === 0) return;
   const listeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
-    if (refused(socket)) return;
+    for (const gate of gates) {
+      const refusal = gate(socket);
+      if (refusal) {
+        refuse(socket, refusal.status, refusal.message);
+        return;
+      }
+    }
     for (const listener of listeners) listener.call(server, socket);
   });
+}
+
+/** Both bounds on connections: per client address, then in all. */
+export function guardConnections(server: Server, settings: Settings, log: FastifyBaseLogger): void {
+  const gates = [perAddressGate(settings), boundGate(server, settings, log)];
+  gateConnections(
+    server,
+    gates.filter((gate): gate is Gate => gate !== null),
+  );
 }
 
 /**
@@ -84,27 +105,24 @@ function screenConnections(server: Server, refused: (socket: Socket) => boolean)
  * file descriptor and starve the others. Proxies listed in `TRUST_PROXY` are spared; behind a
  * hop count every peer is a proxy, and the bound is left to it.
  */
-export function limitConnectionsPerAddress(server: Server, settings: Settings): void {
+function perAddressGate(settings: Settings): Gate | null {
   const max = settings.maxConnectionsPerAddress;
-  if (max === 0 || typeof settings.trustProxy === 'number') return;
+  if (max === 0 || typeof settings.trustProxy === 'number') return null;
   const proxies = Array.isArray(settings.trustProxy) ? proxyList(settings.trustProxy) : null;
   const open = new Map<string, number>();
-  screenConnections(server, (socket) => {
+  return (socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (proxies?.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return false;
+    if (proxies?.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return null;
     const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      refuse(socket);
-      return true;
-    }
+    if (count > max) return { status: 429, message: messages.tooManyConnectionsFromAddress };
     open.set(address, count);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
       if (left === 0) open.delete(address);
       else open.set(address, left);
     });
-    return false;
-  });
+    return null;
+  };
 }
 
 /** The soft and hard limits of open files of this process (Linux), or null where unknown. */
@@ -122,13 +140,63 @@ export function openFileLimits(): { soft: number; hard: number } | null {
 }
 
 /**
- * Never accept more connections than there are file descriptors for: past the limit, accepting
- * fails for everyone, the database included. (Node lifts its soft limit of open files to the hard
- * limit as it starts, so this is what the machine allows the process.)
+ * Keeps the connections under a bound below the open-file limit (`MAX_CONNECTIONS`, or the limit
+ * less a reserve): past that limit, accepting fails for everyone, the database included. At the
+ * bound a new connection closes the one that has gone longest without a complete request (never
+ * one with a request in flight, such as a push stream), so that silent sockets from many
+ * addresses cannot shut the door on a new client. (Node lifts its soft limit of open files to the
+ * hard limit as it starts, so that is what the machine allows the process.)
  */
-export function boundConnectionsByFiles(server: Server): void {
+function boundGate(server: Server, settings: Settings, log: FastifyBaseLogger): Gate | null {
   const limits = openFileLimits();
-  if (limits && Number.isFinite(limits.soft)) {
-    server.maxConnections = Math.max(64, limits.soft - RESERVED_FILES);
-  }
+  const byFiles =
+    limits && Number.isFinite(limits.soft)
+      ? Math.max(64, limits.soft - RESERVED_FILES)
+      : Number.POSITIVE_INFINITY;
+  const bound = Math.min(settings.maxConnections || Number.POSITIVE_INFINITY, byFiles);
+  log.info(
+    {
+      openFiles: limits ? limits.soft : null,
+      maxConnections: Number.isFinite(bound) ? bound : null,
+    },
+    'connections bounded',
+  );
+  if (!Number.isFinite(bound)) return null;
+
+  // Connections without a request in flight, the longest silent first (a Set keeps its order).
+  const silent = new Set<Socket>();
+  // Connections with requests in flight, and how many (pipelined ones count each).
+  const busy = new Map<Socket, number>();
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    if (socket.destroyed) return;
+    silent.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    response.once('close', () => {
+      const left = busy.get(socket);
+      // The connection closed first.
+      if (left === undefined) return;
+      if (left > 1) {
+        busy.set(socket, left - 1);
+        return;
+      }
+      busy.delete(socket);
+      // Silent from now on: to the back of the line.
+      if (!socket.destroyed) silent.add(socket);
+    });
+  });
+  return (socket) => {
+    if (silent.size + busy.size >= bound) {
+      const oldest = silent.values().next();
+      if (oldest.done) return { status: 503, message: messages.tooManyConnections };
+      silent.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    silent.add(socket);
+    socket.once('close', () => {
+      silent.delete(socket);
+      busy.delete(socket);
+    });
+    return null;
+  };
 }
