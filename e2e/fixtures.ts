@@ -175,6 +175,9 @@ async function startService(
     LOGIN_RATE_LIMIT: '1000',
     REGISTER_RATE_LIMIT: '1000',
     REGISTER_ATTEMPT_LIMIT: '1000',
+    // Every phone of a test comes from 127.0.0.1, and one test sends a long conversation.
+    CHAT_RATE_LIMIT: '1000',
+    CHAT_ADDRESS_RATE_LIMIT: '1000',
     ...extraEnv,
   };
   if (!fs.existsSync(path.join(repoRoot, 'mobile', 'dist', 'index.html'))) {

@@ -22,6 +22,7 @@ export const messages = {
   notFound: 'Не найдено',
   methodNotAllowed: 'Метод не поддерживается',
   tooManyRequests: 'Слишком много попыток. Попробуйте позже',
+  tooFrequent: 'Слишком часто. Подождите немного.',
   tooManyConnectionsFromAddress: 'Слишком много соединений с вашего адреса. Попробуйте позже',
   tooManyConnections: 'Сервер перегружен, повторите попытку позже',
   internal: 'Внутренняя ошибка сервера. Попробуйте позже',

@@ -58,11 +58,19 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Origins besides the service's own that may send POSTs (the native app's web views). */
   appOrigins: string[];
-  /** Attempts per address and minute on login and on registration. */
+  /** Failed logins per address and minute (a correct one is not counted). */
   loginRateLimit: number;
+  /** Failed logins per account in 15 minutes, from whatever addresses. */
+  loginAccountFailureLimit: number;
+  /** Registration attempts per address and minute. */
   registerAttemptLimit: number;
   /** Accounts registered per address and minute. */
   registerRateLimit: number;
+  /** Chat messages one signed-in phone may send a minute, and all phones of one address. */
+  chatRateLimit: number;
+  chatAddressRateLimit: number;
+  /** Exchanges of a sign-in code for a session per address and minute (the app's Yandex sign-in). */
+  codeExchangeRateLimit: number;
   sessionDays: number;
   /** The largest single top-up an administrator may credit, in points. */
   maxTopupPoints: number;
@@ -350,9 +358,13 @@ export function loadSettings(env: Env = process.env): Settings {
     maxConnections: integer(env, 'MAX_CONNECTIONS', 0, 0, 10_000_000),
     maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100, 0, 1_000_000),
     appOrigins: list(env, 'APP_ORIGINS', ['https://localhost', 'capacitor://localhost']),
-    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 10, 1, 1_000_000),
+    loginRateLimit: integer(env, 'LOGIN_RATE_LIMIT', 100, 1, 1_000_000),
+    loginAccountFailureLimit: integer(env, 'LOGIN_ACCOUNT_FAILURE_LIMIT', 10, 1, 1_000_000),
     registerAttemptLimit: integer(env, 'REGISTER_ATTEMPT_LIMIT', 20, 1, 1_000_000),
     registerRateLimit: integer(env, 'REGISTER_RATE_LIMIT', 5, 1, 1_000_000),
+    chatRateLimit: integer(env, 'CHAT_RATE_LIMIT', 30, 1, 1_000_000),
+    chatAddressRateLimit: integer(env, 'CHAT_ADDRESS_RATE_LIMIT', 600, 1, 1_000_000),
+    codeExchangeRateLimit: integer(env, 'CODE_EXCHANGE_RATE_LIMIT', 30, 1, 1_000_000),
     sessionDays: integer(env, 'SESSION_DAYS', 30, 1, 3650),
     maxTopupPoints: number(env, 'MAX_TOPUP_POINTS', 100_000, 0),
     appVersionCode: integer(env, 'APP_VERSION_CODE', 1, 0, 2_147_483_647),

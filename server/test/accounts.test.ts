@@ -4,7 +4,7 @@ import { findLoginCandidates } from '../src/accounts/repository';
 import { canonicalPhonesMigration } from '../src/db/migrations/0006-canonical-phones';
 import { messages } from '../src/errors';
 import { findActiveOrder, findActiveOrders } from '../src/orders/active-order';
-import type { TestApp } from './helpers';
+import type { TestAccount, TestApp } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
 
 let t: TestApp;
@@ -361,7 +361,61 @@ describe('login and the session cookies', () => {
     expect((await client.get('/accounts/api/user-info/')).status).toBe(401);
   });
 
-  it('limits login attempts per address', async () => {
+  it('never counts a correct login, however many phones share an address', async () => {
+    const limited = await makeTestApp({ loginRateLimit: 2, loginAccountFailureLimit: 2 });
+    try {
+      const account = await limited.createUser('CLIENT');
+      for (let i = 0; i < 12; i++) {
+        const reply = await limited.client().post('/accounts/login/', {
+          phone_or_username: account.user.username,
+          password: account.password,
+        });
+        expect([reply.status, reply.body.success]).toEqual([200, true]);
+      }
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('bounds the failed logins of one account from any address, the right password included', async () => {
+    const limited = await makeTestApp({
+      loginRateLimit: 100,
+      loginAccountFailureLimit: 3,
+      trustProxy: 1,
+    });
+    try {
+      const guessed = await limited.createUser('CLIENT');
+      const other = await limited.createUser('CLIENT');
+      const attempt = (account: TestAccount, password: string, from: string) =>
+        limited
+          .client()
+          .post(
+            '/accounts/login/',
+            { phone_or_username: account.user.username, password },
+            { 'x-forwarded-for': from },
+          );
+      for (const from of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+        expect((await attempt(guessed, 'wrong-guess', from)).body).toEqual({
+          success: false,
+          error: 'Неверный логин или пароль',
+        });
+      }
+      const locked = await attempt(guessed, guessed.password, '198.51.100.9');
+      expect(locked.status).toBe(429);
+      expect(locked.body).toEqual({
+        success: false,
+        error: 'Слишком много попыток. Попробуйте позже',
+      });
+      expect((await attempt(other, other.password, '203.0.113.1')).body.success).toBe(true);
+      // After its window the account signs in again.
+      limited.clock.advance(15 * 60_000);
+      expect((await attempt(guessed, guessed.password, '198.51.100.9')).body.success).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('limits failed login attempts per address', async () => {
     const limited = await makeTestApp({ loginRateLimit: 2 });
     try {
       const attempt = () =>

@@ -103,13 +103,13 @@ describe('reading the chat', () => {
       'Жду',
     ]);
     const none = await driver.get(messagesUrl(orderId, ids[2]!));
-    expect(none.body).toEqual({ success: true, messages: [] });
+    expect(none.body).toEqual({ success: true, driver_id: driver.user.id, messages: [] });
   });
 
   it('answers an empty list far beyond the last id instead of failing', async () => {
-    const { orderId, passenger } = await chatOrder();
+    const { orderId, passenger, driver } = await chatOrder();
     const reply = await passenger.get(messagesUrl(orderId, '999999999999999'));
-    expect(reply.body).toEqual({ success: true, messages: [] });
+    expect(reply.body).toEqual({ success: true, driver_id: driver.user.id, messages: [] });
   });
 
   it.each(['-1', 'abc', '1.5', ''])('refuses last_id "%s" as a bad request', async (lastId) => {
@@ -159,6 +159,7 @@ describe('a chat after the driver gives the order back', () => {
 
     expect((await second.get(messagesUrl(orderId, 0))).body).toEqual({
       success: true,
+      driver_id: second.user.id,
       messages: [],
     });
     await passenger.post(sendUrl(orderId), { text: 'Я у второго подъезда' });
@@ -253,6 +254,7 @@ describe('sending', () => {
     });
     expect((await passenger.get(messagesUrl(orderId))).body).toEqual({
       success: true,
+      driver_id: null,
       messages: [],
     });
     expect((await passenger.post(sendUrl(orderId), { text: 'Алло' })).body).toEqual({

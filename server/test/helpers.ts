@@ -224,7 +224,11 @@ export async function makeTestApp(
   const settings: Settings = {
     ...loadSettings({}),
     loginRateLimit: 10_000,
+    loginAccountFailureLimit: 10_000,
     registerAttemptLimit: 10_000,
+    chatRateLimit: 10_000,
+    chatAddressRateLimit: 10_000,
+    codeExchangeRateLimit: 10_000,
     registerRateLimit: 10_000,
     // The background refresh reads at moments of the test's clock between real-time rounds: a
     // test that wants it runs its rounds itself (`app.snapshotRefresher.round()`).

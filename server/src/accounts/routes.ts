@@ -30,6 +30,8 @@ import { batchesOf } from '../db/many';
 import { readBatches } from '../polls/warm-up';
 import { canonicalPhone } from './phone';
 import { driverProfileJson, userJson } from './mappers';
+import type { Place } from '../limits/counters';
+import { giveAllBack, takeAll, windowCounter } from '../limits/counters';
 import { registrationCounter } from './registrations';
 import {
   createAccount,
@@ -62,6 +64,8 @@ export interface ActiveOrder {
 }
 
 const MINUTE_MS = 60_000;
+/** The window of an account's failed logins (`LOGIN_ACCOUNT_FAILURE_LIMIT`). */
+const LOGIN_ACCOUNT_WINDOW_MS = 15 * MINUTE_MS;
 
 const LoginBody = Type.Object({
   phone_or_username: TextField({ maxLength: 150 }),
@@ -164,31 +168,46 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.post(
-    '/accounts/login/',
-    {
-      schema: { body: LoginBody },
-      config: { rateLimit: { max: settings.loginRateLimit, timeWindow: MINUTE_MS } },
-    },
-    async (request, reply) => {
-      const login = request.body.phone_or_username.trim();
-      const { password } = request.body;
-      const candidates = login && password ? await findLoginCandidates(app.db, login) : [];
-      let user = null;
-      for (const candidate of candidates) {
-        if (candidate.password_hash && (await verifyPassword(candidate.password_hash, password))) {
-          user = candidate;
-          break;
-        }
-      }
-      if (!user) {
-        if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
-        throw refusal(messages.invalidCredentials);
-      }
-      await startSession(request, reply, user.id);
-      return { success: true, user: userJson(user) };
-    },
+  // Failed logins only: many phones share a carrier's address, and their owners' correct
+  // passwords cost them nothing. A guessed account is bounded whatever addresses guess it.
+  const failedFromAddress = windowCounter(app, 'login-failed', settings.loginRateLimit, MINUTE_MS);
+  const failedOfAccount = windowCounter(
+    app,
+    'login-failed-account',
+    settings.loginAccountFailureLimit,
+    LOGIN_ACCOUNT_WINDOW_MS,
   );
+
+  app.post('/accounts/login/', { schema: { body: LoginBody } }, async (request, reply) => {
+    const login = request.body.phone_or_username.trim();
+    const { password } = request.body;
+    const candidates = login && password ? await findLoginCandidates(app.db, login) : [];
+    // Counted as failed until the password is right, so that attempts at once count too.
+    const now = app.now();
+    const accounts =
+      candidates.length > 0
+        ? candidates.map((candidate) => `account:${candidate.id}`)
+        : [`login:${login.toLowerCase()}`];
+    const places: Place[] = [
+      [failedFromAddress, request.ip],
+      ...accounts.map((key) => [failedOfAccount, key] as const),
+    ];
+    if (!(await takeAll(places, now))) throw new HttpError(429, messages.tooManyRequests);
+    let user = null;
+    for (const candidate of candidates) {
+      if (candidate.password_hash && (await verifyPassword(candidate.password_hash, password))) {
+        user = candidate;
+        break;
+      }
+    }
+    if (!user) {
+      if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
+      throw refusal(messages.invalidCredentials);
+    }
+    await giveAllBack(places, now);
+    await startSession(request, reply, user.id);
+    return { success: true, user: userJson(user) };
+  });
 
   app.post(
     '/accounts/api/register/',

@@ -6,7 +6,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
-import { messages, refusal } from '../errors';
+import { requestSessionHash } from '../auth/sessions';
+import { HttpError, messages, refusal } from '../errors';
+import type { Place } from '../limits/counters';
+import { takeAll, windowCounter } from '../limits/counters';
 import { timeFormatter } from '../display-time';
 import { messageJson } from './mappers';
 import { addMessage, findChatOrder, listMessages } from './repository';
@@ -21,8 +24,18 @@ const MessagesQuery = Type.Object({
 });
 const SendBody = Type.Object({ text: TextField({ maxLength: 16 * MAX_MESSAGE_LENGTH }, true) });
 
+const MINUTE_MS = 60_000;
+
 export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const displayTime = timeFormatter(app.settings.timeZone);
+  // Each message is a push to the other party's phone.
+  const sentFromSession = windowCounter(app, 'chat-session', app.settings.chatRateLimit, MINUTE_MS);
+  const sentFromAddress = windowCounter(
+    app,
+    'chat-address',
+    app.settings.chatAddressRateLimit,
+    MINUTE_MS,
+  );
 
   app.get(
     '/api/orders/:id/chat/messages/',
@@ -61,6 +74,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (order.driver_id === null) throw refusal(messages.chatNoDriver);
 
       const now = app.now();
+      const places: Place[] = [
+        [sentFromSession, requestSessionHash(request) ?? `account:${user.id}`],
+        [sentFromAddress, request.ip],
+      ];
+      if (!(await takeAll(places, now))) throw new HttpError(429, messages.tooFrequent);
       const id = await addMessage(app.db, order, user.id, text, now);
       const recipient = user.id === order.passenger_id ? order.driver_id : order.passenger_id;
       const senderName = fullName(user);

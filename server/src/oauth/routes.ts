@@ -16,6 +16,7 @@ import { registrationCounter } from '../accounts/registrations';
 import { currentUser } from '../auth/guards';
 import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
+import { windowCounter } from '../limits/counters';
 import { HttpError, messages } from '../errors';
 import { requestLogHiding } from '../http/request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
@@ -206,8 +207,13 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
+  // A code is long enough that guessing is hopeless, but every try costs a lookup.
+  const exchanges = windowCounter(app, 'code-exchange', app.settings.codeExchangeRateLimit, 60_000);
   app.post(EXCHANGE_PATH, { schema: { body: ExchangeBody } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    if (!(await exchanges.take(request.ip, app.now()))) {
+      throw new HttpError(429, messages.tooFrequent);
+    }
     const { code, code_verifier: verifier } = request.body;
     const userId = VERIFIER_PATTERN.test(verifier)
       ? await consumeHandoff(app.db, code, verifier, app.now())

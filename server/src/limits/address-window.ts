@@ -1,4 +1,4 @@
-import type { AddressCounter } from '../limits/shared-limits';
+import type { AddressCounter } from './shared-limits';
 
 /**
  * Counts events per client address over a sliding window, in this process's memory: the bound
