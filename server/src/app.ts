@@ -47,6 +47,7 @@ import {
 } from './polls/snapshots';
 import { versionRoutes } from './version/routes';
 import { WarmUp } from './polls/warm-up';
+import { installSecurityHeaders } from './web/security-headers';
 import { notFoundHandler, webApp } from './web/web-app';
 
 declare module 'fastify' {
@@ -182,7 +183,9 @@ export async function buildApp({
   guardConnections(app.server, settings, app.log);
 
   app.setErrorHandler(errorHandler);
-  app.setNotFoundHandler(notFoundHandler(settings));
+  app.setNotFoundHandler(notFoundHandler());
+  // Before every route, so that it covers them all, the framework's own answers included.
+  installSecurityHeaders(app);
 
   await app.register(cookie);
   // On PostgreSQL several instances may share the database, and the limits hold for them all.

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { signInPageTexts as texts } from '../texts';
+import { SIGNED_IN_PAGE_POLICY, SIGN_IN_PAGE_POLICY } from '../web/security-headers';
 
 export function escapeHtml(value: string): string {
   return value
@@ -44,20 +45,19 @@ ${body}
 </html>`;
 }
 
-/** Sign-in pages run no script of their own and may not be framed by another site. */
-const SIGN_IN_POLICY =
-  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
-
 export function sendPage(
   reply: FastifyReply,
   status: number,
   title: string,
   body: string,
-  { policy = true } = {},
+  { policy = SIGN_IN_PAGE_POLICY } = {},
 ): FastifyReply {
-  reply.code(status).type('text/html; charset=utf-8').header('cache-control', 'no-store');
-  if (policy) reply.header('content-security-policy', SIGN_IN_POLICY);
-  return reply.send(page(title, body));
+  return reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', policy)
+    .send(page(title, body));
 }
 
 export function problemPage(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -72,7 +72,7 @@ export function problemPage(reply: FastifyReply, status: number, message: string
 /** The page the sign-in ends on; the app reads the session from here. */
 export function signedInPage(reply: FastifyReply): FastifyReply {
   return sendPage(reply, 200, texts.signedInTitle, `<p>${escapeHtml(texts.returning)}</p>`, {
-    policy: false,
+    policy: SIGNED_IN_PAGE_POLICY,
   });
 }
 

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import type { UserRole, UserRow } from '../db/database';
+import { EVERY_ANSWER_HEADERS } from '../web/security-headers';
 import { JSON_CONTENT_TYPE } from './replies';
 
 declare module 'fastify' {
@@ -34,8 +35,10 @@ interface ServerOptions {
   connectionTimeout?: number;
 }
 
+// In the router's order, so that a kept reply is byte for byte the routed one.
 const HEADERS_OF = (bytes: Buffer) => ({
   'content-type': JSON_CONTENT_TYPE,
+  ...EVERY_ANSWER_HEADERS,
   'content-length': String(bytes.length),
 });
 

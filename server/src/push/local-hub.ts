@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { EVERY_ANSWER_HEADERS } from '../web/security-headers';
 import { localTokenHash } from './local-tokens';
 import type { PushMessage, PushSender } from './push-sender';
 
@@ -121,6 +122,7 @@ export class LocalPushHub implements PushSender {
     if (previous) this.close(token, previous, REPLACED);
     const hash = localTokenHash(token);
     response.writeHead(200, {
+      ...EVERY_ANSWER_HEADERS,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-store',
       connection: 'keep-alive',

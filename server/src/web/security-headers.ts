@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
 /** An origin (scheme, host, port) of a URL setting, or null when it names none. */
@@ -43,18 +43,46 @@ export function appPagePolicy(settings: Pick<Settings, 'appHosts'>): string {
   ].join('; ');
 }
 
-/** Sets the headers of the app's page: its policy, and no framing, sniffing or full referrers. */
-export function appPageHeaders(settings: Pick<Settings, 'appHosts'>) {
-  const headers = {
-    'content-security-policy': appPagePolicy(settings),
-    'x-frame-options': 'DENY',
-    ...fileHeaders,
-  };
-  return (reply: FastifyReply): FastifyReply => reply.headers(headers);
-}
+/** Sign-in pages run no script of their own and may not be framed by another site. */
+export const SIGN_IN_PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-/** Every file the service sends of the app is taken for the type it is sent as. */
-export const fileHeaders = {
+/**
+ * The page a sign-in ends on: the app's sign-in window runs its session script there (an `eval`
+ * in the page, which asks the service for the session), and nothing else runs or loads.
+ */
+export const SIGNED_IN_PAGE_POLICY =
+  "default-src 'none'; script-src 'unsafe-eval'; connect-src 'self'; style-src 'unsafe-inline'; " +
+  "form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
+
+/**
+ * What every answer carries, JSON, files and pages alike: its type is the one it is sent as, it
+ * is never framed, and other sites get no more than the origin as the referrer.
+ */
+export const EVERY_ANSWER_HEADERS = {
   'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
   'referrer-policy': 'strict-origin-when-cross-origin',
 } as const;
+
+/**
+ * Gives every answer of the service its security headers, in one place: those of
+ * `EVERY_ANSWER_HEADERS`, and on an HTML page the app's content policy unless the page chose
+ * another one of this module (`SIGN_IN_PAGE_POLICY`…). The answers that bypass the framework
+ * (the polls kept in memory, the push stream) take `EVERY_ANSWER_HEADERS` themselves.
+ */
+export function installSecurityHeaders(app: FastifyInstance): void {
+  const appPolicy = appPagePolicy(app.settings);
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.headers(EVERY_ANSWER_HEADERS);
+    const type = reply.getHeader('content-type');
+    if (
+      typeof type === 'string' &&
+      type.startsWith('text/html') &&
+      !reply.hasHeader('content-security-policy')
+    ) {
+      reply.header('content-security-policy', appPolicy);
+    }
+    done(null, payload);
+  });
+}

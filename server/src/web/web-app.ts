@@ -3,9 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, messages } from '../errors';
-import type { Settings } from '../settings';
 import { repoRoot } from '../settings';
-import { appPageHeaders, fileHeaders } from './security-headers';
 
 /**
  * The app's own routes: a reload or a shared link on one of them gets the app's page whatever
@@ -57,9 +55,8 @@ function wantsAppPage(request: FastifyRequest): boolean {
 }
 
 /** The service's answer to an unknown path: the app's page for a browser, else JSON 404. */
-export function notFoundHandler(settings: Settings, root: string = defaultWebRoot()) {
+export function notFoundHandler(root: string = defaultWebRoot()) {
   const index = path.join(root, 'index.html');
-  const pageHeaders = appPageHeaders(settings);
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     if (wantsAppPage(request)) {
       let page: Buffer | null = null;
@@ -69,7 +66,7 @@ export function notFoundHandler(settings: Settings, root: string = defaultWebRoo
         // No built app: the API alone is served.
       }
       if (page) {
-        return pageHeaders(reply)
+        return reply
           .code(200)
           .type('text/html; charset=utf-8')
           .header('cache-control', 'no-cache')
@@ -110,12 +107,10 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
       // Built assets carry a content hash in their names; everything else may change any time.
       const hashed = path.relative(root, filePath).split(path.sep)[0] === 'assets';
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      for (const [name, value] of Object.entries(fileHeaders)) reply.header(name, value);
     },
   });
 
-  const pageHeaders = appPageHeaders(app.settings);
   for (const route of APP_ROUTES) {
-    app.get(route, (_request, reply) => pageHeaders(reply).sendFile('index.html'));
+    app.get(route, (_request, reply) => reply.sendFile('index.html'));
   }
 };
