@@ -2,7 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isDatabaseUnavailable } from './db/errors';
-import { fieldWithControlCharacter } from './text-fields';
+import type { FieldFault } from './text-fields';
+import { fieldFault } from './text-fields';
 
 const FOREIGN_SITE = 'Запрос с чужого сайта отклонён';
 
@@ -51,7 +52,6 @@ export const messages = {
   driverProfileMissing: 'Профиль водителя не найден',
   driverNotFound: 'Водитель не найден',
   invalidAmount: 'Сумма должна быть больше нуля',
-  amountTooLarge: 'Сумма слишком велика',
   insufficientPoints: 'Недостаточно баллов на балансе',
   idempotencyKeyInvalid: 'Некорректный ключ повтора запроса (Idempotency-Key)',
   idempotencyKeyReused: 'Этот ключ повтора уже использован для другого начисления',
@@ -59,8 +59,8 @@ export const messages = {
   // Orders.
   orderNotFound: 'Заказ не найден',
   passengerHasOpenOrder: 'У вас уже есть активный заказ',
-  invalidCost: 'Стоимость должна быть больше нуля',
-  costTooLarge: 'Стоимость слишком велика',
+  pickupAddressRequired: 'Укажите адрес подачи',
+  destinationAddressRequired: 'Укажите адрес назначения',
   orderNoLongerOpen: 'Заказ больше не доступен',
   orderTaken: 'Заказ уже принят другим водителем',
   driverHasOpenOrder: 'Сначала завершите текущий заказ',
@@ -121,11 +121,59 @@ export const fieldNames: Record<string, string> = {
   query: 'Адрес',
   login: 'Логин',
   reason: 'Причина',
+  amount: 'Сумма',
+  cost: 'Стоимость',
+  price: 'Цена',
+  pickup_lat: 'Широта подачи',
+  pickup_lng: 'Долгота подачи',
+  destination_lat: 'Широта назначения',
+  destination_lng: 'Долгота назначения',
+  distance_km: 'Расстояние',
+  payment_method: 'Способ оплаты',
+  rating: 'Оценка',
+  order_id: 'Номер заказа',
+  offer_id: 'Номер предложения',
+  driver_id: 'Водитель',
+  status: 'Статус',
+  last_id: 'Последнее сообщение',
 };
+
+/** A number as a person reads it in a limit: 100 000, 0,5. */
+const limitText = (value: number): string => value.toLocaleString('ru-RU');
+
+/** The refusals that say a number's limit. */
+export const limitTexts = {
+  amountTooLarge: (max: number) => `Сумма слишком велика: не более ${limitText(max)} баллов`,
+  costTooSmall: (min: number) => `Стоимость должна быть не меньше ${limitText(min)} ₽`,
+  costTooLarge: (max: number) => `Стоимость слишком велика: не более ${limitText(max)} ₽`,
+};
+
+const fieldName = (field: string): string => `«${fieldNames[field] ?? field}»`;
 
 /** A text field holding a control character (a NUL, an escape): refused, nothing stored. */
 export const controlCharacterIn = (field: string): string =>
-  `Поле «${fieldNames[field] ?? field}» содержит недопустимые символы`;
+  `Поле ${fieldName(field)} содержит недопустимые символы`;
+
+/** What a request's field did wrong, naming the field and the limit it went past. */
+export function fieldRefusal(fault: FieldFault): string {
+  const name = fieldName(fault.field);
+  switch (fault.kind) {
+    case 'characters':
+      return controlCharacterIn(fault.field);
+    case 'maxLength':
+      return `Поле ${name} слишком длинное: не более ${limitText(fault.limit)} символов`;
+    case 'minLength':
+      return `Поле ${name} слишком короткое: не менее ${limitText(fault.limit)} символов`;
+    case 'maximum':
+      return `Поле ${name}: не больше ${limitText(fault.limit)}`;
+    case 'minimum':
+      return `Поле ${name}: не меньше ${limitText(fault.limit)}`;
+    case 'required':
+      return `Не заполнено поле ${name}`;
+    case 'type':
+      return `Поле ${name} заполнено неверно`;
+  }
+}
 
 /**
  * A refusal a route can throw: the error handler answers `{success: false, error}` with the status.
@@ -180,8 +228,8 @@ export function errorHandler(
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
   if (error instanceof HttpError) failure(reply, error.statusCode, error.message);
   else if ('validation' in error && error.validation) {
-    const field = fieldWithControlCharacter(error.validation);
-    failure(reply, 400, field === null ? messages.badRequest : controlCharacterIn(field));
+    const fault = fieldFault(error.validation);
+    failure(reply, 400, fault === null ? messages.badRequest : fieldRefusal(fault));
   } else if (statusCode >= 400 && statusCode < 500) {
     failure(reply, statusCode, frameworkMessage(error, statusCode));
   } else if (isDatabaseBusy(error)) {

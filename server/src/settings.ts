@@ -129,6 +129,8 @@ export interface Settings {
   queueAfterMinutes: number;
   /** The highest fare an order may have, in roubles. */
   maxOrderCost: number;
+  /** The lowest fare an order, an offer or a raised price may have, in roubles. */
+  minOrderCost: number;
   /** A driver's position older than this is no longer shown to his passenger, in seconds. */
   driverPositionMaxAgeSeconds: number;
   /** The tariff of the suggested fare, in roubles: a base, a price per kilometre, a minimum. */
@@ -406,6 +408,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderSearchMinutes: integer(env, 'ORDER_SEARCH_MINUTES', 30, 1, 1440),
     queueAfterMinutes: integer(env, 'QUEUE_AFTER_MINUTES', 2, 0, 1440),
     maxOrderCost: number(env, 'MAX_ORDER_COST', 100_000, 0),
+    minOrderCost: notNegative(env, 'MIN_ORDER_COST', 50),
     driverPositionMaxAgeSeconds: integer(env, 'DRIVER_POSITION_MAX_AGE_SECONDS', 120, 1, 86_400),
     // 70 + 22 a kilometre: 136 roubles for a 3 km trip in town.
     fareBase: notNegative(env, 'FARE_BASE', 70),

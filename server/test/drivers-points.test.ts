@@ -267,11 +267,22 @@ describe('top-up', () => {
   it.each([
     ['a zero amount', { amount: 0 }, 400, 'Сумма должна быть больше нуля'],
     ['a negative amount', { amount: -50 }, 400, 'Сумма должна быть больше нуля'],
-    ['an amount above the limit', { amount: 50_000.01 }, 400, 'Сумма слишком велика'],
-    ['an amount as text', { amount: '100' }, 400, 'Некорректные данные запроса'],
-    ['a fractional driver id', { driver_id: 1.5 }, 400, 'Некорректные данные запроса'],
+    [
+      'an amount above the limit',
+      { amount: 50_000.01 },
+      400,
+      'Сумма слишком велика: не более 50\u00a0000 баллов',
+    ],
+    ['an amount of 1e9', { amount: 1e9 }, 400, 'Сумма слишком велика: не более 50\u00a0000 баллов'],
+    ['an amount as text', { amount: '100' }, 400, 'Поле «Сумма» заполнено неверно'],
+    ['a fractional driver id', { driver_id: 1.5 }, 400, 'Поле «Водитель» заполнено неверно'],
     ['an unknown driver', { driver_id: 999_999 }, 404, 'Водитель не найден'],
-    ['an over-long note', { note: 'я'.repeat(501) }, 400, 'Некорректные данные запроса'],
+    [
+      'an over-long note',
+      { note: 'я'.repeat(600) },
+      400,
+      'Поле «Примечание» слишком длинное: не более 500 символов',
+    ],
   ])('refuses %s and changes nothing', async (_name, change, status, error) => {
     const admin = await t.signedIn('ADMIN');
     const driver = await t.createUser('DRIVER', { points: 5 });

@@ -487,8 +487,8 @@ describe('raising the fare', () => {
 
   it.each([
     ['a lower fare', 100, 200, 'Новая цена не может быть ниже текущей'],
-    ['a fare above the limit', 100_001, 400, 'Стоимость слишком велика'],
-    ['a fare of zero', 0, 400, 'Стоимость должна быть больше нуля'],
+    ['a fare above the limit', 100_001, 400, 'Стоимость слишком велика: не более 100\u00a0000 ₽'],
+    ['a fare of zero', 0, 400, 'Стоимость должна быть не меньше 50 ₽'],
   ])('refuses %s', async (_name, cost, code, error) => {
     const passenger = await t.signedIn('CLIENT');
     const orderId = await placeOrder(passenger, { cost: 150 });

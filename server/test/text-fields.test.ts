@@ -156,12 +156,22 @@ describe('text fields and control characters', () => {
       null,
     ],
   ];
+  // A person's text, stored and shown to others: emoji sequences with their joiners are kept.
+  const personal = new Set(['first_name', 'pickup_address', 'comment', 'text', 'note', 'reason']);
   const cases = fields.flatMap(([where, field, multiLine, send, table]) =>
     (
       [
         ['a NUL', '\u0000', false],
         ['an escape', '\u001b[31m', false],
         ['a line feed', '\n', multiLine],
+        ['a right-to-left override', '\u202e', false],
+        ['a direction isolate', '\u2067', false],
+        ['a zero-width space', '\u200b', false],
+        ['a lone zero-width joiner', '\u200d', false],
+        ['a byte-order mark', '\ufeff', false],
+        // A URL cannot carry one: encoding it fails.
+        ...(field === 'query' ? [] : ([['a lone surrogate', '\ud800', false]] as const)),
+        ...(personal.has(field) ? ([['an emoji of joined emoji', ' 👨‍👩‍👧 ', true]] as const) : []),
       ] as const
     ).map(([kind, value, accepted]) => ({ where, field, kind, value, accepted, send, table })),
   );
@@ -190,5 +200,82 @@ describe('text fields and control characters', () => {
       );
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual({ success: false, error: controlCharacterIn('first_name') });
+  });
+});
+
+describe('refusals that name the field and its limit', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp();
+  });
+  afterAll(() => t?.close());
+
+  let n = 0;
+  const register = (change: Record<string, unknown>) =>
+    t.client().post('/accounts/api/register/', {
+      username: `limits${++n}`,
+      phone: `+7900555${String(n).padStart(4, '0')}`,
+      password: 'secret-pw',
+      ...change,
+    });
+
+  it.each([
+    [{ last_name: 'ф'.repeat(300) }, 'Поле «Фамилия» слишком длинное: не более 150 символов'],
+    [
+      { username: 'u'.repeat(151) },
+      'Поле «Имя пользователя» слишком длинное: не более 150 символов',
+    ],
+    [{ phone: 79001234567 }, 'Поле «Телефон» заполнено неверно'],
+    [{ password: undefined }, 'Не заполнено поле «Пароль»'],
+  ])('registration with %o: %s', async (change, error) => {
+    const reply = await register(change);
+    expect([reply.status, reply.body]).toEqual([400, { success: false, error }]);
+  });
+});
+
+describe('an order as a person means it', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeTestApp({ minOrderCost: 50, maxOrderCost: 100_000 });
+  });
+  afterAll(() => t?.close());
+
+  const orders = async () =>
+    Number(
+      (
+        await t.db
+          .selectFrom('orders')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  it.each([
+    ['an empty pick-up address', { pickup_address: '' }, 'Укажите адрес подачи'],
+    ['a pick-up address of spaces', { pickup_address: '   ' }, 'Укажите адрес подачи'],
+    ['a destination of spaces', { destination_address: '    ' }, 'Укажите адрес назначения'],
+    ['a fare of 0.01 ₽', { cost: 0.01 }, 'Стоимость должна быть не меньше 50 ₽'],
+    ['a fare just under the floor', { cost: 49.99 }, 'Стоимость должна быть не меньше 50 ₽'],
+    [
+      'a fare just over the ceiling',
+      { cost: 100_000.01 },
+      'Стоимость слишком велика: не более 100\u00a0000 ₽',
+    ],
+    ['a latitude past the pole', { pickup_lat: 90.5 }, 'Поле «Широта подачи»: не больше 90'],
+  ])('refuses %s with 400 and stores nothing', async (_name, change, error) => {
+    const before = await orders();
+    const reply = await (
+      await t.signedIn('CLIENT')
+    ).post('/api/orders/create/', {
+      ...trip,
+      ...change,
+    });
+    expect([reply.status, reply.body]).toEqual([400, { success: false, error }]);
+    expect(await orders()).toBe(before);
+  });
+
+  it.each([50, 100_000])('takes a fare of %d ₽, at the floor or the ceiling', async (cost) => {
+    const reply = await (await t.signedIn('CLIENT')).post('/api/orders/create/', { ...trip, cost });
+    expect(reply.body).toMatchObject({ success: true });
   });
 });

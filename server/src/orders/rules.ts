@@ -8,7 +8,7 @@ import type {
 } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
-import { HttpError, messages, refusal } from '../errors';
+import { HttpError, limitTexts, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
 import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
@@ -138,10 +138,14 @@ function expiredEvents(ctx: OrderContext, rows: Pick<OrderRow, 'id' | 'passenger
   return rows.map((row) => event(ctx, 'expired', { ...row, driver_id: null }, [row.passenger_id]));
 }
 
+/** A fare, an offer or a raised price, within the service's floor and ceiling. */
 function checkCost(ctx: OrderContext, value: number): number {
   const cost = roundToKopeck(value);
-  if (!(cost > 0)) throw new HttpError(400, messages.invalidCost);
-  if (cost > ctx.settings.maxOrderCost) throw new HttpError(400, messages.costTooLarge);
+  const { minOrderCost, maxOrderCost } = ctx.settings;
+  if (!(cost >= minOrderCost && cost > 0)) {
+    throw new HttpError(400, limitTexts.costTooSmall(minOrderCost));
+  }
+  if (cost > maxOrderCost) throw new HttpError(400, limitTexts.costTooLarge(maxOrderCost));
   return cost;
 }
 
@@ -208,6 +212,10 @@ export async function createOrder(
   input: NewOrderInput,
 ): Promise<Outcome> {
   const cost = checkCost(ctx, input.cost);
+  if (!input.pickup_address.trim()) throw new HttpError(400, messages.pickupAddressRequired);
+  if (!input.destination_address.trim()) {
+    throw new HttpError(400, messages.destinationAddressRequired);
+  }
   try {
     const { order, expired } = await ctx.db.transaction().execute(async (trx) => {
       const expired = await expireOrders(trx, expiredBefore(ctx), windowMs(ctx), {

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { HttpError, limitTexts, messages } from '../errors';
 import { roundToKopeck } from '../money';
 import { listDrivers } from './repository';
 import { topUp } from './topup';
@@ -33,7 +33,8 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { driver_id: driverId, note } = request.body;
       const amount = roundToKopeck(request.body.amount);
       if (!(amount > 0)) throw new HttpError(400, messages.invalidAmount);
-      if (amount > app.settings.maxTopupPoints) throw new HttpError(400, messages.amountTooLarge);
+      const max = app.settings.maxTopupPoints;
+      if (amount > max) throw new HttpError(400, limitTexts.amountTooLarge(max));
       const header = request.headers['idempotency-key'];
       if (header !== undefined && (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))) {
         throw new HttpError(400, messages.idempotencyKeyInvalid);
