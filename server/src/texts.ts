@@ -112,6 +112,8 @@ export const cliTexts = {
   credit-points --username U --amount N [--note T]
   set-phone --username U --phone T
   seed-demo [--json]
+  backup FILE     копия базы данных, пока сервис работает
+  restore FILE    вернуть копию (сервис остановлен)
 Пароль, не указанный в команде, создаётся случайно и печатается один раз.`,
   missing: (flag: string) => `Не указан ${flag}`,
   notNonNegative: (flag: string, value: string) =>
@@ -136,6 +138,29 @@ export const cliTexts = {
   phoneSet: (username: string, phone: string) => `Телефон пользователя ${username}: ${phone}`,
   demoAccounts: 'Демо-пользователи (пароли показываются один раз):',
   unknownCommand: (command: string) => `Неизвестная команда ${command}`,
+};
+
+/** What `npm run cli -- backup FILE` and `restore FILE` print. */
+export const backupTexts = {
+  postgresBackup: (file: string) =>
+    `На PostgreSQL резервную копию делает pg_dump, пока сервис работает:\n` +
+    `  pg_dump --format=custom --file "${file}" "$DATABASE_URL"`,
+  postgresRestore: (file: string) =>
+    `На PostgreSQL копию восстанавливает pg_restore, когда сервис остановлен:\n` +
+    `  pg_restore --clean --if-exists --no-owner --dbname "$DATABASE_URL" "${file}"`,
+  targetExists: (file: string) => `Файл ${file} уже есть; укажите новый`,
+  noDatabase: (file: string) => `Базы данных ${file} нет`,
+  backupFailed: (reason: string) => `Резервная копия не сделана: ${reason}`,
+  backedUp: (source: string, file: string, bytes: number) =>
+    `Копия ${source} записана в ${file} (${bytes} байт)`,
+  noBackup: (file: string) => `Файла ${file} нет`,
+  backupDamaged: (file: string, reason: string) => `${file} повреждён: ${reason}`,
+  notOurs: (file: string) => `${file} не копия базы данных этого сервиса`,
+  inUse: (file: string) =>
+    `База данных ${file} открыта (работает сервис?): остановите его и повторите`,
+  restoreFailed: (reason: string) => `Копия не восстановлена, база данных не изменена: ${reason}`,
+  restored: (file: string, target: string, users: number, orders: number) =>
+    `${target} восстановлена из ${file}: пользователей ${users}, заказов ${orders}`,
 };
 
 /** What `npm start` prints around the service's own start. */

@@ -19,7 +19,8 @@ describe('openDatabase', () => {
       const pragma = async (name: string) =>
         Object.values((await sql.raw(`pragma ${name}`).execute(handle.db)).rows[0] as object)[0];
       expect(await pragma('journal_mode')).toBe('wal');
-      expect(await pragma('synchronous')).toBe(1);
+      // FULL: a commit is on the disk once it is acknowledged.
+      expect(await pragma('synchronous')).toBe(2);
       expect(await pragma('foreign_keys')).toBe(1);
       expect(fs.existsSync(path.join(root, 'data', 'nested', 'taxi.sqlite'))).toBe(true);
       expect(dialectOf(handle.db)).toBe('sqlite');

@@ -97,8 +97,9 @@ function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Da
   try {
     sqlite = new SqliteDatabase(resolved);
     sqlite.pragma('journal_mode = WAL');
-    // NORMAL is durable across application crashes in WAL mode; only a power loss can drop the last commits.
-    sqlite.pragma('synchronous = NORMAL');
+    // FULL syncs the log at every commit, so that what was acknowledged (a top-up the operator
+    // saw credited, a commission) survives a power cut too; NORMAL survives only a crash.
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     // SQLite opens a file it may not write read-only without a word; every write would then
     // fail. Find out now, waiting (before anything is served) for a writer that holds the file.
@@ -123,9 +124,14 @@ function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Da
   }
 }
 
-function openSqlite(url: string, { rootDir }: OpenOptions, limits: DatabaseLimits): DatabaseHandle {
+/** The file a SQLite `DATABASE_URL` names, relative paths under `rootDir`. */
+export function sqlitePath(url: string, rootDir: string): string {
   const file = url.startsWith('file:') ? url.slice('file:'.length) : url;
-  const resolved = file === ':memory:' ? file : path.resolve(rootDir, file);
+  return file === ':memory:' ? file : path.resolve(rootDir, file);
+}
+
+function openSqlite(url: string, { rootDir }: OpenOptions, limits: DatabaseLimits): DatabaseHandle {
+  const resolved = sqlitePath(url, rootDir);
   const sqlite = openSqliteFile(resolved, limits.sqliteLockWaitMs);
   const db = new Kysely<Database>({
     dialect: new LockPatientSqliteDialect(
