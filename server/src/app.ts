@@ -37,6 +37,7 @@ import { KeptPolls } from './polls/kept-polls';
 import { installPush } from './push/install';
 import { requestGuard } from './http/request-guard';
 import { requestLogger } from './http/request-log';
+import { RepeatedWarnings } from './repeated-warnings';
 import type { Settings } from './settings';
 import type { SnapshotCacheOptions } from './polls/snapshots';
 import {
@@ -70,6 +71,8 @@ declare module 'fastify' {
     ): SnapshotCache<K, V>;
     /** The way by road between two points (the routing server, or the gazetteer's streets). */
     roads: RoadRouter;
+    /** Warnings of one failure that repeats with every request, logged once an interval. */
+    warnings: RepeatedWarnings;
   }
 }
 
@@ -148,6 +151,7 @@ export async function buildApp({
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('now', now);
+  app.decorate('warnings', new RepeatedWarnings(app.log));
   app.decorate(
     'snapshotBoundMs',
     settings.snapshotBoundMs ??

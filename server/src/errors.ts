@@ -233,10 +233,16 @@ export function errorHandler(
   } else if (statusCode >= 400 && statusCode < 500) {
     failure(reply, statusCode, frameworkMessage(error, statusCode));
   } else if (isDatabaseBusy(error)) {
-    request.log.warn('the database stayed locked by another process; answered busy');
+    request.server.warnings.warn(
+      {},
+      'the database stayed locked by another process; answered busy',
+    );
     return failure(reply, 503, messages.databaseBusy);
   } else if (isDatabaseUnavailable(error)) {
-    request.log.warn({ reason: error.message }, 'the database cannot serve; answered unavailable');
+    request.server.warnings.warn(
+      { reason: error.message },
+      'the database cannot serve; answered unavailable',
+    );
     return failure(reply, 503, messages.databaseUnavailable);
   } else {
     request.log.error({ err: error }, 'request failed');

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type pg from 'pg';
 import { onSessionsEnded } from '../auth/sessions';
+import { RepeatedWarnings } from '../repeated-warnings';
 import type { Notice, Received } from './notices';
 import { decodePayload, encodeNotice, packPayloads } from './notices';
 
@@ -47,13 +48,16 @@ export class PostgresFanOut {
   /** Set once notices may have been missed: the next connection starts by forgetting all. */
   private missed = false;
   private closed = false;
+  private readonly warnings: RepeatedWarnings;
 
   constructor(
     private readonly openClient: NoticeClientFactory,
     private readonly log: FastifyBaseLogger,
     private readonly onNotices: (received: Received) => void,
     private readonly onReconnected: () => void,
-  ) {}
+  ) {
+    this.warnings = new RepeatedWarnings(log);
+  }
 
   /** Connects; when it cannot, the service runs on and keeps trying. */
   async start(): Promise<void> {
@@ -104,7 +108,7 @@ export class PostgresFanOut {
           // The connection is going (or hung: its query ran out of time); a new one tells the
           // others to forget all.
           this.missed = true;
-          this.log.warn({ reason: reasonOf(error) }, 'notice not sent to the other instances');
+          this.warnings.warn({ reason: reasonOf(error) }, 'notice not sent to the other instances');
           this.dropped(client, error as Error);
         });
       this.lastSent = sent;
@@ -149,7 +153,10 @@ export class PostgresFanOut {
       client.removeAllListeners('end');
       client.removeAllListeners('notification');
       await client.end().catch(() => undefined);
-      this.log.warn({ reason: reasonOf(error) }, 'cannot hear the other instances; trying again');
+      this.warnings.warn(
+        { reason: reasonOf(error) },
+        'cannot hear the other instances; trying again',
+      );
       this.retry();
     }
   }

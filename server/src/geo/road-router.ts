@@ -3,6 +3,7 @@ import type { Settings } from '../settings';
 import { distanceMetres } from './gazetteer';
 import type { LatLng, RoutePoints } from './route';
 import { fetchRoute } from './route';
+import { RepeatedWarnings } from '../repeated-warnings';
 import type { StreetGraph } from './street-graph';
 
 // Further from every street than this, the streets are not the way to a point.
@@ -26,11 +27,14 @@ export function routeLengthKm(points: RoutePoints): number {
  */
 export class RoadRouter {
   private streets: StreetGraph | null = null;
+  private readonly warnings: RepeatedWarnings;
 
   constructor(
     private readonly settings: Pick<Settings, 'routingUrl' | 'routingTimeoutMs'>,
-    private readonly log: FastifyBaseLogger,
-  ) {}
+    log: FastifyBaseLogger,
+  ) {
+    this.warnings = new RepeatedWarnings(log);
+  }
 
   useStreets(streets: StreetGraph | null): void {
     this.streets = streets;
@@ -43,7 +47,7 @@ export class RoadRouter {
         const points = await fetchRoute(routingUrl, from, to, routingTimeoutMs);
         if (points) return points;
       } catch (error) {
-        this.log.warn({ err: error }, 'routing server failed');
+        this.warnings.warn({ err: error }, 'routing server failed');
       }
     }
     return this.streets?.route(from, to, MAX_STREET_LEG_METRES) ?? null;

@@ -81,7 +81,7 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
           results.push(suggestion);
         }
       } catch (error) {
-        request.log.warn({ err: error }, 'Nominatim search failed');
+        app.warnings.warn({ err: error }, 'Nominatim search failed');
       }
     }
     return { success: true, results };

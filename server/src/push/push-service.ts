@@ -2,15 +2,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/database';
 import type { PushMessage, PushSender } from './push-sender';
 import { redactToken } from './push-sender';
+import { RepeatedWarnings } from '../repeated-warnings';
 import { findPushToken } from './repository';
 
 /** Sends pushes to accounts by their registered token; a failed push is logged, never thrown. */
 export class PushService {
+  private readonly warnings: RepeatedWarnings;
+
   constructor(
     private readonly db: Db,
     private readonly sender: PushSender,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.warnings = new RepeatedWarnings(log);
+  }
 
   /** Resolves once the push went out or failed; callers need not wait for it. */
   async notifyUser(userId: number, message: PushMessage): Promise<void> {
@@ -21,7 +26,7 @@ export class PushService {
       await this.sender.send(token, message);
       this.log.debug({ push: redactToken(token), type: message.data.type }, 'push sent');
     } catch (error) {
-      this.log.warn(
+      this.warnings.warn(
         {
           push: token ? redactToken(token) : null,
           type: message.data.type,
