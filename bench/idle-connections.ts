@@ -12,6 +12,10 @@
  * service's bound in all (`MAX_CONNECTIONS`; unset: its open-file limit less a reserve), so that
  * a small count can fill it. `--unguarded` runs the service without its time-outs and
  * per-address bound, for comparison. Everything talks over 127.0.0.x and stops by itself.
+ *
+ * The holders need a file descriptor per socket, and the service's bound sits below the same
+ * open-file limit: for the 21,000 raise it first (`ulimit -n 65536`), or fill a lower bound
+ * (`--connections 3000 --addresses 30 --max-connections 2000`).
  */
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
