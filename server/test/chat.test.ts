@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { assignChatDrivers } from '../src/db/migrations/0012-chat-drivers';
 import { messages } from '../src/errors';
 import type { TestApp, TestClient, TestAccount } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
@@ -176,6 +177,57 @@ describe('a chat after the driver gives the order back', () => {
     expect(texts(await passenger.get(messagesUrl(orderId, 0)))).toEqual(whole);
     const board = await admin.get(`/api/admin/orders/${orderId}/`);
     expect(texts(board)).toEqual(whole);
+  });
+});
+
+describe('the messages written before each was kept with its driver', () => {
+  it('go to the driver who had the order when they were written', async () => {
+    const passenger = await t.signedIn('CLIENT');
+    const [first, second] = [await t.signedIn('DRIVER'), await t.signedIn('DRIVER')];
+    const start = t.clock.now();
+    const orderId = await insertOrder(t.db, {
+      passenger_id: passenger.user.id,
+      driver_id: second.user.id,
+      status: 'ACCEPTED',
+      created_at: start,
+    });
+    await t.db
+      .insertInto('order_steps')
+      .values([
+        { order_id: orderId, at: start + 1000, kind: 'ACCEPTED', driver_id: first.user.id },
+        { order_id: orderId, at: start + 5000, kind: 'DRIVER_CANCEL', driver_id: first.user.id },
+        { order_id: orderId, at: start + 9000, kind: 'ACCEPTED', driver_id: second.user.id },
+      ])
+      .execute();
+    const written = [
+      [passenger, start + 2000, 'Код домофона 1234'],
+      [first, start + 3000, 'Понял'],
+      [passenger, start + 10_000, 'Я у подъезда'],
+    ] as const;
+    for (const [who, at, text] of written) {
+      await t.db
+        .insertInto('chat_messages')
+        .values({
+          order_id: orderId,
+          sender_id: who.user.id,
+          driver_id: null,
+          text,
+          created_at: at,
+        })
+        .execute();
+    }
+    await assignChatDrivers(t.db as never);
+    const rows = await t.db
+      .selectFrom('chat_messages')
+      .select(['text', 'driver_id'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+    expect(rows.map((row) => [row.text, row.driver_id])).toEqual([
+      ['Код домофона 1234', first.user.id],
+      ['Понял', first.user.id],
+      ['Я у подъезда', second.user.id],
+    ]);
   });
 });
 
