@@ -266,4 +266,39 @@ describe('the map', () => {
     seen = await map();
     expect(mine(seen.drivers)[0]).toMatchObject({ lat: 55.79, position_stale: true });
   });
+
+  it('shows a free driver where he last reported, moves him with each report and drops him off line', async () => {
+    const free = await t.signedIn('DRIVER', { online: true, firstName: 'Пётр' });
+    const map = async () =>
+      ((await admin.get('/api/admin/map/')).body as { drivers: Record<string, unknown>[] }).drivers;
+    const him = async () => (await map()).filter((d) => d.id === free.user.id);
+
+    expect(await free.post('/api/update_location/', { lat: 55.24, lng: 52.57 })).toMatchObject({
+      status: 200,
+      body: { success: true },
+    });
+    const firstAt = new Date(t.clock.now()).toISOString();
+    expect(await him()).toEqual([
+      expect.objectContaining({
+        lat: 55.24,
+        lng: 52.57,
+        located_at: firstAt,
+        position_stale: false,
+        is_online: true,
+        busy: false,
+        order_id: null,
+      }),
+    ]);
+
+    t.clock.advance(15_000);
+    await free.post('/api/update_location/', { lat: 55.25, lng: 52.58 });
+    expect((await him())[0]).toMatchObject({
+      lat: 55.25,
+      lng: 52.58,
+      located_at: new Date(t.clock.now()).toISOString(),
+    });
+
+    await free.post('/accounts/api/toggle-online/', {});
+    expect(await him()).toEqual([]);
+  });
 });

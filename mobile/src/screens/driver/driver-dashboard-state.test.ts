@@ -799,7 +799,7 @@ describe('position reports', () => {
     expect(h.location.calls.filter((call) => call.startsWith('getCurrentPosition'))).toEqual([]);
   });
 
-  it('keeps the position of an on-line driver without an order on the phone', async () => {
+  it("keeps a free driver's position every 3 s and sends it at once, then every 15 s", async () => {
     const h = await openDashboard({ online: true });
     h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
     h.clock.advance(2999);
@@ -808,12 +808,53 @@ describe('position reports', () => {
     h.clock.advance(1);
     await settle();
     expect(h.state.driverLocation).toEqual(DRIVER);
+    expect(h.backend('POST api/update_location/').map(bodyOf)).toEqual([
+      { lat: DRIVER.lat, lng: DRIVER.lng },
+    ]);
+    h.location.position = fakePosition(55.25, 52.59);
+    h.clock.advance(12_000);
+    await settle();
+    expect(h.state.driverLocation).toEqual({ lat: 55.25, lng: 52.59 });
+    expect(h.backend('POST api/update_location/')).toHaveLength(1);
     h.clock.advance(3000);
     await settle();
     expect(h.location.calls.filter((call) => call === 'getCurrentPosition no limit')).toHaveLength(
-      2,
+      6,
     );
+    expect(h.backend('POST api/update_location/').map(bodyOf)).toEqual([
+      { lat: DRIVER.lat, lng: DRIVER.lng },
+      { lat: 55.25, lng: 52.59 },
+    ]);
+  });
+
+  it('sends no position of a free driver outside the area, nor once he goes off line', async () => {
+    const h = await openDashboard({ online: true });
+    h.location.position = fakePosition(0, 0);
+    h.clock.advance(3000);
+    await settle();
+    h.store.driverProfile = profile(false);
+    h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
+    h.clock.advance(30_000);
+    await settle();
     expect(h.backend('POST api/update_location/')).toEqual([]);
+  });
+
+  it('reports every 3 s with an order and goes back to every 15 s once it is done', async () => {
+    const h = await openDashboard({ online: true, active: order(42, 'IN_PROGRESS') });
+    h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
+    h.clock.advance(6000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(2);
+    h.poll(null);
+    h.clock.advance(3000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(3);
+    h.clock.advance(12_000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(3);
+    h.clock.advance(3000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(4);
   });
 
   it('on the first fix draws the car, asks for the route from it and sends the position', async () => {

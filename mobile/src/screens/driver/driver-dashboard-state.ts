@@ -33,6 +33,8 @@ import {
 } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
+/** How often a free driver on line tells the service where he is, for the operators' map. */
+export const FREE_REPORT_PERIOD_MS = 15_000;
 export const CLEAR_COMPLETED_MS = 2000;
 export const FIT_DELAY_MS = 400;
 export const ROUTE_POSITION_LIMIT_MS = 4000;
@@ -225,6 +227,8 @@ export class DriverDashboardState extends ScreenState {
   private _lastOrderId: number | null = null;
   private _routePoints: readonly Coordinate[] = [];
   private _driverLocation: Coordinate | null = null;
+  /** When a free driver's position last went to the service; null until the first one. */
+  private _freeReportAt: number | null = null;
   private _routeKey: string | null = null;
 
   offerDialog: OfferDialog | null = null;
@@ -745,6 +749,18 @@ export class DriverDashboardState extends ScreenState {
     }, LOCATION_PERIOD_MS);
   }
 
+  /**
+   * A free car is shown on the operators' map, so its position goes out too, but less often than
+   * during an order. Half a tick of slack keeps a late timer from pushing a report a whole tick on.
+   */
+  private _reportWhileFree(point: Coordinate): void {
+    const now = this._deps.clock.now();
+    const last = this._freeReportAt;
+    if (last !== null && now - last < FREE_REPORT_PERIOD_MS - LOCATION_PERIOD_MS / 2) return;
+    this._freeReportAt = now;
+    void this._deps.store.updateLocation(point.lat, point.lng).catch(() => {});
+  }
+
   private async _locationTick(): Promise<void> {
     const store = this._deps.store;
     if (!store.driverProfile?.isOnline && !store.activeOrder) return;
@@ -762,7 +778,12 @@ export class DriverDashboardState extends ScreenState {
           void this._fetchRouteForOrder(order);
         }
       }
-      if (store.activeOrder) void store.updateLocation(point.lat, point.lng).catch(() => {});
+      if (store.activeOrder) {
+        this._freeReportAt = null;
+        void store.updateLocation(point.lat, point.lng).catch(() => {});
+      } else if (store.driverProfile?.isOnline && isValidCoordinate(point)) {
+        this._reportWhileFree(point);
+      }
     } catch {
       // No position this time (no permission, location off); the next tick tries again.
     }
