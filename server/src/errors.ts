@@ -72,6 +72,7 @@ export const messages = {
   completeNotStarted: 'Завершить можно только начатую поездку',
   cancelTooLate: 'Поездка уже началась, отменить заказ нельзя',
   giveBackTooLate: 'Поездка уже началась, отказаться от заказа нельзя',
+  noShowBeforeArrival: 'Отметить, что пассажир не вышел, можно только на месте подачи',
   orderGivenBack: 'Вы уже отказались от этого заказа',
   cancelReasonRequired: 'Укажите причину отмены',
   orderAlreadyCompleted: 'Заказ уже завершён',

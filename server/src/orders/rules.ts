@@ -965,6 +965,8 @@ async function refundCommission(
 
 /** The statuses in which the driver may give an order back: before the trip starts. */
 export const GIVE_BACK_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE', 'ARRIVED'];
+/** A passenger can only fail to come out to a car that is there. */
+export const NO_SHOW_STATUSES: readonly OrderStatus[] = ['ARRIVED'];
 
 export type DriverCancelReason = keyof typeof driverCancelReasonTexts;
 export const DRIVER_CANCEL_REASONS = Object.keys(driverCancelReasonTexts) as DriverCancelReason[];
@@ -991,21 +993,26 @@ export async function driverCancel(
     };
   }
   requireAssignedDriver(order, driverId);
+  const noShow = reason === 'PASSENGER_NO_SHOW';
   const refuse = (current: OrderRow): HttpError => {
     if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
     if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
     if (current.driver_id !== driverId) return hiddenOrder();
+    if (noShow && GIVE_BACK_STATUSES.includes(current.status)) {
+      return refusal(messages.noShowBeforeArrival);
+    }
     return refusal(messages.giveBackTooLate);
   };
-  if (!GIVE_BACK_STATUSES.includes(order.status)) throw refuse(order);
+  if (!(noShow ? NO_SHOW_STATUSES : GIVE_BACK_STATUSES).includes(order.status)) {
+    throw refuse(order);
+  }
 
-  const noShow = reason === 'PASSENGER_NO_SHOW';
   const ended = await ctx.db.transaction().execute(async (trx) => {
     const giveBack = { kind: 'DRIVER_CANCEL' as const, actor_id: driverId, reason };
     if (noShow) {
       return cancelAndRefund(trx, ctx, {
         orderId,
-        from: GIVE_BACK_STATUSES,
+        from: NO_SHOW_STATUSES,
         note: ledgerNotes.givenBackRefund,
         step: giveBack,
         driverId,

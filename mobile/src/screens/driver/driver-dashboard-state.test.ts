@@ -15,7 +15,7 @@ import {
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
 import { FRESH_BUTTON_MS } from '../dashboard-pieces';
-import { DriverDashboardState, trimRoute } from './driver-dashboard-state';
+import { DriverDashboardState, giveBackReasons, trimRoute } from './driver-dashboard-state';
 
 const BASE = 'http://taxi.test';
 const PICKUP = { lat: 55.24, lng: 52.57 };
@@ -464,10 +464,10 @@ describe('giving the order back', () => {
   ] as const)(
     'sends the reason %s after the confirmation and answers %j',
     async (reason, answer, text, color, left) => {
-      const h = await openDashboard({ active: order(42, 'EN_ROUTE') });
+      const h = await openDashboard({ active: order(42, 'ARRIVED') });
       h.script['POST api/orders/driver_cancel/'] = reply(answer);
       h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
-      h.state.openGiveBack(order(42, 'EN_ROUTE'));
+      h.state.openGiveBack(order(42, 'ARRIVED'));
       // Nothing goes before the driver has said he means it.
       await h.state.confirmGiveBack();
       expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(0);
@@ -486,6 +486,18 @@ describe('giving the order back', () => {
       expect(h.store.activeOrder?.id ?? null).toBe(left);
     },
   );
+
+  it.each([
+    ['ACCEPTED', ['CANT_COME', 'OTHER']],
+    ['EN_ROUTE', ['CANT_COME', 'OTHER']],
+    ['ARRIVED', ['CANT_COME', 'PASSENGER_NO_SHOW', 'OTHER']],
+  ] as const)('offers in %s the reasons %j', async (status, reasons) => {
+    const h = await openDashboard({ active: order(42, status) });
+    expect(giveBackReasons(order(42, status))).toEqual(reasons);
+    h.state.openGiveBack(order(42, status));
+    h.state.chooseGiveBackReason('PASSENGER_NO_SHOW');
+    expect(h.state.giveBackDialog?.step).toBe(status === 'ARRIVED' ? 'confirm' : 'reason');
+  });
 
   it('never asks again for an order given back, even when a late feed still names it', async () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED') });

@@ -139,6 +139,13 @@ export interface GiveBackDialog {
 }
 
 /** Whether the driver may still give the order back: the trip has not started. */
+/** The reasons the driver may give in the order's status: no-show only once the car is there. */
+export function giveBackReasons(order: Order): readonly GiveBackReason[] {
+  return order.status === OrderStatus.ARRIVED
+    ? GIVE_BACK_REASONS
+    : GIVE_BACK_REASONS.filter((reason) => reason !== 'PASSENGER_NO_SHOW');
+}
+
 export function canGiveBack(order: Order): boolean {
   return (
     order.status === OrderStatus.ACCEPTED ||
@@ -557,6 +564,7 @@ export class DriverDashboardState extends ScreenState {
   chooseGiveBackReason(reason: GiveBackReason): void {
     const dialog = this.giveBackDialog;
     if (!dialog || dialog.step !== 'reason') return;
+    if (!giveBackReasons(this._deps.store.activeOrder ?? dialog.order).includes(reason)) return;
     this.giveBackDialog = { ...dialog, reason, step: 'confirm' };
     this._changed();
   }
