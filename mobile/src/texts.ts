@@ -26,6 +26,13 @@ export const commonTexts = {
   km: (distance: string) => `${distance} км`,
 } as const;
 
+/** Why a typed fare or offered price is not sent, shown under its field. */
+export const fareTexts = {
+  notNumber: 'Введите сумму числом',
+  notPositive: 'Цена должна быть больше нуля',
+  tooHigh: (limit: string) => `Цена не может быть больше ${limit} ₽`,
+} as const;
+
 /** What a failed request tells the screen that made it. */
 export const NETWORK_ERROR = 'Ошибка сети: ';
 export const NO_CONNECTION = 'Нет связи с сервером';

@@ -6,6 +6,7 @@ import { isJsonObject } from '../../model/json-readers';
 import { randomKey } from '../../platform/random-key';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
+import { readAmount } from '../../ui/number-format';
 import { adminTexts } from '../../texts';
 
 /** A driver as the backend sent him; read with `driverCard`. */
@@ -57,17 +58,6 @@ export function driverCard(driver: DriverEntry): DriverCard {
     car: adminTexts.car(text(driver.car_make), text(driver.car_model), text(driver.car_number)),
     balance: adminTexts.balance(asSent(driver.points_balance)),
   };
-}
-
-/**
- * The amount as a real number: blanks around it allowed, a decimal point or a decimal comma, no
- * exponent and nothing else.
- */
-export function parseAmount(textValue: string): number | null {
-  const trimmed = textValue.trim().replace(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
-  const amount = Number(trimmed);
-  return Number.isFinite(amount) ? amount : null;
 }
 
 /** Folds what a search should not tell apart: case, and «ё» against «е». */
@@ -214,7 +204,7 @@ export class AdminDashboardState extends ScreenState {
   async submitTopup(): Promise<void> {
     const dialog = this.topupDialog;
     if (!dialog || dialog.sending) return;
-    const amount = parseAmount(dialog.amountText);
+    const amount = readAmount(dialog.amountText);
     if (amount === null || !(amount > 0)) {
       this._refuseTopup(dialog, adminTexts.badAmount, 4000);
       return;

@@ -171,19 +171,25 @@ describe('the feed', () => {
     expect(h.host.messages).toEqual([]);
   });
 
-  it('offers a typed price and keeps the dialog for one that is not a number', async () => {
+  it('offers a typed price and says under the field why one that is not a price is not sent', async () => {
     const h = await openDashboard({ online: true });
     let answer: (response: HttpResponse) => void = () => {};
     h.script['POST api/orders/offer/'] = () => new Promise((resolve) => (answer = resolve));
     h.state._showOfferDialog(order(42, 'CREATED', { cost: 150 }));
     expect(h.state.offerDialog?.price).toBe('150.0');
 
-    for (const typed of ['двести', '250,5', '']) {
+    for (const [typed, error] of [
+      ['двести', 'Введите сумму числом'],
+      ['', 'Введите сумму числом'],
+      ['-5', 'Цена должна быть больше нуля'],
+    ]) {
       h.state.setOfferPrice(typed);
       await h.state.submitOffer();
-      expect(h.state.offerDialog?.price).toBe(typed);
+      expect(h.state.offerDialog).toMatchObject({ price: typed, error });
     }
     expect(h.backend('POST api/orders/offer/')).toHaveLength(0);
+    h.state.setOfferPrice('250,5');
+    expect(h.state.offerDialog?.error).toBeNull();
 
     h.state.setOfferPrice('250');
     const sending = h.state.submitOffer();

@@ -25,12 +25,7 @@ import {
   gpsError,
   orderNoticeTexts,
 } from '../../texts';
-import {
-  ScreenTimers,
-  TapGuard,
-  locationPermissionFailure,
-  readDecimal,
-} from '../dashboard-pieces';
+import { ScreenTimers, TapGuard, checkFare, locationPermissionFailure } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
 /** How often a free driver on line tells the service where he is, for the operators' map. */
@@ -85,6 +80,8 @@ export interface DriverDashboardDeps {
 export interface OfferDialog {
   order: Order;
   price: string;
+  /** Why «Предложить» sent nothing, shown under the price until it is changed. */
+  error: string | null;
   /** The offer is on its way; the dialog stays until the reply. */
   sending: boolean;
 }
@@ -485,13 +482,13 @@ export class DriverDashboardState extends ScreenState {
 
   _showOfferDialog(order: Order): void {
     if (!this._taps.enabled('feed')) return;
-    this.offerDialog = { order, price: formatDouble(order.cost), sending: false };
+    this.offerDialog = { order, price: formatDouble(order.cost), error: null, sending: false };
     this._changed();
   }
 
   setOfferPrice(text: string): void {
     if (!this.offerDialog) return;
-    this.offerDialog = { ...this.offerDialog, price: text };
+    this.offerDialog = { ...this.offerDialog, price: text, error: null };
     this._changed();
   }
 
@@ -501,13 +498,17 @@ export class DriverDashboardState extends ScreenState {
     this._changed();
   }
 
-  /** "Предложить": a price that is not a number leaves the dialog open and sends nothing. */
+  /** "Предложить": a price that is not one leaves the dialog open and says why under it. */
   async submitOffer(): Promise<void> {
     const dialog = this.offerDialog;
-    if (!dialog) return;
-    const price = readDecimal(dialog.price);
-    if (price === null) return;
-    this.offerDialog = { ...dialog, sending: true };
+    if (!dialog || dialog.sending) return;
+    const { fare: price, error } = checkFare(dialog.price, null);
+    if (price === null) {
+      this.offerDialog = { ...dialog, error };
+      this._changed();
+      return;
+    }
+    this.offerDialog = { ...dialog, sending: true, error: null };
     this._changed();
     const reply = await this._deps.store.offerPrice(dialog.order.id, price);
     if (this._disposed) return;

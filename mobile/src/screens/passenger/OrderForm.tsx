@@ -62,10 +62,11 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
       <div className="price-row">
         <span className="rouble">₽</span>
         <IonInput
-          className="price-input"
+          className={`price-input${state._priceError ? ' ion-invalid ion-touched' : ''}`}
           aria-label={passengerTexts.price}
           inputmode="decimal"
           placeholder="136 (120₽ + 13%)"
+          errorText={state._priceError ?? undefined}
           value={state._priceController.text}
           onIonInput={(event) => state._onPriceChanged(String(event.detail.value ?? ''))}
         />

@@ -575,6 +575,29 @@ describe('placing an order', () => {
       ...JSON.parse(request.body ?? '{}'),
     });
 
+  it.each([
+    ['abc', 'Введите сумму числом'],
+    ['1,5,0', 'Введите сумму числом'],
+    ['0', 'Цена должна быть больше нуля'],
+    ['100 000,01', 'Цена не может быть больше 100\u00a0000 ₽'],
+  ])('refuses the fare «%s» under the field and places nothing', async (price, error) => {
+    const { state, host, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/orders/create/': created },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    state._onPriceChanged(price);
+    await state._createOrder();
+    await settle();
+    expect(state._priceError).toBe(error);
+    expect(host.texts).toEqual([]);
+    expect(storeHttp.requests.map(requestKey)).not.toContain('POST api/orders/create/');
+    // Mending the field takes the refusal away.
+    state._onPriceChanged('300');
+    expect(state._priceError).toBeNull();
+  });
+
   it('asks for both points before sending anything', async () => {
     const { state, host, storeHttp } = await setup({ gps: false });
     state._pickupPoint = { lat: 55.24, lng: 52.58 };
@@ -586,7 +609,8 @@ describe('placing an order', () => {
   it.each([
     ['200', 200],
     [' 250.5 ', 250.5],
-    ['abc', 136],
+    ['250,50', 250.5],
+    ['1 500', 1500],
     ['', 136],
   ])('places the order at the fare «%s» → %d with the form as it stands', async (price, cost) => {
     const { state, host, storeHttp, preferences } = await setup({

@@ -14,12 +14,8 @@ import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { gpsError, gpsFailures, passengerTexts } from '../../texts';
 import { ScreenState } from '../../ui/screen-state';
-import {
-  ScreenTimers,
-  TapGuard,
-  locationPermissionFailure,
-  readDecimal,
-} from '../dashboard-pieces';
+import { ScreenTimers, TapGuard, checkFare, locationPermissionFailure } from '../dashboard-pieces';
+import type { FareCheck } from '../dashboard-pieces';
 import { AddressSearch } from './address-search';
 import type { Suggestion } from './address-search';
 import type { DashboardOwner } from './dashboard-owner';
@@ -127,6 +123,8 @@ export class ClientDashboardState extends ScreenState {
   readonly _pickupController: TextController = { text: '' };
   readonly _destinationController: TextController = { text: '' };
   readonly _priceController: TextController = { text: String(DEFAULT_FARE) };
+  /** Why the typed fare was not sent, shown under the price field until it is changed. */
+  _priceError: string | null = null;
   _pickupPoint: Coordinate | null = null;
   _destinationPoint: Coordinate | null = null;
   _isSelectingPickup = true;
@@ -402,6 +400,7 @@ export class ClientDashboardState extends ScreenState {
 
   _onPriceChanged(text: string): void {
     this._priceController.text = text;
+    this._priceError = null;
     this._redraw();
   }
 
@@ -622,12 +621,13 @@ export class ClientDashboardState extends ScreenState {
   _takeSuggestedFare(): void {
     if (this._suggestedFare === null) return;
     this._priceController.text = String(this._suggestedFare);
+    this._priceError = null;
     this._redraw();
   }
 
-  /** The fare the price field names, or the default fare when it names no number. */
-  get _fare(): number {
-    return readDecimal(this._priceController.text) ?? DEFAULT_FARE;
+  /** The fare the price field names (the default fare when it is empty), or why it names none. */
+  get _fare(): FareCheck {
+    return checkFare(this._priceController.text, DEFAULT_FARE);
   }
 
   /**
@@ -663,6 +663,13 @@ export class ClientDashboardState extends ScreenState {
       host.showMessage(passengerTexts.choosePoints);
       return;
     }
+    const fare = this._fare;
+    if (fare.error !== null) {
+      this._priceError = fare.error;
+      this._redraw();
+      this._expandSheet();
+      return;
+    }
     const destinationAddress = this._destinationController.text;
     const result = await this._deps.auth.createOrder({
       pickupLat: pickup.lat,
@@ -672,7 +679,7 @@ export class ClientDashboardState extends ScreenState {
       destinationLng: destination.lng,
       destinationAddress,
       distanceKm: this._route.lengthKm(pickup, destination),
-      cost: this._fare,
+      cost: fare.fare,
       paymentMethod: this._paymentMethod,
       comment: this._orderOptions,
     });
