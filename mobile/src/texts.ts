@@ -201,6 +201,8 @@ export const passengerTexts = {
   houseInVillage: (street: string, house: string) => `ул. ${street}, д. ${house} (Devoriviv)`,
   priceRaised: (price: string) => `Цена поднята до ${price} ₽`,
   choosePoints: 'Пожалуйста, выберите точки на карте',
+  addressNotFound: 'Адрес не найден, выберите точку на карте',
+  addressLookupFailed: 'Не удалось найти адрес: нет связи. Выберите точку на карте',
   orderCreated: 'Заказ успешно создан! Поиск водителя.',
   orderFailed: (error: string) => `Ошибка создания заказа: ${error}`,
   searchExtended: 'Поиск продлен на 5 минут',

@@ -29,10 +29,12 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           placeholder={passengerTexts.from}
           value={state._pickupController.text}
           onIonFocus={() => state._onPickupTap()}
+          onIonBlur={() => state._onAddressLeft('pickup')}
           onIonInput={(event) => state._onPickupChanged(String(event.detail.value ?? ''))}
         />
         <span className="entrance-label">{passengerTexts.entrance}</span>
       </div>
+      <AddressError text={state._typed.errors.pickup} />
       <div className="address-row">
         <IonIcon className="destination-ring" icon={ellipseOutline} aria-hidden="true" />
         <IonInput
@@ -41,6 +43,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           placeholder={passengerTexts.to}
           value={state._destinationController.text}
           onIonFocus={() => state._onDestinationTap()}
+          onIonBlur={() => state._onAddressLeft('destination')}
           onIonInput={(event) => state._onDestinationChanged(String(event.detail.value ?? ''))}
         />
         <IonButton
@@ -52,6 +55,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={time} />
         </IonButton>
       </div>
+      <AddressError text={state._typed.errors.destination} />
       {state._suggestions.length > 0 && (
         <SuggestionList
           className="in-sheet"
@@ -81,6 +85,16 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           </IonChip>
         )}
       </div>
+    </div>
+  );
+}
+
+/** Why a typed address was not taken, right under its field. */
+function AddressError({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <div className="address-error" role="alert">
+      {text}
     </div>
   );
 }

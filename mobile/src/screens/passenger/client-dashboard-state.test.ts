@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestStore, requestKey } from '../../app/test-app';
+import { bodyOf, makeTestStore, requestKey } from '../../app/test-app';
 import type { Coordinate } from '../../map/coordinate';
 import { MapController } from '../../map/map-controller';
 import type { FitOptions } from '../../map/map-controller';
@@ -380,6 +380,129 @@ describe('address search', () => {
       point: { lat: 55.2411, lng: 52.5801 },
       zoom: 14.5,
     });
+  });
+});
+
+describe('a typed address not chosen from the suggestions', () => {
+  const sadovaya20 = {
+    display_name: 'Садовая улица, 20, Товрелево',
+    lat: '55.2431',
+    lon: '52.5912',
+  };
+  const other = { display_name: 'Садовый переулок, 20', lat: '55.2501', lon: '52.6001' };
+  const created = (request: HttpRequest) =>
+    jsonResponse(200, {
+      success: true,
+      order_id: 9,
+      status: 'CREATED',
+      ...JSON.parse(request.body ?? '{}'),
+    });
+  const placed = (storeHttp: FakeHttpClient) =>
+    storeHttp.requests.filter((r) => requestKey(r) === 'POST api/orders/create/').map(bodyOf);
+
+  it.each([
+    ['one place', () => jsonResponse(200, { results: [sadovaya20] }), 'chosen', null],
+    ['two places', () => jsonResponse(200, { results: [sadovaya20, other] }), 'choose', null],
+    [
+      'none',
+      () => jsonResponse(200, { results: [] }),
+      'missing',
+      'Адрес не найден, выберите точку на карте',
+    ],
+    [
+      'no answer',
+      () => jsonResponse(503, {}),
+      'missing',
+      'Не удалось найти адрес: нет связи. Выберите точку на карте',
+    ],
+  ] as const)('is looked up when its field is left: %s', async (_name, reply, outcome, error) => {
+    const { state, mapController, storeHttp } = await setup({
+      plain: { '/api/orders/geocode/': reply },
+      store: { 'POST api/orders/create/': created },
+    });
+    const fix = state._pickupPoint;
+    expect(fix).not.toBeNull();
+    state._onPickupTap();
+    state._onPickupChanged('Садовая 20');
+    await settle();
+    state._onAddressLeft('pickup');
+    await settle();
+    expect(state._typed.errors.pickup).toBe(error);
+    expect(state._pickupPoint).toEqual(outcome === 'chosen' ? { lat: 55.2431, lng: 52.5912 } : fix);
+    expect(state._pickupController.text).toBe(
+      outcome === 'chosen' ? 'Садовая улица, 20' : 'Садовая 20',
+    );
+    if (outcome === 'chosen') {
+      expect(mapController.moves.at(-1)?.point).toEqual({ lat: 55.2431, lng: 52.5912 });
+    }
+    if (outcome === 'choose') expect(state._suggestions).toEqual([sadovaya20, other]);
+
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    await state._createOrder();
+    await settle();
+    expect(placed(storeHttp)).toEqual(
+      outcome === 'chosen'
+        ? [expect.objectContaining({ pickup_address: 'Садовая улица, 20', pickup_lat: 55.2431 })]
+        : [],
+    );
+  });
+
+  it('is looked up on «Заказать» when its field was never left, and the order takes its point', async () => {
+    const { state, storeHttp } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => jsonResponse(200, { results: [sadovaya20] }) },
+      store: { 'POST api/orders/create/': created },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._onDestinationChanged('Садовая 20');
+    state._destinationPoint = { lat: 55.2, lng: 52.5 };
+    await state._createOrder();
+    await settle();
+    expect(placed(storeHttp)).toEqual([
+      expect.objectContaining({
+        destination_address: 'Садовая улица, 20',
+        destination_lat: 55.2431,
+        destination_lng: 52.5912,
+      }),
+    ]);
+  });
+
+  it('asks once for a field left and «Заказать» tapped at once, and not again once chosen', async () => {
+    const { state, http } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => jsonResponse(200, { results: [sadovaya20, other] }) },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    state._onDestinationChanged('Садовая 20');
+    await settle();
+    const typedAsks = () => requestsTo(http, '/api/orders/geocode/').length;
+    const before = typedAsks();
+    state._onAddressLeft('destination');
+    await state._createOrder();
+    await settle();
+    expect(typedAsks()).toBe(before + 1);
+    expect(state._suggestions).toEqual([sadovaya20, other]);
+    state._selectSuggestion(other);
+    expect(state._typed.isTyped('destination')).toBe(false);
+    state._onAddressLeft('destination');
+    await settle();
+    expect(typedAsks()).toBe(before + 1);
+  });
+
+  it('forgets a lookup whose text was typed over or chosen meanwhile', async () => {
+    const replies: Array<(response: HttpResponse) => void> = [];
+    const { state } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => new Promise((resolve) => replies.push(resolve)) },
+    });
+    state._onDestinationChanged('Садовая 20');
+    state._onAddressLeft('destination');
+    state._onMapTap({ lat: 55.26, lng: 52.61 });
+    for (const answer of replies) answer(jsonResponse(200, { results: [sadovaya20] }));
+    await settle();
+    expect(state._destinationPoint).toEqual({ lat: 55.26, lng: 52.61 });
+    expect(state._typed.errors.destination).toBeNull();
   });
 });
 

@@ -24,6 +24,8 @@ import { OrderFollowing } from './order-following';
 import type { Notifier } from './order-following';
 import { PassengerRoute } from './passenger-route';
 import { RecentAddresses } from './recent-addresses';
+import { TypedAddresses } from './typed-address';
+import type { AddressField } from './typed-address';
 import { SearchCountdown } from './search-countdown';
 
 /** The text of one field of the form; the state writes it, the view shows it. */
@@ -135,6 +137,7 @@ export class ClientDashboardState extends ScreenState {
   _orderOptions = '';
   readonly _search: AddressSearch;
   readonly _recent: RecentAddresses;
+  readonly _typed: TypedAddresses;
   readonly _route: PassengerRoute;
   readonly _following: OrderFollowing;
   readonly _markerAnimation: DriverGlide;
@@ -188,6 +191,17 @@ export class ClientDashboardState extends ScreenState {
       nominatimHost: deps.nominatimHost,
     });
     this._recent = new RecentAddresses(deps.preferences, owner);
+    this._typed = new TypedAddresses({
+      owner,
+      lookUp: (text) => this._search.lookUp(text),
+      choose: (field, suggestion) => this._chooseSuggestion(field, suggestion),
+      offer: (field, suggestions) => {
+        this._isSelectingPickup = field === 'pickup';
+        this._search._suggestions = suggestions;
+        this._redraw();
+        this._expandSheet();
+      },
+    });
     this._route = new PassengerRoute({
       owner,
       http,
@@ -386,6 +400,7 @@ export class ClientDashboardState extends ScreenState {
 
   _onPickupChanged(text: string): void {
     this._pickupController.text = text;
+    this._typed.typed('pickup', text);
     this._isSelectingPickup = true;
     this._redraw();
     void this._searchAddress(text);
@@ -393,9 +408,15 @@ export class ClientDashboardState extends ScreenState {
 
   _onDestinationChanged(text: string): void {
     this._destinationController.text = text;
+    this._typed.typed('destination', text);
     this._isSelectingPickup = false;
     this._redraw();
     void this._searchAddress(text);
+  }
+
+  /** A field left with a typed address: it is looked up for its point. */
+  _onAddressLeft(field: AddressField): void {
+    void this._typed.resolve(field);
   }
 
   _onPriceChanged(text: string): void {
@@ -410,11 +431,13 @@ export class ClientDashboardState extends ScreenState {
     if (this._disposed || this.activeOrder) return;
     if (this._isSelectingPickup) {
       this._pickupPoint = point;
+      this._typed.settled('pickup');
       this._pickupController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, true);
       this._isSelectingPickup = false;
     } else {
       this._destinationPoint = point;
+      this._typed.settled('destination');
       this._destinationController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, false);
     }
@@ -429,6 +452,7 @@ export class ClientDashboardState extends ScreenState {
       const position = await this._locate();
       if (this._disposed) return;
       this._pickupPoint = position;
+      this._typed.settled('pickup');
       this._pickupController.text = passengerTexts.locatingAddress;
       this._redraw();
       this._mapController.move(position, FOCUS_ZOOM);
@@ -477,12 +501,18 @@ export class ClientDashboardState extends ScreenState {
   _selectSuggestion(suggestion: Suggestion): void {
     this._deps.host.dismissKeyboard();
     this._collapseSheet();
+    this._chooseSuggestion(this._isSelectingPickup ? 'pickup' : 'destination', suggestion);
+  }
+
+  /** The place becomes the field's point, its name the field's text, and the camera goes there. */
+  private _chooseSuggestion(field: AddressField, suggestion: Suggestion): void {
     let name = suggestion.display_name ?? passengerTexts.address;
     const pieces = name.split(',');
     if (pieces.length > 2) name = `${pieces[0].trim()}, ${pieces[1].trim()}`;
     const point = { lat: Number(suggestion.lat), lng: Number(suggestion.lon) };
     if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return;
-    if (this._isSelectingPickup) {
+    this._typed.settled(field);
+    if (field === 'pickup') {
       this._pickupPoint = point;
       this._pickupController.text = name;
     } else {
@@ -504,6 +534,7 @@ export class ClientDashboardState extends ScreenState {
   _chooseRecentAddress(text: string): void {
     this._closeSheet();
     this._destinationController.text = text;
+    this._typed.typed('destination', text);
     this._isSelectingPickup = false;
     this._redraw();
     void this._searchAddress(text);
@@ -656,9 +687,20 @@ export class ClientDashboardState extends ScreenState {
   }
 
   private async _placeOrder(): Promise<void> {
+    const host = this._deps.host;
+    const typed = (['pickup', 'destination'] as const).filter((field) =>
+      this._typed.isTyped(field),
+    );
+    if (typed.length > 0) {
+      const outcomes = await Promise.all(typed.map((field) => this._typed.resolve(field)));
+      if (this._disposed) return;
+      if (outcomes.some((outcome) => outcome === 'missing' || outcome === 'choose')) {
+        this._expandSheet();
+        return;
+      }
+    }
     const pickup = this._pickupPoint;
     const destination = this._destinationPoint;
-    const host = this._deps.host;
     if (!pickup || !destination) {
       host.showMessage(passengerTexts.choosePoints);
       return;
@@ -736,6 +778,8 @@ export class ClientDashboardState extends ScreenState {
       case 'gone':
         this._pickupController.text = '';
         this._destinationController.text = '';
+        this._typed.settled('pickup');
+        this._typed.settled('destination');
         this._pickupPoint = null;
         this._destinationPoint = null;
         this._route.clear();
