@@ -89,7 +89,13 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   if (state._destinationPoint) {
     markers.push({
       point: state._destinationPoint,
-      icon: <IonIcon icon={location} style={markerIconStyle(destinationRed, 40)} />,
+      icon: (
+        <IonIcon
+          icon={location}
+          data-testid="destination-marker"
+          style={markerIconStyle(destinationRed, 40)}
+        />
+      ),
       width: 40,
       height: 40,
       alignment: 'top-center',

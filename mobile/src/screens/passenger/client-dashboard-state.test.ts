@@ -1202,20 +1202,59 @@ describe('the order sheet', () => {
     expect(handle.moves).toEqual([[1, false]]);
   });
 
-  it('returns the camera to the pick-up point after every redraw while an order is followed', async () => {
-    const { auth, clock, mapController } = await setup({ gps: false });
+  it('keeps the pick-up in the map above the sheet while no car is on it, at the focus zoom', async () => {
+    const { state, auth, clock, mapController } = await setup({ gps: false });
+    state._onSheetMoved(0.45, 800);
     storeHas(auth, order(5, 'ACCEPTED'));
     clock.advance(16);
-    expect(mapController.moves.at(-1)).toEqual({
-      point: { lat: 55.2401, lng: 52.5771 },
-      zoom: 14.5,
+    expect(mapController.fits.at(-1)).toEqual({
+      points: [{ lat: 55.2401, lng: 52.5771 }],
+      options: {
+        insets: { left: 50, right: 50, top: 80, bottom: 384 },
+        maxZoom: 14.5,
+        keepOnResize: true,
+      },
     });
-    mapController.moves.length = 0;
+    const fitted = mapController.fits.length;
     storeHas(auth, order(5, 'ACCEPTED', { pickup_lat: 0 }));
     clock.advance(16);
-    // A zero latitude leaves the point as it was.
-    expect(mapController.moves).toEqual([{ point: { lat: 55.2401, lng: 52.5771 }, zoom: 14.5 }]);
+    // A zero latitude leaves the point as it was, and the camera with it.
+    expect(mapController.fits).toHaveLength(fitted);
   });
+
+  it.each([
+    ['EN_ROUTE', { lat: 55.2401, lng: 52.5771 }],
+    ['IN_PROGRESS', { lat: 55.2502, lng: 52.5903 }],
+  ] as const)(
+    'in %s keeps the car and its next stop above the sheet, fitted again as they or the sheet move',
+    async (status, stop) => {
+      const { state, auth, clock, mapController } = await setup({ gps: false });
+      const car = (lat: number) => ({ driver: { lat, lng: 52.5771 } });
+      state._onSheetMoved(0.45, 800);
+      storeHas(auth, order(5, status, car(55.22)));
+      clock.advance(16);
+      expect(mapController.fits.at(-1)).toMatchObject({
+        points: [stop, { lat: 55.22, lng: 52.5771 }, { lat: 55.22, lng: 52.5771 }],
+        options: { insets: { bottom: 384 }, maxZoom: 16 },
+      });
+      const fitted = mapController.fits.length;
+      // The glide's frames and the polls that bring nothing new leave the camera be.
+      storeHas(auth, order(5, status, car(55.22)));
+      clock.advance(1000);
+      expect(mapController.fits).toHaveLength(fitted);
+
+      storeHas(auth, order(5, status, car(55.23)));
+      clock.advance(16);
+      expect(mapController.fits.at(-1)?.points.slice(0, 2)).toEqual([
+        stop,
+        { lat: 55.23, lng: 52.5771 },
+      ]);
+      clock.advance(3000);
+      state._onSheetMoved(0.35, 800);
+      clock.advance(16);
+      expect(mapController.fits.at(-1)?.options.insets).toMatchObject({ bottom: 304 });
+    },
+  );
 });
 
 describe('the menu', () => {

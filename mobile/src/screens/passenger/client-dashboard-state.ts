@@ -22,7 +22,7 @@ import type { DashboardOwner } from './dashboard-owner';
 import { DriverGlide, driverPosition } from './driver-glide';
 import { OrderFollowing } from './order-following';
 import type { Notifier } from './order-following';
-import { PassengerRoute } from './passenger-route';
+import { PassengerRoute, followInsets } from './passenger-route';
 import { RecentAddresses } from './recent-addresses';
 import { TypedAddresses } from './typed-address';
 import type { AddressField } from './typed-address';
@@ -105,6 +105,8 @@ const CHILD_SEAT = passengerTexts.childSeat;
 const ANIMAL = passengerTexts.animal;
 export const DEFAULT_FARE = 136;
 export const FOCUS_ZOOM = 14.5;
+/** How close the camera may come while it follows the car to its stop. */
+const FOLLOW_MAX_ZOOM = 16;
 
 const GPS_FIX_MS = 10_000;
 const SHEET_OPEN = 0.45;
@@ -165,6 +167,8 @@ export class ClientDashboardState extends ScreenState {
   private readonly _taps: TapGuard<PassengerButton>;
   private _face: SheetFace = 'planning';
   private _removeKeyboardListener: (() => void) | null = null;
+  /** What the camera was last fitted to while following; a new one fits it again. */
+  private _cameraKey: string | null = null;
   /** Counts the fare requests, so that only the latest one's answer is shown. */
   private _fareRequests = 0;
   private readonly _onStoreNotified = () => {
@@ -209,6 +213,7 @@ export class ClientDashboardState extends ScreenState {
       timers,
       mapController: deps.mapController,
       sheetHeight: () => this._sheetHeight,
+      following: () => this.activeOrder !== null,
     });
     this._following = new OrderFollowing({
       owner,
@@ -333,16 +338,41 @@ export class ClientDashboardState extends ScreenState {
       this._afterFrame = null;
       if (this._disposed) return;
       this._applyKeyboardRule();
-      const order = this.activeOrder;
-      const pickup = this._pickupPoint;
-      if (order && pickup && !cameraRestsOn(this._mapController, pickup)) {
-        try {
-          this._mapController.move(pickup, FOCUS_ZOOM);
-        } catch {
-          // A map that is going away cannot move; nothing to do.
-        }
-      }
+      this._followCamera();
     });
+  }
+
+  /**
+   * While an order is followed the camera keeps the car (where it is drawn and where it glides
+   * to) and its next stop in the part of the map that the sheet leaves free. It is fitted again
+   * only when one of these or the sheet's height changes, not on every frame of a glide, so that
+   * the passenger may look around in between.
+   */
+  private _followCamera(): void {
+    const order = this.activeOrder;
+    if (!order) {
+      this._cameraKey = null;
+      return;
+    }
+    const stop =
+      order.status === OrderStatus.IN_PROGRESS ? this._destinationPoint : this._pickupPoint;
+    const glide = this._markerAnimation;
+    const points = [stop, glide._driverTargetPosition, glide._driverDisplayPosition].filter(
+      (point): point is Coordinate => isValidCoordinate(point),
+    );
+    if (points.length === 0) return;
+    const key = JSON.stringify([order.id, order.status, points.slice(0, 2), this._sheetHeight]);
+    if (key === this._cameraKey) return;
+    this._cameraKey = key;
+    try {
+      this._mapController.fitBounds(points, {
+        insets: followInsets(this._sheetHeight),
+        maxZoom: points.length === 1 ? FOCUS_ZOOM : FOLLOW_MAX_ZOOM,
+        keepOnResize: true,
+      });
+    } catch {
+      // A map that is going away cannot move; nothing to do.
+    }
   }
 
   /** The sheet is at full height while the keyboard is open, and at 0.45 again when it closes. */
@@ -815,21 +845,6 @@ type SheetFace = 'planning' | 'searching' | 'following';
 function faceOf(order: Order | null): SheetFace {
   if (!order) return 'planning';
   return order.status === OrderStatus.CREATED ? 'searching' : 'following';
-}
-
-/**
- * Whether the camera already shows `point` at the focus zoom: moving it there again would only
- * make the map lay out its tiles anew, on every frame of a glide.
- */
-function cameraRestsOn(controller: MapController, point: Coordinate): boolean {
-  const camera = controller.camera;
-  if (!camera) return false;
-  const near = (a: number, b: number) => Math.abs(a - b) < 1e-7;
-  return (
-    near(camera.zoom, FOCUS_ZOOM) &&
-    near(camera.center.lat, point.lat) &&
-    near(camera.center.lng, point.lng)
-  );
 }
 
 function optionsDraftOf(options: string): OptionsDraft {
