@@ -94,8 +94,8 @@ test('a turned-down offer is marked on the driver’s card and said once', async
   const { driver } = await openDriver(phone, service);
   const page = driver.page;
   await goOnLine(page);
-  const orderId = await passenger.createOrder({ cost: 150, pickupAddress: 'ул. Озёрная, 14' });
-  const card = orderCard(page, 'ул. Озёрная, 14');
+  const orderId = await passenger.createOrder({ cost: 150, pickupAddress: 'ул. Мира, 11' });
+  const card = orderCard(page, 'ул. Мира, 11');
   await button(card, 'Торг').click();
   const dialog = page.locator('ion-modal.driver-dialog');
   await dialog.locator('input').fill('190');
@@ -122,11 +122,11 @@ test('a no-show is offered only once the driver has arrived, and ends the order'
   test.slow();
   const passengerPhone = await phone();
   const passenger = await ApiPassenger.signIn(passengerPhone, await service.createUser('CLIENT'));
-  const orderId = await passenger.createOrder({ cost: 200, pickupAddress: 'ул. Озёрная, 14' });
+  const orderId = await passenger.createOrder({ cost: 200, pickupAddress: 'ул. Прудовая, 23' });
   const { driver } = await openDriver(phone, service);
   const page = driver.page;
   await goOnLine(page);
-  await button(orderCard(page, 'ул. Озёрная, 14'), 'Принять').click();
+  await button(orderCard(page, 'ул. Прудовая, 23'), 'Принять').click();
   const reasons = page
     .locator('ion-alert:not(.overlay-hidden)')
     .filter({ hasText: 'Причина отказа' });

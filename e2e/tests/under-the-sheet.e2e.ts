@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { apiSession } from './api';
-import { ApiPassenger, CAR, PICKUP } from './driver-helpers';
+import { ApiPassenger, CAR, PICKUP, goOnLine, openDriver, orderCard } from './driver-helpers';
+import { button } from './helpers';
 
 const SIZES = [
   { width: 412, height: 915 },
@@ -86,5 +87,48 @@ test('the car coming from the south and its stop stay above the passenger’s sh
     }
   } finally {
     await taxi.dispose();
+  }
+});
+
+test('every action of the driver’s order takes taps without a swipe, in every status and size', async ({
+  phone,
+  service,
+}) => {
+  test.slow();
+  const passenger = await ApiPassenger.signIn(await phone(), await service.createUser('CLIENT'));
+  await passenger.createOrder({ cost: 200, pickupAddress: 'ул. Восточная, 6' });
+  const { driver } = await openDriver(phone, service);
+  const page = driver.page;
+  await goOnLine(page);
+  await button(orderCard(page, 'ул. Восточная, 6'), 'Принять').click();
+
+  const steps = [
+    { button: 'Еду к клиенту', givesBack: true },
+    { button: 'Я подъехал (Ожидание)', givesBack: true },
+    { button: 'Начать поездку', givesBack: true },
+    { button: 'Завершить заказ', givesBack: false },
+  ];
+  for (const [index, step] of steps.entries()) {
+    const actions = [
+      page.locator('ion-button.driver-chat-button'),
+      button(page, 'Яндекс Навигатор'),
+      button(page, '2ГИС'),
+      button(page, step.button),
+      ...(step.givesBack ? [button(page, 'Отказаться от заказа')] : []),
+    ];
+    await expect(actions[3]).toBeVisible();
+    if (!step.givesBack) await expect(button(page, 'Отказаться от заказа')).toHaveCount(0);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      for (const action of actions) await expect.poll(() => takesTaps(action)).toBe(true);
+      await expect.poll(() => takesTaps(page.locator('.driver-status-chip'))).toBe(true);
+      if (index === 0 || index === steps.length - 1)
+        await shotAt(page, `driver-step-${index}`, size);
+    }
+    await page.setViewportSize(SIZES[0]);
+    if (index < steps.length - 1) {
+      await button(page, step.button).click();
+      await expect(button(page, steps[index + 1].button)).toBeVisible();
+    }
   }
 });

@@ -98,7 +98,7 @@ export function ActiveOrderView({
         />
       </div>
       <BottomSheet
-        onHeight={(px) => state.setSheetHeight(px)}
+        onSize={(sheet, view) => state.setSheetSize(sheet, view)}
         footer={
           <>
             <div className="driver-nav-buttons">
@@ -120,6 +120,8 @@ export function ActiveOrderView({
               enabled={state.canTap('status')}
               onPress={() => void state.pressStatusButton(order)}
             />
+            {/* With the other actions, so that no swipe is needed to reach it on a small screen. */}
+            <GiveBackButton order={order} state={state} />
           </>
         }
       >
@@ -159,7 +161,6 @@ export function ActiveOrderView({
             </div>
           )}
         </div>
-        <GiveBackButton order={order} state={state} />
       </BottomSheet>
     </div>
   );

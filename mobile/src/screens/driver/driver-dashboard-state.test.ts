@@ -689,12 +689,33 @@ describe('the route', () => {
 
   it('keeps a fitted route above a sheet taller than the usual inset', async () => {
     const h = await harness({ active: order(42, 'ACCEPTED') });
-    h.state.setSheetHeight(420);
+    h.state.setSheetSize({ width: 400, height: 420 }, { width: 400, height: 800 });
     h.state.open();
     h.clock.runFrame();
     await settle();
     h.clock.advance(400);
     expect(h.fits[0].options?.insets?.bottom).toBe(444);
+  });
+
+  it('fits the route again once a dragged or turned sheet has settled: above it, or beside it', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED'), route: roadRoute });
+    h.state.setSheetSize({ width: 400, height: 300 }, { width: 400, height: 800 });
+    h.clock.advance(400);
+    const fitted = h.fits.length;
+    // A drag reports every step; one fit follows once it rests.
+    for (const height of [320, 400, 680]) {
+      h.state.setSheetSize({ width: 400, height }, { width: 400, height: 800 });
+    }
+    h.clock.advance(399);
+    expect(h.fits).toHaveLength(fitted);
+    h.clock.advance(1);
+    expect(h.fits).toHaveLength(fitted + 1);
+    expect(h.fits.at(-1)?.options?.insets).toMatchObject({ bottom: 704, left: 40 });
+
+    // On its side the phone shows the sheet at the map's left, at the whole height.
+    h.state.setSheetSize({ width: 420, height: 360 }, { width: 915, height: 360 });
+    h.clock.advance(400);
+    expect(h.fits.at(-1)?.options?.insets).toMatchObject({ bottom: 48, left: 444 });
   });
 
   it('fits the job again below a queued-order banner when one comes, and above it when it goes', async () => {

@@ -46,6 +46,10 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
+/** A sheet narrower than this share of the map stands beside it, not over its bottom. */
+const SIDE_SHEET_SHARE = 0.75;
+/** Room below a route fitted beside the sheet: a pin's height. */
+const SIDE_SHEET_BOTTOM_PX = 48;
 /** How far below the map's top edge the queued-order banner stands. */
 const BANNER_TOP_PX = 8;
 
@@ -242,6 +246,9 @@ export class DriverDashboardState extends ScreenState {
   giveBackDialog: GiveBackDialog | null = null;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
+  /** How much of the map's left the sheet covers when it stands beside the map; else 0. */
+  private _sheetWidth = 0;
+  private _refitPending = false;
   /** How much of the map's top the queued-order banner covers, in pixels; 0 while there is none. */
   private _bannerHeight = 0;
 
@@ -281,9 +288,30 @@ export class DriverDashboardState extends ScreenState {
     return this._disposed;
   }
 
-  /** The order's sheet was drawn or dragged; the next camera fit keeps the route above it. */
-  setSheetHeight(px: number): void {
-    this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
+  /**
+   * The order's sheet was drawn, dragged or turned with the phone: the camera keeps the route
+   * clear of it, below it when it lies over the bottom of the map, beside it when it stands at
+   * the map's side. A change is fitted again once the sheet has settled.
+   */
+  setSheetSize(
+    sheet: { width: number; height: number },
+    view: { width: number; height: number },
+  ): void {
+    const size = (px: number) => (Number.isFinite(px) && px > 0 ? px : 0);
+    const beside = size(sheet.width) > 0 && size(sheet.width) < size(view.width) * SIDE_SHEET_SHARE;
+    const height = beside ? 0 : size(sheet.height);
+    const width = beside ? size(sheet.width) : 0;
+    if (height === this._sheetHeight && width === this._sheetWidth) return;
+    const first = this._sheetHeight === 0 && this._sheetWidth === 0;
+    this._sheetHeight = height;
+    this._sheetWidth = width;
+    if (first || this._refitPending) return;
+    this._refitPending = true;
+    this._timers.later(() => {
+      this._refitPending = false;
+      const order = this._deps.store.activeOrder;
+      if (order && !this._disposed) this._fitFullRoute(order);
+    }, FIT_DELAY_MS);
   }
 
   /**
@@ -735,7 +763,12 @@ export class DriverDashboardState extends ScreenState {
     if (points.length === 0) return;
     // A sheet opened at half a tall screen covers more than the usual inset: the pick-up and the
     // car would be fitted under it.
-    const bottom = Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const bottom =
+      this._sheetWidth > 0
+        ? SIDE_SHEET_BOTTOM_PX
+        : Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const left =
+      this._sheetWidth > 0 ? this._sheetWidth + SHEET_MARGIN_PX : (ROUTE_FIT.insets?.left ?? 0);
     const top =
       this._bannerHeight > 0
         ? Math.max(ROUTE_FIT.insets?.top ?? 0, BANNER_TOP_PX + this._bannerHeight + SHEET_MARGIN_PX)
@@ -743,7 +776,7 @@ export class DriverDashboardState extends ScreenState {
     try {
       this._mapController.fitBounds(points, {
         ...ROUTE_FIT,
-        insets: { ...ROUTE_FIT.insets, top, bottom },
+        insets: { ...ROUTE_FIT.insets, top, bottom, left },
       });
     } catch {
       // A camera that cannot fit stays where it is.
