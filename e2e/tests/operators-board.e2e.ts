@@ -39,7 +39,7 @@ test('the administrator sees a new order, opens it, cancels it, and both parties
 
   // The list refreshes itself every 5 s.
   const row = page.locator(`[data-testid="board-order"][data-order-id="${orderId}"]`);
-  await expect(row).toContainText('Заказ принят', { timeout: 12_000 });
+  await expect(row).toContainText('Водитель принял заказ', { timeout: 12_000 });
   await expect(row).toContainText('ул. Ленина, 3');
   await expect(row).toContainText('180.0 ₽');
   await expect(row).toContainText('Водитель: ');

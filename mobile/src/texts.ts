@@ -53,6 +53,17 @@ export const clientStatusTexts: Readonly<Record<string, string>> = {
   CANCELLED: 'Заказ отменен',
 };
 
+/** The order's status as an operator reads it on the board: of the driver, not to him. */
+export const boardStatusTexts: Readonly<Record<string, string>> = {
+  CREATED: 'Поиск водителя',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель едет к клиенту',
+  ARRIVED: 'Водитель на месте',
+  IN_PROGRESS: 'Поездка идёт',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменён',
+};
+
 /** The order's status as the driver's screens name it. */
 export const driverStatusTexts: Readonly<Record<string, string>> = {
   CREATED: 'Новый заказ',

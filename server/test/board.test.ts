@@ -51,7 +51,7 @@ async function people() {
 }
 
 describe('the orders of the day', () => {
-  it('lists the open orders newest first, then those ended within a day, as drivers name their status', async () => {
+  it('lists the open orders newest first, then those ended within a day, in an operator’s words', async () => {
     const { passenger, driver } = await people();
     const old = await placeOrder(passenger);
     await driver.post('/api/orders/accept/', { order_id: old });
@@ -72,9 +72,9 @@ describe('the orders of the day', () => {
     const { orders, now } = await board();
     expect(now).toBe(new Date(t.clock.now()).toISOString());
     expect(orders.map((o) => [o.id, o.status, o.status_display])).toEqual([
-      [searching, 'CREATED', 'Новый заказ'],
-      [taken, 'EN_ROUTE', 'Вы едете к клиенту'],
-      [done, 'CANCELLED', 'Заказ отменен'],
+      [searching, 'CREATED', 'Поиск водителя'],
+      [taken, 'EN_ROUTE', 'Водитель едет к клиенту'],
+      [done, 'CANCELLED', 'Отменён пассажиром'],
     ]);
     expect(orders[1]).toMatchObject({
       passenger: { id: passenger.user.id, name: 'Анна', phone: passenger.user.phone },
@@ -183,8 +183,12 @@ describe('an operator cancels an order', () => {
       };
       expect(timeline.at(-1)).toMatchObject({
         kind: 'ADMIN_CANCEL',
+        // The cause is the operator and his reason; the driver of the order is not named as it.
+        driver: null,
         reason_text: 'Пассажир позвонил и отменил',
       });
+      const listed = (await board()).orders.find((o) => o.id === orderId);
+      expect(listed?.status_display).toBe('Отменён диспетчером');
       // Again: nothing more is refunded.
       expect(
         (await admin.post('/api/admin/orders/cancel/', { order_id: orderId, reason: 'x' })).body,
@@ -206,6 +210,28 @@ describe('an operator cancels an order', () => {
     }
     const reply = await admin.post('/api/admin/orders/cancel/', { order_id: orderId, reason });
     expect([reply.status, reply.body]).toEqual([code, { success: false, error }]);
+  });
+});
+
+describe('who ended a cancelled order', () => {
+  it.each([
+    ['its search ran out', 'Никто не принял заказ'],
+    ['its driver found no passenger', 'Отменён водителем: пассажир не вышел'],
+  ])('says so when %s', async (name, text) => {
+    const { passenger, driver } = await people();
+    const orderId = await placeOrder(passenger);
+    if (name === 'its search ran out') {
+      outliveSearchWindow(t);
+    } else {
+      await driver.post('/api/orders/accept/', { order_id: orderId });
+      for (const next of ['EN_ROUTE', 'ARRIVED']) await step(driver, orderId, next);
+      await driver.post('/api/orders/driver_cancel/', {
+        order_id: orderId,
+        reason: 'PASSENGER_NO_SHOW',
+      });
+    }
+    const listed = (await board()).orders.find((o) => o.id === orderId);
+    expect(listed).toMatchObject({ status: 'CANCELLED', status_display: text });
   });
 });
 

@@ -29,7 +29,6 @@ import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
 import type { OverlayProps } from './OrderSheet';
-import { SuggestionList } from './SuggestionList';
 import { passengerTexts } from '../../texts';
 
 /** The passenger's one screen: the map, the order sheet and everything above them. */
@@ -146,13 +145,6 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         </IonButton>
       </div>
       <ConnectionBanner />
-      {state._suggestions.length > 0 && (
-        <SuggestionList
-          className="floating"
-          suggestions={state._suggestions}
-          onSelect={(suggestion) => state._selectSuggestion(suggestion)}
-        />
-      )}
       <IonButton
         className="round-button my-location"
         shape="round"

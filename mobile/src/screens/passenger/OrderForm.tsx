@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
 import { IonLabel } from './passenger-ionic';
-import { bus, car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
+import { car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 import { SuggestionList } from './SuggestionList';
 import { passengerTexts } from '../../texts';
@@ -15,10 +15,6 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonIcon icon={car} aria-hidden="true" />
           <IonLabel>{passengerTexts.trip}</IonLabel>
           <IonIcon icon={informationCircle} aria-hidden="true" />
-        </IonChip>
-        <IonChip className="mode-chip" disabled>
-          <IonIcon icon={bus} aria-hidden="true" />
-          <IonLabel>{passengerTexts.courier}</IonLabel>
         </IonChip>
       </div>
       <div className="address-row">
