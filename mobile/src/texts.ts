@@ -267,6 +267,7 @@ export const passengerTexts = {
 } as const;
 
 export const driverTexts = {
+  loadingOrders: 'Загружаем заказы...',
   toClient: 'Еду к клиенту',
   arrived: 'Я подъехал (Ожидание)',
   startTrip: 'Начать поездку',

@@ -49,6 +49,8 @@ export class AuthProvider extends Observable {
   activeOrder: Order | null = null;
   isLoading = false;
   orders: readonly Order[] = [];
+  /** The feed has had its first answer since the sign-in; until then `orders` says nothing. */
+  feedAnswered = false;
   queuedOrders: readonly JsonObject[] = [];
   pollingTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles when the start-up restore of the session has finished. */
@@ -169,6 +171,7 @@ export class AuthProvider extends Observable {
     this.user = null;
     this.driverProfile = null;
     this.activeOrder = null;
+    this.feedAnswered = false;
   }
 
   /**
@@ -363,6 +366,10 @@ export class AuthProvider extends Observable {
 
   private async _fetchAvailableOrders(): Promise<void> {
     const reply = await this.api.get('api/orders/available/');
+    if (!this.feedAnswered) {
+      this.feedAnswered = true;
+      if (reply.success !== true) this.notifyListeners();
+    }
     if (reply.success !== true) return;
 
     const queued = reply.queued_orders;

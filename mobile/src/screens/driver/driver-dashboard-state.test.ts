@@ -144,6 +144,21 @@ async function openDashboardOf(h: Awaited<ReturnType<typeof harness>>) {
 }
 
 describe('the feed', () => {
+  it('asks for the feed as it opens, and the store says when its first answer is in', async () => {
+    const h = await harness({ online: true });
+    const answer = deferredReply();
+    h.script['GET api/orders/available/'] = answer.handler;
+    expect(h.store.feedAnswered).toBe(false);
+    h.state.open();
+    await settle();
+    expect(h.backend('GET api/orders/available/')).toHaveLength(1);
+    expect(h.store.feedAnswered).toBe(false);
+    answer.resolve({ success: true, orders: [orderJson(5, 'CREATED')] });
+    await settle();
+    expect(h.store.feedAnswered).toBe(true);
+    expect(h.store.orders.map((o) => o.id)).toEqual([5]);
+  });
+
   it.each([
     [
       { success: true, commission_points: 31.5 },

@@ -335,6 +335,10 @@ export class DriverDashboardState extends ScreenState {
     if (this._opened || this._disposed) return;
     this._opened = true;
     this._startLocationUpdates();
+    // A reload shows the feed at once rather than at the poll's next turn.
+    const store = this._deps.store;
+    if (!store.feedAnswered && !store.activeOrder)
+      void store.fetchAvailableOrders().catch(() => {});
     this._attachFrame = this._deps.clock.requestFrame(() => {
       this._attachFrame = null;
       this._attach();
