@@ -8,7 +8,7 @@ import type {
 } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
-import { HttpError, limitTexts, messages, refusal } from '../errors';
+import { HttpError, InsufficientPoints, limitTexts, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
 import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
@@ -658,7 +658,7 @@ export async function offerPrice(
     }
     // He could not pay the commission if the passenger took the offer.
     if (profile.points_balance < commissionFor(price)) {
-      throw refusal(messages.insufficientPoints);
+      throw new InsufficientPoints(commissionFor(price), profile.points_balance);
     }
     await withdrawOffer(trx, orderId, driverId);
     const offerId = await insertOffer(trx, { orderId, driverId, price, now: ctx.now });
@@ -739,7 +739,7 @@ export async function acceptOffer(
           now: ctx.now,
         });
       } catch (error) {
-        if (error instanceof HttpError && error.message === messages.insufficientPoints) {
+        if (error instanceof InsufficientPoints) {
           throw refusal(messages.offerDriverUnavailable);
         }
         throw error;
