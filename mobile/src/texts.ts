@@ -168,6 +168,9 @@ export const profileTexts = {
 
 export const chatTexts = {
   sendFailed: 'Не удалось отправить сообщение',
+  sending: 'Отправляется…',
+  notSent: 'Не отправлено',
+  retry: 'Повторить',
   title: (orderId: number) => `Чат по заказу #${orderId}`,
   messages: 'Сообщения',
   message: 'Сообщение',
