@@ -281,6 +281,7 @@ export const driverTexts = {
   unknownError: 'Неизвестная ошибка',
   queuedAccepted: (id: number) => `✅ Заказ #${id} принят в цепочку!`,
   queuedFailed: 'Ошибка принятия',
+  nextOrder: 'Следующий заказ',
   pickup: 'Место подачи',
   destination: 'Место назначения',
   myCar: 'Ваша машина',

@@ -52,6 +52,8 @@ export class AuthProvider extends Observable {
   /** The feed has had its first answer since the sign-in; until then `orders` says nothing. */
   feedAnswered = false;
   queuedOrders: readonly JsonObject[] = [];
+  /** The order a busy driver took to do after his current one, as the feed names it; or null. */
+  nextOrder: JsonObject | null = null;
   pollingTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles when the start-up restore of the session has finished. */
   readonly ready: Promise<void>;
@@ -172,6 +174,7 @@ export class AuthProvider extends Observable {
     this.driverProfile = null;
     this.activeOrder = null;
     this.feedAnswered = false;
+    this.nextOrder = null;
   }
 
   /**
@@ -382,6 +385,11 @@ export class AuthProvider extends Observable {
       );
     }
 
+    const next = reply.next_order;
+    this.nextOrder =
+      reply.has_active_order === true && next != null
+        ? frozenObjectCopy(requireObject(next, 'next order'))
+        : null;
     if (reply.has_active_order === true && reply.active_order_id != null) {
       const id = requireInt(reply.active_order_id, 'active_order_id');
       if (this._givenBack.has(id)) return;

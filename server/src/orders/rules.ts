@@ -509,6 +509,15 @@ export async function busyDriverFeed(ctx: OrderContext, driverId: number): Promi
       orders: [],
       has_active_order: true,
       active_order_id: current.id,
+      // The order he took to do next, so that his screen keeps it in sight until its turn.
+      next_order: chained
+        ? {
+            id: chained.id,
+            cost: chained.cost,
+            pickup_address: chained.pickup_address,
+            destination_address: chained.destination_address,
+          }
+        : null,
       queued_orders: queued.map((row) => ({
         id: row.id,
         waiting_minutes: Math.floor((ctx.now - row.search_started_at) / MINUTE_MS),

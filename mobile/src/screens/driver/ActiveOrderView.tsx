@@ -16,7 +16,7 @@ import { BottomSheet } from './BottomSheet';
 import { GiveBackButton } from './GiveBackDialog';
 import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
-import { QueuedOrderBanner } from './QueuedOrderBanner';
+import { NextOrderNote, QueuedOrderBanner } from './QueuedOrderBanner';
 import { StatusButton } from './StatusButton';
 import { commonTexts, driverTexts } from '../../texts';
 
@@ -96,6 +96,7 @@ export function ActiveOrderView({
           queued={store.queuedOrders}
           onAccept={(entry) => void state.acceptQueuedOrder(entry)}
         />
+        <NextOrderNote next={store.nextOrder} />
       </div>
       <BottomSheet
         onSize={(sheet, view) => state.setSheetSize(sheet, view)}
