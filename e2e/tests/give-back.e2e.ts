@@ -71,11 +71,11 @@ test('a driver gives an order back and a second driver takes it while the passen
   await page.waitForTimeout(5_000);
   await expect(orderCard(page, 'ул. Мира, 9')).toHaveCount(0);
 
-  await alertButton(told, 'ОК').click();
-  await expect(told).toHaveCount(0);
+  // A driver has the order again: «Ищем другого водителя» is past and goes by itself.
   await expect(watching.locator('.status-chip')).toHaveText('Водитель принял заказ', {
     timeout: 10_000,
   });
+  await expect(told).toHaveCount(0);
   // Said once: later polls bring no second dialog.
   await watching.waitForTimeout(5_000);
   await expect(told).toHaveCount(0);

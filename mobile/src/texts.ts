@@ -264,7 +264,8 @@ export const passengerTexts = {
   driverCommentPlaceholder: 'Комментарий водителю...',
   save: 'Сохранить',
   noRecentAddresses: 'Пока нет недавних адресов',
-  suggestedFare: (fare: string) => `Рекомендуем ${fare} ₽`,
+  /** The chip says what a tap on it does, so that it never reads as the fare in the field. */
+  suggestedFare: (fare: string) => `Поставить ${fare} ₽ по тарифу`,
   arrivesIn: (minutes: number) => `Будет через ${minutes} мин`,
   driverNear: 'Водитель рядом',
 } as const;

@@ -70,14 +70,14 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           value={state._priceController.text}
           onIonInput={(event) => state._onPriceChanged(String(event.detail.value ?? ''))}
         />
-        {state._suggestedFare !== null && (
+        {state._fareChip !== null && (
           <IonChip
             className="fare-chip"
             color="success"
             outline
             onClick={() => state._takeSuggestedFare()}
           >
-            <IonLabel>{passengerTexts.suggestedFare(String(state._suggestedFare))}</IonLabel>
+            <IonLabel>{passengerTexts.suggestedFare(String(state._fareChip))}</IonLabel>
           </IonChip>
         )}
       </div>

@@ -849,8 +849,14 @@ describe('the distance and the suggested fare', () => {
     state._pickupPoint = pickup;
     state._destinationPoint = destination;
     await state._fetchRoute();
+    // Beside the untouched 136 the chip offers the tariff's fare; once the field holds it, it goes.
+    expect(state._fareChip).toBe(195);
     state._takeSuggestedFare();
     expect(state._priceController.text).toBe('195');
+    expect(state._fareChip).toBeNull();
+    state._onPriceChanged('195,00');
+    expect(state._fareChip).toBeNull();
+    state._onPriceChanged('195');
     await state._createOrder();
     expect(sentOrder(storeHttp).cost).toBe(195);
 
@@ -1471,6 +1477,22 @@ describe('what the passenger is told of who ended or gave back his order', () =>
     restarted.state.open();
     await settle();
     expect(restarted.state._following.giveBackDialogText).toBeNull();
+  });
+
+  it.each([
+    ['another driver takes the order', 'ACCEPTED'],
+    ['the order is cancelled', 'CANCELLED'],
+  ])('closes «Ищем другого водителя» once %s', async (_name, status) => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    storeHas(auth, order(5, 'CREATED', giveBack('t4')));
+    await settle();
+    expect(state._following.giveBackDialogText).not.toBeNull();
+    storeHas(auth, order(5, status, giveBack('t4')));
+    clock.advance(0);
+    await settle();
+    expect(state._following.giveBackDialogText).toBeNull();
+    expect(state._following.cancelledDialogOpen).toBe(status === 'CANCELLED');
   });
 
   it.each([

@@ -678,6 +678,16 @@ export class ClientDashboardState extends ScreenState {
     this._suggestedFare = null;
   }
 
+  /**
+   * The tariff's fare to offer on the chip beside the price field, or null: none is known, or the
+   * field already holds it (two different sums side by side would seem to disagree).
+   */
+  get _fareChip(): number | null {
+    const suggested = this._suggestedFare;
+    if (suggested === null || this._fare.fare === suggested) return null;
+    return suggested;
+  }
+
   /** The chip's tap: the suggested fare goes into the price field, where the passenger may change it. */
   _takeSuggestedFare(): void {
     if (this._suggestedFare === null) return;
