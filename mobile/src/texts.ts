@@ -26,6 +26,11 @@ export const commonTexts = {
   km: (distance: string) => `${distance} км`,
 } as const;
 
+/** Why a field's text is not sent: the field and its limit. */
+export const fieldTexts = {
+  tooLong: (field: string, limit: number) => `«${field}»: не больше ${limit} символов`,
+} as const;
+
 /** Why a typed fare or offered price is not sent, shown under its field. */
 export const fareTexts = {
   notNumber: 'Введите сумму числом',
@@ -182,6 +187,8 @@ export const adminTexts = {
   defaultTopupNote: 'Ручное начисление через приложение',
   loadFailed: 'Не удалось загрузить список водителей',
   badAmount: 'Введите корректную сумму',
+  amountTooLarge: (limit: string) => `Сумма: не больше ${limit} баллов за раз`,
+  note: 'Примечание',
   topupDone: 'Баллы успешно начислены!',
   topupFailed: 'Ошибка при начислении баллов',
   noName: 'Без имени',

@@ -6,7 +6,11 @@ import { isJsonObject } from '../../model/json-readers';
 import { randomKey } from '../../platform/random-key';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { readAmount } from '../../ui/number-format';
+
+/** The most points the service credits at once unless it is set otherwise. */
+export const MAX_TOPUP_POINTS = 100_000;
 import { adminTexts } from '../../texts';
 
 /** A driver as the backend sent him; read with `driverCard`. */
@@ -207,6 +211,14 @@ export class AdminDashboardState extends ScreenState {
     const amount = readAmount(dialog.amountText);
     if (amount === null || !(amount > 0)) {
       this._refuseTopup(dialog, adminTexts.badAmount, 4000);
+      return;
+    }
+    const refusal =
+      amount > MAX_TOPUP_POINTS
+        ? adminTexts.amountTooLarge(MAX_TOPUP_POINTS.toLocaleString('ru-RU'))
+        : overLimit(adminTexts.note, dialog.comment, FIELD_LIMITS.topupNote);
+    if (refusal !== null) {
+      this._refuseTopup(dialog, refusal, 4000);
       return;
     }
     const driverId = dialog.driver.id;

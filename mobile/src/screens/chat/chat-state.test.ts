@@ -294,6 +294,15 @@ describe('sending', () => {
     expect(chat.messages.map((m) => m.id)).toEqual([9]);
   });
 
+  it('sends nothing over the length the service takes, and says the limit', async () => {
+    chat.setMessageText('а'.repeat(1001));
+    await chat.sendMessage();
+    expect(sends()).toEqual([]);
+    expect(chat.pending).toEqual([]);
+    expect(chat.messageText).toHaveLength(1001);
+    expect(host.texts).toEqual(['«Сообщение»: не больше 1000 символов']);
+  });
+
   it('sends nothing for a text of spaces and keeps it in the field', async () => {
     chat.setMessageText('   ');
     await chat.sendMessage();

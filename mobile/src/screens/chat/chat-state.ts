@@ -4,6 +4,7 @@ import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import { isJsonObject } from '../../model/json-readers';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
 import { chatTexts } from '../../texts';
 
@@ -172,6 +173,11 @@ export class ChatScreenState extends ScreenState {
   async sendMessage(): Promise<void> {
     const text = this.messageText.trim();
     if (!text || this._sending) return;
+    const tooLong = overLimit(chatTexts.message, text, FIELD_LIMITS.chatMessage);
+    if (tooLong !== null) {
+      this._host.showMessage(tooLong, { color: 'danger' });
+      return;
+    }
     const message: PendingMessage = { key: ++this._pendingKeys, text, state: 'sending', id: null };
     this.pending = [...this.pending, message];
     this.messageText = '';
