@@ -376,6 +376,7 @@ export const boardTexts = {
   cancelText: 'Пассажир и водитель получат уведомление, комиссия вернётся водителю.',
   cancelReason: 'Причина отмены',
   back: 'Назад',
+  reasonLabel: 'Причина',
   reasonRequired: 'Укажите причину отмены',
   cancelled: 'Заказ отменён',
   cancelFailed: 'Не удалось отменить заказ',

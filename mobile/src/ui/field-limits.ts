@@ -9,6 +9,8 @@ export const FIELD_LIMITS = {
   lastName: 150,
   chatMessage: 1000,
   topupNote: 500,
+  orderComment: 1000,
+  cancelReason: 500,
 } as const;
 
 /**

@@ -161,7 +161,8 @@ describe('the operators’ board', () => {
 
     board.askToCancel();
     expect(await board.confirmCancel('   ')).toBe(false);
-    expect(host.texts).toEqual(['Укажите причину отмены']);
+    expect(await board.confirmCancel('п'.repeat(501))).toBe(false);
+    expect(host.texts).toEqual(['Укажите причину отмены', '«Причина»: не больше 500 символов']);
     const sent = () =>
       http.requests.filter((r) => requestKey(r) === 'POST api/admin/orders/cancel/');
     expect(sent()).toHaveLength(0);

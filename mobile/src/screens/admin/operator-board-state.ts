@@ -6,6 +6,7 @@ import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
 import { boardStatusTexts, boardTexts } from '../../texts';
 
@@ -324,8 +325,12 @@ export class OperatorBoardState extends ScreenState {
     const dialog = this.cancelDialog;
     if (!dialog || dialog.sending) return false;
     const reason = reasonText.trim();
-    if (reason === '') {
-      this._host.showMessage(boardTexts.reasonRequired, { color: 'danger' });
+    const refusal =
+      reason === ''
+        ? boardTexts.reasonRequired
+        : overLimit(boardTexts.reasonLabel, reason, FIELD_LIMITS.cancelReason);
+    if (refusal !== null) {
+      this._host.showMessage(refusal, { color: 'danger' });
       return false;
     }
     this.cancelDialog = { ...dialog, sending: true };

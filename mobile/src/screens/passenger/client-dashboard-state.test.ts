@@ -1025,6 +1025,16 @@ describe('the options sheet', () => {
     expect(state._orderOptions).toBe(saved);
   });
 
+  it('keeps the sheet open and says the limit for a comment longer than the service takes', async () => {
+    const { state, host } = await setup({ gps: false });
+    state._openSheet('options');
+    state._editOptions({ childSeat: false, animal: false, comment: 'к'.repeat(1001) });
+    state._saveOptions();
+    expect(state._orderOptions).toBe('');
+    expect(state.openSheet).toBe('options');
+    expect(host.texts).toEqual(['«Комментарий водителю»: не больше 1000 символов']);
+  });
+
   it.each([
     ['Детское автокресло, Перевозка животного', { childSeat: true, animal: true, comment: '' }],
     ['позвоните', { childSeat: false, animal: false, comment: 'позвоните' }],

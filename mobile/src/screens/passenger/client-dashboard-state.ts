@@ -13,6 +13,7 @@ import type { LocationService } from '../../platform/location';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { gpsError, gpsFailures, passengerTexts } from '../../texts';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
 import { ScreenTimers, TapGuard, checkFare, locationPermissionFailure } from '../dashboard-pieces';
 import type { FareCheck } from '../dashboard-pieces';
@@ -609,7 +610,14 @@ export class ClientDashboardState extends ScreenState {
     if (draft.animal) parts.push(ANIMAL);
     const comment = draft.comment.trim();
     if (comment !== '') parts.push(comment);
-    this._orderOptions = parts.join(', ');
+    const options = parts.join(', ');
+    // The options go with the comment as the order's one comment, which the service limits.
+    const tooLong = overLimit(passengerTexts.driverComment, options, FIELD_LIMITS.orderComment);
+    if (tooLong !== null) {
+      this._deps.host.showMessage(tooLong, { color: 'danger' });
+      return;
+    }
+    this._orderOptions = options;
     this._closeSheet();
   }
 
