@@ -34,7 +34,7 @@ export const fieldTexts = {
 /** Why a typed fare or offered price is not sent, shown under its field. */
 export const fareTexts = {
   notNumber: 'Введите сумму числом',
-  notPositive: 'Цена должна быть больше нуля',
+  tooLow: (limit: string) => `Цена не может быть меньше ${limit} ₽`,
   tooHigh: (limit: string) => `Цена не может быть больше ${limit} ₽`,
 } as const;
 

@@ -79,7 +79,8 @@ export async function locationPermissionFailure(location: LocationService): Prom
   return null;
 }
 
-/** The highest fare the service takes unless it is set otherwise. */
+/** The lowest and the highest fare the service takes unless it is set otherwise. */
+export const MIN_FARE = 50;
 export const MAX_FARE = 100_000;
 
 export type FareCheck = { fare: number; error: null } | { fare: null; error: string };
@@ -92,7 +93,9 @@ export function checkFare(text: string, whenEmpty: number | null): FareCheck {
   if (text.trim() === '' && whenEmpty !== null) return { fare: whenEmpty, error: null };
   const fare = readAmount(text);
   if (fare === null) return { fare: null, error: fareTexts.notNumber };
-  if (!(fare > 0)) return { fare: null, error: fareTexts.notPositive };
+  if (!(fare >= MIN_FARE)) {
+    return { fare: null, error: fareTexts.tooLow(MIN_FARE.toLocaleString('ru-RU')) };
+  }
   if (fare > MAX_FARE) {
     return { fare: null, error: fareTexts.tooHigh(MAX_FARE.toLocaleString('ru-RU')) };
   }

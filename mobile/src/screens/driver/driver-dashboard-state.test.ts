@@ -196,7 +196,7 @@ describe('the feed', () => {
     for (const [typed, error] of [
       ['двести', 'Введите сумму числом'],
       ['', 'Введите сумму числом'],
-      ['-5', 'Цена должна быть больше нуля'],
+      ['-5', 'Цена не может быть меньше 50 ₽'],
     ]) {
       h.state.setOfferPrice(typed);
       await h.state.submitOffer();

@@ -701,7 +701,8 @@ describe('placing an order', () => {
   it.each([
     ['abc', 'Введите сумму числом'],
     ['1,5,0', 'Введите сумму числом'],
-    ['0', 'Цена должна быть больше нуля'],
+    ['0', 'Цена не может быть меньше 50 ₽'],
+    ['49,99', 'Цена не может быть меньше 50 ₽'],
     ['100 000,01', 'Цена не может быть больше 100\u00a0000 ₽'],
   ])('refuses the fare «%s» under the field and places nothing', async (price, error) => {
     const { state, host, storeHttp } = await setup({
