@@ -284,3 +284,58 @@ test('after a give-back the next driver starts with an empty chat and the passen
   await snapSizes(passenger.page, 'chat-new-driver');
   await snapSizes(second.page, 'chat-second-driver');
 });
+
+test('one’s own message shows at once, and one that could not go is marked and sent again', async ({
+  phone,
+  service,
+}) => {
+  const passengerAccount = await service.createUser('CLIENT');
+  const driverAccount = await service.createUser('DRIVER');
+  const passenger = await signedInPhone(phone, passengerAccount);
+  const driver = await signedInPhone(phone, driverAccount);
+  const orderId = await acceptedOrder(service, passenger, {
+    phone: driver,
+    account: driverAccount,
+  });
+  const { page } = passenger;
+  await page.goto(`/chat/${orderId}`);
+  await expect(title(page).filter({ visible: true })).toHaveText(`Чат по заказу #${orderId}`);
+
+  // The service holds the reply: the message is on the screen before it.
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/chat/send/', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await send(page, 'Выхожу через минуту');
+  const own = page.locator('.chat-message-own');
+  await expect(own.locator('.chat-text')).toHaveText('Выхожу через минуту');
+  await expect(own.locator('.chat-time')).toHaveText('Отправляется…');
+  release();
+  await expect(own.locator('.chat-time')).toHaveText(/^\d{1,2}:\d{2}/);
+  await page.unroute('**/chat/send/');
+
+  passenger.allowConsoleError(
+    /Failed to load resource|ERR_INTERNET_DISCONNECTED/,
+    'the phone is put off line',
+  );
+  await passenger.context.setOffline(true);
+  await send(page, 'Я у подъезда');
+  const failed = page.locator('.chat-message-failed');
+  await expect(failed.locator('.chat-text')).toHaveText('Я у подъезда');
+  await expect(failed).toContainText('Не отправлено');
+  await snap(page, 'chat-not-sent');
+  await passenger.context.setOffline(false);
+  await failed.getByRole('button', { name: 'Повторить' }).click();
+  await expect(failed).toHaveCount(0);
+  await driver.page.goto(`/chat/${orderId}`);
+  await expect(driver.page.locator('.chat-message-other .chat-text')).toHaveText([
+    'Выхожу через минуту',
+    'Я у подъезда',
+  ]);
+  await expect(page.locator('.chat-message-own .chat-text')).toHaveText([
+    'Выхожу через минуту',
+    'Я у подъезда',
+  ]);
+});

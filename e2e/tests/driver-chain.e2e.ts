@@ -62,6 +62,12 @@ test('a busy driver takes a waiting order as the next one and gets it when the f
   await button(banner, 'Принять следующим в цепочку').click();
   await expect(toast(page)).toHaveJSProperty('message', `✅ Заказ #${secondId} принят в цепочку!`);
   await expect(banner).toBeHidden({ timeout: 10_000 });
+  // The order taken next stays in sight while the current one is driven.
+  const next = page.locator('.driver-next-order');
+  await expect(next).toContainText('Следующий заказ:');
+  await expect(next).toContainText('ул. Центральная, 1');
+  await expect(next).toContainText('250 ₽');
+  await snapSizes(page, 'driver-next-order');
   expect(await secondPassenger.status(secondId)).toMatchObject({ status: 'ACCEPTED' });
   // Its passenger learns that the car is still on another trip.
   const waiting = secondPhone.page;
@@ -88,6 +94,7 @@ test('a busy driver takes a waiting order as the next one and gets it when the f
   });
   await expect(page.locator('.driver-status-chip')).toHaveText('Заказ принят');
   await expect(statusButton(page, 'Еду к клиенту')).toBeVisible();
+  await expect(next).toHaveCount(0);
   await snap(page, 'driver-chained-order-active');
   await expect(finishing).toHaveCount(0, { timeout: 10_000 });
 });

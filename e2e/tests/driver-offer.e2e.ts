@@ -1,6 +1,7 @@
 import { expect, snap, test } from '../fixtures';
 import { ApiPassenger, goOnLine, openDriver, orderCard, toast } from './driver-helpers';
 import { button } from './helpers';
+import { snapSizes } from './two-sizes';
 
 test('a second driver’s price offer reaches the passenger while the first sees the order too', async ({
   phone,
@@ -26,23 +27,28 @@ test('a second driver’s price offer reaches the passenger while the first sees
   const field = dialog.locator('input');
   await expect(field).toHaveValue('150.0');
   await snap(page, 'driver-offer-dialog');
-  // A decimal comma is not a price: nothing is sent and the dialog stays.
-  await field.fill('180,5');
-  await button(dialog, 'Предложить').click();
-  await expect(dialog.getByText('Предложить свою цену')).toBeVisible();
+  // Not a price: nothing is sent, the dialog stays and says why under the field.
+  for (const typed of ['сто', '']) {
+    await field.fill(typed);
+    await button(dialog, 'Предложить').click();
+    await expect(dialog.getByText('Введите сумму числом')).toBeVisible();
+  }
+  await snapSizes(page, 'driver-offer-not-a-number');
   expect((await passenger.status(orderId)).offer).toBeNull();
 
-  await field.fill('180');
+  // A decimal comma is how a Russian keyboard writes it.
+  await field.fill('180,5');
+  await expect(dialog.getByText('Введите сумму числом')).toHaveCount(0);
   await button(dialog, 'Предложить').click();
   await expect(toast(page)).toHaveJSProperty('message', 'Предложение отправлено');
   await expect(dialog).toBeHidden();
-  await expect(card).toContainText('Вы предложили: 180.0 ₽', { timeout: 10_000 });
+  await expect(card).toContainText('Вы предложили: 180.5 ₽', { timeout: 10_000 });
   await expect(button(card, 'Изменить')).toBeVisible();
   await snap(page, 'driver-feed-own-offer');
 
   expect(await passenger.status(orderId)).toMatchObject({
     status: 'CREATED',
-    offer: { price: 180, car: expect.stringContaining('Лада') },
+    offer: { price: 180.5, car: expect.stringContaining('Лада') },
   });
   // The other driver still sees the fare, without the offer.
   await expect(firstCard).toContainText('150.0 ₽');

@@ -35,8 +35,9 @@ test('a driver gives an order back and a second driver takes it while the passen
   const reasons = page
     .locator('ion-alert:not(.overlay-hidden)')
     .filter({ hasText: 'Причина отказа' });
-  await expect(reasons.getByText('Пассажир не вышел')).toBeVisible();
   await expect(reasons.getByText('Другое')).toBeVisible();
+  // No car is there yet for the passenger to come out to.
+  await expect(reasons.getByText('Пассажир не вышел')).toHaveCount(0);
   await reasons.getByText('Не могу приехать').click();
   await snapSizes(page, 'driver-give-back-reason');
   await alertButton(reasons, 'Далее').click();
@@ -70,11 +71,11 @@ test('a driver gives an order back and a second driver takes it while the passen
   await page.waitForTimeout(5_000);
   await expect(orderCard(page, 'ул. Мира, 9')).toHaveCount(0);
 
-  await alertButton(told, 'ОК').click();
-  await expect(told).toHaveCount(0);
+  // A driver has the order again: «Ищем другого водителя» is past and goes by itself.
   await expect(watching.locator('.status-chip')).toHaveText('Водитель принял заказ', {
     timeout: 10_000,
   });
+  await expect(told).toHaveCount(0);
   // Said once: later polls bring no second dialog.
   await watching.waitForTimeout(5_000);
   await expect(told).toHaveCount(0);
@@ -112,4 +113,44 @@ test('a turned-down offer is marked on the driver’s card and said once', async
   await page.waitForTimeout(5_000);
   await expect(toast(page)).toHaveCount(0);
   await expect(card).toContainText('Пассажир отклонил ваше предложение');
+});
+
+test('a no-show is offered only once the driver has arrived, and ends the order', async ({
+  phone,
+  service,
+}) => {
+  test.slow();
+  const passengerPhone = await phone();
+  const passenger = await ApiPassenger.signIn(passengerPhone, await service.createUser('CLIENT'));
+  const orderId = await passenger.createOrder({ cost: 200, pickupAddress: 'ул. Прудовая, 23' });
+  const { driver } = await openDriver(phone, service);
+  const page = driver.page;
+  await goOnLine(page);
+  await button(orderCard(page, 'ул. Прудовая, 23'), 'Принять').click();
+  const reasons = page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .filter({ hasText: 'Причина отказа' });
+  for (const [step, next] of [
+    ['Еду к клиенту', 'Я подъехал (Ожидание)'],
+    ['Я подъехал (Ожидание)', 'Начать поездку'],
+  ]) {
+    await button(page, 'Отказаться от заказа').click();
+    await expect(reasons.getByText('Не могу приехать')).toBeVisible();
+    await expect(reasons.getByText('Пассажир не вышел')).toHaveCount(0);
+    await alertButton(reasons, 'Отмена').click();
+    await expect(reasons).toHaveCount(0);
+    await button(page, step).click();
+    await expect(button(page, next)).toBeVisible();
+  }
+  await button(page, 'Отказаться от заказа').click();
+  await reasons.getByText('Пассажир не вышел').click();
+  await snapSizes(page, 'driver-no-show-reason');
+  await alertButton(reasons, 'Далее').click();
+  const confirm = page
+    .locator('ion-alert:not(.overlay-hidden)')
+    .filter({ hasText: 'Отказаться от заказа?' });
+  await expect(confirm).toContainText('Причина: Пассажир не вышел.');
+  await alertButton(confirm, 'Отказаться').click();
+  await expect(page.getByText('Доступные заказы')).toBeVisible();
+  expect(await passenger.status(orderId)).toMatchObject({ status: 'CANCELLED' });
 });

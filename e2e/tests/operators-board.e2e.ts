@@ -39,7 +39,7 @@ test('the administrator sees a new order, opens it, cancels it, and both parties
 
   // The list refreshes itself every 5 s.
   const row = page.locator(`[data-testid="board-order"][data-order-id="${orderId}"]`);
-  await expect(row).toContainText('Заказ принят', { timeout: 12_000 });
+  await expect(row).toContainText('Водитель принял заказ', { timeout: 12_000 });
   await expect(row).toContainText('ул. Ленина, 3');
   await expect(row).toContainText('180.0 ₽');
   await expect(row).toContainText('Водитель: ');
@@ -119,6 +119,34 @@ test('the map tab shows a driver’s car moving and the pick-up being searched',
       .poll(async () => (await car.boundingBox())?.y ?? 0, { timeout: 12_000 })
       .toBeLessThan((before?.y ?? 0) - 20);
     await snapSizes(page, 'board-map-moved');
+  } finally {
+    await taxi.dispose();
+  }
+});
+
+test('a free driver on line in the app is on the map where his phone is, and leaves it off line', async ({
+  phone,
+  service,
+}) => {
+  const page = await openBoard(phone, service);
+  const { driver, account } = await openDriver(phone, service);
+  const taxi = await apiSession(service, account);
+  try {
+    const car = page.locator(`[data-testid="board-car"][data-driver-id="${await userId(taxi)}"]`);
+    await goOnLine(driver.page);
+    await page.getByRole('tab', { name: 'Карта' }).click();
+    // The first report goes with the position timer's first tick; the map polls every few seconds.
+    await expect(car).toHaveCount(1, { timeout: 12_000 });
+    await car.click();
+    const card = page.locator('.board-car-card');
+    await expect(card).toContainText('Свободен');
+    await expect(card).toContainText(/Позиция: \d+ с назад/);
+    await expect(card.locator('.board-stale')).toHaveCount(0);
+    await snapSizes(page, 'board-map-free-driver');
+
+    await driver.page.locator('ion-toggle').click();
+    await expect(driver.page.getByText('Офлайн')).toBeVisible();
+    await expect(car).toHaveCount(0, { timeout: 12_000 });
   } finally {
     await taxi.dispose();
   }

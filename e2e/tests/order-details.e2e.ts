@@ -81,7 +81,7 @@ test.describe('what the passenger and the driver see of an order', () => {
       await expect(field(page, 'Куда')).toHaveValue(/Садовая/);
       await expect(page.locator('.leaflet-overlay-pane path')).toHaveCount(2);
       const chip = page.locator('.fare-chip');
-      await expect(chip).toHaveText(/^Рекомендуем \d+ ₽$/);
+      await expect(chip).toHaveText(/^Поставить \d+ ₽ по тарифу$/);
       const suggested = Number((await chip.textContent())?.replace(/\D/g, ''));
       await pinAndButtonInSight(page);
       await shot(page, `planning-${at}`);
@@ -89,6 +89,8 @@ test.describe('what the passenger and the driver see of an order', () => {
       // The chip fills the price field, which the order is placed at.
       await chip.click();
       await expect(field(page, 'Цена')).toHaveValue(String(suggested));
+      // The field holds it now: no second sum beside it.
+      await expect(chip).toHaveCount(0);
       await button(page, 'Заказать').click();
       const heading = panel(page).locator('h2');
       await expect(heading).toHaveText(/^Заказ #\d+$/);

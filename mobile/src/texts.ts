@@ -26,6 +26,18 @@ export const commonTexts = {
   km: (distance: string) => `${distance} км`,
 } as const;
 
+/** Why a field's text is not sent: the field and its limit. */
+export const fieldTexts = {
+  tooLong: (field: string, limit: number) => `«${field}»: не больше ${limit} символов`,
+} as const;
+
+/** Why a typed fare or offered price is not sent, shown under its field. */
+export const fareTexts = {
+  notNumber: 'Введите сумму числом',
+  tooLow: (limit: string) => `Цена не может быть меньше ${limit} ₽`,
+  tooHigh: (limit: string) => `Цена не может быть больше ${limit} ₽`,
+} as const;
+
 /** What a failed request tells the screen that made it. */
 export const NETWORK_ERROR = 'Ошибка сети: ';
 export const NO_CONNECTION = 'Нет связи с сервером';
@@ -44,6 +56,17 @@ export const clientStatusTexts: Readonly<Record<string, string>> = {
   IN_PROGRESS: 'Поездка началась',
   COMPLETED: 'Поездка завершена',
   CANCELLED: 'Заказ отменен',
+};
+
+/** The order's status as an operator reads it on the board: of the driver, not to him. */
+export const boardStatusTexts: Readonly<Record<string, string>> = {
+  CREATED: 'Поиск водителя',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель едет к клиенту',
+  ARRIVED: 'Водитель на месте',
+  IN_PROGRESS: 'Поездка идёт',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменён',
 };
 
 /** The order's status as the driver's screens name it. */
@@ -150,6 +173,9 @@ export const profileTexts = {
 
 export const chatTexts = {
   sendFailed: 'Не удалось отправить сообщение',
+  sending: 'Отправляется…',
+  notSent: 'Не отправлено',
+  retry: 'Повторить',
   title: (orderId: number) => `Чат по заказу #${orderId}`,
   messages: 'Сообщения',
   message: 'Сообщение',
@@ -161,6 +187,8 @@ export const adminTexts = {
   defaultTopupNote: 'Ручное начисление через приложение',
   loadFailed: 'Не удалось загрузить список водителей',
   badAmount: 'Введите корректную сумму',
+  amountTooLarge: (limit: string) => `Сумма: не больше ${limit} баллов за раз`,
+  note: 'Примечание',
   topupDone: 'Баллы успешно начислены!',
   topupFailed: 'Ошибка при начислении баллов',
   noName: 'Без имени',
@@ -194,6 +222,8 @@ export const passengerTexts = {
   houseInVillage: (street: string, house: string) => `ул. ${street}, д. ${house} (Devoriviv)`,
   priceRaised: (price: string) => `Цена поднята до ${price} ₽`,
   choosePoints: 'Пожалуйста, выберите точки на карте',
+  addressNotFound: 'Адрес не найден, выберите точку на карте',
+  addressLookupFailed: 'Не удалось найти адрес: нет связи. Выберите точку на карте',
   orderCreated: 'Заказ успешно создан! Поиск водителя.',
   orderFailed: (error: string) => `Ошибка создания заказа: ${error}`,
   searchExtended: 'Поиск продлен на 5 минут',
@@ -241,12 +271,14 @@ export const passengerTexts = {
   driverCommentPlaceholder: 'Комментарий водителю...',
   save: 'Сохранить',
   noRecentAddresses: 'Пока нет недавних адресов',
-  suggestedFare: (fare: string) => `Рекомендуем ${fare} ₽`,
+  /** The chip says what a tap on it does, so that it never reads as the fare in the field. */
+  suggestedFare: (fare: string) => `Поставить ${fare} ₽ по тарифу`,
   arrivesIn: (minutes: number) => `Будет через ${minutes} мин`,
   driverNear: 'Водитель рядом',
 } as const;
 
 export const driverTexts = {
+  loadingOrders: 'Загружаем заказы...',
   toClient: 'Еду к клиенту',
   arrived: 'Я подъехал (Ожидание)',
   startTrip: 'Начать поездку',
@@ -257,6 +289,7 @@ export const driverTexts = {
   unknownError: 'Неизвестная ошибка',
   queuedAccepted: (id: number) => `✅ Заказ #${id} принят в цепочку!`,
   queuedFailed: 'Ошибка принятия',
+  nextOrder: 'Следующий заказ',
   pickup: 'Место подачи',
   destination: 'Место назначения',
   myCar: 'Ваша машина',
@@ -343,6 +376,7 @@ export const boardTexts = {
   cancelText: 'Пассажир и водитель получат уведомление, комиссия вернётся водителю.',
   cancelReason: 'Причина отмены',
   back: 'Назад',
+  reasonLabel: 'Причина',
   reasonRequired: 'Укажите причину отмены',
   cancelled: 'Заказ отменён',
   cancelFailed: 'Не удалось отменить заказ',

@@ -52,7 +52,8 @@ export const messages = {
   driverProfileMissing: 'Профиль водителя не найден',
   driverNotFound: 'Водитель не найден',
   invalidAmount: 'Сумма должна быть больше нуля',
-  insufficientPoints: 'Недостаточно баллов на балансе',
+  insufficientPoints: (needed: string, balance: string) =>
+    `Недостаточно баллов: нужно ${needed}, у вас ${balance}`,
   idempotencyKeyInvalid: 'Некорректный ключ повтора запроса (Idempotency-Key)',
   idempotencyKeyReused: 'Этот ключ повтора уже использован для другого начисления',
 
@@ -72,6 +73,7 @@ export const messages = {
   completeNotStarted: 'Завершить можно только начатую поездку',
   cancelTooLate: 'Поездка уже началась, отменить заказ нельзя',
   giveBackTooLate: 'Поездка уже началась, отказаться от заказа нельзя',
+  noShowBeforeArrival: 'Отметить, что пассажир не вышел, можно только на месте подачи',
   orderGivenBack: 'Вы уже отказались от этого заказа',
   cancelReasonRequired: 'Укажите причину отмены',
   orderAlreadyCompleted: 'Заказ уже завершён',
@@ -192,6 +194,14 @@ export class HttpError extends Error {
 /** A refusal answered with HTTP 200 and `success: false`. */
 export function refusal(message: string): HttpError {
   return new HttpError(200, message);
+}
+
+/** A balance too short for a debit: says how many points it takes and how many there are. */
+export class InsufficientPoints extends HttpError {
+  constructor(needed: number, balance: number) {
+    super(200, messages.insufficientPoints(needed.toFixed(2), balance.toFixed(2)));
+    this.name = 'InsufficientPoints';
+  }
 }
 
 export function failure(reply: FastifyReply, statusCode: number, message: string): FastifyReply {

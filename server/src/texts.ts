@@ -17,7 +17,26 @@ export const passengerStatusTexts = {
   CANCELLED: 'Заказ отменен',
 };
 
-/** The order's status as the driver's screens name it (the operators' board shows these). */
+/** The order's status as an operator reads it on the board: of the driver, not to him. */
+export const boardStatusTexts = {
+  CREATED: 'Поиск водителя',
+  ACCEPTED: 'Водитель принял заказ',
+  EN_ROUTE: 'Водитель едет к клиенту',
+  ARRIVED: 'Водитель на месте',
+  IN_PROGRESS: 'Поездка идёт',
+  COMPLETED: 'Поездка завершена',
+  CANCELLED: 'Заказ отменён',
+};
+
+/** A cancelled order on the board, by what ended it (the kind of its last ending step). */
+export const boardCancelledTexts = {
+  CANCELLED: 'Отменён пассажиром',
+  ADMIN_CANCEL: 'Отменён диспетчером',
+  DRIVER_CANCEL: 'Отменён водителем: пассажир не вышел',
+  EXPIRED: 'Никто не принял заказ',
+};
+
+/** The order's status as the driver's screens name it. */
 export const driverStatusTexts = {
   CREATED: 'Новый заказ',
   ACCEPTED: 'Заказ принят',

@@ -51,7 +51,7 @@ async function people() {
 }
 
 describe('the orders of the day', () => {
-  it('lists the open orders newest first, then those ended within a day, as drivers name their status', async () => {
+  it('lists the open orders newest first, then those ended within a day, in an operator’s words', async () => {
     const { passenger, driver } = await people();
     const old = await placeOrder(passenger);
     await driver.post('/api/orders/accept/', { order_id: old });
@@ -72,9 +72,9 @@ describe('the orders of the day', () => {
     const { orders, now } = await board();
     expect(now).toBe(new Date(t.clock.now()).toISOString());
     expect(orders.map((o) => [o.id, o.status, o.status_display])).toEqual([
-      [searching, 'CREATED', 'Новый заказ'],
-      [taken, 'EN_ROUTE', 'Вы едете к клиенту'],
-      [done, 'CANCELLED', 'Заказ отменен'],
+      [searching, 'CREATED', 'Поиск водителя'],
+      [taken, 'EN_ROUTE', 'Водитель едет к клиенту'],
+      [done, 'CANCELLED', 'Отменён пассажиром'],
     ]);
     expect(orders[1]).toMatchObject({
       passenger: { id: passenger.user.id, name: 'Анна', phone: passenger.user.phone },
@@ -183,8 +183,12 @@ describe('an operator cancels an order', () => {
       };
       expect(timeline.at(-1)).toMatchObject({
         kind: 'ADMIN_CANCEL',
+        // The cause is the operator and his reason; the driver of the order is not named as it.
+        driver: null,
         reason_text: 'Пассажир позвонил и отменил',
       });
+      const listed = (await board()).orders.find((o) => o.id === orderId);
+      expect(listed?.status_display).toBe('Отменён диспетчером');
       // Again: nothing more is refunded.
       expect(
         (await admin.post('/api/admin/orders/cancel/', { order_id: orderId, reason: 'x' })).body,
@@ -206,6 +210,28 @@ describe('an operator cancels an order', () => {
     }
     const reply = await admin.post('/api/admin/orders/cancel/', { order_id: orderId, reason });
     expect([reply.status, reply.body]).toEqual([code, { success: false, error }]);
+  });
+});
+
+describe('who ended a cancelled order', () => {
+  it.each([
+    ['its search ran out', 'Никто не принял заказ'],
+    ['its driver found no passenger', 'Отменён водителем: пассажир не вышел'],
+  ])('says so when %s', async (name, text) => {
+    const { passenger, driver } = await people();
+    const orderId = await placeOrder(passenger);
+    if (name === 'its search ran out') {
+      outliveSearchWindow(t);
+    } else {
+      await driver.post('/api/orders/accept/', { order_id: orderId });
+      for (const next of ['EN_ROUTE', 'ARRIVED']) await step(driver, orderId, next);
+      await driver.post('/api/orders/driver_cancel/', {
+        order_id: orderId,
+        reason: 'PASSENGER_NO_SHOW',
+      });
+    }
+    const listed = (await board()).orders.find((o) => o.id === orderId);
+    expect(listed).toMatchObject({ status: 'CANCELLED', status_display: text });
   });
 });
 
@@ -265,5 +291,40 @@ describe('the map', () => {
     t.clock.advance(t.app.settings.driverPositionMaxAgeSeconds * 1000 + 1);
     seen = await map();
     expect(mine(seen.drivers)[0]).toMatchObject({ lat: 55.79, position_stale: true });
+  });
+
+  it('shows a free driver where he last reported, moves him with each report and drops him off line', async () => {
+    const free = await t.signedIn('DRIVER', { online: true, firstName: 'Пётр' });
+    const map = async () =>
+      ((await admin.get('/api/admin/map/')).body as { drivers: Record<string, unknown>[] }).drivers;
+    const him = async () => (await map()).filter((d) => d.id === free.user.id);
+
+    expect(await free.post('/api/update_location/', { lat: 55.24, lng: 52.57 })).toMatchObject({
+      status: 200,
+      body: { success: true },
+    });
+    const firstAt = new Date(t.clock.now()).toISOString();
+    expect(await him()).toEqual([
+      expect.objectContaining({
+        lat: 55.24,
+        lng: 52.57,
+        located_at: firstAt,
+        position_stale: false,
+        is_online: true,
+        busy: false,
+        order_id: null,
+      }),
+    ]);
+
+    t.clock.advance(15_000);
+    await free.post('/api/update_location/', { lat: 55.25, lng: 52.58 });
+    expect((await him())[0]).toMatchObject({
+      lat: 55.25,
+      lng: 52.58,
+      located_at: new Date(t.clock.now()).toISOString(),
+    });
+
+    await free.post('/accounts/api/toggle-online/', {});
+    expect(await him()).toEqual([]);
   });
 });

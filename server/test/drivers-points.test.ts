@@ -328,7 +328,10 @@ describe('ledger entries', () => {
 
     const refused = await debit(-19.51).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(HttpError);
-    expect(refused).toMatchObject({ statusCode: 200, message: 'Недостаточно баллов на балансе' });
+    expect(refused).toMatchObject({
+      statusCode: 200,
+      message: 'Недостаточно баллов: нужно 19.51, у вас 19.50',
+    });
     expect((await profileOf(driver.user.id)).points_balance).toBe(19.5);
     expect(await ledgerOf(driver.user.id)).toEqual([]);
 

@@ -74,8 +74,17 @@ describe('the queued chain', () => {
       chained: true,
       notify: [second.user.id],
     });
-    // Still on the current order; the chain holds one order at a time.
-    expect(await feed(driver)).toMatchObject({ active_order_id: current, queued_orders: [] });
+    // Still on the current order, with the next one in sight; the chain holds one at a time.
+    expect(await feed(driver)).toMatchObject({
+      active_order_id: current,
+      queued_orders: [],
+      next_order: {
+        id: waiting,
+        cost: 200,
+        pickup_address: 'ул. Мира, 5',
+        destination_address: 'ул. Баумана, 10',
+      },
+    });
     const early_step = await driver.post('/api/orders/change_status/', {
       order_id: waiting,
       status: 'EN_ROUTE',
@@ -87,7 +96,11 @@ describe('the queued chain', () => {
 
     const completed = await drive(driver, current);
     expect(completed.body).toEqual({ success: true, status: 'COMPLETED', next_order_id: waiting });
-    expect(await feed(driver)).toMatchObject({ has_active_order: true, active_order_id: waiting });
+    expect(await feed(driver)).toMatchObject({
+      has_active_order: true,
+      active_order_id: waiting,
+      next_order: null,
+    });
     const info = await driver.get('/accounts/api/user-info/');
     expect(info.body.active_order_id).toBe(waiting);
     expect((await drive(driver, waiting)).body.success).toBe(true);

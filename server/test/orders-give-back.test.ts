@@ -164,6 +164,40 @@ describe('the driver gives an order back', () => {
     expect(await balanceOf(t.db, driver.user.id)).toBe(74);
   });
 
+  it.each(['ACCEPTED', 'EN_ROUTE'])(
+    'refuses a no-show in %s, before the car is there, and keeps the order as it was',
+    async (status) => {
+      const { passenger, driver, orderId } = await world();
+      await takeTo(driver, orderId, status);
+      pushes.length = 0;
+      expect((await giveBack(driver, orderId, 'PASSENGER_NO_SHOW')).body).toEqual({
+        success: false,
+        error: 'Отметить, что пассажир не вышел, можно только на месте подачи',
+      });
+      expect(await statusBody(passenger, orderId)).toMatchObject({
+        status,
+        driver: expect.objectContaining({ id: driver.user.id }),
+        driver_cancel: null,
+      });
+      expect(await balanceOf(t.db, driver.user.id)).toBe(74);
+      expect(pushes).toEqual([]);
+      // The other reasons still give it back.
+      expect((await giveBack(driver, orderId, 'CANT_COME')).body).toMatchObject({
+        success: true,
+        status: 'CREATED',
+      });
+    },
+  );
+
+  it('refuses a no-show once the trip has started as too late', async () => {
+    const { driver, orderId } = await world();
+    await takeTo(driver, orderId, 'IN_PROGRESS');
+    expect((await giveBack(driver, orderId, 'PASSENGER_NO_SHOW')).body).toEqual({
+      success: false,
+      error: 'Поездка уже началась, отказаться от заказа нельзя',
+    });
+  });
+
   it.each([
     ['another driver', 'DRIVER', 404],
     ['the passenger', 'CLIENT', 403],

@@ -108,7 +108,10 @@ describe('the driver’s balance', () => {
     const orderId = await placeOrder(passenger);
     const before = await snapshot(t.db);
     const reply = await poor!.post('/api/orders/accept/', { order_id: orderId });
-    expect(reply.body).toEqual({ success: false, error: 'Недостаточно баллов на балансе' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Недостаточно баллов: нужно 19.50, у вас 19.49',
+    });
     expect(await snapshot(t.db)).toEqual(before);
     expect((await statusBody(passenger, orderId)).status).toBe('CREATED');
   });

@@ -362,7 +362,10 @@ describe('price offers', () => {
     const driver = await onlineDriver(20);
     const orderId = await placeOrder(passenger);
     const reply = await driver.post('/api/orders/offer/', { order_id: orderId, price: 200 });
-    expect(reply.body).toEqual({ success: false, error: 'Недостаточно баллов на балансе' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Недостаточно баллов: нужно 26.00, у вас 20.00',
+    });
     expect((await statusBody(passenger, orderId)).offer).toBeNull();
   });
 

@@ -45,7 +45,7 @@ async function ordersOfEveryKind(): Promise<Map<string, number>> {
   ok(
     await giver.post('/api/orders/driver_cancel/', {
       order_id: givenBack,
-      reason: 'PASSENGER_NO_SHOW',
+      reason: 'CANT_COME',
     }),
   );
   orders.set('given back to the search', givenBack);
@@ -100,8 +100,9 @@ describe('a round of statuses read together', () => {
     expect(reply('an offer waits').offer).toMatchObject({ price: 230 });
     expect(reply('driver on his way, shown on the map').driver).toMatchObject({ lat: 55.7955 });
     expect(reply('chained behind his trip')).toMatchObject({ driver_finishing_previous: true });
-    expect(reply('given back to the search').driver_cancel).toMatchObject({
-      reason: 'PASSENGER_NO_SHOW',
+    expect(reply('given back to the search')).toMatchObject({
+      status: 'CREATED',
+      driver_cancel: { reason: 'CANT_COME' },
     });
     expect(reply('cancelled by its passenger')).toMatchObject({ cancelled_by: 'PASSENGER' });
     // The search that ran out was ended, as its poll would have ended it.

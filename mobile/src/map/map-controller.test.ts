@@ -168,6 +168,27 @@ describe('MapController', () => {
     );
   });
 
+  it('fits again on a resize a fit asked to be kept, until another request comes', () => {
+    const size = { ...phone };
+    const controller = new MapController();
+    const map = makeMap(size);
+    controller.bind(map);
+    const options = { insets: driverInsets, wholeZoom: true, keepOnResize: true };
+    controller.fitBounds(route, options);
+    const turned = { width: phone.height, height: phone.width };
+    Object.assign(size, turned);
+    map.invalidateSize();
+    expect(controller.camera!.zoom).toBeCloseTo(
+      fitCamera(route, turned, options, map.getMaxZoom())!.zoom,
+      9,
+    );
+
+    controller.move({ lat: 55.3, lng: 52.4 }, 15);
+    Object.assign(size, phone);
+    map.invalidateSize();
+    expect(controller.camera!.zoom).toBe(15);
+  });
+
   it.each<[string, (c: MapController) => void]>([
     ['a move to a point that is not a number', (c) => c.move({ lat: NaN, lng: 52 }, 15)],
     ['a move to a zoom that is not a number', (c) => c.move({ lat: 55, lng: 52 }, Infinity)],

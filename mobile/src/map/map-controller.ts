@@ -18,6 +18,11 @@ export interface FitOptions {
   maxZoom?: number;
   /** Round the zoom down to a whole level; fractional zooms are kept when false (the default). */
   wholeZoom?: boolean;
+  /**
+   * Fit again whenever the map changes size (a phone turned, a window resized) until another
+   * request comes: what must stay in view stays in view.
+   */
+  keepOnResize?: boolean;
 }
 
 export interface Camera {
@@ -96,8 +101,11 @@ export class MapController {
   private _map: L.Map | undefined;
   private _pending: CameraRequest | undefined;
 
+  /** The last fit that asked to be kept on a resize; dropped by any later request. */
+  private _kept: CameraRequest | undefined;
+
   private readonly _onResize = (): void => {
-    const pending = this._pending;
+    const pending = this._pending ?? this._kept;
     if (pending) {
       this._pending = undefined;
       this._carryOut(pending);
@@ -137,6 +145,7 @@ export class MapController {
   }
 
   private _carryOut(request: CameraRequest): void {
+    this._kept = request.kind === 'fit' && request.options.keepOnResize ? request : undefined;
     const map = this._map;
     if (!map) {
       this._pending = request;

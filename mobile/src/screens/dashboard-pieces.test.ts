@@ -1,23 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/testing';
-import { ScreenTimers, readDecimal } from './dashboard-pieces';
-
-describe('readDecimal', () => {
-  it.each([
-    ['250', 250],
-    [' 250.5 ', 250.5],
-    ['.5', 0.5],
-    ['-3', -3],
-    ['1e3', 1000],
-    ['250,5', null],
-    ['двести', null],
-    ['', null],
-    ['1e999', null],
-    ['0x10', null],
-  ])('reads %j as %j', (text, value) => {
-    expect(readDecimal(text)).toBe(value);
-  });
-});
+import { ScreenTimers } from './dashboard-pieces';
 
 describe('ScreenTimers', () => {
   it('rejects work that outlasts its limit on the clock, and keeps a result that comes in time', async () => {

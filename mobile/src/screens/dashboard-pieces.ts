@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { LocationService } from '../platform/location';
-import { gpsFailures } from '../texts';
+import { fareTexts, gpsFailures } from '../texts';
+import { readAmount } from '../ui/number-format';
 
 /**
  * A screen's delayed calls and time limits, on the screen's clock (so tests step them); `dispose`
@@ -78,13 +79,27 @@ export async function locationPermissionFailure(location: LocationService): Prom
   return null;
 }
 
-const DECIMAL = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+/** The lowest and the highest fare the service takes unless it is set otherwise. */
+export const MIN_FARE = 50;
+export const MAX_FARE = 100_000;
 
-/** A typed price, or null when it is not a finite decimal number (letters, a decimal comma). */
-export function readDecimal(text: string): number | null {
-  if (!DECIMAL.test(text)) return null;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
+export type FareCheck = { fare: number; error: null } | { fare: null; error: string };
+
+/**
+ * A typed fare or price, or why it cannot be sent. An empty field means `whenEmpty` where there
+ * is a default, and is refused where there is none.
+ */
+export function checkFare(text: string, whenEmpty: number | null): FareCheck {
+  if (text.trim() === '' && whenEmpty !== null) return { fare: whenEmpty, error: null };
+  const fare = readAmount(text);
+  if (fare === null) return { fare: null, error: fareTexts.notNumber };
+  if (!(fare >= MIN_FARE)) {
+    return { fare: null, error: fareTexts.tooLow(MIN_FARE.toLocaleString('ru-RU')) };
+  }
+  if (fare > MAX_FARE) {
+    return { fare: null, error: fareTexts.tooHigh(MAX_FARE.toLocaleString('ru-RU')) };
+  }
+  return { fare, error: null };
 }
 
 /** How long a button that has just come up under the finger ignores taps. */

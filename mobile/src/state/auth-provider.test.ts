@@ -552,6 +552,35 @@ describe('the driver feed', () => {
     expect(store.queuedOrders).toEqual([]);
   });
 
+  it('keeps the order chained next while the driver is busy, and forgets it once it is not', async () => {
+    const next = {
+      id: 9,
+      cost: 250,
+      pickup_address: 'ул. Мира, 5',
+      destination_address: 'ул. Баумана, 10',
+    };
+    const { store, routes } = await startDriver({
+      'GET api/orders/available/': reply({
+        success: true,
+        has_active_order: true,
+        active_order_id: 8,
+        next_order: next,
+      }),
+      'GET api/orders/status/8/': reply(orderReply(8, 'IN_PROGRESS')),
+    });
+    await store.fetchAvailableOrders();
+    expect(store.nextOrder).toEqual(next);
+    routes['GET api/orders/available/'] = reply({
+      success: true,
+      has_active_order: true,
+      active_order_id: 9,
+      next_order: null,
+    });
+    routes['GET api/orders/status/9/'] = reply(orderReply(9, 'ACCEPTED'));
+    await store.fetchAvailableOrders();
+    expect(store.nextOrder).toBeNull();
+  });
+
   it('changes nothing on a failed feed request', async () => {
     const { store, routes, notified } = await startDriver({
       'GET api/orders/available/': reply({

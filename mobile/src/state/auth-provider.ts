@@ -49,7 +49,11 @@ export class AuthProvider extends Observable {
   activeOrder: Order | null = null;
   isLoading = false;
   orders: readonly Order[] = [];
+  /** The feed has had its first answer since the sign-in; until then `orders` says nothing. */
+  feedAnswered = false;
   queuedOrders: readonly JsonObject[] = [];
+  /** The order a busy driver took to do after his current one, as the feed names it; or null. */
+  nextOrder: JsonObject | null = null;
   pollingTimer: ReturnType<typeof setInterval> | null = null;
   /** Settles when the start-up restore of the session has finished. */
   readonly ready: Promise<void>;
@@ -169,6 +173,8 @@ export class AuthProvider extends Observable {
     this.user = null;
     this.driverProfile = null;
     this.activeOrder = null;
+    this.feedAnswered = false;
+    this.nextOrder = null;
   }
 
   /**
@@ -363,6 +369,10 @@ export class AuthProvider extends Observable {
 
   private async _fetchAvailableOrders(): Promise<void> {
     const reply = await this.api.get('api/orders/available/');
+    if (!this.feedAnswered) {
+      this.feedAnswered = true;
+      if (reply.success !== true) this.notifyListeners();
+    }
     if (reply.success !== true) return;
 
     const queued = reply.queued_orders;
@@ -375,6 +385,11 @@ export class AuthProvider extends Observable {
       );
     }
 
+    const next = reply.next_order;
+    this.nextOrder =
+      reply.has_active_order === true && next != null
+        ? frozenObjectCopy(requireObject(next, 'next order'))
+        : null;
     if (reply.has_active_order === true && reply.active_order_id != null) {
       const id = requireInt(reply.active_order_id, 'active_order_id');
       if (this._givenBack.has(id)) return;

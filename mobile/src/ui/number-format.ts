@@ -18,3 +18,18 @@ export function formatPrice(value: number): string {
 export function formatFare(value: number): string {
   return `${Number.isInteger(value) ? String(value) : value.toFixed(2)} ₽`;
 }
+
+// Digits in groups of three may stand apart, as a Russian keyboard or a copied sum writes them
+// (a blank, a no-break space or a narrow no-break space); the decimal separator is a comma or a point.
+const AMOUNT = /^[+-]?(?:\d{1,3}(?:[ \u00a0\u202f]\d{3})+|\d+)?(?:[.,]\d*)?$/;
+
+/**
+ * A sum as people type it: «250», «250,50», «1.5», «1 500». Null for anything else: letters, an
+ * exponent, two separators, or no digit at all.
+ */
+export function readAmount(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/\d/.test(trimmed) || !AMOUNT.test(trimmed)) return null;
+  const value = Number(trimmed.replace(/[ \u00a0\u202f]/g, '').replace(',', '.'));
+  return Number.isFinite(value) ? value : null;
+}

@@ -40,7 +40,12 @@ export interface BoardRow extends Pick<
   d_car_model: string | null;
   d_car_number: string | null;
   pending_offers: number;
+  /** What ended a cancelled order: the kind of its last ending step, or null. */
+  ending_kind: string | null;
 }
+
+/** The steps that end an order before its trip is done. */
+const ENDING_KINDS = ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'] as const;
 
 function boardQuery(db: Executor) {
   return db
@@ -89,6 +94,17 @@ function boardQuery(db: Executor) {
         .whereRef('offers.order_id', '=', 'orders.id')
         .where('offers.status', '=', 'PENDING')
         .as('pending_offers'),
+    )
+    .select((eb) =>
+      eb
+        .selectFrom('order_steps')
+        .select('order_steps.kind')
+        .whereRef('order_steps.order_id', '=', 'orders.id')
+        .where('order_steps.kind', 'in', ENDING_KINDS)
+        .orderBy('order_steps.at', 'desc')
+        .orderBy('order_steps.id', 'desc')
+        .limit(1)
+        .as('ending_kind'),
     );
 }
 

@@ -26,7 +26,12 @@ import { TextField } from '../text-fields';
 import { adminCancel, expireStaleOrders } from '../orders/rules';
 import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { pollLogging, sendJson } from '../polls/replies';
-import { driverCancelReasonTexts, driverStatusTexts, orderStepTexts } from '../texts';
+import {
+  boardCancelledTexts,
+  boardStatusTexts,
+  driverCancelReasonTexts,
+  orderStepTexts,
+} from '../texts';
 import type { BoardRow, MapDriverRow, TimelineStep } from './repository';
 import {
   findBoardOrder,
@@ -60,12 +65,35 @@ function carOf(row: { car_make: string | null; car_model: string | null }): stri
     .join(' ');
 }
 
+/** The status in an operator's words; a cancelled order says what ended it. */
+function statusDisplay(row: Pick<BoardRow, 'status' | 'ending_kind'>): string {
+  if (row.status === 'CANCELLED' && row.ending_kind !== null) {
+    return (
+      boardCancelledTexts[row.ending_kind as keyof typeof boardCancelledTexts] ??
+      boardStatusTexts.CANCELLED
+    );
+  }
+  return boardStatusTexts[row.status];
+}
+
+/** Steps the driver takes; the others name their cause in their own text, not the driver. */
+const DRIVER_STEPS: ReadonlySet<string> = new Set([
+  'OFFER',
+  'OFFER_REJECTED',
+  'ACCEPTED',
+  'EN_ROUTE',
+  'ARRIVED',
+  'IN_PROGRESS',
+  'COMPLETED',
+  'DRIVER_CANCEL',
+]);
+
 /** One order as the board lists it. */
 function boardEntry(row: BoardRow) {
   return {
     id: row.id,
     status: row.status,
-    status_display: driverStatusTexts[row.status],
+    status_display: statusDisplay(row),
     passenger: {
       id: row.passenger_id,
       name: fullName({
@@ -117,7 +145,7 @@ function stepJson(step: TimelineStep) {
     text: orderStepTexts[step.kind],
     at: iso(step.at),
     driver:
-      step.driver_id !== null && step.d_username !== null
+      DRIVER_STEPS.has(step.kind) && step.driver_id !== null && step.d_username !== null
         ? {
             id: step.driver_id,
             name: fullName({

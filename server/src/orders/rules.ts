@@ -8,7 +8,7 @@ import type {
 } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
-import { HttpError, limitTexts, messages, refusal } from '../errors';
+import { HttpError, InsufficientPoints, limitTexts, messages, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
 import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
@@ -509,6 +509,15 @@ export async function busyDriverFeed(ctx: OrderContext, driverId: number): Promi
       orders: [],
       has_active_order: true,
       active_order_id: current.id,
+      // The order he took to do next, so that his screen keeps it in sight until its turn.
+      next_order: chained
+        ? {
+            id: chained.id,
+            cost: chained.cost,
+            pickup_address: chained.pickup_address,
+            destination_address: chained.destination_address,
+          }
+        : null,
       queued_orders: queued.map((row) => ({
         id: row.id,
         waiting_minutes: Math.floor((ctx.now - row.search_started_at) / MINUTE_MS),
@@ -658,7 +667,7 @@ export async function offerPrice(
     }
     // He could not pay the commission if the passenger took the offer.
     if (profile.points_balance < commissionFor(price)) {
-      throw refusal(messages.insufficientPoints);
+      throw new InsufficientPoints(commissionFor(price), profile.points_balance);
     }
     await withdrawOffer(trx, orderId, driverId);
     const offerId = await insertOffer(trx, { orderId, driverId, price, now: ctx.now });
@@ -739,7 +748,7 @@ export async function acceptOffer(
           now: ctx.now,
         });
       } catch (error) {
-        if (error instanceof HttpError && error.message === messages.insufficientPoints) {
+        if (error instanceof InsufficientPoints) {
           throw refusal(messages.offerDriverUnavailable);
         }
         throw error;
@@ -965,6 +974,8 @@ async function refundCommission(
 
 /** The statuses in which the driver may give an order back: before the trip starts. */
 export const GIVE_BACK_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE', 'ARRIVED'];
+/** A passenger can only fail to come out to a car that is there. */
+export const NO_SHOW_STATUSES: readonly OrderStatus[] = ['ARRIVED'];
 
 export type DriverCancelReason = keyof typeof driverCancelReasonTexts;
 export const DRIVER_CANCEL_REASONS = Object.keys(driverCancelReasonTexts) as DriverCancelReason[];
@@ -991,21 +1002,26 @@ export async function driverCancel(
     };
   }
   requireAssignedDriver(order, driverId);
+  const noShow = reason === 'PASSENGER_NO_SHOW';
   const refuse = (current: OrderRow): HttpError => {
     if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
     if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
     if (current.driver_id !== driverId) return hiddenOrder();
+    if (noShow && GIVE_BACK_STATUSES.includes(current.status)) {
+      return refusal(messages.noShowBeforeArrival);
+    }
     return refusal(messages.giveBackTooLate);
   };
-  if (!GIVE_BACK_STATUSES.includes(order.status)) throw refuse(order);
+  if (!(noShow ? NO_SHOW_STATUSES : GIVE_BACK_STATUSES).includes(order.status)) {
+    throw refuse(order);
+  }
 
-  const noShow = reason === 'PASSENGER_NO_SHOW';
   const ended = await ctx.db.transaction().execute(async (trx) => {
     const giveBack = { kind: 'DRIVER_CANCEL' as const, actor_id: driverId, reason };
     if (noShow) {
       return cancelAndRefund(trx, ctx, {
         orderId,
-        from: GIVE_BACK_STATUSES,
+        from: NO_SHOW_STATUSES,
         note: ledgerNotes.givenBackRefund,
         step: giveBack,
         driverId,

@@ -1,8 +1,7 @@
 import type { Executor, LedgerKind } from '../db/database';
-import { driverProfileExists } from '../drivers/repository';
-import { HttpError, messages, refusal } from '../errors';
+import { HttpError, InsufficientPoints, messages } from '../errors';
 import { roundToKopeck } from '../money';
-import { addToBalance, insertLedgerEntry, setBalance } from './repository';
+import { addToBalance, balanceOf, insertLedgerEntry, setBalance } from './repository';
 
 export interface LedgerEntry {
   driverUserId: number;
@@ -34,10 +33,9 @@ export async function postLedgerEntry(trx: Executor, entry: LedgerEntry): Promis
     entry.refuseBelowZero ?? false,
   );
   if (changed === undefined) {
-    if (!(await driverProfileExists(trx, entry.driverUserId))) {
-      throw new HttpError(404, messages.driverNotFound);
-    }
-    throw refusal(messages.insufficientPoints);
+    const balance = await balanceOf(trx, entry.driverUserId);
+    if (balance === null) throw new HttpError(404, messages.driverNotFound);
+    throw new InsufficientPoints(-amount, balance);
   }
   const balance = roundToKopeck(changed);
   if (balance !== changed) await setBalance(trx, entry.driverUserId, balance);

@@ -55,6 +55,16 @@ export async function addToBalance(
   return changed?.points_balance;
 }
 
+/** The driver's points, or null without a profile. */
+export async function balanceOf(db: Executor, driverId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('driver_profiles')
+    .select('points_balance')
+    .where('user_id', '=', driverId)
+    .executeTakeFirst();
+  return row ? row.points_balance : null;
+}
+
 export async function setBalance(trx: Executor, driverId: number, balance: number): Promise<void> {
   await trx
     .updateTable('driver_profiles')

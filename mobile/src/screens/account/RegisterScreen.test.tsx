@@ -62,6 +62,14 @@ describe('RegisterScreen', () => {
     expect(http.requests.map(requestKey)).toEqual(['GET accounts/api/user-info/']);
   });
 
+  it('refuses a last name over the service’s limit, naming the field and the limit', async () => {
+    const { auth, http } = makeTestStore(signedOut);
+    renderApp('/register', auth);
+    await fillAndSubmit({ ...ANNA, Фамилия: 'Я'.repeat(300) });
+    expect(await screen.findByText('«Фамилия»: не больше 150 символов')).toBeTruthy();
+    expect(http.requests).toHaveLength(1);
+  });
+
   it('compares the confirmation as typed, so one trailing space is a mismatch', async () => {
     const { auth, http } = makeTestStore(signedOut);
     renderApp('/register', auth);

@@ -5,6 +5,7 @@ import { routes } from '../../app/routes';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
 import { useMounted } from '../../ui/use-mounted';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { registerTexts } from '../../texts';
 
 interface RegisterFields {
@@ -44,6 +45,11 @@ function validateRegistration(fields: RegisterFields): RegisterErrors {
     errors.password = registerTexts.passwordTooShort;
   }
   if (fields.confirmation !== fields.password) errors.confirmation = registerTexts.passwordsDiffer;
+  for (const { name, hint } of FIELDS) {
+    if (name === 'confirmation' || errors[name]) continue;
+    const tooLong = overLimit(hint, fields[name].trim(), FIELD_LIMITS[name]);
+    if (tooLong) errors[name] = tooLong;
+  }
   return errors;
 }
 

@@ -8,6 +8,7 @@ import { useScreenHost } from '../../app/use-screen-host';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { systemClock } from '../../platform/clock';
+import { createPreferences } from '../../platform/preferences';
 import { AdminDashboardState, driverCard, driverName } from './admin-dashboard-state';
 import { BoardMap } from './BoardMap';
 import { BoardOrders } from './BoardOrders';
@@ -27,7 +28,10 @@ export function AdminDashboard() {
   const store = useAuth();
   const host = useScreenHost();
   const state = useScreenState(() => new AdminDashboardState({ store, host }));
-  const board = useScreenState(() => new OperatorBoardState({ store, host, clock: systemClock }));
+  const board = useScreenState(
+    () =>
+      new OperatorBoardState({ store, host, clock: systemClock, preferences: createPreferences() }),
+  );
   const tab = board.tab;
 
   return (

@@ -8,7 +8,7 @@ import { MapController } from '../../map/map-controller';
 import { CarIcon, PinIcon } from '../../map/marker-icons';
 import type { BoardEntry, OperatorBoardState } from './operator-board-state';
 import { carLine, personLine } from './operator-board-state';
-import { boardTexts, driverStatusTexts } from '../../texts';
+import { boardStatusTexts, boardTexts } from '../../texts';
 
 const FREE_COLOR = '#00C853';
 const STALE_COLOR = '#9E9E9E';
@@ -121,8 +121,8 @@ function DriverCard({ state, driver }: { state: OperatorBoardState; driver: Boar
           onClick={() => state.showDriversOrder(orderId)}
         >
           {boardTexts.openOrder(orderId)}
-          {status !== '' && Object.hasOwn(driverStatusTexts, status)
-            ? ` · ${driverStatusTexts[status]}`
+          {status !== '' && Object.hasOwn(boardStatusTexts, status)
+            ? ` · ${boardStatusTexts[status]}`
             : ''}
         </IonButton>
       )}

@@ -150,6 +150,19 @@ describe('AdminDashboardState top-up', () => {
   );
 
   it.each([
+    ['1e9', '1000000000', 'Сумма: не больше 100\u00a0000 баллов за раз'],
+    ['a 600-character note', '50', '«Примечание»: не больше 500 символов'],
+  ])('refuses %s, naming the limit, and sends nothing', async (name, amountText, text) => {
+    const { http, state } = await openAdmin({});
+    state._showTopupDialog(ivan);
+    state.setTopupAmount(amountText);
+    if (name !== '1e9') state.setTopupComment('н'.repeat(600));
+    await state.submitTopup();
+    expect(state.topupDialog?.error).toBe(text);
+    expect(topups(http.requests)).toEqual([]);
+  });
+
+  it.each([
     ['1,5', 1.5],
     [' 10,25 ', 10.25],
     ['7.5', 7.5],
@@ -215,9 +228,9 @@ describe('AdminDashboardState top-up', () => {
   ])('keeps the dialog open with %s under the amount', async (_c, answer, text) => {
     const { host, state } = await openAdmin({ 'POST points/api/topup/': answer });
     state._showTopupDialog(ivan);
-    state.setTopupAmount('1000000');
+    state.setTopupAmount('50000');
     await state.submitTopup();
-    expect(state.topupDialog).toMatchObject({ amountText: '1000000', sending: false, error: text });
+    expect(state.topupDialog).toMatchObject({ amountText: '50000', sending: false, error: text });
     expect(host.texts).toEqual([text]);
   });
 

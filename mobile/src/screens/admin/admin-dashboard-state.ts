@@ -6,6 +6,11 @@ import { isJsonObject } from '../../model/json-readers';
 import { randomKey } from '../../platform/random-key';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
+import { readAmount } from '../../ui/number-format';
+
+/** The most points the service credits at once unless it is set otherwise. */
+export const MAX_TOPUP_POINTS = 100_000;
 import { adminTexts } from '../../texts';
 
 /** A driver as the backend sent him; read with `driverCard`. */
@@ -57,17 +62,6 @@ export function driverCard(driver: DriverEntry): DriverCard {
     car: adminTexts.car(text(driver.car_make), text(driver.car_model), text(driver.car_number)),
     balance: adminTexts.balance(asSent(driver.points_balance)),
   };
-}
-
-/**
- * The amount as a real number: blanks around it allowed, a decimal point or a decimal comma, no
- * exponent and nothing else.
- */
-export function parseAmount(textValue: string): number | null {
-  const trimmed = textValue.trim().replace(',', '.');
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(trimmed)) return null;
-  const amount = Number(trimmed);
-  return Number.isFinite(amount) ? amount : null;
 }
 
 /** Folds what a search should not tell apart: case, and «ё» against «е». */
@@ -214,9 +208,17 @@ export class AdminDashboardState extends ScreenState {
   async submitTopup(): Promise<void> {
     const dialog = this.topupDialog;
     if (!dialog || dialog.sending) return;
-    const amount = parseAmount(dialog.amountText);
+    const amount = readAmount(dialog.amountText);
     if (amount === null || !(amount > 0)) {
       this._refuseTopup(dialog, adminTexts.badAmount, 4000);
+      return;
+    }
+    const refusal =
+      amount > MAX_TOPUP_POINTS
+        ? adminTexts.amountTooLarge(MAX_TOPUP_POINTS.toLocaleString('ru-RU'))
+        : overLimit(adminTexts.note, dialog.comment, FIELD_LIMITS.topupNote);
+    if (refusal !== null) {
+      this._refuseTopup(dialog, refusal, 4000);
       return;
     }
     const driverId = dialog.driver.id;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyOf, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
-import { FakeClock, RecordingScreenHost } from '../../platform/testing';
+import { FakeClock, MemoryPreferences, RecordingScreenHost } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
-import { OperatorBoardState, spanText } from './operator-board-state';
+import { BOARD_TAB_KEY, OperatorBoardState, spanText } from './operator-board-state';
 import type { StatusFilter } from './operator-board-state';
 
 type Script = Parameters<typeof makeTestStore>[0];
@@ -37,7 +37,7 @@ afterEach(() => {
   }
 });
 
-async function openBoard(overrides: Script = {}) {
+async function openBoard(overrides: Script = {}, preferences = new MemoryPreferences()) {
   const script: Script = {
     'GET accounts/api/user-info/': reply(userInfo('ADMIN')),
     'GET api/admin/orders/': reply({ success: true, orders, now: NOW }),
@@ -49,7 +49,7 @@ async function openBoard(overrides: Script = {}) {
   auth.stopPolling();
   const host = new RecordingScreenHost();
   const clock = new FakeClock(Date.parse('2030-01-01T00:00:00Z'));
-  const board = new OperatorBoardState({ store: auth, host, clock });
+  const board = new OperatorBoardState({ store: auth, host, clock, preferences });
   opened.push({ board, auth });
   board.open();
   const count = (key: string) => http.requests.filter((r) => requestKey(r) === key).length;
@@ -57,6 +57,21 @@ async function openBoard(overrides: Script = {}) {
 }
 
 describe('the operators’ board', () => {
+  it('opens on the tab chosen last, and on the balances the first time', async () => {
+    const preferences = new MemoryPreferences();
+    const first = await openBoard({}, preferences);
+    await settle();
+    expect(first.board.tab).toBe('drivers');
+    first.board.selectTab('map');
+    await settle();
+    expect(preferences.strings.get(BOARD_TAB_KEY)).toBe('map');
+
+    const again = await openBoard({}, preferences);
+    await settle();
+    expect(again.board.tab).toBe('map');
+    expect(again.count('GET api/admin/map/')).toBe(1);
+  });
+
   it('asks for nothing while the balances are on show, and refreshes the tab on show every 5 s until closed', async () => {
     const { board, clock, count } = await openBoard();
     clock.advance(20_000);
@@ -146,7 +161,8 @@ describe('the operators’ board', () => {
 
     board.askToCancel();
     expect(await board.confirmCancel('   ')).toBe(false);
-    expect(host.texts).toEqual(['Укажите причину отмены']);
+    expect(await board.confirmCancel('п'.repeat(501))).toBe(false);
+    expect(host.texts).toEqual(['Укажите причину отмены', '«Причина»: не больше 500 символов']);
     const sent = () =>
       http.requests.filter((r) => requestKey(r) === 'POST api/admin/orders/cancel/');
     expect(sent()).toHaveLength(0);

@@ -4,9 +4,11 @@ import type { RawJson } from '../../model/json-readers';
 import { isJsonObject } from '../../model/json-readers';
 import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
-import { boardTexts, driverStatusTexts } from '../../texts';
+import { boardStatusTexts, boardTexts } from '../../texts';
 
 export const BOARD_REFRESH_MS = 5000;
 
@@ -29,7 +31,7 @@ export type StatusFilter = (typeof STATUS_FILTERS)[number];
 export function filterLabel(filter: StatusFilter): string {
   if (filter === 'ALL') return boardTexts.filterAll;
   if (filter === 'OPEN') return boardTexts.filterOpen;
-  return driverStatusTexts[filter];
+  return boardStatusTexts[filter];
 }
 
 /** An order, a driver or a pick-up as the service sent it. */
@@ -92,7 +94,12 @@ export interface BoardStateOptions {
   store: AuthProvider;
   host: ScreenHost;
   clock: Clock;
+  /** Keeps the tab on show across a reload. */
+  preferences: Preferences;
 }
+
+export const BOARD_TAB_KEY = 'board_tab';
+const BOARD_TABS: readonly BoardTab[] = ['drivers', 'orders', 'map'];
 
 /**
  * The operators' live board beside the drivers' balances: the orders of the day with a status
@@ -117,6 +124,9 @@ export class OperatorBoardState extends ScreenState {
   private readonly _store: AuthProvider;
   private readonly _host: ScreenHost;
   private readonly _clock: Clock;
+  private readonly _preferences: Preferences;
+  /** The operator chose a tab before the kept one was read: his choice stands. */
+  private _tabChosen = false;
   private _timer: TimerHandle | null = null;
   private _open = false;
   /** The service's `now` of the last reply, against this clock's time when it came. */
@@ -125,15 +135,31 @@ export class OperatorBoardState extends ScreenState {
   /** A failure is said once until a reply succeeds again, not every 5 s. */
   private readonly _failed = new Set<string>();
 
-  constructor({ store, host, clock }: BoardStateOptions) {
+  constructor({ store, host, clock, preferences }: BoardStateOptions) {
     super();
     this._store = store;
     this._host = host;
     this._clock = clock;
+    this._preferences = preferences;
   }
 
   open(): void {
     this._open = true;
+    this._follow();
+    void this._restoreTab();
+  }
+
+  private async _restoreTab(): Promise<void> {
+    let kept: string | null = null;
+    try {
+      kept = await this._preferences.getString(BOARD_TAB_KEY);
+    } catch {
+      return;
+    }
+    const tab = BOARD_TABS.find((known) => known === kept);
+    if (!this._open || this._tabChosen || !tab || tab === this.tab) return;
+    this.tab = tab;
+    this.notify();
     this._follow();
   }
 
@@ -144,8 +170,10 @@ export class OperatorBoardState extends ScreenState {
   }
 
   selectTab(tab: BoardTab): void {
+    this._tabChosen = true;
     if (tab === this.tab) return;
     this.tab = tab;
+    this._preferences.setString(BOARD_TAB_KEY, tab).catch(() => {});
     this.notify();
     this._follow();
   }
@@ -297,8 +325,12 @@ export class OperatorBoardState extends ScreenState {
     const dialog = this.cancelDialog;
     if (!dialog || dialog.sending) return false;
     const reason = reasonText.trim();
-    if (reason === '') {
-      this._host.showMessage(boardTexts.reasonRequired, { color: 'danger' });
+    const refusal =
+      reason === ''
+        ? boardTexts.reasonRequired
+        : overLimit(boardTexts.reasonLabel, reason, FIELD_LIMITS.cancelReason);
+    if (refusal !== null) {
+      this._host.showMessage(refusal, { color: 'danger' });
       return false;
     }
     this.cancelDialog = { ...dialog, sending: true };

@@ -9,6 +9,7 @@ import { systemClock } from '../../platform/clock';
 import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { ChatScreenState } from './chat-state';
+import type { PendingMessage } from './chat-state';
 import './chat.css';
 import { chatTexts, commonTexts } from '../../texts';
 
@@ -54,6 +55,13 @@ export function ChatScreen({ orderId }: { orderId: number }) {
             </Fragment>
           ))}
           {chat.newDriverAt(chat.messages.length) && <NewDriverDivider />}
+          {chat.pending.map((message) => (
+            <PendingBubble
+              key={`pending-${message.key}`}
+              message={message}
+              onRetry={() => void chat.retryMessage(message.key)}
+            />
+          ))}
         </ol>
       </IonContent>
       <IonFooter>
@@ -102,6 +110,29 @@ function NewDriverDivider() {
   return (
     <li className="chat-new-driver" role="separator">
       {chatTexts.newDriver}
+    </li>
+  );
+}
+
+/** One's own message before the service has it back: on its way, or not sent with a retry. */
+function PendingBubble({ message, onRetry }: { message: PendingMessage; onRetry: () => void }) {
+  const failed = message.state === 'failed';
+  const marks = { sending: ' chat-message-pending', sent: '', failed: ' chat-message-failed' };
+  return (
+    <li className={`chat-message chat-message-own${marks[message.state]}`}>
+      <div className="chat-bubble">
+        <div className="chat-text">
+          <bdi>{message.text}</bdi>
+        </div>
+        <div className="chat-time" role="status">
+          {failed ? chatTexts.notSent : message.state === 'sending' ? chatTexts.sending : ''}
+        </div>
+      </div>
+      {failed && (
+        <IonButton size="small" fill="clear" className="chat-retry" onClick={onRetry}>
+          {chatTexts.retry}
+        </IonButton>
+      )}
     </li>
   );
 }

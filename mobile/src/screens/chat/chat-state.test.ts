@@ -248,22 +248,59 @@ describe('a change of driver', () => {
 });
 
 describe('sending', () => {
-  it('sends the trimmed text and empties the field on success, without adding the message', async () => {
+  const sentAs = (id: number) => () =>
+    jsonResponse(200, { success: true, message: entry(id, { is_me: true }) });
+
+  it('shows the trimmed text at once as on its way, and gives its place to the poll’s copy', async () => {
     chat.open();
+    const held = heldReply();
+    sendReply = () => held.response;
     chat.setMessageText('  Я у второго подъезда  ');
-    await chat.sendMessage();
+    const sending = chat.sendMessage();
+    expect(chat.messageText).toBe('');
+    expect(chat.pending).toEqual([
+      { key: 1, text: 'Я у второго подъезда', state: 'sending', id: null },
+    ]);
+    expect(chat.scrollRequests).toBe(1);
+    held.give(sentAs(9)());
+    await sending;
     expect(sends()).toEqual([{ text: 'Я у второго подъезда' }]);
     expect(http.requests.at(-1)!.url).toBe('http://taxi.test/api/orders/42/chat/send/');
-    expect(chat.messageText).toBe('');
+    expect(chat.pending).toEqual([expect.objectContaining({ state: 'sent', id: 9 })]);
     expect(chat.messages).toEqual([]);
 
+    // The other party's message before it comes first, in the service's order.
     fetchReply = () =>
       jsonResponse(200, {
         success: true,
-        messages: [entry(9, { is_me: true, text: 'Я у второго подъезда' })],
+        messages: [entry(8), entry(9, { is_me: true, text: 'Я у второго подъезда' })],
       });
     await tick();
-    expect(chat.messages).toEqual([expect.objectContaining({ id: 9, isMe: true })]);
+    expect(chat.messages.map((m) => m.id)).toEqual([8, 9]);
+    expect(chat.pending).toEqual([]);
+  });
+
+  it('drops the shown copy at once when the poll brought the message before the reply', async () => {
+    chat.open();
+    const held = heldReply();
+    sendReply = () => held.response;
+    chat.setMessageText('Выхожу');
+    const sending = chat.sendMessage();
+    fetchReply = () => jsonResponse(200, { success: true, messages: [entry(9, { is_me: true })] });
+    await tick();
+    held.give(sentAs(9)());
+    await sending;
+    expect(chat.pending).toEqual([]);
+    expect(chat.messages.map((m) => m.id)).toEqual([9]);
+  });
+
+  it('sends nothing over the length the service takes, and says the limit', async () => {
+    chat.setMessageText('а'.repeat(1001));
+    await chat.sendMessage();
+    expect(sends()).toEqual([]);
+    expect(chat.pending).toEqual([]);
+    expect(chat.messageText).toHaveLength(1001);
+    expect(host.texts).toEqual(['«Сообщение»: не больше 1000 символов']);
   });
 
   it('sends nothing for a text of spaces and keeps it in the field', async () => {
@@ -271,6 +308,7 @@ describe('sending', () => {
     await chat.sendMessage();
     expect(sends()).toEqual([]);
     expect(chat.messageText).toBe('   ');
+    expect(chat.pending).toEqual([]);
   });
 
   it.each([
@@ -289,21 +327,22 @@ describe('sending', () => {
       () => jsonResponse(200, { success: false }),
       'Не удалось отправить сообщение',
     ],
-  ])('on a failed send keeps the text and shows %s', async (_case, reply, shown) => {
-    sendReply = reply;
-    chat.setMessageText('Выхожу');
-    await chat.sendMessage();
-    expect(chat.messageText).toBe('Выхожу');
-    expect(host.texts).toEqual([shown]);
-  });
+    ['the network error', () => Promise.reject(new Error('offline')), 'Нет связи с сервером'],
+  ])(
+    'marks a message that was not sent, shows %s, and sends it again on «Повторить»',
+    async (_case, reply, shown) => {
+      sendReply = reply;
+      chat.setMessageText('Выхожу');
+      await chat.sendMessage();
+      expect(chat.pending).toEqual([expect.objectContaining({ text: 'Выхожу', state: 'failed' })]);
+      expect(host.texts).toEqual([shown]);
 
-  it('shows the network error when the send cannot reach the service', async () => {
-    sendReply = () => Promise.reject(new Error('offline'));
-    chat.setMessageText('Выхожу');
-    await chat.sendMessage();
-    expect(chat.messageText).toBe('Выхожу');
-    expect(host.texts).toEqual(['Нет связи с сервером']);
-  });
+      sendReply = sentAs(12);
+      await chat.retryMessage(chat.pending[0].key);
+      expect(sends()).toEqual([{ text: 'Выхожу' }, { text: 'Выхожу' }]);
+      expect(chat.pending).toEqual([expect.objectContaining({ state: 'sent', id: 12 })]);
+    },
+  );
 
   it('sends one message for a double tap, and keeps what was typed while it was on its way', async () => {
     const slow = heldReply();
@@ -316,6 +355,8 @@ describe('sending', () => {
     await Promise.all([first, second]);
     expect(sends()).toEqual([{ text: 'Первое' }]);
     expect(chat.messageText).toBe('Первое, и ещё');
+    // Sent without an id to wait for, it leaves the list to the poll.
+    expect(chat.pending).toEqual([]);
   });
 
   it('shows nothing for a send answered after the screen closed', async () => {

@@ -3,10 +3,24 @@ import type { ScreenHost } from '../../app/screen-host';
 import { ChatMessage } from '../../model/chat-message';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
+import { isJsonObject } from '../../model/json-readers';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
 import { chatTexts } from '../../texts';
 
 export const CHAT_POLL_MS = 3000;
+
+/**
+ * One's own message shown before the service has it: on its way, sent (until the poll brings it
+ * in its place) or not sent, to be tried again.
+ */
+export interface PendingMessage {
+  readonly key: number;
+  readonly text: string;
+  readonly state: 'sending' | 'sent' | 'failed';
+  /** The id the service gave it; the poll's message of that id takes its place. */
+  readonly id: number | null;
+}
 
 export interface ChatScreenStateOptions {
   orderId: number;
@@ -25,6 +39,8 @@ export class ChatScreenState extends ScreenState {
   readonly orderId: number;
   messageText = '';
   messages: readonly ChatMessage[] = [];
+  /** One's own messages not yet come back with the poll, after the messages. */
+  pending: readonly PendingMessage[] = [];
   /** Goes up by one for each batch appended; the view then scrolls to the end. */
   scrollRequests = 0;
   /** The order's driver now, as the last poll said: the one the passenger writes with. */
@@ -35,6 +51,7 @@ export class ChatScreenState extends ScreenState {
   private readonly _clock: Clock;
   private _pollTimer: TimerHandle | null = null;
   private _sending = false;
+  private _pendingKeys = 0;
   /** Moves on when the screen closes, so that replies to an earlier opening change nothing. */
   private _opening = 0;
   private _open = false;
@@ -56,6 +73,7 @@ export class ChatScreenState extends ScreenState {
     if (this._open) return;
     this._open = true;
     this.messages = [];
+    this.pending = [];
     this._startMessagePolling();
   }
 
@@ -92,6 +110,10 @@ export class ChatScreenState extends ScreenState {
     const fresh = this._newMessages(reply.messages);
     if (fresh.length > 0) {
       this.messages = [...this.messages, ...fresh];
+      const arrived = new Set(fresh.map((message) => message.id));
+      this.pending = this.pending.filter(
+        (message) => message.id === null || !arrived.has(message.id),
+      );
       this._scrollToBottom();
     }
     if (fresh.length > 0 || driverChanged) this.notify();
@@ -144,25 +166,62 @@ export class ChatScreenState extends ScreenState {
     return this._sending;
   }
 
-  /** The send button. While one message is on its way, further taps are ignored. */
+  /**
+   * The send button: the message shows at once, marked as on its way, and the field empties.
+   * While one message is on its way, further taps are ignored.
+   */
   async sendMessage(): Promise<void> {
-    const typed = this.messageText;
-    const text = typed.trim();
+    const text = this.messageText.trim();
     if (!text || this._sending) return;
-    this._sending = true;
-    this.notify();
-    const opening = this._opening;
-    const reply = await this._api.sendChatMessage(this.orderId, text);
-    this._sending = false;
-    this.notify();
-    if (opening !== this._opening) return;
-    if (reply.success === true) {
-      // The message itself comes with the next poll, as one's own. What was typed meanwhile stays.
-      if (this.messageText === typed) this.setMessageText('');
+    const tooLong = overLimit(chatTexts.message, text, FIELD_LIMITS.chatMessage);
+    if (tooLong !== null) {
+      this._host.showMessage(tooLong, { color: 'danger' });
       return;
     }
+    const message: PendingMessage = { key: ++this._pendingKeys, text, state: 'sending', id: null };
+    this.pending = [...this.pending, message];
+    this.messageText = '';
+    this._scrollToBottom();
+    await this._send(message);
+  }
+
+  /** «Повторить» under a message that was not sent. */
+  async retryMessage(key: number): Promise<void> {
+    const message = this.pending.find((pending) => pending.key === key);
+    if (!message || message.state !== 'failed' || this._sending) return;
+    await this._send(message);
+  }
+
+  private async _send(message: PendingMessage): Promise<void> {
+    this._sending = true;
+    this._setPending(message.key, { state: 'sending' });
+    const opening = this._opening;
+    const reply = await this._api.sendChatMessage(this.orderId, message.text);
+    this._sending = false;
+    if (opening !== this._opening) return;
+    if (reply.success === true) {
+      const sent = isJsonObject(reply.message) ? reply.message.id : null;
+      const id = typeof sent === 'number' && Number.isInteger(sent) ? sent : null;
+      // Held until the poll brings it, so that the list keeps the service's order; one without
+      // an id cannot be told from the poll's copy and goes at once.
+      if (id !== null && !this.messages.some((held) => held.id === id)) {
+        this._setPending(message.key, { state: 'sent', id });
+      } else {
+        this.pending = this.pending.filter((pending) => pending.key !== message.key);
+        this.notify();
+      }
+      return;
+    }
+    this._setPending(message.key, { state: 'failed' });
     this._host.showMessage(typeof reply.error === 'string' ? reply.error : chatTexts.sendFailed, {
       color: 'danger',
     });
+  }
+
+  private _setPending(key: number, change: Partial<Omit<PendingMessage, 'key' | 'text'>>): void {
+    this.pending = this.pending.map((pending) =>
+      pending.key === key ? { ...pending, ...change } : pending,
+    );
+    this.notify();
   }
 }

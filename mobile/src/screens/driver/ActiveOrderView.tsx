@@ -16,7 +16,7 @@ import { BottomSheet } from './BottomSheet';
 import { GiveBackButton } from './GiveBackDialog';
 import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
-import { QueuedOrderBanner } from './QueuedOrderBanner';
+import { NextOrderNote, QueuedOrderBanner } from './QueuedOrderBanner';
 import { StatusButton } from './StatusButton';
 import { commonTexts, driverTexts } from '../../texts';
 
@@ -96,9 +96,10 @@ export function ActiveOrderView({
           queued={store.queuedOrders}
           onAccept={(entry) => void state.acceptQueuedOrder(entry)}
         />
+        <NextOrderNote next={store.nextOrder} />
       </div>
       <BottomSheet
-        onHeight={(px) => state.setSheetHeight(px)}
+        onSize={(sheet, view) => state.setSheetSize(sheet, view)}
         footer={
           <>
             <div className="driver-nav-buttons">
@@ -120,6 +121,8 @@ export function ActiveOrderView({
               enabled={state.canTap('status')}
               onPress={() => void state.pressStatusButton(order)}
             />
+            {/* With the other actions, so that no swipe is needed to reach it on a small screen. */}
+            <GiveBackButton order={order} state={state} />
           </>
         }
       >
@@ -159,7 +162,6 @@ export function ActiveOrderView({
             </div>
           )}
         </div>
-        <GiveBackButton order={order} state={state} />
       </BottomSheet>
     </div>
   );

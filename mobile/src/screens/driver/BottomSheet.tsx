@@ -4,36 +4,51 @@ import { useEffect, useRef, useState } from 'react';
 const SNAPS = [0.4, 0.85];
 const OPENING = 0.5;
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 /**
  * A sheet over the bottom of the map that the driver drags by its top between 0.4 and 0.85 of
  * the screen's height; let go, it settles at the nearer of the two. `footer` stays at its
- * bottom while `children` scroll.
+ * bottom while `children` scroll. On a phone on its side it stands beside the map instead, at
+ * the whole height (the style sheet decides).
  */
 export function BottomSheet({
   children,
   footer,
-  onHeight,
+  onSize,
 }: {
   children: ReactNode;
   footer: ReactNode;
-  /** Told the sheet's height in pixels whenever it changes. */
-  onHeight?: (px: number) => void;
+  /** Told the sheet's size and the size of what it lies over whenever one changes, in pixels. */
+  onSize?: (sheet: Size, view: Size) => void;
 }) {
   const [fraction, setFraction] = useState(OPENING);
   const drag = useRef<{ startY: number; startFraction: number; height: number } | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
-  const onHeightRef = useRef(onHeight);
+  const onSizeRef = useRef(onSize);
   useEffect(() => {
-    onHeightRef.current = onHeight;
-  }, [onHeight]);
+    onSizeRef.current = onSize;
+  }, [onSize]);
   useEffect(() => {
     const element = sheet.current;
-    if (!element) return;
-    const report = () => onHeightRef.current?.(element.getBoundingClientRect().height);
+    const parent = element?.parentElement;
+    if (!element || !parent) return;
+    const report = () => {
+      const own = element.getBoundingClientRect();
+      const under = parent.getBoundingClientRect();
+      onSizeRef.current?.(
+        { width: own.width, height: own.height },
+        { width: under.width, height: under.height },
+      );
+    };
     report();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(report);
     observer.observe(element);
+    observer.observe(parent);
     return () => observer.disconnect();
   }, []);
 

@@ -90,6 +90,7 @@ export function DriverDashboard() {
             <h2 className="driver-feed-title">{driverTexts.availableOrders}</h2>
             <OrderFeed
               orders={store.orders}
+              loading={!store.feedAnswered}
               offlineHint={store.driverProfile !== null && !store.driverProfile.isOnline}
               enabled={state.canTap('feed')}
               onAccept={(o) => void state.acceptOrder(o)}

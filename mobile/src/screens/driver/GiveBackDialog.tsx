@@ -2,17 +2,29 @@ import { IonButton } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
 import type { Order } from '../../model/models';
 import type { DriverDashboardState, GiveBackReason } from './driver-dashboard-state';
-import { GIVE_BACK_REASONS, canGiveBack } from './driver-dashboard-state';
+import { canGiveBack, giveBackReasons } from './driver-dashboard-state';
 import { commonTexts, giveBackTexts } from '../../texts';
 
-// One array for the dialog's life: a new one at a redraw (the position ticks redraw every 3 s)
-// would reset the driver's choice.
-const REASON_INPUTS = GIVE_BACK_REASONS.map((reason) => ({
-  type: 'radio' as const,
-  label: giveBackTexts.reasons[reason],
-  value: reason,
-  checked: reason === 'CANT_COME',
-}));
+type ReasonInput = { type: 'radio'; label: string; value: GiveBackReason; checked: boolean };
+// One array per set of reasons for the dialog's life: a new one at a redraw (the position ticks
+// redraw every 3 s) would reset the driver's choice.
+const inputsByReasons = new Map<string, ReasonInput[]>();
+
+function reasonInputs(order: Order): ReasonInput[] {
+  const reasons = giveBackReasons(order);
+  const key = reasons.join();
+  let inputs = inputsByReasons.get(key);
+  if (!inputs) {
+    inputs = reasons.map((reason) => ({
+      type: 'radio',
+      label: giveBackTexts.reasons[reason],
+      value: reason,
+      checked: reason === 'CANT_COME',
+    }));
+    inputsByReasons.set(key, inputs);
+  }
+  return inputs;
+}
 
 /** «Отказаться от заказа», while the trip has not started. */
 export function GiveBackButton({ order, state }: { order: Order; state: DriverDashboardState }) {
@@ -38,7 +50,7 @@ export function GiveBackDialogs({ state }: { state: DriverDashboardState }) {
       <IonAlert
         isOpen={dialog?.step === 'reason'}
         header={giveBackTexts.reasonTitle}
-        inputs={REASON_INPUTS}
+        inputs={dialog ? reasonInputs(dialog.order) : []}
         onDidDismiss={() => {
           if (state.giveBackDialog?.step === 'reason') state.closeGiveBack();
         }}

@@ -20,6 +20,8 @@ export function OfferDialogView({ state }: { state: DriverDashboardState }) {
             labelPlacement="floating"
             fill="outline"
             inputmode="decimal"
+            className={dialog.error ? 'ion-invalid ion-touched' : undefined}
+            errorText={dialog.error ?? undefined}
             value={dialog.price}
             onIonInput={(event) => state.setOfferPrice(String(event.detail.value ?? ''))}
           />

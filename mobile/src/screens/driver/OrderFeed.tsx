@@ -1,4 +1,4 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
 import { searchOutline } from 'ionicons/icons';
 import type { Order } from '../../model/models';
@@ -8,18 +8,29 @@ import { commonTexts, driverTexts, giveBackTexts } from '../../texts';
 /** The open orders, or a word on why there are none. */
 export function OrderFeed({
   orders,
+  loading,
   offlineHint,
   enabled,
   onAccept,
   onOffer,
 }: {
   orders: readonly Order[];
+  /** No answer has come yet: an empty feed would say there are no orders when none is known. */
+  loading: boolean;
   offlineHint: boolean;
   /** False while an accept is answered: the feed takes no second action meanwhile. */
   enabled: boolean;
   onAccept: (order: Order) => void;
   onOffer: (order: Order) => void;
 }) {
+  if (orders.length === 0 && loading) {
+    return (
+      <div className="driver-feed-empty" role="status">
+        <IonSpinner name="crescent" />
+        <p>{driverTexts.loadingOrders}</p>
+      </div>
+    );
+  }
   if (orders.length === 0) {
     return (
       <div className="driver-feed-empty">

@@ -11,6 +11,23 @@ function addressOf(value: unknown): string {
   return text.trim() === '' ? NO_ADDRESS_TEXT : text;
 }
 
+/** The order taken to do after the current one, kept in sight until its turn. */
+export function NextOrderNote({ next }: { next: JsonObject | null }) {
+  if (!next) return null;
+  const cost = jsonText(next.cost);
+  return (
+    <div className="driver-next-order" role="note" aria-label={driverTexts.nextOrder}>
+      <div className="driver-queued-title-row">
+        <span className="driver-next-title">{driverTexts.nextOrder}:</span>
+        {cost !== '' && <span className="driver-queued-price">{cost} ₽</span>}
+      </div>
+      <div className="driver-queued-route">
+        {addressOf(next.pickup_address)} ➔ {addressOf(next.destination_address)}
+      </div>
+    </div>
+  );
+}
+
 /** The first urgent order offered to chain after the current one. */
 export function QueuedOrderBanner({
   queued,

@@ -15,7 +15,7 @@ import {
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
 import { FRESH_BUTTON_MS } from '../dashboard-pieces';
-import { DriverDashboardState, trimRoute } from './driver-dashboard-state';
+import { DriverDashboardState, giveBackReasons, trimRoute } from './driver-dashboard-state';
 
 const BASE = 'http://taxi.test';
 const PICKUP = { lat: 55.24, lng: 52.57 };
@@ -144,6 +144,21 @@ async function openDashboardOf(h: Awaited<ReturnType<typeof harness>>) {
 }
 
 describe('the feed', () => {
+  it('asks for the feed as it opens, and the store says when its first answer is in', async () => {
+    const h = await harness({ online: true });
+    const answer = deferredReply();
+    h.script['GET api/orders/available/'] = answer.handler;
+    expect(h.store.feedAnswered).toBe(false);
+    h.state.open();
+    await settle();
+    expect(h.backend('GET api/orders/available/')).toHaveLength(1);
+    expect(h.store.feedAnswered).toBe(false);
+    answer.resolve({ success: true, orders: [orderJson(5, 'CREATED')] });
+    await settle();
+    expect(h.store.feedAnswered).toBe(true);
+    expect(h.store.orders.map((o) => o.id)).toEqual([5]);
+  });
+
   it.each([
     [
       { success: true, commission_points: 31.5 },
@@ -171,19 +186,25 @@ describe('the feed', () => {
     expect(h.host.messages).toEqual([]);
   });
 
-  it('offers a typed price and keeps the dialog for one that is not a number', async () => {
+  it('offers a typed price and says under the field why one that is not a price is not sent', async () => {
     const h = await openDashboard({ online: true });
     let answer: (response: HttpResponse) => void = () => {};
     h.script['POST api/orders/offer/'] = () => new Promise((resolve) => (answer = resolve));
     h.state._showOfferDialog(order(42, 'CREATED', { cost: 150 }));
     expect(h.state.offerDialog?.price).toBe('150.0');
 
-    for (const typed of ['двести', '250,5', '']) {
+    for (const [typed, error] of [
+      ['двести', 'Введите сумму числом'],
+      ['', 'Введите сумму числом'],
+      ['-5', 'Цена не может быть меньше 50 ₽'],
+    ]) {
       h.state.setOfferPrice(typed);
       await h.state.submitOffer();
-      expect(h.state.offerDialog?.price).toBe(typed);
+      expect(h.state.offerDialog).toMatchObject({ price: typed, error });
     }
     expect(h.backend('POST api/orders/offer/')).toHaveLength(0);
+    h.state.setOfferPrice('250,5');
+    expect(h.state.offerDialog?.error).toBeNull();
 
     h.state.setOfferPrice('250');
     const sending = h.state.submitOffer();
@@ -464,10 +485,10 @@ describe('giving the order back', () => {
   ] as const)(
     'sends the reason %s after the confirmation and answers %j',
     async (reason, answer, text, color, left) => {
-      const h = await openDashboard({ active: order(42, 'EN_ROUTE') });
+      const h = await openDashboard({ active: order(42, 'ARRIVED') });
       h.script['POST api/orders/driver_cancel/'] = reply(answer);
       h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
-      h.state.openGiveBack(order(42, 'EN_ROUTE'));
+      h.state.openGiveBack(order(42, 'ARRIVED'));
       // Nothing goes before the driver has said he means it.
       await h.state.confirmGiveBack();
       expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(0);
@@ -486,6 +507,18 @@ describe('giving the order back', () => {
       expect(h.store.activeOrder?.id ?? null).toBe(left);
     },
   );
+
+  it.each([
+    ['ACCEPTED', ['CANT_COME', 'OTHER']],
+    ['EN_ROUTE', ['CANT_COME', 'OTHER']],
+    ['ARRIVED', ['CANT_COME', 'PASSENGER_NO_SHOW', 'OTHER']],
+  ] as const)('offers in %s the reasons %j', async (status, reasons) => {
+    const h = await openDashboard({ active: order(42, status) });
+    expect(giveBackReasons(order(42, status))).toEqual(reasons);
+    h.state.openGiveBack(order(42, status));
+    h.state.chooseGiveBackReason('PASSENGER_NO_SHOW');
+    expect(h.state.giveBackDialog?.step).toBe(status === 'ARRIVED' ? 'confirm' : 'reason');
+  });
 
   it('never asks again for an order given back, even when a late feed still names it', async () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED') });
@@ -671,12 +704,33 @@ describe('the route', () => {
 
   it('keeps a fitted route above a sheet taller than the usual inset', async () => {
     const h = await harness({ active: order(42, 'ACCEPTED') });
-    h.state.setSheetHeight(420);
+    h.state.setSheetSize({ width: 400, height: 420 }, { width: 400, height: 800 });
     h.state.open();
     h.clock.runFrame();
     await settle();
     h.clock.advance(400);
     expect(h.fits[0].options?.insets?.bottom).toBe(444);
+  });
+
+  it('fits the route again once a dragged or turned sheet has settled: above it, or beside it', async () => {
+    const h = await openDashboard({ active: order(42, 'ACCEPTED'), route: roadRoute });
+    h.state.setSheetSize({ width: 400, height: 300 }, { width: 400, height: 800 });
+    h.clock.advance(400);
+    const fitted = h.fits.length;
+    // A drag reports every step; one fit follows once it rests.
+    for (const height of [320, 400, 680]) {
+      h.state.setSheetSize({ width: 400, height }, { width: 400, height: 800 });
+    }
+    h.clock.advance(399);
+    expect(h.fits).toHaveLength(fitted);
+    h.clock.advance(1);
+    expect(h.fits).toHaveLength(fitted + 1);
+    expect(h.fits.at(-1)?.options?.insets).toMatchObject({ bottom: 704, left: 40 });
+
+    // On its side the phone shows the sheet at the map's left, at the whole height.
+    h.state.setSheetSize({ width: 420, height: 360 }, { width: 915, height: 360 });
+    h.clock.advance(400);
+    expect(h.fits.at(-1)?.options?.insets).toMatchObject({ bottom: 48, left: 444 });
   });
 
   it('fits the job again below a queued-order banner when one comes, and above it when it goes', async () => {
@@ -799,7 +853,7 @@ describe('position reports', () => {
     expect(h.location.calls.filter((call) => call.startsWith('getCurrentPosition'))).toEqual([]);
   });
 
-  it('keeps the position of an on-line driver without an order on the phone', async () => {
+  it("keeps a free driver's position every 3 s and sends it at once, then every 15 s", async () => {
     const h = await openDashboard({ online: true });
     h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
     h.clock.advance(2999);
@@ -808,12 +862,53 @@ describe('position reports', () => {
     h.clock.advance(1);
     await settle();
     expect(h.state.driverLocation).toEqual(DRIVER);
+    expect(h.backend('POST api/update_location/').map(bodyOf)).toEqual([
+      { lat: DRIVER.lat, lng: DRIVER.lng },
+    ]);
+    h.location.position = fakePosition(55.25, 52.59);
+    h.clock.advance(12_000);
+    await settle();
+    expect(h.state.driverLocation).toEqual({ lat: 55.25, lng: 52.59 });
+    expect(h.backend('POST api/update_location/')).toHaveLength(1);
     h.clock.advance(3000);
     await settle();
     expect(h.location.calls.filter((call) => call === 'getCurrentPosition no limit')).toHaveLength(
-      2,
+      6,
     );
+    expect(h.backend('POST api/update_location/').map(bodyOf)).toEqual([
+      { lat: DRIVER.lat, lng: DRIVER.lng },
+      { lat: 55.25, lng: 52.59 },
+    ]);
+  });
+
+  it('sends no position of a free driver outside the area, nor once he goes off line', async () => {
+    const h = await openDashboard({ online: true });
+    h.location.position = fakePosition(0, 0);
+    h.clock.advance(3000);
+    await settle();
+    h.store.driverProfile = profile(false);
+    h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
+    h.clock.advance(30_000);
+    await settle();
     expect(h.backend('POST api/update_location/')).toEqual([]);
+  });
+
+  it('reports every 3 s with an order and goes back to every 15 s once it is done', async () => {
+    const h = await openDashboard({ online: true, active: order(42, 'IN_PROGRESS') });
+    h.location.position = fakePosition(DRIVER.lat, DRIVER.lng);
+    h.clock.advance(6000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(2);
+    h.poll(null);
+    h.clock.advance(3000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(3);
+    h.clock.advance(12_000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(3);
+    h.clock.advance(3000);
+    await settle();
+    expect(h.backend('POST api/update_location/')).toHaveLength(4);
   });
 
   it('on the first fix draws the car, asks for the route from it and sends the position', async () => {

@@ -25,14 +25,11 @@ import {
   gpsError,
   orderNoticeTexts,
 } from '../../texts';
-import {
-  ScreenTimers,
-  TapGuard,
-  locationPermissionFailure,
-  readDecimal,
-} from '../dashboard-pieces';
+import { ScreenTimers, TapGuard, checkFare, locationPermissionFailure } from '../dashboard-pieces';
 
 export const LOCATION_PERIOD_MS = 3000;
+/** How often a free driver on line tells the service where he is, for the operators' map. */
+export const FREE_REPORT_PERIOD_MS = 15_000;
 export const CLEAR_COMPLETED_MS = 2000;
 export const FIT_DELAY_MS = 400;
 export const ROUTE_POSITION_LIMIT_MS = 4000;
@@ -49,6 +46,10 @@ export const ROUTE_FIT: FitOptions = {
 };
 /** Room kept between a fitted route and the top of a sheet taller than the usual inset. */
 const SHEET_MARGIN_PX = 24;
+/** A sheet narrower than this share of the map stands beside it, not over its bottom. */
+const SIDE_SHEET_SHARE = 0.75;
+/** Room below a route fitted beside the sheet: a pin's height. */
+const SIDE_SHEET_BOTTOM_PX = 48;
 /** How far below the map's top edge the queued-order banner stands. */
 const BANNER_TOP_PX = 8;
 
@@ -83,6 +84,8 @@ export interface DriverDashboardDeps {
 export interface OfferDialog {
   order: Order;
   price: string;
+  /** Why «Предложить» sent nothing, shown under the price until it is changed. */
+  error: string | null;
   /** The offer is on its way; the dialog stays until the reply. */
   sending: boolean;
 }
@@ -137,6 +140,13 @@ export interface GiveBackDialog {
 }
 
 /** Whether the driver may still give the order back: the trip has not started. */
+/** The reasons the driver may give in the order's status: no-show only once the car is there. */
+export function giveBackReasons(order: Order): readonly GiveBackReason[] {
+  return order.status === OrderStatus.ARRIVED
+    ? GIVE_BACK_REASONS
+    : GIVE_BACK_REASONS.filter((reason) => reason !== 'PASSENGER_NO_SHOW');
+}
+
 export function canGiveBack(order: Order): boolean {
   return (
     order.status === OrderStatus.ACCEPTED ||
@@ -225,6 +235,8 @@ export class DriverDashboardState extends ScreenState {
   private _lastOrderId: number | null = null;
   private _routePoints: readonly Coordinate[] = [];
   private _driverLocation: Coordinate | null = null;
+  /** When a free driver's position last went to the service; null until the first one. */
+  private _freeReportAt: number | null = null;
   private _routeKey: string | null = null;
 
   offerDialog: OfferDialog | null = null;
@@ -234,6 +246,9 @@ export class DriverDashboardState extends ScreenState {
   giveBackDialog: GiveBackDialog | null = null;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
+  /** How much of the map's left the sheet covers when it stands beside the map; else 0. */
+  private _sheetWidth = 0;
+  private _refitPending = false;
   /** How much of the map's top the queued-order banner covers, in pixels; 0 while there is none. */
   private _bannerHeight = 0;
 
@@ -273,9 +288,30 @@ export class DriverDashboardState extends ScreenState {
     return this._disposed;
   }
 
-  /** The order's sheet was drawn or dragged; the next camera fit keeps the route above it. */
-  setSheetHeight(px: number): void {
-    this._sheetHeight = Number.isFinite(px) && px > 0 ? px : 0;
+  /**
+   * The order's sheet was drawn, dragged or turned with the phone: the camera keeps the route
+   * clear of it, below it when it lies over the bottom of the map, beside it when it stands at
+   * the map's side. A change is fitted again once the sheet has settled.
+   */
+  setSheetSize(
+    sheet: { width: number; height: number },
+    view: { width: number; height: number },
+  ): void {
+    const size = (px: number) => (Number.isFinite(px) && px > 0 ? px : 0);
+    const beside = size(sheet.width) > 0 && size(sheet.width) < size(view.width) * SIDE_SHEET_SHARE;
+    const height = beside ? 0 : size(sheet.height);
+    const width = beside ? size(sheet.width) : 0;
+    if (height === this._sheetHeight && width === this._sheetWidth) return;
+    const first = this._sheetHeight === 0 && this._sheetWidth === 0;
+    this._sheetHeight = height;
+    this._sheetWidth = width;
+    if (first || this._refitPending) return;
+    this._refitPending = true;
+    this._timers.later(() => {
+      this._refitPending = false;
+      const order = this._deps.store.activeOrder;
+      if (order && !this._disposed) this._fitFullRoute(order);
+    }, FIT_DELAY_MS);
   }
 
   /**
@@ -299,6 +335,10 @@ export class DriverDashboardState extends ScreenState {
     if (this._opened || this._disposed) return;
     this._opened = true;
     this._startLocationUpdates();
+    // A reload shows the feed at once rather than at the poll's next turn.
+    const store = this._deps.store;
+    if (!store.feedAnswered && !store.activeOrder)
+      void store.fetchAvailableOrders().catch(() => {});
     this._attachFrame = this._deps.clock.requestFrame(() => {
       this._attachFrame = null;
       this._attach();
@@ -474,13 +514,13 @@ export class DriverDashboardState extends ScreenState {
 
   _showOfferDialog(order: Order): void {
     if (!this._taps.enabled('feed')) return;
-    this.offerDialog = { order, price: formatDouble(order.cost), sending: false };
+    this.offerDialog = { order, price: formatDouble(order.cost), error: null, sending: false };
     this._changed();
   }
 
   setOfferPrice(text: string): void {
     if (!this.offerDialog) return;
-    this.offerDialog = { ...this.offerDialog, price: text };
+    this.offerDialog = { ...this.offerDialog, price: text, error: null };
     this._changed();
   }
 
@@ -490,13 +530,17 @@ export class DriverDashboardState extends ScreenState {
     this._changed();
   }
 
-  /** "Предложить": a price that is not a number leaves the dialog open and sends nothing. */
+  /** "Предложить": a price that is not one leaves the dialog open and says why under it. */
   async submitOffer(): Promise<void> {
     const dialog = this.offerDialog;
-    if (!dialog) return;
-    const price = readDecimal(dialog.price);
-    if (price === null) return;
-    this.offerDialog = { ...dialog, sending: true };
+    if (!dialog || dialog.sending) return;
+    const { fare: price, error } = checkFare(dialog.price, null);
+    if (price === null) {
+      this.offerDialog = { ...dialog, error };
+      this._changed();
+      return;
+    }
+    this.offerDialog = { ...dialog, sending: true, error: null };
     this._changed();
     const reply = await this._deps.store.offerPrice(dialog.order.id, price);
     if (this._disposed) return;
@@ -553,6 +597,7 @@ export class DriverDashboardState extends ScreenState {
   chooseGiveBackReason(reason: GiveBackReason): void {
     const dialog = this.giveBackDialog;
     if (!dialog || dialog.step !== 'reason') return;
+    if (!giveBackReasons(this._deps.store.activeOrder ?? dialog.order).includes(reason)) return;
     this.giveBackDialog = { ...dialog, reason, step: 'confirm' };
     this._changed();
   }
@@ -722,7 +767,12 @@ export class DriverDashboardState extends ScreenState {
     if (points.length === 0) return;
     // A sheet opened at half a tall screen covers more than the usual inset: the pick-up and the
     // car would be fitted under it.
-    const bottom = Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const bottom =
+      this._sheetWidth > 0
+        ? SIDE_SHEET_BOTTOM_PX
+        : Math.max(ROUTE_FIT.insets?.bottom ?? 0, this._sheetHeight + SHEET_MARGIN_PX);
+    const left =
+      this._sheetWidth > 0 ? this._sheetWidth + SHEET_MARGIN_PX : (ROUTE_FIT.insets?.left ?? 0);
     const top =
       this._bannerHeight > 0
         ? Math.max(ROUTE_FIT.insets?.top ?? 0, BANNER_TOP_PX + this._bannerHeight + SHEET_MARGIN_PX)
@@ -730,7 +780,7 @@ export class DriverDashboardState extends ScreenState {
     try {
       this._mapController.fitBounds(points, {
         ...ROUTE_FIT,
-        insets: { ...ROUTE_FIT.insets, top, bottom },
+        insets: { ...ROUTE_FIT.insets, top, bottom, left },
       });
     } catch {
       // A camera that cannot fit stays where it is.
@@ -743,6 +793,18 @@ export class DriverDashboardState extends ScreenState {
     this._locationTimer = this._deps.clock.setInterval(() => {
       void this._locationTick();
     }, LOCATION_PERIOD_MS);
+  }
+
+  /**
+   * A free car is shown on the operators' map, so its position goes out too, but less often than
+   * during an order. Half a tick of slack keeps a late timer from pushing a report a whole tick on.
+   */
+  private _reportWhileFree(point: Coordinate): void {
+    const now = this._deps.clock.now();
+    const last = this._freeReportAt;
+    if (last !== null && now - last < FREE_REPORT_PERIOD_MS - LOCATION_PERIOD_MS / 2) return;
+    this._freeReportAt = now;
+    void this._deps.store.updateLocation(point.lat, point.lng).catch(() => {});
   }
 
   private async _locationTick(): Promise<void> {
@@ -762,7 +824,12 @@ export class DriverDashboardState extends ScreenState {
           void this._fetchRouteForOrder(order);
         }
       }
-      if (store.activeOrder) void store.updateLocation(point.lat, point.lng).catch(() => {});
+      if (store.activeOrder) {
+        this._freeReportAt = null;
+        void store.updateLocation(point.lat, point.lng).catch(() => {});
+      } else if (store.driverProfile?.isOnline && isValidCoordinate(point)) {
+        this._reportWhileFree(point);
+      }
     } catch {
       // No position this time (no permission, location off); the next tick tries again.
     }

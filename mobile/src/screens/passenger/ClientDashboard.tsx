@@ -29,7 +29,6 @@ import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
 import { OrderSheet } from './OrderSheet';
 import type { OverlayProps } from './OrderSheet';
-import { SuggestionList } from './SuggestionList';
 import { passengerTexts } from '../../texts';
 
 /** The passenger's one screen: the map, the order sheet and everything above them. */
@@ -89,7 +88,13 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   if (state._destinationPoint) {
     markers.push({
       point: state._destinationPoint,
-      icon: <IonIcon icon={location} style={markerIconStyle(destinationRed, 40)} />,
+      icon: (
+        <IonIcon
+          icon={location}
+          data-testid="destination-marker"
+          style={markerIconStyle(destinationRed, 40)}
+        />
+      ),
       width: 40,
       height: 40,
       alignment: 'top-center',
@@ -140,13 +145,6 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         </IonButton>
       </div>
       <ConnectionBanner />
-      {state._suggestions.length > 0 && (
-        <SuggestionList
-          className="floating"
-          suggestions={state._suggestions}
-          onSelect={(suggestion) => state._selectSuggestion(suggestion)}
-        />
-      )}
       <IonButton
         className="round-button my-location"
         shape="round"

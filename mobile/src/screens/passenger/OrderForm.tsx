@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { IonChip } from '../../ui/ionic-screen-parts';
 import { IonLabel } from './passenger-ionic';
-import { bus, car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
+import { car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 import { SuggestionList } from './SuggestionList';
 import { passengerTexts } from '../../texts';
@@ -16,10 +16,6 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonLabel>{passengerTexts.trip}</IonLabel>
           <IonIcon icon={informationCircle} aria-hidden="true" />
         </IonChip>
-        <IonChip className="mode-chip" disabled>
-          <IonIcon icon={bus} aria-hidden="true" />
-          <IonLabel>{passengerTexts.courier}</IonLabel>
-        </IonChip>
       </div>
       <div className="address-row">
         <IonIcon className="pickup-dot" icon={ellipse} aria-hidden="true" />
@@ -29,10 +25,12 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           placeholder={passengerTexts.from}
           value={state._pickupController.text}
           onIonFocus={() => state._onPickupTap()}
+          onIonBlur={() => state._onAddressLeft('pickup')}
           onIonInput={(event) => state._onPickupChanged(String(event.detail.value ?? ''))}
         />
         <span className="entrance-label">{passengerTexts.entrance}</span>
       </div>
+      <AddressError text={state._typed.errors.pickup} />
       <div className="address-row">
         <IonIcon className="destination-ring" icon={ellipseOutline} aria-hidden="true" />
         <IonInput
@@ -41,6 +39,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           placeholder={passengerTexts.to}
           value={state._destinationController.text}
           onIonFocus={() => state._onDestinationTap()}
+          onIonBlur={() => state._onAddressLeft('destination')}
           onIonInput={(event) => state._onDestinationChanged(String(event.detail.value ?? ''))}
         />
         <IonButton
@@ -52,6 +51,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={time} />
         </IonButton>
       </div>
+      <AddressError text={state._typed.errors.destination} />
       {state._suggestions.length > 0 && (
         <SuggestionList
           className="in-sheet"
@@ -62,24 +62,35 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
       <div className="price-row">
         <span className="rouble">₽</span>
         <IonInput
-          className="price-input"
+          className={`price-input${state._priceError ? ' ion-invalid ion-touched' : ''}`}
           aria-label={passengerTexts.price}
           inputmode="decimal"
           placeholder="136 (120₽ + 13%)"
+          errorText={state._priceError ?? undefined}
           value={state._priceController.text}
           onIonInput={(event) => state._onPriceChanged(String(event.detail.value ?? ''))}
         />
-        {state._suggestedFare !== null && (
+        {state._fareChip !== null && (
           <IonChip
             className="fare-chip"
             color="success"
             outline
             onClick={() => state._takeSuggestedFare()}
           >
-            <IonLabel>{passengerTexts.suggestedFare(String(state._suggestedFare))}</IonLabel>
+            <IonLabel>{passengerTexts.suggestedFare(String(state._fareChip))}</IonLabel>
           </IonChip>
         )}
       </div>
+    </div>
+  );
+}
+
+/** Why a typed address was not taken, right under its field. */
+function AddressError({ text }: { text: string | null }) {
+  if (text === null) return null;
+  return (
+    <div className="address-error" role="alert">
+      {text}
     </div>
   );
 }

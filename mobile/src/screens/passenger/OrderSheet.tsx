@@ -165,9 +165,12 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
           {passengerTexts.cancelOrder}
         </IonButton>
       )}
-      <IonButton className="chat-button" onClick={() => state._openChat()}>
-        {passengerTexts.chatWithDriver}
-      </IonButton>
+      {/* Not for a search that ended before any driver took the order. */}
+      {order.driverInfo && (
+        <IonButton className="chat-button" onClick={() => state._openChat()}>
+          {passengerTexts.chatWithDriver}
+        </IonButton>
+      )}
     </div>
   );
 }

@@ -68,26 +68,45 @@ export class AddressSearch {
   }
 
   private async _geocode(query: string): Promise<Suggestion[]> {
-    const { http, baseUrl, timers } = this._deps;
     try {
-      const reply = await timers.withTimeout(
-        getPlainJson(http, `${baseUrl}/api/orders/geocode/?query=${encodeURIComponent(query)}`, {
-          timeoutMs: GEOCODE_TIMEOUT_MS,
-        }),
-        GEOCODE_TIMEOUT_MS,
-      );
-      const list = asJsonObject(reply.json)?.results;
-      if (reply.status !== 200 || !Array.isArray(list)) return [];
-      const suggestions: Suggestion[] = [];
-      for (const element of list) {
-        const suggestion = readSuggestion(element);
-        if (!suggestion) return [];
-        suggestions.push(suggestion);
-      }
-      return suggestions;
+      return await this._askGeocoder(query);
     } catch {
       return [];
     }
+  }
+
+  /**
+   * The places the geocoder knows by a typed text, without the house-number guess (its point is
+   * the village's centre, not the house); null when the geocoder could not be asked.
+   */
+  async lookUp(text: string): Promise<Suggestion[] | null> {
+    const trimmed = text.trim();
+    if (trimmed.length < 2) return [];
+    try {
+      return await this._askGeocoder(trimmed);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Throws when the geocoder cannot be reached or gives no list of places. */
+  private async _askGeocoder(query: string): Promise<Suggestion[]> {
+    const { http, baseUrl, timers } = this._deps;
+    const reply = await timers.withTimeout(
+      getPlainJson(http, `${baseUrl}/api/orders/geocode/?query=${encodeURIComponent(query)}`, {
+        timeoutMs: GEOCODE_TIMEOUT_MS,
+      }),
+      GEOCODE_TIMEOUT_MS,
+    );
+    const list = asJsonObject(reply.json)?.results;
+    if (reply.status !== 200 || !Array.isArray(list)) throw new Error(`status ${reply.status}`);
+    const suggestions: Suggestion[] = [];
+    for (const element of list) {
+      const suggestion = readSuggestion(element);
+      if (!suggestion) return [];
+      suggestions.push(suggestion);
+    }
+    return suggestions;
   }
 
   /** The short name of a point, or its coordinates when Nominatim gives none. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTestStore, requestKey } from '../../app/test-app';
+import { bodyOf, makeTestStore, requestKey } from '../../app/test-app';
 import type { Coordinate } from '../../map/coordinate';
 import { MapController } from '../../map/map-controller';
 import type { FitOptions } from '../../map/map-controller';
@@ -383,6 +383,129 @@ describe('address search', () => {
   });
 });
 
+describe('a typed address not chosen from the suggestions', () => {
+  const sadovaya20 = {
+    display_name: 'Садовая улица, 20, Товрелево',
+    lat: '55.2431',
+    lon: '52.5912',
+  };
+  const other = { display_name: 'Садовый переулок, 20', lat: '55.2501', lon: '52.6001' };
+  const created = (request: HttpRequest) =>
+    jsonResponse(200, {
+      success: true,
+      order_id: 9,
+      status: 'CREATED',
+      ...JSON.parse(request.body ?? '{}'),
+    });
+  const placed = (storeHttp: FakeHttpClient) =>
+    storeHttp.requests.filter((r) => requestKey(r) === 'POST api/orders/create/').map(bodyOf);
+
+  it.each([
+    ['one place', () => jsonResponse(200, { results: [sadovaya20] }), 'chosen', null],
+    ['two places', () => jsonResponse(200, { results: [sadovaya20, other] }), 'choose', null],
+    [
+      'none',
+      () => jsonResponse(200, { results: [] }),
+      'missing',
+      'Адрес не найден, выберите точку на карте',
+    ],
+    [
+      'no answer',
+      () => jsonResponse(503, {}),
+      'missing',
+      'Не удалось найти адрес: нет связи. Выберите точку на карте',
+    ],
+  ] as const)('is looked up when its field is left: %s', async (_name, reply, outcome, error) => {
+    const { state, mapController, storeHttp } = await setup({
+      plain: { '/api/orders/geocode/': reply },
+      store: { 'POST api/orders/create/': created },
+    });
+    const fix = state._pickupPoint;
+    expect(fix).not.toBeNull();
+    state._onPickupTap();
+    state._onPickupChanged('Садовая 20');
+    await settle();
+    state._onAddressLeft('pickup');
+    await settle();
+    expect(state._typed.errors.pickup).toBe(error);
+    expect(state._pickupPoint).toEqual(outcome === 'chosen' ? { lat: 55.2431, lng: 52.5912 } : fix);
+    expect(state._pickupController.text).toBe(
+      outcome === 'chosen' ? 'Садовая улица, 20' : 'Садовая 20',
+    );
+    if (outcome === 'chosen') {
+      expect(mapController.moves.at(-1)?.point).toEqual({ lat: 55.2431, lng: 52.5912 });
+    }
+    if (outcome === 'choose') expect(state._suggestions).toEqual([sadovaya20, other]);
+
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    await state._createOrder();
+    await settle();
+    expect(placed(storeHttp)).toEqual(
+      outcome === 'chosen'
+        ? [expect.objectContaining({ pickup_address: 'Садовая улица, 20', pickup_lat: 55.2431 })]
+        : [],
+    );
+  });
+
+  it('is looked up on «Заказать» when its field was never left, and the order takes its point', async () => {
+    const { state, storeHttp } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => jsonResponse(200, { results: [sadovaya20] }) },
+      store: { 'POST api/orders/create/': created },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._onDestinationChanged('Садовая 20');
+    state._destinationPoint = { lat: 55.2, lng: 52.5 };
+    await state._createOrder();
+    await settle();
+    expect(placed(storeHttp)).toEqual([
+      expect.objectContaining({
+        destination_address: 'Садовая улица, 20',
+        destination_lat: 55.2431,
+        destination_lng: 52.5912,
+      }),
+    ]);
+  });
+
+  it('asks once for a field left and «Заказать» tapped at once, and not again once chosen', async () => {
+    const { state, http } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => jsonResponse(200, { results: [sadovaya20, other] }) },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    state._onDestinationChanged('Садовая 20');
+    await settle();
+    const typedAsks = () => requestsTo(http, '/api/orders/geocode/').length;
+    const before = typedAsks();
+    state._onAddressLeft('destination');
+    await state._createOrder();
+    await settle();
+    expect(typedAsks()).toBe(before + 1);
+    expect(state._suggestions).toEqual([sadovaya20, other]);
+    state._selectSuggestion(other);
+    expect(state._typed.isTyped('destination')).toBe(false);
+    state._onAddressLeft('destination');
+    await settle();
+    expect(typedAsks()).toBe(before + 1);
+  });
+
+  it('forgets a lookup whose text was typed over or chosen meanwhile', async () => {
+    const replies: Array<(response: HttpResponse) => void> = [];
+    const { state } = await setup({
+      gps: false,
+      plain: { '/api/orders/geocode/': () => new Promise((resolve) => replies.push(resolve)) },
+    });
+    state._onDestinationChanged('Садовая 20');
+    state._onAddressLeft('destination');
+    state._onMapTap({ lat: 55.26, lng: 52.61 });
+    for (const answer of replies) answer(jsonResponse(200, { results: [sadovaya20] }));
+    await settle();
+    expect(state._destinationPoint).toEqual({ lat: 55.26, lng: 52.61 });
+    expect(state._typed.errors.destination).toBeNull();
+  });
+});
+
 describe('recent addresses', () => {
   it('keeps five, newest first, and moves a repeated one to the front', async () => {
     const preferences = new MemoryPreferences();
@@ -575,6 +698,30 @@ describe('placing an order', () => {
       ...JSON.parse(request.body ?? '{}'),
     });
 
+  it.each([
+    ['abc', 'Введите сумму числом'],
+    ['1,5,0', 'Введите сумму числом'],
+    ['0', 'Цена не может быть меньше 50 ₽'],
+    ['49,99', 'Цена не может быть меньше 50 ₽'],
+    ['100 000,01', 'Цена не может быть больше 100\u00a0000 ₽'],
+  ])('refuses the fare «%s» under the field and places nothing', async (price, error) => {
+    const { state, host, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/orders/create/': created },
+    });
+    state._pickupPoint = { lat: 55.24, lng: 52.58 };
+    state._destinationPoint = { lat: 55.25, lng: 52.59 };
+    state._onPriceChanged(price);
+    await state._createOrder();
+    await settle();
+    expect(state._priceError).toBe(error);
+    expect(host.texts).toEqual([]);
+    expect(storeHttp.requests.map(requestKey)).not.toContain('POST api/orders/create/');
+    // Mending the field takes the refusal away.
+    state._onPriceChanged('300');
+    expect(state._priceError).toBeNull();
+  });
+
   it('asks for both points before sending anything', async () => {
     const { state, host, storeHttp } = await setup({ gps: false });
     state._pickupPoint = { lat: 55.24, lng: 52.58 };
@@ -586,7 +733,8 @@ describe('placing an order', () => {
   it.each([
     ['200', 200],
     [' 250.5 ', 250.5],
-    ['abc', 136],
+    ['250,50', 250.5],
+    ['1 500', 1500],
     ['', 136],
   ])('places the order at the fare «%s» → %d with the form as it stands', async (price, cost) => {
     const { state, host, storeHttp, preferences } = await setup({
@@ -702,8 +850,14 @@ describe('the distance and the suggested fare', () => {
     state._pickupPoint = pickup;
     state._destinationPoint = destination;
     await state._fetchRoute();
+    // Beside the untouched 136 the chip offers the tariff's fare; once the field holds it, it goes.
+    expect(state._fareChip).toBe(195);
     state._takeSuggestedFare();
     expect(state._priceController.text).toBe('195');
+    expect(state._fareChip).toBeNull();
+    state._onPriceChanged('195,00');
+    expect(state._fareChip).toBeNull();
+    state._onPriceChanged('195');
     await state._createOrder();
     expect(sentOrder(storeHttp).cost).toBe(195);
 
@@ -870,6 +1024,16 @@ describe('the options sheet', () => {
     state._editOptions(draft);
     state._saveOptions();
     expect(state._orderOptions).toBe(saved);
+  });
+
+  it('keeps the sheet open and says the limit for a comment longer than the service takes', async () => {
+    const { state, host } = await setup({ gps: false });
+    state._openSheet('options');
+    state._editOptions({ childSeat: false, animal: false, comment: 'к'.repeat(1001) });
+    state._saveOptions();
+    expect(state._orderOptions).toBe('');
+    expect(state.openSheet).toBe('options');
+    expect(host.texts).toEqual(['«Комментарий водителю»: не больше 1000 символов']);
   });
 
   it.each([
@@ -1055,20 +1219,59 @@ describe('the order sheet', () => {
     expect(handle.moves).toEqual([[1, false]]);
   });
 
-  it('returns the camera to the pick-up point after every redraw while an order is followed', async () => {
-    const { auth, clock, mapController } = await setup({ gps: false });
+  it('keeps the pick-up in the map above the sheet while no car is on it, at the focus zoom', async () => {
+    const { state, auth, clock, mapController } = await setup({ gps: false });
+    state._onSheetMoved(0.45, 800);
     storeHas(auth, order(5, 'ACCEPTED'));
     clock.advance(16);
-    expect(mapController.moves.at(-1)).toEqual({
-      point: { lat: 55.2401, lng: 52.5771 },
-      zoom: 14.5,
+    expect(mapController.fits.at(-1)).toEqual({
+      points: [{ lat: 55.2401, lng: 52.5771 }],
+      options: {
+        insets: { left: 50, right: 50, top: 80, bottom: 384 },
+        maxZoom: 14.5,
+        keepOnResize: true,
+      },
     });
-    mapController.moves.length = 0;
+    const fitted = mapController.fits.length;
     storeHas(auth, order(5, 'ACCEPTED', { pickup_lat: 0 }));
     clock.advance(16);
-    // A zero latitude leaves the point as it was.
-    expect(mapController.moves).toEqual([{ point: { lat: 55.2401, lng: 52.5771 }, zoom: 14.5 }]);
+    // A zero latitude leaves the point as it was, and the camera with it.
+    expect(mapController.fits).toHaveLength(fitted);
   });
+
+  it.each([
+    ['EN_ROUTE', { lat: 55.2401, lng: 52.5771 }],
+    ['IN_PROGRESS', { lat: 55.2502, lng: 52.5903 }],
+  ] as const)(
+    'in %s keeps the car and its next stop above the sheet, fitted again as they or the sheet move',
+    async (status, stop) => {
+      const { state, auth, clock, mapController } = await setup({ gps: false });
+      const car = (lat: number) => ({ driver: { lat, lng: 52.5771 } });
+      state._onSheetMoved(0.45, 800);
+      storeHas(auth, order(5, status, car(55.22)));
+      clock.advance(16);
+      expect(mapController.fits.at(-1)).toMatchObject({
+        points: [stop, { lat: 55.22, lng: 52.5771 }, { lat: 55.22, lng: 52.5771 }],
+        options: { insets: { bottom: 384 }, maxZoom: 16 },
+      });
+      const fitted = mapController.fits.length;
+      // The glide's frames and the polls that bring nothing new leave the camera be.
+      storeHas(auth, order(5, status, car(55.22)));
+      clock.advance(1000);
+      expect(mapController.fits).toHaveLength(fitted);
+
+      storeHas(auth, order(5, status, car(55.23)));
+      clock.advance(16);
+      expect(mapController.fits.at(-1)?.points.slice(0, 2)).toEqual([
+        stop,
+        { lat: 55.23, lng: 52.5771 },
+      ]);
+      clock.advance(3000);
+      state._onSheetMoved(0.35, 800);
+      clock.advance(16);
+      expect(mapController.fits.at(-1)?.options.insets).toMatchObject({ bottom: 304 });
+    },
+  );
 });
 
 describe('the menu', () => {
@@ -1285,6 +1488,22 @@ describe('what the passenger is told of who ended or gave back his order', () =>
     restarted.state.open();
     await settle();
     expect(restarted.state._following.giveBackDialogText).toBeNull();
+  });
+
+  it.each([
+    ['another driver takes the order', 'ACCEPTED'],
+    ['the order is cancelled', 'CANCELLED'],
+  ])('closes «Ищем другого водителя» once %s', async (_name, status) => {
+    const { state, auth, clock } = await setup({ gps: false });
+    storeHas(auth, order(5, 'ACCEPTED'));
+    storeHas(auth, order(5, 'CREATED', giveBack('t4')));
+    await settle();
+    expect(state._following.giveBackDialogText).not.toBeNull();
+    storeHas(auth, order(5, status, giveBack('t4')));
+    clock.advance(0);
+    await settle();
+    expect(state._following.giveBackDialogText).toBeNull();
+    expect(state._following.cancelledDialogOpen).toBe(status === 'CANCELLED');
   });
 
   it.each([

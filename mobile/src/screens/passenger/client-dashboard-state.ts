@@ -13,21 +13,20 @@ import type { LocationService } from '../../platform/location';
 import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { gpsError, gpsFailures, passengerTexts } from '../../texts';
+import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
-import {
-  ScreenTimers,
-  TapGuard,
-  locationPermissionFailure,
-  readDecimal,
-} from '../dashboard-pieces';
+import { ScreenTimers, TapGuard, checkFare, locationPermissionFailure } from '../dashboard-pieces';
+import type { FareCheck } from '../dashboard-pieces';
 import { AddressSearch } from './address-search';
 import type { Suggestion } from './address-search';
 import type { DashboardOwner } from './dashboard-owner';
 import { DriverGlide, driverPosition } from './driver-glide';
 import { OrderFollowing } from './order-following';
 import type { Notifier } from './order-following';
-import { PassengerRoute } from './passenger-route';
+import { PassengerRoute, followInsets } from './passenger-route';
 import { RecentAddresses } from './recent-addresses';
+import { TypedAddresses } from './typed-address';
+import type { AddressField } from './typed-address';
 import { SearchCountdown } from './search-countdown';
 
 /** The text of one field of the form; the state writes it, the view shows it. */
@@ -107,6 +106,8 @@ const CHILD_SEAT = passengerTexts.childSeat;
 const ANIMAL = passengerTexts.animal;
 export const DEFAULT_FARE = 136;
 export const FOCUS_ZOOM = 14.5;
+/** How close the camera may come while it follows the car to its stop. */
+const FOLLOW_MAX_ZOOM = 16;
 
 const GPS_FIX_MS = 10_000;
 const SHEET_OPEN = 0.45;
@@ -127,6 +128,8 @@ export class ClientDashboardState extends ScreenState {
   readonly _pickupController: TextController = { text: '' };
   readonly _destinationController: TextController = { text: '' };
   readonly _priceController: TextController = { text: String(DEFAULT_FARE) };
+  /** Why the typed fare was not sent, shown under the price field until it is changed. */
+  _priceError: string | null = null;
   _pickupPoint: Coordinate | null = null;
   _destinationPoint: Coordinate | null = null;
   _isSelectingPickup = true;
@@ -137,6 +140,7 @@ export class ClientDashboardState extends ScreenState {
   _orderOptions = '';
   readonly _search: AddressSearch;
   readonly _recent: RecentAddresses;
+  readonly _typed: TypedAddresses;
   readonly _route: PassengerRoute;
   readonly _following: OrderFollowing;
   readonly _markerAnimation: DriverGlide;
@@ -164,6 +168,8 @@ export class ClientDashboardState extends ScreenState {
   private readonly _taps: TapGuard<PassengerButton>;
   private _face: SheetFace = 'planning';
   private _removeKeyboardListener: (() => void) | null = null;
+  /** What the camera was last fitted to while following; a new one fits it again. */
+  private _cameraKey: string | null = null;
   /** Counts the fare requests, so that only the latest one's answer is shown. */
   private _fareRequests = 0;
   private readonly _onStoreNotified = () => {
@@ -190,6 +196,17 @@ export class ClientDashboardState extends ScreenState {
       nominatimHost: deps.nominatimHost,
     });
     this._recent = new RecentAddresses(deps.preferences, owner);
+    this._typed = new TypedAddresses({
+      owner,
+      lookUp: (text) => this._search.lookUp(text),
+      choose: (field, suggestion) => this._chooseSuggestion(field, suggestion),
+      offer: (field, suggestions) => {
+        this._isSelectingPickup = field === 'pickup';
+        this._search._suggestions = suggestions;
+        this._redraw();
+        this._expandSheet();
+      },
+    });
     this._route = new PassengerRoute({
       owner,
       http,
@@ -197,6 +214,7 @@ export class ClientDashboardState extends ScreenState {
       timers,
       mapController: deps.mapController,
       sheetHeight: () => this._sheetHeight,
+      following: () => this.activeOrder !== null,
     });
     this._following = new OrderFollowing({
       owner,
@@ -321,16 +339,41 @@ export class ClientDashboardState extends ScreenState {
       this._afterFrame = null;
       if (this._disposed) return;
       this._applyKeyboardRule();
-      const order = this.activeOrder;
-      const pickup = this._pickupPoint;
-      if (order && pickup && !cameraRestsOn(this._mapController, pickup)) {
-        try {
-          this._mapController.move(pickup, FOCUS_ZOOM);
-        } catch {
-          // A map that is going away cannot move; nothing to do.
-        }
-      }
+      this._followCamera();
     });
+  }
+
+  /**
+   * While an order is followed the camera keeps the car (where it is drawn and where it glides
+   * to) and its next stop in the part of the map that the sheet leaves free. It is fitted again
+   * only when one of these or the sheet's height changes, not on every frame of a glide, so that
+   * the passenger may look around in between.
+   */
+  private _followCamera(): void {
+    const order = this.activeOrder;
+    if (!order) {
+      this._cameraKey = null;
+      return;
+    }
+    const stop =
+      order.status === OrderStatus.IN_PROGRESS ? this._destinationPoint : this._pickupPoint;
+    const glide = this._markerAnimation;
+    const points = [stop, glide._driverTargetPosition, glide._driverDisplayPosition].filter(
+      (point): point is Coordinate => isValidCoordinate(point),
+    );
+    if (points.length === 0) return;
+    const key = JSON.stringify([order.id, order.status, points.slice(0, 2), this._sheetHeight]);
+    if (key === this._cameraKey) return;
+    this._cameraKey = key;
+    try {
+      this._mapController.fitBounds(points, {
+        insets: followInsets(this._sheetHeight),
+        maxZoom: points.length === 1 ? FOCUS_ZOOM : FOLLOW_MAX_ZOOM,
+        keepOnResize: true,
+      });
+    } catch {
+      // A map that is going away cannot move; nothing to do.
+    }
   }
 
   /** The sheet is at full height while the keyboard is open, and at 0.45 again when it closes. */
@@ -388,6 +431,7 @@ export class ClientDashboardState extends ScreenState {
 
   _onPickupChanged(text: string): void {
     this._pickupController.text = text;
+    this._typed.typed('pickup', text);
     this._isSelectingPickup = true;
     this._redraw();
     void this._searchAddress(text);
@@ -395,13 +439,20 @@ export class ClientDashboardState extends ScreenState {
 
   _onDestinationChanged(text: string): void {
     this._destinationController.text = text;
+    this._typed.typed('destination', text);
     this._isSelectingPickup = false;
     this._redraw();
     void this._searchAddress(text);
   }
 
+  /** A field left with a typed address: it is looked up for its point. */
+  _onAddressLeft(field: AddressField): void {
+    void this._typed.resolve(field);
+  }
+
   _onPriceChanged(text: string): void {
     this._priceController.text = text;
+    this._priceError = null;
     this._redraw();
   }
 
@@ -411,11 +462,13 @@ export class ClientDashboardState extends ScreenState {
     if (this._disposed || this.activeOrder) return;
     if (this._isSelectingPickup) {
       this._pickupPoint = point;
+      this._typed.settled('pickup');
       this._pickupController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, true);
       this._isSelectingPickup = false;
     } else {
       this._destinationPoint = point;
+      this._typed.settled('destination');
       this._destinationController.text = passengerTexts.loadingAddress;
       void this._reverseGeocode(point, false);
     }
@@ -430,6 +483,7 @@ export class ClientDashboardState extends ScreenState {
       const position = await this._locate();
       if (this._disposed) return;
       this._pickupPoint = position;
+      this._typed.settled('pickup');
       this._pickupController.text = passengerTexts.locatingAddress;
       this._redraw();
       this._mapController.move(position, FOCUS_ZOOM);
@@ -478,12 +532,18 @@ export class ClientDashboardState extends ScreenState {
   _selectSuggestion(suggestion: Suggestion): void {
     this._deps.host.dismissKeyboard();
     this._collapseSheet();
+    this._chooseSuggestion(this._isSelectingPickup ? 'pickup' : 'destination', suggestion);
+  }
+
+  /** The place becomes the field's point, its name the field's text, and the camera goes there. */
+  private _chooseSuggestion(field: AddressField, suggestion: Suggestion): void {
     let name = suggestion.display_name ?? passengerTexts.address;
     const pieces = name.split(',');
     if (pieces.length > 2) name = `${pieces[0].trim()}, ${pieces[1].trim()}`;
     const point = { lat: Number(suggestion.lat), lng: Number(suggestion.lon) };
     if (!Number.isFinite(point.lat) || !Number.isFinite(point.lng)) return;
-    if (this._isSelectingPickup) {
+    this._typed.settled(field);
+    if (field === 'pickup') {
       this._pickupPoint = point;
       this._pickupController.text = name;
     } else {
@@ -505,6 +565,7 @@ export class ClientDashboardState extends ScreenState {
   _chooseRecentAddress(text: string): void {
     this._closeSheet();
     this._destinationController.text = text;
+    this._typed.typed('destination', text);
     this._isSelectingPickup = false;
     this._redraw();
     void this._searchAddress(text);
@@ -549,7 +610,14 @@ export class ClientDashboardState extends ScreenState {
     if (draft.animal) parts.push(ANIMAL);
     const comment = draft.comment.trim();
     if (comment !== '') parts.push(comment);
-    this._orderOptions = parts.join(', ');
+    const options = parts.join(', ');
+    // The options go with the comment as the order's one comment, which the service limits.
+    const tooLong = overLimit(passengerTexts.driverComment, options, FIELD_LIMITS.orderComment);
+    if (tooLong !== null) {
+      this._deps.host.showMessage(tooLong, { color: 'danger' });
+      return;
+    }
+    this._orderOptions = options;
     this._closeSheet();
   }
 
@@ -618,16 +686,27 @@ export class ClientDashboardState extends ScreenState {
     this._suggestedFare = null;
   }
 
+  /**
+   * The tariff's fare to offer on the chip beside the price field, or null: none is known, or the
+   * field already holds it (two different sums side by side would seem to disagree).
+   */
+  get _fareChip(): number | null {
+    const suggested = this._suggestedFare;
+    if (suggested === null || this._fare.fare === suggested) return null;
+    return suggested;
+  }
+
   /** The chip's tap: the suggested fare goes into the price field, where the passenger may change it. */
   _takeSuggestedFare(): void {
     if (this._suggestedFare === null) return;
     this._priceController.text = String(this._suggestedFare);
+    this._priceError = null;
     this._redraw();
   }
 
-  /** The fare the price field names, or the default fare when it names no number. */
-  get _fare(): number {
-    return readDecimal(this._priceController.text) ?? DEFAULT_FARE;
+  /** The fare the price field names (the default fare when it is empty), or why it names none. */
+  get _fare(): FareCheck {
+    return checkFare(this._priceController.text, DEFAULT_FARE);
   }
 
   /**
@@ -656,11 +735,29 @@ export class ClientDashboardState extends ScreenState {
   }
 
   private async _placeOrder(): Promise<void> {
+    const host = this._deps.host;
+    const typed = (['pickup', 'destination'] as const).filter((field) =>
+      this._typed.isTyped(field),
+    );
+    if (typed.length > 0) {
+      const outcomes = await Promise.all(typed.map((field) => this._typed.resolve(field)));
+      if (this._disposed) return;
+      if (outcomes.some((outcome) => outcome === 'missing' || outcome === 'choose')) {
+        this._expandSheet();
+        return;
+      }
+    }
     const pickup = this._pickupPoint;
     const destination = this._destinationPoint;
-    const host = this._deps.host;
     if (!pickup || !destination) {
       host.showMessage(passengerTexts.choosePoints);
+      return;
+    }
+    const fare = this._fare;
+    if (fare.error !== null) {
+      this._priceError = fare.error;
+      this._redraw();
+      this._expandSheet();
       return;
     }
     const destinationAddress = this._destinationController.text;
@@ -672,7 +769,7 @@ export class ClientDashboardState extends ScreenState {
       destinationLng: destination.lng,
       destinationAddress,
       distanceKm: this._route.lengthKm(pickup, destination),
-      cost: this._fare,
+      cost: fare.fare,
       paymentMethod: this._paymentMethod,
       comment: this._orderOptions,
     });
@@ -729,6 +826,8 @@ export class ClientDashboardState extends ScreenState {
       case 'gone':
         this._pickupController.text = '';
         this._destinationController.text = '';
+        this._typed.settled('pickup');
+        this._typed.settled('destination');
         this._pickupPoint = null;
         this._destinationPoint = null;
         this._route.clear();
@@ -764,21 +863,6 @@ type SheetFace = 'planning' | 'searching' | 'following';
 function faceOf(order: Order | null): SheetFace {
   if (!order) return 'planning';
   return order.status === OrderStatus.CREATED ? 'searching' : 'following';
-}
-
-/**
- * Whether the camera already shows `point` at the focus zoom: moving it there again would only
- * make the map lay out its tiles anew, on every frame of a glide.
- */
-function cameraRestsOn(controller: MapController, point: Coordinate): boolean {
-  const camera = controller.camera;
-  if (!camera) return false;
-  const near = (a: number, b: number) => Math.abs(a - b) < 1e-7;
-  return (
-    near(camera.zoom, FOCUS_ZOOM) &&
-    near(camera.center.lat, point.lat) &&
-    near(camera.center.lng, point.lng)
-  );
 }
 
 function optionsDraftOf(options: string): OptionsDraft {

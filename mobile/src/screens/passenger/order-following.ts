@@ -272,10 +272,15 @@ export class OrderFollowing {
 
   /**
    * A dialog whose reason has passed goes: the car waiting once the trip has started or ended,
-   * an offer that the order no longer carries (withdrawn, or settled elsewhere).
+   * an offer that the order no longer carries (withdrawn, or settled elsewhere), the search for
+   * another driver once a driver took the order or it ended.
    */
   private _closePassedDialogs(order: Order | null): void {
     let closed = false;
+    if (this.giveBackDialogText !== null && order?.status !== OrderStatus.CREATED) {
+      this.giveBackDialogText = null;
+      closed = true;
+    }
     if (
       this.arrivedDialogText !== null &&
       (order?.id !== this._arrivedOrderId || order.status !== OrderStatus.ARRIVED)

@@ -14,12 +14,22 @@ export interface PassengerRouteDeps {
   mapController: MapController;
   /** How high the order sheet stands over the bottom of the map now, in pixels. */
   sheetHeight: () => number;
+  /** Whether the camera follows an order (the car and its stop), and is not the route's to fit. */
+  following: () => boolean;
 }
 
 /** Room around a fitted route: the top bar above (and a pin's height), the sheet below. */
 const ROUTE_INSETS = { left: 50, right: 50, top: 80, bottom: 260 };
 /** Room kept between a fitted route and the top of the sheet. */
 export const SHEET_MARGIN_PX = 24;
+
+/** The room around what the camera follows: the top bar above, the sheet as it stands below. */
+export function followInsets(sheetHeight: number) {
+  return {
+    ...ROUTE_INSETS,
+    bottom: sheetHeight > 0 ? sheetHeight + SHEET_MARGIN_PX : ROUTE_INSETS.bottom,
+  };
+}
 
 /** The line drawn on the passenger's map, and the camera fitted to it above the order sheet. */
 export class PassengerRoute {
@@ -51,6 +61,7 @@ export class PassengerRoute {
     this._routePoints = points;
     this._ends = line;
     owner.redraw();
+    if (this._deps.following()) return;
     const bottom = Math.max(ROUTE_INSETS.bottom, this._deps.sheetHeight() + SHEET_MARGIN_PX);
     this._deps.mapController.fitBounds(points, { insets: { ...ROUTE_INSETS, bottom } });
   }
