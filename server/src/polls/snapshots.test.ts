@@ -70,6 +70,53 @@ describe('SnapshotCache', () => {
     ]);
   });
 
+  it('revises in place what a tag names: polls meanwhile wait for the new value, and revisions in a row build on each other', async () => {
+    const cache = new SnapshotCache<string, string>();
+    const kept = (key: string, tags: number[]) =>
+      cache.load(key, 0, async () => ({ value: key, validUntil: 100, tags }));
+    await Promise.all([kept('a', [7]), kept('b', [7, 8]), kept('c', [8])]);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const revisions: string[] = [];
+    const revise = (mark: string, wait?: Promise<unknown>) => (value: string) => {
+      revisions.push(`${value}+${mark}`);
+      // It leaves 'b' as it is.
+      if (value.startsWith('b')) return undefined;
+      return (async () => {
+        await wait;
+        return { value: `${value}+${mark}`, validUntil: 100, tags: [7] };
+      })();
+    };
+    cache.reviseTagged(7, 10, revise('1', gate));
+    cache.reviseTagged(7, 11, revise('2'));
+    // Nothing is read for them: a poll waits for the revisions, whose last it gets.
+    const poll = cache.load('a', 12, () => Promise.reject(new Error('read')));
+    expect(cache.get('a', 12)).toBeUndefined();
+    expect(cache.get('b', 12)).toBe('b');
+    expect(cache.get('c', 12)).toBe('c');
+    open();
+    expect(await poll).toBe('a+1+2');
+    expect(cache.get('a', 13)).toBe('a+1+2');
+    expect(revisions).toEqual(['a+1', 'b+1', 'b+2', 'a+1+2']);
+  });
+
+  it('keeps no build under way that shows a revised tag, nor a revision that failed', async () => {
+    const cache = new SnapshotCache<string, string>();
+    await cache.load('a', 0, async () => ({ value: 'a', validUntil: 100, tags: [7] }));
+    const building = pending('b', 100, [7]);
+    const load = cache.load('b', 0, building.build);
+    cache.reviseTagged(7, 1, () => Promise.reject(new Error('no way')));
+    building.finish();
+    // The build answers the poll it ran beside; the next poll reads again, and so does 'a'.
+    expect(await load).toBe('b');
+    await Promise.resolve();
+    expect(cache.get('b', 2)).toBeUndefined();
+    expect(cache.get('a', 2)).toBeUndefined();
+    expect(await cache.load('a', 2, async () => ({ value: 'a again', validUntil: 100 }))).toBe(
+      'a again',
+    );
+  });
+
   it('drops the values that ran out as it keeps others, so a stream of new keys stays bounded', async () => {
     const cache = new SnapshotCache<number, string>();
     const keep = (key: number, now: number, validUntil: number) =>
