@@ -4,4 +4,4 @@ export interface StatementCounts {
   other: number;
 }
 export function statementKind(sql: string): keyof StatementCounts;
-export function countQueries(dir: string): StatementCounts;
+export function countQueries(dir: string): { counts: StatementCounts; stop(): void };

@@ -22,7 +22,10 @@ export function statementKind(sql) {
   return 'other';
 }
 
-/** Counts this process's statements from now on into `dir`; the counts so far. */
+/**
+ * Counts this process's statements from now on into `dir`: the counts so far, and `stop()`, which
+ * writes them a last time and counts no more.
+ */
 export function countQueries(dir) {
   const counts = { reads: 0, writes: 0, other: 0 };
   const count = (sql) => {
@@ -33,19 +36,19 @@ export function countQueries(dir) {
   const probe = new Sqlite(':memory:');
   const statement = Object.getPrototypeOf(probe.prepare('SELECT 1'));
   probe.close();
-  for (const method of ['run', 'all', 'get', 'iterate']) {
-    const original = statement[method];
-    statement[method] = function (...rest) {
-      count(this.source);
+  const restore = [];
+  const wrap = (prototype, method, sqlOf) => {
+    const original = prototype[method];
+    prototype[method] = function (...rest) {
+      count(sqlOf(this, rest[0]));
       return original.apply(this, rest);
     };
-  }
-  const { Client } = require('pg');
-  const query = Client.prototype.query;
-  Client.prototype.query = function (config, ...rest) {
-    count(config);
-    return query.call(this, config, ...rest);
+    restore.push(() => (prototype[method] = original));
   };
+  for (const method of ['run', 'all', 'get', 'iterate']) {
+    wrap(statement, method, (prepared) => prepared.source);
+  }
+  wrap(require('pg').Client.prototype, 'query', (_client, config) => config);
 
   const file = path.join(dir, `${process.pid}.json`);
   let written = '';
@@ -57,9 +60,18 @@ export function countQueries(dir) {
     fs.renameSync(`${file}.part`, file);
     written = text;
   };
-  setInterval(write, WRITE_EVERY_MS).unref();
+  const timer = setInterval(write, WRITE_EVERY_MS);
+  timer.unref();
   process.on('exit', write);
-  return counts;
+  return {
+    counts,
+    stop() {
+      clearInterval(timer);
+      process.off('exit', write);
+      for (const undo of restore) undo();
+      write();
+    },
+  };
 }
 
 if (process.env.BENCH_QUERY_DIR) countQueries(process.env.BENCH_QUERY_DIR);
