@@ -255,6 +255,27 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
     expect([1, 2, 3].map((key) => cache.get(key, 1))).toEqual(['v1', undefined, 'v3']);
   });
 
+  it('keeps the moment of refresh of a value revised in place, and its use', async () => {
+    const reads: string[][] = [];
+    const cache = new SnapshotCache<string, string>({
+      readMany: async (keys) => {
+        reads.push([...keys]);
+        return new Map(keys.map((key) => [key, { value: `${key} read`, validUntil: 2_000_000 }]));
+      },
+    });
+    await cache.load('k', 0, async () => ({ value: 'k', validUntil: 1_000_000, tags: [7] }));
+    expect(cache.get('k', 10)).toBe('k');
+    // Read afresh between 700 and 900 s; a value kept anew at 690 s would be after 907 s.
+    cache.reviseTagged(7, 690_000, (value, validUntil) =>
+      Promise.resolve({ value: `${value} moved`, validUntil }),
+    );
+    // A poll meanwhile waits for the revision, and reads nothing.
+    expect(await cache.load('k', 690_001, () => Promise.reject(new Error('read')))).toBe('k moved');
+    expect(await cache.refreshDue(901_000, 10)).toBe(1);
+    expect(reads).toEqual([['k']]);
+    expect(cache.get('k', 901_001)).toBe('k read');
+  });
+
   it('spreads the refreshes of values kept together over the bound, and caps each round', async () => {
     const bound = 100_000;
     const { cache, rows, reads, answerAll } = readByBatch(bound);

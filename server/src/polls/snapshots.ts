@@ -361,7 +361,8 @@ export class SnapshotCache<K, V> {
       (built) => {
         if (!done()) return;
         const tagged = built.tags ? built : { ...built, tags: entry.tags };
-        if (this.answers(tagged, flight.epoch, now)) this.keep(key, tagged, now);
+        const previous = this.entries.get(key) === entry ? entry : undefined;
+        if (this.answers(tagged, flight.epoch, now)) this.keep(key, tagged, now, previous);
         else this.remove(key);
       },
       () => {
@@ -419,7 +420,11 @@ export class SnapshotCache<K, V> {
     for (const entry of this.entries.values()) if (now < entry.validUntil) yield entry.value;
   }
 
-  private keep(key: K, built: Built<V>, now: number): void {
+  /**
+   * `previous`: the entry a revision replaces, whose moment of refresh, end (where the same) and
+   * use carry over: a car reporting every few seconds must not put its refresh off every time.
+   */
+  private keep(key: K, built: Built<V>, now: number, previous?: Entry<V>): void {
     this.sweep(now);
     this.remove(key);
     if (this.entries.size >= this.maxEntries) {
@@ -433,7 +438,10 @@ export class SnapshotCache<K, V> {
     const tags = built.tags ?? [];
     const { validUntil } = built;
     let refreshAt = Infinity;
-    if (this.refreshes && Number.isFinite(validUntil)) {
+    const carried = previous && previous.refreshAt > now && previous.refreshAt < validUntil;
+    if (carried) {
+      refreshAt = previous.refreshAt;
+    } else if (this.refreshes && Number.isFinite(validUntil)) {
       const share = REFRESH_FROM + Math.random() * (REFRESH_TO - REFRESH_FROM);
       refreshAt = now + Math.floor((validUntil - now) * share);
       const slot = Math.floor(refreshAt / DUE_SLOT_MS);
@@ -441,7 +449,7 @@ export class SnapshotCache<K, V> {
       if (!listed) this.due.set(slot, (listed = []));
       listed.push(key);
     }
-    if (Number.isFinite(validUntil)) {
+    if (Number.isFinite(validUntil) && previous?.validUntil !== validUntil) {
       const slot = Math.floor(validUntil / DUE_SLOT_MS);
       let listed = this.runningOut.get(slot);
       if (!listed) this.runningOut.set(slot, (listed = []));
@@ -451,7 +459,7 @@ export class SnapshotCache<K, V> {
       value: built.value,
       validUntil,
       refreshAt,
-      used: false,
+      used: previous?.used ?? false,
       tags,
       revising: false,
     });
