@@ -116,7 +116,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   };
   // Polled every few seconds by every phone: kept per account until the account, its driver
-  // profile (position included) or one of its orders changes.
+  // profile or one of its orders changes (a reported position is written into it, `moveDriver`).
   // Read afresh in the background before they run out, a batch of accounts in a few queries.
   const userInfos = app.snapshotCache<number, Buffer>('user-infos', async (ids, now) => {
     const built = new Map<number, Built<Buffer>>();
