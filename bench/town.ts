@@ -104,6 +104,13 @@ try {
       `on ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? '?'}); seeded in ` +
       `${((Date.now() - seededAt) / 1000).toFixed(1)} s.`,
   );
+  if (warmup * 1000 < 1.5 * appliedBoundMs) {
+    console.log(
+      `  (the warm-up is shorter than 1.5 × the bound: the window may come before what the ` +
+        `service keeps first runs out; --warmup ${Math.ceil((1.5 * appliedBoundMs) / 1000)} or a ` +
+        `shorter --bound-ms measures past it)`,
+    );
+  }
 
   if (options.only !== 'service') {
     await quietMachine(quietWaitMs);
