@@ -30,6 +30,9 @@ async function acceptedOrder() {
   return { passenger, driver, orderId };
 }
 
+/** The statements of the requests: on SQLite the service also asks, by the clock, whether another process wrote. */
+const queries = (sql: string[]) => sql.filter((text) => !/^PRAGMA data_version$/i.test(text));
+
 const report = async (driver: TestClient, at: { lat: number; lng: number }) =>
   expect((await driver.post('/api/update_location/', at)).body).toEqual({ success: true });
 
@@ -46,7 +49,7 @@ describe('a position report', () => {
       driver: await statusBody(driver, orderId),
       info: (await driver.get('/accounts/api/user-info/')).body,
     }));
-    expect(polled.sql).toEqual([]);
+    expect(queries(polled.sql)).toEqual([]);
     expect(polled.result.info.driver_profile).toMatchObject({
       current_lat: nearby.lat,
       current_lng: nearby.lng,
@@ -61,7 +64,7 @@ describe('a position report', () => {
     const answered = t.app.keptPolls.answered;
     const path = `/api/orders/status/${orderId}/`;
     const kept = await statementsDuring(t.db, () => getOverSocket(port, passenger, path));
-    expect(kept.sql).toEqual([]);
+    expect(queries(kept.sql)).toEqual([]);
     expect(t.app.keptPolls.answered).toBe(answered + 1);
     t.wroteRows();
     const read = await getOverSocket(port, passenger, path);
@@ -82,10 +85,10 @@ describe('a position report', () => {
     }
     await driver.post('/api/orders/complete/', { order_id: orderId });
     await report(driver, nearby);
-    const finished = await statementsDuring(t.db, () => statusBody(passenger, orderId));
-    expect(finished.result).toMatchObject({ status: 'COMPLETED' });
-    expect(finished.result.driver).not.toHaveProperty('lat');
+    const finished = await statusBody(passenger, orderId);
+    expect(finished).toMatchObject({ status: 'COMPLETED' });
+    expect(finished.driver).not.toHaveProperty('lat');
     t.wroteRows();
-    expect(await statusBody(passenger, orderId)).toEqual(finished.result);
+    expect(await statusBody(passenger, orderId)).toEqual(finished);
   });
 });
