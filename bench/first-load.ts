@@ -26,7 +26,7 @@ import { loadAverage } from './processes';
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // The service serves the build that WEB_ROOT names, as this bench measures it.
 const dist = path.resolve(repoRoot, process.env.WEB_ROOT?.trim() || 'mobile/dist');
-const runs = Number(process.argv[2] ?? 7);
+const runs = Number(process.argv[2] ?? 21);
 const slowDown = Number(process.argv[3] ?? 4);
 /** A run that has not shown the inputs by then has failed. */
 const RUN_LIMIT_MS = 60_000;
@@ -136,8 +136,29 @@ const watchLoginInputs = (selector: string) => `(() => {
   requestAnimationFrame(check);
 })();`;
 
+/** The renderer's main-thread work, in milliseconds of its thread's time, and how often it laid out. */
+interface Work {
+  script: number;
+  layout: number;
+  style: number;
+  task: number;
+  layouts: number;
+  styles: number;
+}
+
+/** What `Performance.getMetrics` names each part of `Work`: durations in seconds, or counts. */
+const WORK_METRICS: Record<keyof Work, [string, number]> = {
+  script: ['ScriptDuration', 1000],
+  layout: ['LayoutDuration', 1000],
+  style: ['RecalcStyleDuration', 1000],
+  task: ['TaskDuration', 1000],
+  layouts: ['LayoutCount', 1],
+  styles: ['RecalcStyleCount', 1],
+};
+
 interface Run {
   inputsMs: number;
+  work: Work;
   scripts: number;
   /** Bytes of JS on the wire before the inputs showed, and how the service encoded them. */
   jsWireBytes: number;
@@ -152,6 +173,8 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowDown });
+    // The thread's own time: what the renderer did, not how long the machine let it take.
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     const scriptRequests = new Map<string, string>();
     const encodings = new Set<string>();
     let jsWireBytes = 0;
@@ -174,10 +197,18 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
       polling: 100,
     });
     counting = false;
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    const metric = new Map(metrics.map(({ name, value }) => [name, value]));
+    const work = Object.fromEntries(
+      Object.entries(WORK_METRICS).map(([part, [name, scale]]) => [
+        part,
+        (metric.get(name) ?? NaN) * scale,
+      ]),
+    ) as unknown as Work;
     const inputsMs = Number(
       await page.evaluate(() => (globalThis as { __loginInputsAt?: number }).__loginInputsAt),
     );
-    return { inputsMs, scripts: scriptRequests.size, jsWireBytes, encodings };
+    return { inputsMs, work, scripts: scriptRequests.size, jsWireBytes, encodings };
   } finally {
     await context.close();
   }
@@ -213,6 +244,51 @@ async function buildFloorPage(name: string, outDir: string): Promise<void> {
   });
 }
 
+/**
+ * The renderer's work until the inputs showed, the median of each part over the runs, for the app
+ * and each floor, and the app's beside the bare toolkit page's.
+ */
+function printWork<P extends { name: string; title: string }>(
+  app: Run[],
+  pages: readonly P[],
+  pageRuns: Run[][],
+): void {
+  const medians = (of: Run[]) =>
+    Object.fromEntries(
+      (Object.keys(WORK_METRICS) as (keyof Work)[]).map((part) => [
+        part,
+        median(of.map((r) => r.work[part])),
+      ]),
+    ) as unknown as Work;
+  const rows = [
+    { title: 'the app', work: medians(app) },
+    ...pages.map((page, index) => ({ title: page.title, work: medians(pageRuns[index]!) })),
+  ];
+  console.log(
+    `the renderer's main-thread work until the login inputs showed (its thread time, ms; medians ` +
+      `of ${app.length} loads each, taking turns, at ${slowDown}x CPU slow-down):`,
+  );
+  console.log(
+    `  ${'page'.padEnd(52)} ${'script'.padStart(7)} ${'layout'.padStart(7)} ${'style'.padStart(7)} ` +
+      `${'tasks'.padStart(7)} ${'layouts'.padStart(8)} ${'styles'.padStart(7)}`,
+  );
+  for (const { title, work } of rows) {
+    console.log(
+      `  ${title.padEnd(52)} ${work.script.toFixed(1).padStart(7)} ${work.layout.toFixed(1).padStart(7)} ` +
+        `${work.style.toFixed(1).padStart(7)} ${work.task.toFixed(1).padStart(7)} ` +
+        `${work.layouts.toFixed(0).padStart(8)} ${work.styles.toFixed(0).padStart(7)}`,
+    );
+  }
+  const bare = rows[pages.findIndex((page) => page.name === 'ionic') + 1]?.work;
+  if (bare) {
+    const ratio = (part: keyof Work) => (rows[0]!.work[part] / bare[part]).toFixed(2);
+    console.log(
+      `  the app beside the bare toolkit page: script ${ratio('script')}x, layout ` +
+        `${ratio('layout')}x, style ${ratio('style')}x, tasks ${ratio('task')}x`,
+    );
+  }
+}
+
 if (!fs.existsSync(path.join(dist, 'index.html'))) {
   throw new Error('build the app first: npm run build -w mobile');
 }
@@ -244,11 +320,11 @@ try {
   for (const floor of floors) await oneRun(browser, floor.server.url, floor.fields);
   // The app and the floors take turns, so that a busy moment of the machine falls on all of them.
   const results: Run[] = [];
-  const floorTimes = floors.map(() => [] as number[]);
+  const floorRuns = floors.map(() => [] as Run[]);
   for (let run = 0; run < runs; run += 1) {
     results.push(await oneRun(browser, service.url));
     for (const [index, floor] of floors.entries()) {
-      floorTimes[index]!.push((await oneRun(browser, floor.server.url, floor.fields)).inputsMs);
+      floorRuns[index]!.push(await oneRun(browser, floor.server.url, floor.fields));
     }
   }
   const last = results.at(-1)!;
@@ -263,12 +339,13 @@ try {
       `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
   );
   for (const [index, floor] of floors.entries()) {
-    const times = floorTimes[index]!;
+    const times = floorRuns[index]!.map((r) => r.inputsMs);
     console.log(
       `  the same, ${floor.title} (${kB(floor.size.gzip)} gzip JS): median ` +
         `${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
     );
   }
+  printWork(results, floors, floorRuns);
   console.log(
     `load average (1, 5, 15 min) on ${os.cpus().length} CPUs: ${loadAtStart} at the start, ` +
       `${loadAverage()} at the end`,

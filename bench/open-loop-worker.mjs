@@ -1,303 +1,17 @@
-// One thread (or process) of an open-loop load: every phone of its share sends its requests once a
-// period at its own offset, whether or not earlier answers have come back, so a slow service meets
-// the same rate and its delay shows in the latencies (measured from when each request was due).
-// Posts back, per kind of request, every latency (µs) of the measured window and its errors (a
-// status other than 200, a failed connection, no answer within `timeoutMs` of being due).
-//
-// It speaks HTTP/1.1 over plain sockets, each request's bytes made once: Node's HTTP client costs
-// several times what the services it measures spend on a poll, and a generator that needs more
-// cores than the machine can spare hides their limits behind its own.
-import net from 'node:net';
-import { parentPort, workerData } from 'node:worker_threads';
+// One thread (or process) of an open-loop load of polls (`phones.ts`): every phone of its share
+// sends its requests once a period at its own offset (see `open-loop.mjs` for what is measured).
+import { clock, openLoop, received, requestBytes } from './open-loop.mjs';
 
-// A thread of the bench, or a process of its own where each phone keeps its own connection: the
-// open files a process may hold are bounded, and a thread shares its process's.
-const asProcess = !parentPort;
-const given = asProcess
-  ? await new Promise((resolve) => process.once('message', resolve))
-  : workerData;
-const { port, phones, periodMs, startAt, measureFrom, endAt, sockets, timeoutMs } = given;
-const { perPhone = false, sliceMs = 5000, timeline = false, rampMs = 0 } = given;
-/** Where the slices begin: the window, or with `timeline` the load's start (the warm-up shown too). */
-const slicesFrom = timeline ? startAt : measureFrom;
-// A connection idle this long is closed here, before the service's own idle time-out (10 s) can
-// close it under a request just sent on it.
-const IDLE_MS = 5000;
-const clock = () => performance.timeOrigin + performance.now();
-const results = {};
-/** Every latency (µs) of the measured window, by the slice of it in which it was due. */
-const slices = [];
-/** The errors by the same slices, and with `timeline` the warm-up's by what went wrong. */
-const sliceErrors = [];
-const warmupFailures = {};
-let inFlight = 0;
-let finished = false;
-
-function record(kind) {
-  results[kind] ??= { latencies: [], errors: 0, sent: 0, failures: {} };
-  return results[kind];
-}
-
-const HEADER_END = Buffer.from('\r\n\r\n');
-
-/**
- * What one response has shown so far: its head, then how much of its body is left (a length, or
- * the chunks of a chunked one). Answers the bytes after the response once it is whole, or null.
- */
-class ResponseReader {
-  head = null;
-  status = 0;
-  left = 0;
-  chunked = false;
-  closes = false;
-  pending = Buffer.alloc(0);
-
-  /** Feeds bytes; true once the response is whole. */
-  feed(bytes) {
-    this.pending = this.pending.length === 0 ? bytes : Buffer.concat([this.pending, bytes]);
-    if (this.head === null) {
-      const end = this.pending.indexOf(HEADER_END);
-      if (end < 0) return false;
-      this.head = this.pending.toString('latin1', 0, end);
-      this.pending = this.pending.subarray(end + 4);
-      this.status = Number(this.head.slice(9, 12));
-      const lower = this.head.toLowerCase();
-      this.chunked = /\r\ntransfer-encoding:\s*chunked/.test(lower);
-      this.closes = /\r\nconnection:\s*close/.test(lower);
-      const length = /\r\ncontent-length:\s*(\d+)/.exec(lower);
-      this.left = length ? Number(length[1]) : 0;
-    }
-    return this.chunked ? this.readChunks() : this.readLength();
-  }
-
-  readLength() {
-    if (this.pending.length < this.left) return false;
-    this.pending = this.pending.subarray(this.left);
-    return true;
-  }
-
-  readChunks() {
-    for (;;) {
-      const line = this.pending.indexOf('\r\n');
-      if (line < 0) return false;
-      const size = parseInt(this.pending.toString('latin1', 0, line), 16);
-      // The size line, the chunk and its CRLF; the last chunk (0) ends with an empty line.
-      const whole = line + 2 + size + 2;
-      if (this.pending.length < whole) return false;
-      this.pending = this.pending.subarray(whole);
-      if (size === 0) return true;
-    }
-  }
-}
-
-/** One keep-alive connection carrying one request at a time. */
-class Connection {
-  constructor(pool) {
-    this.pool = pool;
-    this.request = null;
-    this.reader = null;
-    this.idle = null;
-    this.gone = false;
-    this.socket = net.connect({ host: '127.0.0.1', port, localAddress: pool.localAddress });
-    this.socket.setNoDelay(true);
-    this.socket.on('data', (bytes) => this.onData(bytes));
-    this.socket.on('error', (error) => this.end(error.code ?? error.message));
-    this.socket.on('close', () => this.end('connection closed'));
-  }
-
-  send(request) {
-    clearTimeout(this.idle);
-    this.request = request;
-    this.reader = new ResponseReader();
-    this.socket.write(request.bytes);
-  }
-
-  onData(bytes) {
-    if (!this.request) return;
-    if (!this.reader.feed(bytes)) return;
-    const { request, reader } = this;
-    this.request = null;
-    request.settle(reader.status === 200, `status ${reader.status}`);
-    if (reader.closes) {
-      this.socket.destroy();
-      return;
-    }
-    this.pool.released(this);
-  }
-
-  /** Closed, or failed: its request fails with the reason, and the pool forgets it. */
-  end(reason) {
-    if (this.gone) return;
-    this.gone = true;
-    clearTimeout(this.idle);
-    this.socket.destroy();
-    const { request } = this;
-    this.request = null;
-    request?.settle(false, reason);
-    this.pool.lost(this);
-  }
-
-  rest() {
-    this.idle = setTimeout(() => this.end('idle'), IDLE_MS);
-  }
-}
-
-/** At most `size` connections; a request waits for a free one, as it would in a client's pool. */
-class Pool {
-  constructor(size, localAddress = undefined) {
-    this.size = size;
-    this.localAddress = localAddress;
-    this.open = 0;
-    this.all = new Set();
-    this.free = [];
-    this.waiting = [];
-    this.waitingFrom = 0;
-  }
-
-  send(request) {
-    const connection = this.free.pop();
-    if (connection) return connection.send(request);
-    if (this.open < this.size) return this.connect().send(request);
-    this.waiting.push(request);
-  }
-
-  connect() {
-    this.open += 1;
-    const connection = new Connection(this);
-    this.all.add(connection);
-    return connection;
-  }
-
-  released(connection) {
-    if (this.waitingFrom < this.waiting.length) {
-      connection.send(this.waiting[this.waitingFrom++]);
-      if (this.waitingFrom > 1024 && this.waitingFrom * 2 > this.waiting.length) {
-        this.waiting = this.waiting.slice(this.waitingFrom);
-        this.waitingFrom = 0;
-      }
-      return;
-    }
-    connection.rest();
-    this.free.push(connection);
-  }
-
-  lost(connection) {
-    this.open -= 1;
-    this.all.delete(connection);
-    const at = this.free.indexOf(connection);
-    if (at >= 0) this.free.splice(at, 1);
-    // A request that waited for a connection gets a new one.
-    if (this.waitingFrom < this.waiting.length && this.open < this.size) {
-      this.connect().send(this.waiting[this.waitingFrom++]);
-    }
-  }
-
-  /** Closes every connection, those still waiting for an answer past its time included. */
-  destroy() {
-    for (const connection of [...this.all]) connection.end('finished');
-  }
-}
-
-/**
- * The requests sent and not yet settled, oldest due first: one sweep a tenth of a second fails
- * those past their time, instead of a timer per request. A request past its time is left to end on
- * its own: closing its connection would cost the others theirs.
- */
-const unsettled = [];
-let unsettledFrom = 0;
-setInterval(() => {
-  const now = clock();
-  while (unsettledFrom < unsettled.length) {
-    const request = unsettled[unsettledFrom];
-    if (!request.settled && request.due + timeoutMs > now) break;
-    request.settle(false, 'no answer in time');
-    unsettled[unsettledFrom++] = undefined;
-  }
-  if (unsettledFrom > 4096 && unsettledFrom * 2 > unsettled.length) {
-    unsettled.splice(0, unsettledFrom);
-    unsettledFrom = 0;
-  }
-}, 100).unref();
-
-function send({ bytes, kind }, due, pool) {
-  const measured = due >= measureFrom;
-  const entry = record(kind);
-  if (measured) entry.sent += 1;
-  inFlight += 1;
-  const request = {
-    bytes,
-    due,
-    settled: false,
-    settle(ok, failure) {
-      if (request.settled) return;
-      request.settled = true;
-      inFlight -= 1;
-      const slice = Math.floor((due - slicesFrom) / sliceMs);
-      if (measured || timeline) {
-        if (ok) {
-          // Counted from when the request was due: waiting for a free connection is part of it.
-          const latency = Math.round((clock() - due) * 1000);
-          if (measured) entry.latencies.push(latency);
-          (slices[slice] ??= []).push(latency);
-        } else {
-          sliceErrors[slice] = (sliceErrors[slice] ?? 0) + 1;
-          const failures = measured ? entry.failures : warmupFailures;
-          failures[failure] = (failures[failure] ?? 0) + 1;
-          if (measured) entry.errors += 1;
-        }
-      }
-      if (finished && inFlight === 0) done();
-    },
-  };
-  unsettled.push(request);
-  pool.send(request);
-}
-
-const shared = new Pool(sockets);
-/** With `perPhone`, each phone's own connection, as a real phone has. */
-const pools = [];
-let reported = false;
-
-function done() {
-  if (reported) return;
-  reported = true;
-  shared.destroy();
-  for (const pool of pools) pool?.destroy();
-  const report = {
-    kinds: results,
-    slices: Array.from(slices, (slice) => slice ?? []),
-    sliceErrors: Array.from(sliceErrors, (count) => count ?? 0),
-    warmupFailures,
-  };
-  if (asProcess) {
-    // A process's CPU is not the bench's own: it says what it used.
-    process.send({ ...report, cpu: process.cpuUsage() }, () => process.exit(0));
-  } else {
-    parentPort.postMessage(report);
-  }
-}
+const given = await received();
+const { port, phones, periodMs, startAt, endAt, rampMs = 0 } = given;
+const load = openLoop(given);
 
 // Each request's bytes, made once.
 for (const phone of phones) {
-  phone.requests = phone.requests.map(({ path, cookie, kind }) => ({
-    kind,
-    bytes: Buffer.from(
-      `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
-        (cookie ? `Cookie: ${cookie}\r\n` : '') +
-        'Connection: keep-alive\r\n\r\n',
-      'latin1',
-    ),
+  phone.requests = phone.requests.map((request) => ({
+    kind: request.kind,
+    bytes: requestBytes(port, request),
   }));
-}
-
-/**
- * Where a phone's own connection comes from: one address of the loopback network for every
- * `LOOPBACK_SOURCES`th phone. From one address to one port there are only as many connections as
- * free local ports (about 28,000); a town's phones need several.
- */
-const LOOPBACK_SOURCES = 16;
-function sourceAddress(phone) {
-  return `127.0.0.${1 + (phone % LOOPBACK_SOURCES)}`;
 }
 
 let round = 0;
@@ -306,19 +20,15 @@ function pump() {
   const now = clock();
   for (;;) {
     const due = startAt + round * periodMs + phones[next].offset;
-    if (due >= endAt) {
-      finished = true;
-      if (inFlight === 0) done();
-      return;
-    }
+    if (due >= endAt) return load.finish();
     if (due > now) {
       setTimeout(pump, Math.max(0, due - clock()));
       return;
     }
     // With a ramp, a phone sends nothing before its moment of joining within it.
     const joined = rampMs === 0 || due >= startAt + phones[next].join * rampMs;
-    const pool = perPhone ? (pools[next] ??= new Pool(1, sourceAddress(next))) : shared;
-    if (joined) for (const request of phones[next].requests) send(request, due, pool);
+    const pool = load.poolOf(next);
+    if (joined) for (const request of phones[next].requests) load.send(request, due, pool);
     next += 1;
     if (next === phones.length) {
       next = 0;
@@ -327,5 +37,5 @@ function pump() {
   }
 }
 
-if (phones.length === 0) done();
+if (phones.length === 0) load.finish();
 else setTimeout(pump, Math.max(0, startAt - clock()));

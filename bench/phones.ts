@@ -12,7 +12,7 @@
  *                           [--postgres postgres://…] [--workers N] [--bound-ms MS]
  *                           [--profile DIR] [--only baseline|service] [--foreign-write-at S]
  *                           [--balancer nginx] [--instances N] [--balance session|round-robin]
- *                           [--timeline] [--ramp S]
+ *                           [--timeline] [--ramp S] [--quiet-wait S]
  *
  * `--workers N`: the service as it is run (`server/src/main.ts`, `WORKERS=N`, PostgreSQL only) and
  * the hello world as N `node:cluster` workers too. `--connection-per-phone`: each phone keeps its
@@ -40,19 +40,16 @@
  * the file (as the command line does), which makes the service read everything it keeps afresh.
  *
  * Each phase (the hello world, the service) starts once the 1-minute load average is under 4, or
- * after three minutes of waiting for it, and says which.
+ * after three minutes (`--quiet-wait S`) of waiting for it, and says which.
  *
  * Everything listens on 127.0.0.1 and stops by itself. With `--profile`, the service and the hello
  * world write a CPU profile of their run into DIR as they stop (open it in Chrome's DevTools); with `--instances`, each
  * instance its own.
  */
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { Worker } from 'node:worker_threads';
 import { createSession } from '../server/src/auth/sessions';
 import type { Executor } from '../server/src/db/database';
 import { openDatabase } from '../server/src/db/connect';
@@ -65,9 +62,10 @@ import { insertOrder } from '../server/test/helpers';
 import { insertBenchDriverProfile, insertBenchUser } from './seed';
 import type { BenchRole } from './seed';
 import type { Started } from './processes';
-import { loadAverage, quantile, startServer, startService, stopServer } from './processes';
+import { loadAverage, startServer, startService, stopServer } from './processes';
+import type { RunResult } from './open-loop-runs';
+import { quietMachine, report, runLoad } from './open-loop-runs';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const { values: options } = parseArgs({
   options: {
     phones: { type: 'string', default: '20000' },
@@ -88,8 +86,11 @@ const { values: options } = parseArgs({
     balancer: { type: 'string' },
     instances: { type: 'string', default: '1' },
     balance: { type: 'string', default: 'session' },
+    'quiet-wait': { type: 'string', default: '180' },
   },
 });
+/** How long a phase waits at most for a quiet machine (`--quiet-wait S`). */
+const quietWaitMs = Math.max(0, Number(options['quiet-wait']) || 0) * 1000;
 if (options.balancer && options.balancer !== 'nginx') throw new Error('--balancer takes nginx');
 const throughNginx = options.balancer === 'nginx';
 const instances = Math.max(1, Math.min(Number(options.instances) || 1, 16));
@@ -112,7 +113,6 @@ const generatorParts = perPhone ? 'processes' : 'threads';
 const boundMs = options['bound-ms'] ? Math.max(1000, Number(options['bound-ms'])) : null;
 /** The bound the service applies: the one given, or its database's own. */
 const appliedBoundMs = boundMs ?? (postgresUrl ? SNAPSHOT_BOUND_MS : SQLITE_SNAPSHOT_BOUND_MS);
-const SLICE_MS = 5000;
 const phones = Math.max(1, Math.min(Number(options.phones), 200_000));
 const driverShare = Math.max(0, Math.min(Number(options.drivers), 1));
 const seconds = Math.max(1, Math.min(Number(options.seconds), 1800));
@@ -126,7 +126,6 @@ const PERIOD_MS = 4000;
  */
 const BASELINE_WARMUP_S = Math.min(warmup, rampMs / 1000 + (perPhone ? 20 : 5));
 
-const TIMEOUT_MS = 10_000;
 /** How long the service shows a driver's reported position (its default setting). */
 const POSITION_SHOWN_MS = loadSettings({}).driverPositionMaxAgeSeconds * 1000;
 
@@ -214,223 +213,47 @@ async function seed(db: Executor): Promise<Phone[]> {
   return result;
 }
 
-interface KindResult {
-  latencies: number[];
-  errors: number;
-  sent: number;
-  /** Errors by what went wrong. */
-  failures: Record<string, number>;
-}
+/** What the generator's parts are, for the report. */
+const generator = `${threads} ${generatorParts}`;
 
-interface RunResult {
-  kinds: Map<string, KindResult>;
-  /** Latencies (µs) of all kinds by 5 s slice of the window (with `--timeline`, of the whole run). */
-  slices: number[][];
-  /** Errors by the same slices. */
-  sliceErrors: number[];
-  /** With `--timeline`, the warm-up's errors by what went wrong. */
-  warmupFailures: Record<string, number>;
-  /** The slices before the window's first: the warm-up's, with `--timeline`. */
-  slicesBefore: number;
-  /** This process's CPU (its generator threads included) over the run, in cores. */
-  cores: number;
-}
-
-/** The 1-minute load average under which a phase starts: above it, the last one's load still shows. */
-const QUIET_LOAD = 4;
-const QUIET_WAIT_MS = 180_000;
-
-/**
- * Waits, three minutes at most, for the machine to calm down after the seeding or the last phase,
- * and says how busy it was as the phase starts: a phase begun at a higher load is not a measure.
- */
-async function quietMachine(): Promise<void> {
-  const until = Date.now() + QUIET_WAIT_MS;
-  const busy = () => os.loadavg()[0]! >= QUIET_LOAD;
-  while (busy() && Date.now() < until) {
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-  }
-  console.log(
-    `  load average ${loadAverage()} as the next phase starts` +
-      (busy()
-        ? ` (still ${QUIET_LOAD} or more after ${QUIET_WAIT_MS / 1000} s: a pointer, not a measure)`
-        : ''),
-  );
-}
-
-/** What one thread or process of the generator posts back; a process adds the CPU it used. */
-interface GeneratorPart {
-  kinds: Record<string, KindResult>;
-  slices: number[][];
-  sliceErrors: number[];
-  warmupFailures: Record<string, number>;
-  cpu?: NodeJS.CpuUsage;
-}
-
-/** Adds each count of `from` to the same one of `into`. */
-function addCounts(into: Record<string, number>, from: Record<string, number>): void {
-  for (const [name, count] of Object.entries(from)) into[name] = (into[name] ?? 0) + count;
-}
-
-/** Counts as "name: count, …", or null when there are none. */
-function countsText(counts: Record<string, number>): string | null {
-  const listed = Object.entries(counts).map(([name, count]) => `${name}: ${count}`);
-  return listed.length > 0 ? listed.join(', ') : null;
-}
-
-/** Appends without spreading: a spread of a few hundred thousand values overflows the stack. */
-function append(into: number[], values: readonly number[]): void {
-  for (const value of values) into.push(value);
-}
-
-async function run(
+/** The load of `load`'s phones on `port`; `foreignWrite` at `--foreign-write-at`. */
+function run(
   port: number,
   load: Phone[],
   warmupSeconds: number,
   foreignWrite?: () => Promise<void>,
 ): Promise<RunResult> {
-  const cpuBefore = process.cpuUsage();
-  const wallBefore = performance.now();
-  // The workers' clocks: the same origin as this thread's, in milliseconds since the epoch.
-  const startAt = performance.timeOrigin + performance.now() + 500;
   const writeAt = Number(options['foreign-write-at']);
-  const writing =
-    foreignWrite && Number.isFinite(writeAt)
-      ? new Promise<void>((resolve, reject) =>
-          setTimeout(
-            () => foreignWrite().then(resolve, reject),
-            startAt + writeAt * 1000 - (performance.timeOrigin + performance.now()),
-          ),
-        )
-      : Promise.resolve();
-  const measureFrom = startAt + warmupSeconds * 1000;
-  const endAt = measureFrom + seconds * 1000;
-  const shares = Array.from({ length: threads }, (_, t) =>
-    load.filter((_, i) => i % threads === t).sort((a, b) => a.offset - b.offset),
+  const shares = Array.from({ length: threads }, (_, t) => ({
+    phones: load.filter((_, i) => i % threads === t).sort((a, b) => a.offset - b.offset),
+    periodMs: PERIOD_MS,
+    rampMs,
+  }));
+  return runLoad(
+    {
+      script: 'open-loop-worker.mjs',
+      port,
+      warmupSeconds,
+      seconds,
+      sockets,
+      perPhone,
+      timeline,
+      beside: (startAt) =>
+        foreignWrite && Number.isFinite(writeAt)
+          ? new Promise<void>((resolve, reject) =>
+              setTimeout(
+                () => foreignWrite().then(resolve, reject),
+                startAt + writeAt * 1000 - (performance.timeOrigin + performance.now()),
+              ),
+            )
+          : Promise.resolve(),
+    },
+    shares,
   );
-  const parts = await Promise.all(
-    shares.map(
-      (share) =>
-        new Promise<GeneratorPart>((resolve, reject) => {
-          const workerData = {
-            port,
-            phones: share,
-            periodMs: PERIOD_MS,
-            startAt,
-            measureFrom,
-            endAt,
-            sockets: Math.ceil(sockets / threads),
-            timeoutMs: TIMEOUT_MS,
-            perPhone,
-            sliceMs: SLICE_MS,
-            timeline,
-            rampMs,
-          };
-          const script = path.join(here, 'open-loop-worker.mjs');
-          // A connection per phone needs more open files than one process may hold: each share
-          // is a process of its own then.
-          if (perPhone) {
-            const child = fork(script, [], { serialization: 'advanced' });
-            child.once('message', (part) => resolve(part as GeneratorPart));
-            child.once('error', reject);
-            child.once('exit', (code) => {
-              if (code !== 0) reject(new Error(`a generator process exited with ${code}`));
-            });
-            child.send(workerData);
-          } else {
-            const worker = new Worker(script, { workerData });
-            worker.once('message', resolve);
-            worker.once('error', reject);
-          }
-        }),
-    ),
-  );
-  await writing;
-  const merged = new Map<string, KindResult>();
-  const slices: number[][] = [];
-  const sliceErrors: number[] = [];
-  const warmupFailures: Record<string, number> = {};
-  for (const part of parts) {
-    addCounts(warmupFailures, part.warmupFailures);
-    for (const [kind, result] of Object.entries(part.kinds)) {
-      const into = merged.get(kind) ?? { latencies: [], errors: 0, sent: 0, failures: {} };
-      append(into.latencies, result.latencies);
-      into.errors += result.errors;
-      into.sent += result.sent;
-      addCounts(into.failures, result.failures);
-      merged.set(kind, into);
-    }
-    part.slices.forEach((slice, i) => append((slices[i] ??= []), slice));
-    part.sliceErrors.forEach((count, i) => (sliceErrors[i] = (sliceErrors[i] ?? 0) + count));
-  }
-  const cpu = process.cpuUsage(cpuBefore);
-  const childCpu = parts.reduce(
-    (sum, part) => sum + (part.cpu ? part.cpu.user + part.cpu.system : 0),
-    0,
-  );
-  const cores = (cpu.user + cpu.system + childCpu) / 1000 / (performance.now() - wallBefore);
-  return {
-    kinds: merged,
-    slices: Array.from(slices, (slice) => slice ?? []),
-    sliceErrors: Array.from(sliceErrors, (count) => count ?? 0),
-    warmupFailures,
-    slicesBefore: timeline ? Math.ceil((warmupSeconds * 1000) / SLICE_MS) : 0,
-    cores,
-  };
 }
 
-function report(
-  title: string,
-  { kinds: results, slices, sliceErrors, warmupFailures, slicesBefore, cores }: RunResult,
-): void {
-  const all: KindResult = { latencies: [], errors: 0, sent: 0, failures: {} };
-  for (const result of results.values()) {
-    append(all.latencies, result.latencies);
-    all.errors += result.errors;
-    all.sent += result.sent;
-    addCounts(all.failures, result.failures);
-  }
-  console.log(`\n${title}`);
-  console.log(
-    `  ${'request'.padEnd(22)} ${'offered/s'.padStart(9)} ${'answered/s'.padStart(10)} ` +
-      `${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'p99.9 ms'.padStart(9)} ${'max ms'.padStart(8)} ${'errors'.padStart(7)}`,
-  );
-  for (const [kind, result] of [...results.entries(), ['all', all] as const]) {
-    const sorted = [...result.latencies].sort((a, b) => a - b);
-    console.log(
-      `  ${kind.padEnd(22)} ${(result.sent / seconds).toFixed(0).padStart(9)} ` +
-        `${(sorted.length / seconds).toFixed(0).padStart(10)} ` +
-        `${quantile(sorted, 0.5).toFixed(2).padStart(8)} ${quantile(sorted, 0.99).toFixed(2).padStart(8)} ` +
-        `${quantile(sorted, 0.999).toFixed(2).padStart(9)} ${(sorted.at(-1)! / 1000).toFixed(1).padStart(8)} ` +
-        `${String(result.errors).padStart(7)}`,
-    );
-  }
-  const failures = countsText(all.failures);
-  if (failures) console.log(`  errors: ${failures}`);
-  const sliceP99 = slices.map((slice) =>
-    quantile(
-      [...slice].sort((a, b) => a - b),
-      0.99,
-    ).toFixed(1),
-  );
-  if (timeline) {
-    // Each slice as p99 ms, and its errors after a slash where it had any; | marks the window.
-    const shown = sliceP99.map((p99, i) => (sliceErrors[i] ? `${p99}/${sliceErrors[i]}` : p99));
-    if (slicesBefore <= shown.length) shown.splice(slicesBefore, 0, '|');
-    console.log(
-      `  p99 ms by ${SLICE_MS / 1000} s slice from the load's start (/errors; | the window): ` +
-        shown.join(' '),
-    );
-    const before = countsText(warmupFailures);
-    if (before) console.log(`  the warm-up's errors: ${before}`);
-  } else {
-    console.log(`  p99 ms by ${SLICE_MS / 1000} s slice of the window: ${sliceP99.join(' ')}`);
-  }
-  console.log(
-    `  the generator used ${(cores * 100).toFixed(0)} % of a core (${threads} ${generatorParts}, ` +
-      `${os.availableParallelism()} CPUs)`,
-  );
-}
+const shown = (title: string, result: RunResult) =>
+  report(title, result, { seconds, timeline, generator });
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-phones-'));
 const running: Started[] = [];
@@ -469,7 +292,7 @@ try {
     ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`]
     : [];
   if (options.only !== 'service') {
-    await quietMachine();
+    await quietMachine(quietWaitMs);
     const hellos = await Promise.all(
       Array.from({ length: instances }, () =>
         startServer('hello-server.mjs', [String(workers)], profiling),
@@ -490,13 +313,13 @@ try {
       : null;
     if (nginx) balancers.push(nginx);
     const title = `node:http hello world at the same rate, ${instances} × ${workers} process(es)${nginx ? `, through nginx (${options.balance})` : ''}, ${BASELINE_WARMUP_S} s warm-up`;
-    report(title, await run(nginx?.port ?? hellos[0]!.port, baseline, BASELINE_WARMUP_S));
+    shown(title, await run(nginx?.port ?? hellos[0]!.port, baseline, BASELINE_WARMUP_S));
     await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     for (const hello of hellos) await stopServer(hello.child);
   }
   if (options.only !== 'baseline') {
-    await quietMachine();
+    await quietMachine(quietWaitMs);
     // Behind nginx every phone comes from its address: the service believes its one hop.
     const bound = {
       ...(boundMs ? { SNAPSHOT_BOUND_MS: String(boundMs) } : {}),
@@ -533,7 +356,7 @@ try {
       : null;
     if (nginx) balancers.push(nginx);
     const title = `the service (${postgresUrl ? 'PostgreSQL' : 'SQLite'}), ${instances} × ${workers} worker(s)${nginx ? `, through nginx (${options.balance})` : ''}`;
-    report(title, await run(nginx?.port ?? service.port, load, warmup, foreignWrite));
+    shown(title, await run(nginx?.port ?? service.port, load, warmup, foreignWrite));
     await nginx?.stop();
     console.log(`  load average ${loadAverage()}`);
     for (const { child } of services) await stopServer(child);

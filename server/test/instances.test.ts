@@ -15,7 +15,7 @@ import type { UserRole } from '../src/db/database';
 import type { Settings } from '../src/settings';
 import { loadSettings, repoRoot } from '../src/settings';
 import type { TestDatabase } from './helpers';
-import { TestClock, insertOrder, makeTestDatabase } from './helpers';
+import { TestClock, insertOrder, makeTestDatabase, statementsDuring } from './helpers';
 import { listenLocally } from './raw-http';
 
 /** A phone's cookies, sent to whichever instance the load balancer picks. */
@@ -118,6 +118,7 @@ async function startInstances(overrides: Partial<Settings>, clock: TestClock, co
   return {
     database,
     bases,
+    apps,
     a: bases[0] ?? '',
     b: bases[1] ?? '',
     /**
@@ -263,6 +264,33 @@ describe.skipIf(!onPostgres)('two instances on one database', () => {
     } finally {
       await stream.close();
     }
+  });
+
+  it("moves a car reported on one instance on the other's status poll, with its time to arrive, without a read there", async () => {
+    const passenger = await signedIn('CLIENT', b);
+    const driver = await signedIn('DRIVER', a);
+    const orderId = await takenOrder(database, clock, passenger, driver, 'EN_ROUTE');
+    const status = (via: string) => passenger.phone.request(via, `/api/orders/status/${orderId}/`);
+    const kept = await status(b);
+    expect(kept.body).toMatchObject({ status: 'EN_ROUTE', driver: { id: driver.user.id } });
+    expect(kept.body).not.toHaveProperty('eta_minutes');
+
+    // About 2 km north of the pick-up.
+    const at = { lat: (kept.body.pickup_lat as number) + 2 / 111.195, lng: kept.body.pickup_lng };
+    const app = instances.apps[1]!;
+    const answered = app.keptPolls.answered;
+    expect((await driver.phone.request(a, '/api/update_location/', at)).body).toEqual({
+      success: true,
+    });
+    const polls = await statementsDuring(app.db, () =>
+      until(async () => {
+        expect((await status(b)).body).toMatchObject({ driver: at, eta_minutes: 4 });
+      }),
+    );
+    expect(polls.sql).toEqual([]);
+    expect(app.keptPolls.answered).toBeGreaterThan(answered);
+    // What a read of the database gives on the instance that was told nothing before.
+    expect((await status(b)).body).toEqual((await status(a)).body);
   });
 
   it("ends a password's sessions and push streams on every instance when the command line replaces it", async () => {

@@ -26,6 +26,7 @@ import { detachSessionTokens, setPushToken } from '../push/repository';
 import type { Built } from '../polls/snapshots';
 import { keptUntil } from '../polls/snapshots';
 import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
+import type { ReportedPosition } from '../polls/changes';
 import { batchesOf } from '../db/many';
 import { readBatches } from '../polls/warm-up';
 import { canonicalPhone } from './phone';
@@ -115,7 +116,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   };
   // Polled every few seconds by every phone: kept per account until the account, its driver
-  // profile (position included) or one of its orders changes.
+  // profile or one of its orders changes (a reported position is written into it, `moveDriver`).
   // Read afresh in the background before they run out, a batch of accounts in a few queries.
   const userInfos = app.snapshotCache<number, Buffer>('user-infos', async (ids, now) => {
     const built = new Map<number, Built<Buffer>>();
@@ -130,10 +131,25 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
   app.changes.on((change) => {
     if (change.kind === 'account') userInfos.forget(change.userId);
-    else if (change.kind === 'position') userInfos.forget(change.driverId);
+    else if (change.kind === 'position') moveDriver(change.driverId, change.position);
     else if (change.kind === 'order') for (const id of change.parties) userInfos.forget(id);
     else userInfos.clear();
   });
+
+  // A driver's own user-info shows where he last reported: his reports, every few seconds, move
+  // it in the kept reply rather than make his next poll read it all again.
+  function moveDriver(driverId: number, position: ReportedPosition | undefined): void {
+    if (!position) return userInfos.forget(driverId);
+    userInfos.revise(driverId, app.now(), (bytes, validUntil) => {
+      const info = JSON.parse(bytes.toString()) as {
+        driver_profile: Record<string, unknown> | null;
+      };
+      if (!info.driver_profile) return undefined;
+      info.driver_profile.current_lat = position.lat;
+      info.driver_profile.current_lng = position.lng;
+      return Promise.resolve({ value: jsonBytes(info), validUntil });
+    });
+  }
 
   const loadUserInfo = (user: UserRow, now: number) =>
     userInfos.load(user.id, now, () => buildUserInfo(user, now));

@@ -36,5 +36,5 @@ export async function reportPosition(
   if (!(await setDriverLocation(db, driverId, lat, lng, now))) {
     throw new HttpError(404, messages.driverProfileMissing);
   }
-  return { reply: {}, changes: [positionChange(driverId)] };
+  return { reply: {}, changes: [positionChange(driverId, { lat, lng, at: now })] };
 }

@@ -36,6 +36,7 @@ describe('notices between instances', () => {
     const notices: Notice[] = Array.from({ length: 500 }, (_, i) => ({
       kind: 'position',
       driverId: i + 1,
+      position: { lat: 55.79 + i / 1e5, lng: 49.12, at: 1_767_600_000_000 + i },
     }));
     const { payloads, received } = roundTrip(notices);
     expect(payloads.length).toBeGreaterThan(1);
@@ -60,13 +61,18 @@ describe('notices between instances', () => {
         { kind: 'account', userId: '4' },
         { kind: 'order', orderId: 1, parties: [1, -2] },
         { kind: 'push', hash: 'h', id: '7' },
+        { kind: 'position', driverId: 5, position: { lat: 55.8, lng: 49.1, at: 1 } },
+        { kind: 'position', driverId: 5, position: { lat: '55.8', lng: 49.1, at: 1 } },
         { kind: 'drop tables' },
         null,
       ],
     });
     expect(decodePayload(payload, 'me')).toEqual({
       from: 'x',
-      notices: [{ kind: 'account', userId: 4 }],
+      notices: [
+        { kind: 'account', userId: 4 },
+        { kind: 'position', driverId: 5, position: { lat: 55.8, lng: 49.1, at: 1 } },
+      ],
     });
     expect(decodePayload('not json', 'me')).toBeNull();
     expect(decodePayload('{"notices":[]}', 'me')).toBeNull();

@@ -83,13 +83,22 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+function isPosition(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    Number.isFinite(value.lat) &&
+    Number.isFinite(value.lng) &&
+    Number.isFinite(value.at)
+  );
+}
+
 function isNotice(value: unknown): value is Notice {
   if (!isRecord(value)) return false;
   switch (value.kind) {
     case 'account':
       return isId(value.userId);
     case 'position':
-      return isId(value.driverId);
+      return isId(value.driverId) && (value.position === undefined || isPosition(value.position));
     case 'order':
       return isId(value.orderId) && Array.isArray(value.parties) && value.parties.every(isId);
     case 'everything':

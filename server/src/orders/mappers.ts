@@ -31,12 +31,8 @@ export function orderJson(row: OrderRecord) {
   };
 }
 
-/**
- * The assigned driver as the passenger sees him. His position is shared only while the order is
- * under way (a finished or cancelled order no longer tells where he is) and only while it is
- * recent: a position reported before `freshSince` is where he was, not where he is.
- */
-export function driverJson(row: Pick<OrderRow, 'status'>, driver: OrderDriver, freshSince: number) {
+/** The assigned driver as the passenger sees him, beside where he is (`shownPosition`). */
+export function driverJson(driver: OrderDriver) {
   const json: Record<string, string | number> = {
     id: driver.id,
     name: fullName(driver),
@@ -44,17 +40,43 @@ export function driverJson(row: Pick<OrderRow, 'status'>, driver: OrderDriver, f
     car_model: driver.car_model ?? '',
     car_number: driver.car_number ?? '',
   };
-  if (
-    ASSIGNED_ORDER_STATUSES.includes(row.status) &&
-    driver.current_lat !== null &&
-    driver.current_lng !== null &&
-    driver.location_updated_at !== null &&
-    driver.location_updated_at >= freshSince
-  ) {
-    json.lat = driver.current_lat;
-    json.lng = driver.current_lng;
-  }
   return json;
+}
+
+/** Where a driver's phone last put him, and when (epoch milliseconds). */
+export interface DriverPosition {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+/**
+ * Whether the order shows its driver's position: only while it is under way (a finished or
+ * cancelled order no longer tells where he is).
+ */
+export function showsPosition(row: Pick<OrderRow, 'status'>): boolean {
+  return ASSIGNED_ORDER_STATUSES.includes(row.status);
+}
+
+/**
+ * The driver's position his passenger is shown: only while the order shows one, and only while
+ * it is recent: a position reported before `freshSince` is where he was, not where he is.
+ */
+export function shownPosition(
+  row: Pick<OrderRow, 'status'>,
+  driver: OrderDriver,
+  freshSince: number,
+): DriverPosition | null {
+  if (
+    !showsPosition(row) ||
+    driver.current_lat === null ||
+    driver.current_lng === null ||
+    driver.location_updated_at === null ||
+    driver.location_updated_at < freshSince
+  ) {
+    return null;
+  }
+  return { lat: driver.current_lat, lng: driver.current_lng, at: driver.location_updated_at };
 }
 
 export function offerJson(offer: PendingOffer) {

@@ -21,6 +21,7 @@ import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
 import { readBatches } from '../polls/warm-up';
 import { batchesOf } from '../db/many';
+import type { ReportedPosition } from '../polls/changes';
 import { orderChange } from '../polls/changes';
 import { findActiveOrder, findActiveOrders } from './active-order';
 import { OrderEvents } from './events';
@@ -41,6 +42,7 @@ import {
   expireStaleOrders,
   followedOrders,
   isOrderParty,
+  movedStatus,
   offerPrice,
   openOrdersFeed,
   orderStatus,
@@ -52,10 +54,12 @@ import {
 } from './rules';
 import { TextField } from '../text-fields';
 
-interface StatusSnapshot {
+interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'> {
   bytes: Buffer;
   passenger_id: number;
   driver_id: number | null;
+  /** When it is read afresh at the latest, whatever its driver reports meanwhile. */
+  readBy: number;
 }
 
 /** How often the drivers' polls sweep out orders whose search window ran out. */
@@ -127,24 +131,31 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
-  // offer shown changes, or until time changes it (the search window, the driver's position).
-  const builtStatus = (outcome: StatusOutcome, now: number): Built<StatusSnapshot> => ({
+  // offer shown changes, or until time changes it (the search window, the driver's position going
+  // stale). The driver's reports move him in the kept reply (`movePosition`).
+  const builtStatus = (
+    outcome: StatusOutcome,
+    readBy: number,
+  ): Built<StatusSnapshot> => ({
     value: {
       bytes: jsonBytes(answer(outcome)),
       passenger_id: outcome.order.passenger_id,
       driver_id: outcome.order.driver_id,
+      parts: outcome.parts,
+      position: outcome.position,
+      readBy,
     },
-    validUntil: Math.min(outcome.validUntil, keptUntil(now, app.snapshotBoundMs)),
+    validUntil: Math.min(outcome.validUntil, readBy),
     tags: outcome.drivers,
   });
   const buildStatus = async (id: number, userId: number, now: number) =>
-    builtStatus(await orderStatus(context(now), userId, id), now);
+    builtStatus(await orderStatus(context(now), userId, id), keptUntil(now, app.snapshotBoundMs));
   // Read afresh in the background before they run out (the reply is the same for both parties),
   // a few queries for the whole round.
   const statuses = app.snapshotCache<number, StatusSnapshot>('statuses', async (ids, now) => {
     const built = new Map<number, Built<StatusSnapshot>>();
     for (const [id, outcome] of await orderStatuses(context(now), ids)) {
-      built.set(id, builtStatus(outcome, now));
+      built.set(id, builtStatus(outcome, keptUntil(now, app.snapshotBoundMs)));
     }
     return built;
   });
@@ -154,9 +165,21 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       // Whatever a driver does may withdraw his offers on other orders.
       for (const id of change.parties) statuses.forgetTagged(id);
     } else if (change.kind === 'account') statuses.forgetTagged(change.userId);
-    else if (change.kind === 'position') statuses.forgetTagged(change.driverId);
+    else if (change.kind === 'position') movePosition(change.driverId, change.position);
     else statuses.clear();
   });
+
+  // A report moves the car on the statuses that show it, with its time to arrive made then, once
+  // for all the polls that follow: a moving car costs its passenger's polls no read.
+  function movePosition(driverId: number, position: ReportedPosition | undefined): void {
+    if (!position) return statuses.forgetTagged(driverId);
+    const now = app.now();
+    statuses.reviseTagged(driverId, now, (kept) =>
+      movedStatus(context(now), kept, driverId, position)?.then((moved) =>
+        builtStatus(moved, kept.readBy),
+      ),
+    );
+  }
 
   const loadStatus = (id: number, userId: number, now: number) =>
     statuses.load(id, now, () => buildStatus(id, userId, now));

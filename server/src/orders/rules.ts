@@ -17,7 +17,8 @@ import { driverCancelReasonTexts, ledgerNotes, orderNoticeTexts } from '../texts
 import type { Outcome as Written } from '../polls/outcome';
 import { orderChange } from '../polls/changes';
 import type { OrderEvent, OrderEventType } from './events';
-import { driverJson, offerJson, orderJson } from './mappers';
+import type { DriverPosition } from './mappers';
+import { driverJson, offerJson, orderJson, shownPosition, showsPosition } from './mappers';
 import {
   cancelOrderRow,
   expireOrders,
@@ -265,6 +266,27 @@ export interface StatusOutcome extends Outcome {
   drivers: number[];
   /** From this moment on the same rows give another reply (the search or a position ran out). */
   validUntil: number;
+  /** The reply apart from where its driver is, so that his report moves him without a read. */
+  parts: StatusParts;
+  /** Where the reply shows its driver; null when it shows him nowhere. */
+  position: DriverPosition | null;
+}
+
+/** A status reply without its driver's position and time to arrive, which his reports change. */
+export interface StatusParts {
+  order: Pick<
+    OrderRow,
+    'status' | 'passenger_id' | 'driver_id' | 'pickup_lat' | 'pickup_lng' | 'search_started_at'
+  >;
+  /** The keys before the driver. */
+  head: Record<string, unknown>;
+  driver: Record<string, string | number> | null;
+  offer: ReturnType<typeof offerJson> | null;
+  /** The keys after the time to arrive. */
+  tail: Record<string, unknown>;
+  /** A chained order waits while its driver finishes the trip before it: no time to arrive. */
+  behind: boolean;
+  drivers: number[];
 }
 
 /** What a status reply is made of, beside the time to arrive. */
@@ -368,30 +390,73 @@ async function statusOutcome(
   events: OrderEvent[],
 ): Promise<StatusOutcome> {
   const { order, driver } = found;
-  const positionMaxAgeMs = ctx.settings.driverPositionMaxAgeSeconds * 1000;
-  const driverReply = driver ? driverJson(order, driver, ctx.now - positionMaxAgeMs) : null;
-  const eta = driverReply && !behind ? await arrivalEstimate(ctx, order, driverReply) : null;
-  let validUntil = order.status === 'CREATED' ? order.search_started_at + windowMs(ctx) : Infinity;
-  if (driverReply?.lat !== undefined && driver?.location_updated_at != null) {
-    validUntil = Math.min(validUntil, driver.location_updated_at + positionMaxAgeMs + 1);
-  }
-  return {
-    reply: {
-      ...orderJson(order),
-      is_my_offer: false,
-      offered_price: null,
-      driver: driverReply,
-      offer: offer ? offerJson(offer) : null,
-      ...(eta === null ? {} : { eta_minutes: eta }),
+  const freshSince = ctx.now - ctx.settings.driverPositionMaxAgeSeconds * 1000;
+  const parts: StatusParts = {
+    order,
+    head: { ...orderJson(order), is_my_offer: false, offered_price: null },
+    driver: driver ? driverJson(driver) : null,
+    offer: offer ? offerJson(offer) : null,
+    tail: {
       driver_finishing_previous: behind,
       driver_cancel: driverCancelJson(order, ending),
       cancelled_by: order.status === 'CANCELLED' ? cancelledBy(ending) : null,
     },
+    behind,
+    drivers: [order.driver_id, offer?.driver_id ?? null].filter((id): id is number => id !== null),
+  };
+  return joinedStatus(ctx, parts, driver ? shownPosition(order, driver, freshSince) : null, events);
+}
+
+/** The status reply of `parts` with its driver at `position`, and his time to arrive from there. */
+async function joinedStatus(
+  ctx: OrderContext,
+  parts: StatusParts,
+  position: DriverPosition | null,
+  events: OrderEvent[],
+): Promise<StatusOutcome> {
+  const { order, driver } = parts;
+  const shown = driver ? position : null;
+  const eta = shown && !parts.behind ? await arrivalEstimate(ctx, order, shown) : null;
+  let validUntil = order.status === 'CREATED' ? order.search_started_at + windowMs(ctx) : Infinity;
+  if (shown) {
+    validUntil = Math.min(
+      validUntil,
+      shown.at + ctx.settings.driverPositionMaxAgeSeconds * 1000 + 1,
+    );
+  }
+  return {
+    reply: {
+      ...parts.head,
+      driver: driver && shown ? { ...driver, lat: shown.lat, lng: shown.lng } : driver,
+      offer: parts.offer,
+      ...(eta === null ? {} : { eta_minutes: eta }),
+      ...parts.tail,
+    },
     events,
     order,
-    drivers: [order.driver_id, offer?.driver_id ?? null].filter((id): id is number => id !== null),
+    drivers: parts.drivers,
     validUntil,
+    parts,
+    position: shown,
   };
+}
+
+/**
+ * The status `kept` with `driverId` moved to `position`, his time to arrive computed from there:
+ * what a read of the order would give once his report is stored. Undefined where the report
+ * changes nothing the reply shows (he is not its driver, the order shows no position, or the
+ * reply already shows a later one).
+ */
+export function movedStatus(
+  ctx: OrderContext,
+  kept: Pick<StatusOutcome, 'parts' | 'position'>,
+  driverId: number,
+  position: DriverPosition,
+): Promise<StatusOutcome> | undefined {
+  const { parts } = kept;
+  if (parts.order.driver_id !== driverId || !showsPosition(parts.order)) return undefined;
+  if (kept.position && kept.position.at > position.at) return undefined;
+  return joinedStatus(ctx, parts, position, []);
 }
 
 /** The driver's giving the order back, as its passenger is told of it: null when he did not. */
@@ -436,13 +501,12 @@ const COMING_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE'];
  */
 async function arrivalEstimate(
   ctx: OrderContext,
-  order: Pick<OrderRow, 'id' | 'status' | 'driver_id' | 'pickup_lat' | 'pickup_lng'>,
-  driver: { lat?: number | string; lng?: number | string },
+  order: Pick<OrderRow, 'status' | 'driver_id' | 'pickup_lat' | 'pickup_lng'>,
+  driver: Pick<DriverPosition, 'lat' | 'lng'>,
 ): Promise<number | null> {
   if (!ctx.roads || !COMING_STATUSES.includes(order.status) || order.driver_id === null) {
     return null;
   }
-  if (typeof driver.lat !== 'number' || typeof driver.lng !== 'number') return null;
   const km = await ctx.roads.lengthKm(
     { lat: driver.lat, lng: driver.lng },
     { lat: order.pickup_lat, lng: order.pickup_lng },

@@ -8,8 +8,11 @@ declare module 'fastify' {
 export type Change =
   /** The account's row or its driver profile changed (name, car, on-line flag, balance). */
   | { kind: 'account'; userId: number }
-  /** A driver reported where he is. */
-  | { kind: 'position'; driverId: number }
+  /**
+   * A driver reported where he is: `position` is what was stored (epoch milliseconds in `at`), so
+   * that a reply showing him moves him without a read; without it, such replies are read afresh.
+   */
+  | { kind: 'position'; driverId: number; position?: ReportedPosition }
   /** The order changed; `parties` are the accounts whose replies may show it. */
   | { kind: 'order'; orderId: number; parties: readonly number[] }
   /**
@@ -24,8 +27,14 @@ export function accountChange(userId: number): Change {
   return { kind: 'account', userId };
 }
 
-export function positionChange(driverId: number): Change {
-  return { kind: 'position', driverId };
+export interface ReportedPosition {
+  lat: number;
+  lng: number;
+  at: number;
+}
+
+export function positionChange(driverId: number, position?: ReportedPosition): Change {
+  return position ? { kind: 'position', driverId, position } : { kind: 'position', driverId };
 }
 
 /** `parties`: the accounts whose replies may show the order (an absent driver is left out). */

@@ -70,6 +70,53 @@ describe('SnapshotCache', () => {
     ]);
   });
 
+  it('revises in place what a tag names: polls meanwhile wait for the new value, and revisions in a row build on each other', async () => {
+    const cache = new SnapshotCache<string, string>();
+    const kept = (key: string, tags: number[]) =>
+      cache.load(key, 0, async () => ({ value: key, validUntil: 100, tags }));
+    await Promise.all([kept('a', [7]), kept('b', [7, 8]), kept('c', [8])]);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    const revisions: string[] = [];
+    const revise = (mark: string, wait?: Promise<unknown>) => (value: string) => {
+      revisions.push(`${value}+${mark}`);
+      // It leaves 'b' as it is.
+      if (value.startsWith('b')) return undefined;
+      return (async () => {
+        await wait;
+        return { value: `${value}+${mark}`, validUntil: 100, tags: [7] };
+      })();
+    };
+    cache.reviseTagged(7, 10, revise('1', gate));
+    cache.reviseTagged(7, 11, revise('2'));
+    // Nothing is read for them: a poll waits for the revisions, whose last it gets.
+    const poll = cache.load('a', 12, () => Promise.reject(new Error('read')));
+    expect(cache.get('a', 12)).toBeUndefined();
+    expect(cache.get('b', 12)).toBe('b');
+    expect(cache.get('c', 12)).toBe('c');
+    open();
+    expect(await poll).toBe('a+1+2');
+    expect(cache.get('a', 13)).toBe('a+1+2');
+    expect(revisions).toEqual(['a+1', 'b+1', 'b+2', 'a+1+2']);
+  });
+
+  it('keeps no build under way that shows a revised tag, nor a revision that failed', async () => {
+    const cache = new SnapshotCache<string, string>();
+    await cache.load('a', 0, async () => ({ value: 'a', validUntil: 100, tags: [7] }));
+    const building = pending('b', 100, [7]);
+    const load = cache.load('b', 0, building.build);
+    cache.reviseTagged(7, 1, () => Promise.reject(new Error('no way')));
+    building.finish();
+    // The build answers the poll it ran beside; the next poll reads again, and so does 'a'.
+    expect(await load).toBe('b');
+    await Promise.resolve();
+    expect(cache.get('b', 2)).toBeUndefined();
+    expect(cache.get('a', 2)).toBeUndefined();
+    expect(await cache.load('a', 2, async () => ({ value: 'a again', validUntil: 100 }))).toBe(
+      'a again',
+    );
+  });
+
   it('drops the values that ran out as it keeps others, so a stream of new keys stays bounded', async () => {
     const cache = new SnapshotCache<number, string>();
     const keep = (key: number, now: number, validUntil: number) =>
@@ -206,6 +253,27 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
     answer();
     expect(await loading).toBe(2);
     expect([1, 2, 3].map((key) => cache.get(key, 1))).toEqual(['v1', undefined, 'v3']);
+  });
+
+  it('keeps the moment of refresh of a value revised in place, and its use', async () => {
+    const reads: string[][] = [];
+    const cache = new SnapshotCache<string, string>({
+      readMany: async (keys) => {
+        reads.push([...keys]);
+        return new Map(keys.map((key) => [key, { value: `${key} read`, validUntil: 2_000_000 }]));
+      },
+    });
+    await cache.load('k', 0, async () => ({ value: 'k', validUntil: 1_000_000, tags: [7] }));
+    expect(cache.get('k', 10)).toBe('k');
+    // Read afresh between 700 and 900 s; a value kept anew at 690 s would be after 907 s.
+    cache.reviseTagged(7, 690_000, (value, validUntil) =>
+      Promise.resolve({ value: `${value} moved`, validUntil }),
+    );
+    // A poll meanwhile waits for the revision, and reads nothing.
+    expect(await cache.load('k', 690_001, () => Promise.reject(new Error('read')))).toBe('k moved');
+    expect(await cache.refreshDue(901_000, 10)).toBe(1);
+    expect(reads).toEqual([['k']]);
+    expect(cache.get('k', 901_001)).toBe('k read');
   });
 
   it('spreads the refreshes of values kept together over the bound, and caps each round', async () => {

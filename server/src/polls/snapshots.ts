@@ -47,6 +47,8 @@ interface Entry<V> {
   /** Asked for since it was kept: only what the polls still ask for is read afresh. */
   used: boolean;
   tags: readonly number[];
+  /** Being revised (`reviseTagged`): its polls wait for the new value, not for a read. */
+  revising: boolean;
 }
 
 export interface SnapshotCacheOptions<K, V> {
@@ -69,6 +71,12 @@ export interface SnapshotCacheOptions<K, V> {
    */
   batchSize?: number;
 }
+
+/**
+ * A kept value made anew from the one kept and its end (`SnapshotCache.revise`); undefined where
+ * it stays as it is. Without tags of its own, the new value keeps the old one's.
+ */
+export type Reviser<V> = (value: V, validUntil: number) => Promise<Built<V>> | undefined;
 
 /** What a key's part of a read of many fails with when the read left it out. */
 class NotRead extends Error {}
@@ -144,7 +152,7 @@ export class SnapshotCache<K, V> {
   /** The kept value, if it is still valid at `now`. */
   get(key: K, now: number): V | undefined {
     const entry = this.entries.get(key);
-    if (!entry || now >= entry.validUntil) return undefined;
+    if (!entry || now >= entry.validUntil || entry.revising) return undefined;
     entry.used = true;
     return entry.value;
   }
@@ -312,15 +320,65 @@ export class SnapshotCache<K, V> {
 
   /** Drops every value tagged with the account, and keeps none under way that shows it. */
   forgetTagged(tag: number): void {
+    this.noteForgotten(tag);
+    const keys = this.tagged.get(tag);
+    if (!keys) return;
+    for (const key of [...keys]) this.remove(key);
+  }
+
+  /**
+   * Gives each value kept with the tag the one `revise` makes of it, in place of reading it
+   * afresh (a value it leaves undefined stays as it is): a driver's report moves the car on his
+   * passenger's status without a query. A build under way that shows the tag is not kept, as with
+   * `forgetTagged`: it may have read the state from before.
+   */
+  reviseTagged(tag: number, now: number, revise: Reviser<V>): void {
+    this.noteForgotten(tag);
+    for (const key of [...(this.tagged.get(tag) ?? [])]) this.revise(key, now, revise);
+  }
+
+  /**
+   * Gives the key's kept value the one `revise` makes of it (see `reviseTagged`). Until the new
+   * value is made, a poll of the key waits for it; a second revision meanwhile is made from the
+   * first's. One that fails leaves the key to be read afresh.
+   */
+  revise(key: K, now: number, revise: Reviser<V>): void {
+    const entry = this.entries.get(key);
+    if (!entry || now >= entry.validUntil) return;
+    const under = entry.revising ? this.flights.get(key) : undefined;
+    let promise: Promise<Built<V>> | undefined;
+    if (under) {
+      promise = under.promise.then((built) => revise(built.value, built.validUntil) ?? built);
+    } else {
+      promise = revise(entry.value, entry.validUntil);
+      if (!promise) return;
+    }
+    entry.revising = true;
+    const flight: Flight<V> = { startedAt: now, epoch: this.epoch, promise };
+    this.flights.set(key, flight);
+    const done = () => this.flights.get(key) === flight && this.flights.delete(key);
+    promise.then(
+      (built) => {
+        if (!done()) return;
+        const tagged = built.tags ? built : { ...built, tags: entry.tags };
+        const previous = this.entries.get(key) === entry ? entry : undefined;
+        if (this.answers(tagged, flight.epoch, now)) this.keep(key, tagged, now, previous);
+        else this.remove(key);
+      },
+      () => {
+        if (done()) this.remove(key);
+      },
+    );
+  }
+
+  /** Builds under way that show the tag may have read the state from before its change. */
+  private noteForgotten(tag: number): void {
     if (this.flights.size === 0) {
       this.tagForgottenAt.clear();
     } else {
       this.tagForgottenAt.set(tag, ++this.epoch);
       if (this.tagForgottenAt.size > this.pruneAt) this.pruneForgottenTags();
     }
-    const keys = this.tagged.get(tag);
-    if (!keys) return;
-    for (const key of [...keys]) this.remove(key);
   }
 
   /** Whether a tag the value shows was forgotten since its build began. */
@@ -362,7 +420,11 @@ export class SnapshotCache<K, V> {
     for (const entry of this.entries.values()) if (now < entry.validUntil) yield entry.value;
   }
 
-  private keep(key: K, built: Built<V>, now: number): void {
+  /**
+   * `previous`: the entry a revision replaces, whose moment of refresh, end (where the same) and
+   * use carry over: a car reporting every few seconds must not put its refresh off every time.
+   */
+  private keep(key: K, built: Built<V>, now: number, previous?: Entry<V>): void {
     this.sweep(now);
     this.remove(key);
     if (this.entries.size >= this.maxEntries) {
@@ -376,7 +438,10 @@ export class SnapshotCache<K, V> {
     const tags = built.tags ?? [];
     const { validUntil } = built;
     let refreshAt = Infinity;
-    if (this.refreshes && Number.isFinite(validUntil)) {
+    const carried = previous && previous.refreshAt > now && previous.refreshAt < validUntil;
+    if (carried) {
+      refreshAt = previous.refreshAt;
+    } else if (this.refreshes && Number.isFinite(validUntil)) {
       const share = REFRESH_FROM + Math.random() * (REFRESH_TO - REFRESH_FROM);
       refreshAt = now + Math.floor((validUntil - now) * share);
       const slot = Math.floor(refreshAt / DUE_SLOT_MS);
@@ -384,13 +449,20 @@ export class SnapshotCache<K, V> {
       if (!listed) this.due.set(slot, (listed = []));
       listed.push(key);
     }
-    if (Number.isFinite(validUntil)) {
+    if (Number.isFinite(validUntil) && previous?.validUntil !== validUntil) {
       const slot = Math.floor(validUntil / DUE_SLOT_MS);
       let listed = this.runningOut.get(slot);
       if (!listed) this.runningOut.set(slot, (listed = []));
       listed.push(key);
     }
-    this.entries.set(key, { value: built.value, validUntil, refreshAt, used: false, tags });
+    this.entries.set(key, {
+      value: built.value,
+      validUntil,
+      refreshAt,
+      used: previous?.used ?? false,
+      tags,
+      revising: false,
+    });
     for (const tag of tags) {
       let keys = this.tagged.get(tag);
       if (!keys) this.tagged.set(tag, (keys = new Set()));
