@@ -99,6 +99,17 @@ for (const driver of drivers) {
 }
 /** Free drivers, and the orders no free driver was there for, oldest first. */
 const free = [];
+/**
+ * The share of takes made through a price offer, spread evenly rather than drawn: a short run
+ * has both kinds whatever its luck.
+ */
+let offersOwed = 0;
+const takesByOffer = () => {
+  offersOwed += timing.offerShare;
+  if (offersOwed < 1) return false;
+  offersOwed -= 1;
+  return true;
+};
 const unserved = [];
 
 /** Where a driver is at `due`, by his trip's stage. */
@@ -164,7 +175,7 @@ function take(trip, due) {
   trip.driver = driver;
   const order = { order_id: trip.orderId };
   const accepted = (at) => (ok) => (ok ? onAccepted(trip, notBefore(at)) : endTrip(trip, at));
-  if (Math.random() >= timing.offerShare) {
+  if (!takesByOffer()) {
     post(driver, 'accept', '/api/orders/accept/', order, due, accepted(due));
     return;
   }
