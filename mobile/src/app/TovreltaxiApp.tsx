@@ -11,6 +11,7 @@ import { DashboardRouter } from './DashboardRouter';
 import { ChatScreen, ProfileScreen, RegisterScreen, YandexLoginScreen } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
 import { SessionRequired, SignedOutOnly } from './route-guards';
+import { QuietBoundary, ScreenBoundary } from './ScreenBoundary';
 import { UpdateCheck } from './UpdateCheck';
 import type { UpdateCheckServices } from './UpdateCheck';
 import { initialRoute, parseOrderId, routes } from './routes';
@@ -43,7 +44,9 @@ export function TovreltaxiApp({
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBinding />
         <SessionEndBinding />
-        <UpdateCheck services={updates} />
+        <QuietBoundary name="the update check">
+          <UpdateCheck services={updates} />
+        </QuietBoundary>
         <IonRouterOutlet>
           <Route
             path={routes.login}
@@ -103,7 +106,11 @@ export function TovreltaxiApp({
 }
 
 function Page({ screen }: { screen: React.ReactNode }) {
-  return <IonPage>{screen}</IonPage>;
+  return (
+    <IonPage>
+      <ScreenBoundary>{screen}</ScreenBoundary>
+    </IonPage>
+  );
 }
 
 /** "/chat/<order id>"; any other argument is not a chat and leads to the dashboard. */
