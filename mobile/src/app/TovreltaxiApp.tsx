@@ -13,6 +13,7 @@ import { navigatorKey } from './navigator-key';
 import { SessionRequired, SignedOutOnly } from './route-guards';
 import { QuietBoundary, ScreenBoundary } from './ScreenBoundary';
 import { UpdateCheck } from './UpdateCheck';
+import { WebUpdateOffer } from './WebUpdateOffer';
 import type { UpdateCheckServices } from './UpdateCheck';
 import { initialRoute, parseOrderId, routes } from './routes';
 import type { ShellServices } from './shell-services';
@@ -29,7 +30,7 @@ export function TovreltaxiApp({
   /** What the update check talks to, where a test replaces it. */
   updates?: UpdateCheckServices;
 }) {
-  const { lifecycle, push, temporaryDirectory } = services;
+  const { lifecycle, push, temporaryDirectory, webUpdates } = services;
 
   useEffect(() => {
     const remove = lifecycle.addListener(() => {
@@ -46,6 +47,9 @@ export function TovreltaxiApp({
         <SessionEndBinding />
         <QuietBoundary name="the update check">
           <UpdateCheck services={updates} />
+        </QuietBoundary>
+        <QuietBoundary name="the web update offer">
+          <WebUpdateOffer updates={webUpdates} />
         </QuietBoundary>
         <IonRouterOutlet>
           <Route

@@ -2,6 +2,8 @@ import { createAppLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle';
 import { createPushMessaging } from '../platform/push-messaging';
 import type { PushMessaging } from '../platform/push-messaging';
+import { createWebAppUpdates } from '../platform/service-worker';
+import type { WebAppUpdates } from '../platform/service-worker';
 import { createTemporaryDirectory } from '../platform/temp-directory';
 import type { TemporaryDirectory } from '../platform/temp-directory';
 
@@ -10,6 +12,7 @@ export interface ShellServices {
   push: PushMessaging;
   lifecycle: AppLifecycle;
   temporaryDirectory: TemporaryDirectory;
+  webUpdates: WebAppUpdates;
 }
 
 export function createShellServices(): ShellServices {
@@ -17,5 +20,6 @@ export function createShellServices(): ShellServices {
     push: createPushMessaging(),
     lifecycle: createAppLifecycle(),
     temporaryDirectory: createTemporaryDirectory(),
+    webUpdates: createWebAppUpdates(),
   };
 }

@@ -8,6 +8,7 @@ import {
   FakePushMessaging,
   FakePushTokenSource,
   FakeTemporaryDirectory,
+  FakeWebAppUpdates,
   MemoryPreferences,
   jsonResponse,
 } from '../platform/testing';
@@ -81,8 +82,10 @@ export function fakeShellServices(log: string[] = []): ShellServices & {
   lifecycle: FakeLifecycle;
   push: FakePushMessaging;
   temporaryDirectory: FakeTemporaryDirectory;
+  webUpdates: FakeWebAppUpdates;
 } {
   return {
+    webUpdates: new FakeWebAppUpdates(),
     lifecycle: new FakeLifecycle(),
     push: new FakePushMessaging(log),
     temporaryDirectory: new FakeTemporaryDirectory(log),

@@ -1,4 +1,5 @@
 /** In-memory stand-ins for the platform seams, for tests. */
+import type { WebAppUpdates } from './service-worker';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import type { Preferences } from './preferences';
 import type { PushTokenSource, TokenRefreshHandler } from './push-tokens';
@@ -109,6 +110,22 @@ export class FakeLifecycle implements AppLifecycle {
 
   get listenerCount(): number {
     return this._listeners.size;
+  }
+}
+
+/** A worker whose newer version the test brings with `arrive`. */
+export class FakeWebAppUpdates implements WebAppUpdates {
+  applied = 0;
+  private _onUpdateReady: (() => void) | null = null;
+
+  start(onUpdateReady: () => void): void {
+    this._onUpdateReady = onUpdateReady;
+  }
+  apply(): void {
+    this.applied++;
+  }
+  arrive(): void {
+    this._onUpdateReady?.();
   }
 }
 

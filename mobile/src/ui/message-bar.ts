@@ -7,8 +7,11 @@ import { debugLog } from '../platform/debug-log';
 export const MESSAGE_BAR_MS = 4000;
 
 export interface MessageBarOptions {
+  /** 0: the bar stays until it is tapped or replaced. */
   durationMs?: number;
   color?: MessageColor;
+  /** A button at the bar's end. */
+  action?: { text: string; onTap: () => void };
 }
 
 /**
@@ -54,6 +57,7 @@ export function useMessageBar(): (text: string, options?: MessageBarOptions) => 
         position: 'top',
         positionAnchor: topOfScreen(),
         color: options.color,
+        buttons: options.action && [{ text: options.action.text, handler: options.action.onTap }],
       });
       toast.addEventListener('ionToastDidDismiss', () => {
         if (showing.current === next) showing.current = null;
