@@ -73,7 +73,11 @@ export function makeTestStore(
     http,
     preferences: new MemoryPreferences(),
   });
-  const auth = new AuthProvider({ api, pushTokens: new FakePushTokenSource(pushToken) });
+  const auth = new AuthProvider({
+    api,
+    pushTokens: new FakePushTokenSource(pushToken),
+    keptSession: new MemoryPreferences(),
+  });
   return { auth, http };
 }
 
