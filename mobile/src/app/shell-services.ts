@@ -1,5 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { createAppLifecycle } from '../platform/lifecycle';
 import type { AppLifecycle } from '../platform/lifecycle';
+import { createPageReload } from '../platform/page-reload';
+import type { PageReload } from '../platform/page-reload';
 import { createPushMessaging } from '../platform/push-messaging';
 import type { PushMessaging } from '../platform/push-messaging';
 import { createWebAppUpdates } from '../platform/service-worker';
@@ -13,6 +16,7 @@ export interface ShellServices {
   lifecycle: AppLifecycle;
   temporaryDirectory: TemporaryDirectory;
   webUpdates: WebAppUpdates;
+  pageReload: PageReload;
 }
 
 export function createShellServices(): ShellServices {
@@ -21,5 +25,6 @@ export function createShellServices(): ShellServices {
     lifecycle: createAppLifecycle(),
     temporaryDirectory: createTemporaryDirectory(),
     webUpdates: createWebAppUpdates(),
+    pageReload: createPageReload(Capacitor.isNativePlatform()),
   };
 }

@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import {
   FakeHttpClient,
   FakeLifecycle,
+  FakePageReload,
   FakePushMessaging,
   FakePushTokenSource,
   FakeTemporaryDirectory,
@@ -87,9 +88,11 @@ export function fakeShellServices(log: string[] = []): ShellServices & {
   push: FakePushMessaging;
   temporaryDirectory: FakeTemporaryDirectory;
   webUpdates: FakeWebAppUpdates;
+  pageReload: FakePageReload;
 } {
   return {
     webUpdates: new FakeWebAppUpdates(),
+    pageReload: new FakePageReload(),
     lifecycle: new FakeLifecycle(),
     push: new FakePushMessaging(log),
     temporaryDirectory: new FakeTemporaryDirectory(log),

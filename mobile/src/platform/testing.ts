@@ -1,3 +1,4 @@
+import type { PageReload } from './page-reload';
 /** In-memory stand-ins for the platform seams, for tests. */
 import type { WebAppUpdates } from './service-worker';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
@@ -110,6 +111,31 @@ export class FakeLifecycle implements AppLifecycle {
 
   get listenerCount(): number {
     return this._listeners.size;
+  }
+}
+
+/** A page whose missing script the test reports with `missScript`; `answers` is the service. */
+export class FakePageReload implements PageReload {
+  reloads: number[] = [];
+  answers = true;
+  lastReload: number | null = null;
+  private _handler: (() => void) | null = null;
+
+  onMissingScript(handler: () => void): void {
+    this._handler = handler;
+  }
+  lastReloadAt(): number | null {
+    return this.lastReload;
+  }
+  reload(now: number): void {
+    this.reloads.push(now);
+    this.lastReload = now;
+  }
+  async serviceAnswers(): Promise<boolean> {
+    return this.answers;
+  }
+  missScript(): void {
+    this._handler?.();
   }
 }
 
