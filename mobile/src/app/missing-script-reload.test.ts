@@ -28,7 +28,7 @@ describe('MissingScriptReload', () => {
       at: [6000],
     },
     {
-      case: 'the service down for 5 s',
+      case: 'the service out of reach for 5 s',
       quietFrom: 0,
       answersFrom: 5000,
       reloadedAgo: null,
@@ -55,16 +55,17 @@ describe('MissingScriptReload', () => {
     if (reloadedAgo !== null) page.lastReload = start - reloadedAgo;
     const reload = new MissingScriptReload(page, clock, () => clock.now() - start >= quietFrom);
     reload.start();
-    page.answers = answersFrom === 0;
+    page.gone = answersFrom === 0;
     page.missScript();
     page.missScript();
     for (let passed = 0; passed < 20_000; passed += 1000) {
-      page.answers = clock.now() - start >= answersFrom;
+      page.gone = clock.now() - start >= answersFrom;
       await runFor(clock, 1000);
       // A second missing script on the way changes nothing.
       page.missScript();
     }
     expect(page.reloads.map((time) => time - start)).toEqual(at);
+    expect(new Set(page.asked)).toEqual(new Set(at.length ? ['/assets/ChatScreen-abc.js'] : []));
   });
 
   it('does nothing while no script is missing', async () => {

@@ -9,13 +9,15 @@ export const RELOAD_AGAIN_AFTER_MS = 5 * 60 * 1000;
 /**
  * A script of the running build that the service no longer has cannot be fetched however often
  * it is tried: the page reloads itself into the build the service has now, once, at a moment
- * when that loses nothing (no dialog open, no text field being typed in) and when the service
- * answers (a reload off line would leave an error page).
+ * when that loses nothing (no dialog open, no text field being typed in). Only once the service
+ * has answered that the file is gone: a fetch that failed off line is the part loader's to try
+ * again, and a reload then would leave an error page.
  */
 export class MissingScriptReload {
   private _timer: TimerHandle | null = null;
   private _checking = false;
   private _reloaded = false;
+  private _missing: string | null = null;
 
   constructor(
     private readonly _page: PageReload,
@@ -24,7 +26,7 @@ export class MissingScriptReload {
   ) {}
 
   start(): void {
-    this._page.onMissingScript(() => this._due());
+    this._page.onMissingScript((url) => this._due(url));
   }
 
   dispose(): void {
@@ -32,8 +34,9 @@ export class MissingScriptReload {
     this._timer = null;
   }
 
-  private _due(): void {
+  private _due(url: string): void {
     if (this._timer !== null || this._reloaded) return;
+    this._missing = url;
     const last = this._page.lastReloadAt();
     if (last !== null && this._clock.now() - last < RELOAD_AGAIN_AFTER_MS) return;
     this._timer = this._clock.setInterval(() => void this._tryNow(), QUIET_CHECK_MS);
@@ -43,7 +46,8 @@ export class MissingScriptReload {
     if (this._checking || !this._isQuiet()) return;
     this._checking = true;
     try {
-      if (!(await this._page.serviceAnswers()) || !this._isQuiet() || this._timer === null) return;
+      const gone = this._missing !== null && (await this._page.isGone(this._missing));
+      if (!gone || !this._isQuiet() || this._timer === null) return;
       this.dispose();
       this._reloaded = true;
       this._page.reload(this._clock.now());

@@ -5,21 +5,28 @@ import { debugLog } from './debug-log';
  * gone from the service (a deploy long ago, with no service worker to keep it).
  */
 export interface PageReload {
-  /** Vite's event for a script of the build that could not be fetched. */
-  onMissingScript(handler: () => void): void;
+  /** Vite's event for a script (or style) of the build that could not be fetched, with its address. */
+  onMissingScript(handler: (url: string) => void): void;
   /** When the page last reloaded itself for a missing script (ms since the epoch), or null. */
   lastReloadAt(): number | null;
   /** Notes the time and reloads. */
   reload(now: number): void;
-  /** Whether the service answers with the app's page now, so that a reload cannot land on an error page. */
-  serviceAnswers(): Promise<boolean>;
+  /**
+   * Whether the service answers that the file is gone (404). A fetch that failed for want of a
+   * connection says nothing (and a reload off line would leave an error page).
+   */
+  isGone(url: string): Promise<boolean>;
 }
 
 const RELOADED_AT_KEY = 'tovrel.reloadedForMissingScript';
 
 class BrowserPageReload implements PageReload {
-  onMissingScript(handler: () => void): void {
-    window.addEventListener('vite:preloadError', () => handler());
+  onMissingScript(handler: (url: string) => void): void {
+    window.addEventListener('vite:preloadError', (event) => {
+      const failure = (event as Event & { payload?: unknown }).payload;
+      const url = /(?:https?:\/\/|\/)\S+\.(?:js|css)\b/.exec(String(failure))?.[0];
+      if (url) handler(url);
+    });
   }
 
   lastReloadAt(): number | null {
@@ -32,13 +39,12 @@ class BrowserPageReload implements PageReload {
     window.location.reload();
   }
 
-  async serviceAnswers(): Promise<boolean> {
+  async isGone(url: string): Promise<boolean> {
     try {
-      // Not a path the service worker keeps: the answer comes from the service itself.
-      const reply = await fetch(`/index.html?reload-check=${Date.now()}`, { cache: 'no-store' });
-      return reply.ok;
+      const reply = await fetch(url, { method: 'HEAD', cache: 'no-store' });
+      return reply.status === 404;
     } catch (failure) {
-      debugLog('Error checking the service before a reload: ', failure);
+      debugLog('Error checking a missing script: ', failure);
       return false;
     }
   }
@@ -51,7 +57,7 @@ class NoPageReload implements PageReload {
     return null;
   }
   reload(): void {}
-  async serviceAnswers(): Promise<boolean> {
+  async isGone(): Promise<boolean> {
     return false;
   }
 }

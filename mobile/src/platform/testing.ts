@@ -114,14 +114,15 @@ export class FakeLifecycle implements AppLifecycle {
   }
 }
 
-/** A page whose missing script the test reports with `missScript`; `answers` is the service. */
+/** A page whose missing script the test reports with `missScript`; `gone`: the service's 404. */
 export class FakePageReload implements PageReload {
   reloads: number[] = [];
-  answers = true;
+  gone = true;
+  asked: string[] = [];
   lastReload: number | null = null;
-  private _handler: (() => void) | null = null;
+  private _handler: ((url: string) => void) | null = null;
 
-  onMissingScript(handler: () => void): void {
+  onMissingScript(handler: (url: string) => void): void {
     this._handler = handler;
   }
   lastReloadAt(): number | null {
@@ -131,11 +132,12 @@ export class FakePageReload implements PageReload {
     this.reloads.push(now);
     this.lastReload = now;
   }
-  async serviceAnswers(): Promise<boolean> {
-    return this.answers;
+  async isGone(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return this.gone;
   }
-  missScript(): void {
-    this._handler?.();
+  missScript(url = '/assets/ChatScreen-abc.js'): void {
+    this._handler?.(url);
   }
 }
 
