@@ -23,7 +23,15 @@ const servicePrefixes = [
 ];
 
 /** The app's own routes: the service worker answers a navigation to one with the kept page. */
-const appRoutes = [/^\/$/, /^\/login$/, /^\/yandex-login$/, /^\/register$/, /^\/dashboard$/, /^\/profile$/, /^\/chat\/\d+$/];
+const appRoutes = [
+  /^\/$/,
+  /^\/login$/,
+  /^\/yandex-login$/,
+  /^\/register$/,
+  /^\/dashboard$/,
+  /^\/profile$/,
+  /^\/chat\/\d+$/,
+];
 
 /**
  * The web app's service worker: it keeps the page and every script and style of the version

@@ -76,7 +76,10 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, BoundaryS
  * Around an extra of the shell (the update check): one that fails while drawing leaves nothing
  * in its place, and the app goes on without it until the next start.
  */
-export class QuietBoundary extends Component<{ name: string; children: ReactNode }, { failed: boolean }> {
+export class QuietBoundary extends Component<
+  { name: string; children: ReactNode },
+  { failed: boolean }
+> {
   override state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
