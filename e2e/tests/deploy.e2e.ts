@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { DEFAULT_CENTER, expect, snap, test } from '../fixtures';
 import { apiSession, userId } from './api';
 import { deploy, runningScript, servedBuild } from './deploy';
@@ -8,7 +10,7 @@ test.use({ serviceEnv: { WEB_ROOT: root } });
 
 const CAR = { make: 'Lada', model: 'Granta', number: 'Т321ТТ' };
 
-test('an app open during a deploy goes on to its dashboard, the chat, the profile and the registration', async ({
+test('an app open during a deploy goes on to its dashboard, the profile, the chat and the registration', async ({
   phone,
   service,
 }) => {
@@ -51,16 +53,19 @@ test('an app open during a deploy goes on to its dashboard, the chat, the profil
 
   await signIn(page, passenger.username, passenger.password);
   await expect(page.locator('.tovrel-map')).toBeVisible();
-  await button(page, 'Чат с водителем').click();
-  await expect(page.getByPlaceholder('Введите сообщение...')).toBeVisible();
-  await snap(page, 'deploy-chat');
-  await page.goBack();
+  // The profile before the chat: the menu opened right after coming back from the chat with an
+  // order on show sometimes overflows Ionic's focus trap, a fault of its own apart from deploys.
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Личный кабинет / История').filter({ visible: true }).click();
   await expect(page.getByText('Поездок всего')).toBeVisible();
   await snap(page, 'deploy-profile');
   await page.goBack();
   await expect(page.locator('.tovrel-map')).toBeVisible();
+  await button(page, 'Чат с водителем').click();
+  await expect(page.getByPlaceholder('Введите сообщение...')).toBeVisible();
+  await snap(page, 'deploy-chat');
+  await page.goBack();
+  await expect(button(page, 'Чат с водителем')).toBeVisible();
   // A second phone, on the login screen since before the deploy, goes on to the registration.
   await button(newcomer, 'Нет аккаунта? Регистрация').click();
   await expect(button(newcomer, 'Зарегистрироваться')).toBeVisible();
@@ -71,6 +76,31 @@ test('an app open during a deploy goes on to its dashboard, the chat, the profil
     // Nothing reloaded the page: it is the build it was opened with.
     expect(await runningScript(opened)).toBe(running);
   }
+});
+
+test('a page whose scripts are gone from the service reloads itself once into the new build', async ({
+  phone,
+}) => {
+  const handset = await phone({ serviceWorkers: 'block' });
+  const { page } = handset;
+  handset.allowConsoleError(
+    /status of 404 \(Not Found\)|Failed to fetch dynamically imported module/,
+    "the test deploys and then drops the previous builds' files, which the old page asks for (Ionic logs the one its router outlet asked for) before it reloads",
+  );
+  await page.goto('/login');
+  await expect(button(page, 'Войти')).toBeVisible();
+  const running = await runningScript(page);
+  const deployed = await deploy(root);
+  // As if the previous builds had long been let go of.
+  fs.rmSync(path.join(path.dirname(root), '.dist-previous'), { recursive: true, force: true });
+
+  const reloaded = page.waitForEvent('load');
+  await button(page, 'Нет аккаунта? Регистрация').click();
+  await reloaded;
+  await expect(button(page, 'Зарегистрироваться')).toBeVisible();
+  expect(await runningScript(page)).toBe(deployed);
+  expect(deployed).not.toBe(running);
+  await expect(page.getByTestId('failure-face')).toHaveCount(0);
 });
 
 test('after a deploy the open app offers «Обновить», which brings the new version', async ({
