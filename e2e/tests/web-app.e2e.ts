@@ -50,7 +50,10 @@ test('a page load asks for no missing file, and the service worker comes only af
   ).toBe('complete');
   // Controlled, the page takes its files from the worker and its requests to the service never.
   const answered: Array<{ path: string; byWorker: boolean }> = [];
+  // The requests of the reloaded page only: the one before may still have some out.
+  const reloadedAt = Date.now();
   page.on('response', (response) => {
+    if (response.request().timing().startTime < reloadedAt) return;
     const url = new URL(response.url());
     answered.push({ path: url.pathname, byWorker: response.fromServiceWorker() });
   });
