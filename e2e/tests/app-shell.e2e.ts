@@ -87,7 +87,11 @@ test('a phone off line opens the app it visited, signed in, with the banner, and
   await expect(banner(page)).toHaveText('Нет связи с сервером…');
   await expect(button(page, 'Войти')).toHaveCount(0);
   await snap(page, 'offline-start');
+  // A small phone starts off line as well (its sheet laid out from the start, not resized).
   await page.setViewportSize({ width: 360, height: 640 });
+  await page.reload();
+  await expect(banner(page)).toHaveText('Нет связи с сервером…');
+  await expect(page.locator('.order-sheet')).toBeVisible();
   await snap(page, 'offline-start-360');
 
   // Back on line: the next poll reaches the service and the banner goes.
