@@ -8,6 +8,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
+      // The service's copies of previous builds of the app (beside mobile/dist).
+      '**/.dist-previous/**',
       'data/**',
       '**/test-results/**',
       '**/playwright-report/**',

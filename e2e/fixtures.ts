@@ -242,14 +242,24 @@ async function startService(
   };
 }
 
+export interface PhoneOptions {
+  /**
+   * 'block': a browser where the app's service worker is not (yet) there, as on a first visit:
+   * every script comes from the service.
+   */
+  serviceWorkers?: 'allow' | 'block';
+}
+
 /** A phone: mobile viewport and touch, location granted at the home village, tiles stubbed. */
 async function openPhone(
   browser: Browser,
   baseURL: string,
   recorder: ErrorRecorder,
+  options: PhoneOptions,
 ): Promise<Phone> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     baseURL,
     geolocation: DEFAULT_CENTER,
     permissions: ['geolocation'],
@@ -321,7 +331,7 @@ async function describePhone(phone: Phone, index: number): Promise<string> {
 }
 
 export const test = base.extend<
-  { phone: () => Promise<Phone> },
+  { phone: (options?: PhoneOptions) => Promise<Phone> },
   { service: Service; serviceEnv: Record<string, string> }
 >({
   /** Settings of the test file's own service, as environment variables (`test.use`). */
@@ -337,9 +347,9 @@ export const test = base.extend<
   phone: async ({ browser, service }, use, testInfo) => {
     const phones: Phone[] = [];
     const recorders: ErrorRecorder[] = [];
-    await use(async () => {
+    await use(async (options = {}) => {
       const recorder = new ErrorRecorder();
-      const phone = await openPhone(browser, service.url, recorder);
+      const phone = await openPhone(browser, service.url, recorder, options);
       phones.push(phone);
       recorders.push(recorder);
       return phone;

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './build-constants.ts';
 import { ionIconAlias } from './ion-icon-alias.ts';
 import { ionicReactElements } from './ionic-react-elements.ts';
@@ -21,6 +22,46 @@ const servicePrefixes = [
   '/reverse',
 ];
 
+/** The app's own routes: the service worker answers a navigation to one with the kept page. */
+const appRoutes = [
+  /^\/$/,
+  /^\/login$/,
+  /^\/yandex-login$/,
+  /^\/register$/,
+  /^\/dashboard$/,
+  /^\/profile$/,
+  /^\/chat\/\d+$/,
+];
+
+/**
+ * The web app's service worker: it keeps the page and every script and style of the version
+ * running, answers them from its cache first (so a deploy changes nothing under an open app,
+ * and the app opens off line) and takes a newer version only when the app starts again or the
+ * person accepts it. Nothing else goes through it: the service's paths, the push stream and the
+ * map tiles are not its business.
+ */
+function serviceWorker() {
+  return VitePWA({
+    registerType: 'prompt',
+    // The app registers it itself, after its first screen (platform/service-worker.ts).
+    injectRegister: false,
+    // The manifest is the app's own file in public/.
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,ico,png,svg,webmanifest,woff2}'],
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: appRoutes,
+      navigateFallbackDenylist: servicePrefixes.map(
+        (prefix) => new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}`),
+      ),
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
+}
+
 function serviceProxy(): ProxyOptions {
   return {
     target: serviceUrl,
@@ -39,7 +80,7 @@ function serviceProxy(): ProxyOptions {
 export default defineConfig({
   define: buildConstants(),
   resolve: { alias: ionIconAlias },
-  plugins: [ionicReactElements(), react(), precompressPlugin()],
+  plugins: [ionicReactElements(), react(), serviceWorker(), precompressPlugin()],
   server: {
     host: '127.0.0.1',
     proxy: Object.fromEntries(servicePrefixes.map((prefix) => [prefix, serviceProxy()])),

@@ -13,8 +13,18 @@ function pngSize(bytes: Buffer): string {
   return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
 }
 
-test('a page load asks for no missing file and starts no service worker', async ({ phone }) => {
+test('a page load asks for no missing file, and the service worker comes only after it', async ({
+  phone,
+}) => {
   const { page } = await phone();
+  // When the app registers its worker, the page must have loaded: the first screen never waits.
+  await page.addInitScript(() => {
+    const register = ServiceWorkerContainer.prototype.register;
+    ServiceWorkerContainer.prototype.register = function (...args) {
+      (window as Window & { registeredAt?: string }).registeredAt = document.readyState;
+      return register.apply(this, args);
+    };
+  });
   const missing: string[] = [];
   page.on('response', (response) => {
     if (response.status() === 404) missing.push(response.url());
@@ -33,7 +43,32 @@ test('a page load asks for no missing file and starts no service worker', async 
     .evaluateAll((links) => links.map((link) => (link as HTMLLinkElement).href));
   expect(linked.length).toBeGreaterThanOrEqual(4);
   for (const url of linked) expect((await page.request.get(url)).status(), url).toBe(200);
-  expect(await page.evaluate(() => navigator.serviceWorker.getRegistrations())).toHaveLength(0);
+
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  expect(
+    await page.evaluate(() => (window as Window & { registeredAt?: string }).registeredAt),
+  ).toBe('complete');
+  // Controlled, the page takes its files from the worker and its requests to the service never.
+  const answered: Array<{ path: string; byWorker: boolean }> = [];
+  // The requests of the reloaded page only: the one before may still have some out.
+  const reloadedAt = Date.now();
+  page.on('response', (response) => {
+    if (response.request().timing().startTime < reloadedAt) return;
+    const url = new URL(response.url());
+    answered.push({ path: url.pathname, byWorker: response.fromServiceWorker() });
+  });
+  await page.reload();
+  await expect(page.getByLabel('Телефон или Логин')).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  const byService = answered.filter((entry) =>
+    /^\/(api|accounts|points|oauth|push)\//.test(entry.path),
+  );
+  expect(byService.length).toBeGreaterThan(0);
+  expect(byService.filter((entry) => entry.byWorker)).toEqual([]);
+  const scripts = answered.filter((entry) => entry.path.startsWith('/assets/'));
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.filter((entry) => !entry.byWorker)).toEqual([]);
+  expect(answered.find((entry) => entry.path === '/login')?.byWorker).toBe(true);
 });
 
 test('the manifest names the app in the theme’s colours, with icons that are served', async ({

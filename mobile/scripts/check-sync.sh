@@ -5,11 +5,16 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 npm run sync
-# The web view never reads the build's .br and .gz copies; the copy step takes them out of the
-# apps (scripts/native-web-copy.ts), and they must not come back.
-compressed=$(find android/app/src/main/assets/public ios/App/App/public -type f \( -name '*.br' -o -name '*.gz' \) 2>/dev/null || true)
+# The web view never reads the build's .br and .gz copies, and the native apps register no
+# service worker; the copy step takes them out of the apps (scripts/native-web-copy.ts), and they
+# must not come back.
+public_dirs="android/app/src/main/assets/public ios/App/App/public"
+compressed=$(
+  find $public_dirs -type f \( -name '*.br' -o -name '*.gz' \) 2>/dev/null || true
+  find $public_dirs -maxdepth 1 -type f \( -name 'sw.js' -o -name 'workbox-*.js' \) 2>/dev/null || true
+)
 if [ -n "$compressed" ]; then
-  echo "the native projects hold compressed copies of the build that the web view never reads:" >&2
+  echo "the native projects hold files of the build that only a browser uses:" >&2
   echo "$compressed" | head -5 >&2
   exit 1
 fi

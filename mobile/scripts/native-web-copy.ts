@@ -4,9 +4,11 @@ import { fileURLToPath } from 'node:url';
 
 /**
  * The build writes a .br and a .gz copy beside each larger text file, for the service to send to
- * browsers. A phone's web view reads the app's files from the app itself and never asks for them,
- * so `cap copy` (and with it every `cap sync`) is followed by this, which takes them out of the
- * platform's copy of the build again: half a megabyte less in each app.
+ * browsers, and the web app's service worker with its Workbox script. A phone's web view reads
+ * the app's files from the app itself: it never asks for the copies, and the native app registers
+ * no worker. So `cap copy` (and with it every `cap sync`) is followed by this, which takes them
+ * out of the platform's copy of the build again: half a megabyte less in each app, and no worker
+ * that could ever keep an old version in it.
  */
 const mobile = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,24 +18,24 @@ export const NATIVE_WEB_DIRS: Record<string, string> = {
   ios: path.join(mobile, 'ios/App/App/public'),
 };
 
-const COMPRESSED_COPY = /\.(?:br|gz)$/;
+const WEB_ONLY = [/\.(?:br|gz)$/, /^sw\.js$/, /^workbox-[\w-]+\.js$/];
 
-/** The compressed copies under `dir`, as paths relative to it. */
-export function compressedCopies(dir: string): string[] {
+/** The browser's own files under `dir` (compressed copies, the worker), relative to it. */
+export function webOnlyFiles(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((name) => COMPRESSED_COPY.test(name))
+    .filter((name) => WEB_ONLY.some((pattern) => pattern.test(name)))
     .sort();
 }
 
-export function removeCompressedCopies(dir: string): void {
-  for (const name of compressedCopies(dir)) fs.rmSync(path.join(dir, name));
+export function removeWebOnlyFiles(dir: string): void {
+  for (const name of webOnlyFiles(dir)) fs.rmSync(path.join(dir, name));
 }
 
 function main(): void {
   const dir = NATIVE_WEB_DIRS[process.env.CAPACITOR_PLATFORM_NAME ?? ''];
-  if (dir) removeCompressedCopies(dir);
+  if (dir) removeWebOnlyFiles(dir);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -112,6 +112,21 @@ export const gpsFailures = {
   noFix: 'Не удалось получить точные GPS координаты.',
 } as const;
 
+/** What stands in for a screen whose code did not arrive or that failed while drawing. */
+export const partTexts = {
+  loadFailed: 'Не удалось загрузить экран. Проверьте соединение.',
+  retry: 'Повторить',
+  renderFailed: 'На этом экране произошла ошибка.',
+  restart: 'Перезапустить',
+  back: 'Назад',
+} as const;
+
+/** The offer of the web app's newer version, which its service worker has already fetched. */
+export const webUpdateTexts = {
+  ready: 'Доступна новая версия приложения',
+  apply: 'Обновить',
+} as const;
+
 export const gpsError = (reason: string) => `Ошибка GPS: ${reason}`;
 
 export const updateTexts = {

@@ -11,7 +11,9 @@ import { DashboardRouter } from './DashboardRouter';
 import { ChatScreen, ProfileScreen, RegisterScreen, YandexLoginScreen } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
 import { SessionRequired, SignedOutOnly } from './route-guards';
+import { QuietBoundary, ScreenBoundary } from './ScreenBoundary';
 import { UpdateCheck } from './UpdateCheck';
+import { WebUpdateOffer } from './WebUpdateOffer';
 import type { UpdateCheckServices } from './UpdateCheck';
 import { initialRoute, parseOrderId, routes } from './routes';
 import type { ShellServices } from './shell-services';
@@ -28,7 +30,7 @@ export function TovreltaxiApp({
   /** What the update check talks to, where a test replaces it. */
   updates?: UpdateCheckServices;
 }) {
-  const { lifecycle, push, temporaryDirectory } = services;
+  const { lifecycle, push, temporaryDirectory, webUpdates } = services;
 
   useEffect(() => {
     const remove = lifecycle.addListener(() => {
@@ -43,7 +45,12 @@ export function TovreltaxiApp({
       <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
         <NavigatorBinding />
         <SessionEndBinding />
-        <UpdateCheck services={updates} />
+        <QuietBoundary name="the update check">
+          <UpdateCheck services={updates} />
+        </QuietBoundary>
+        <QuietBoundary name="the web update offer">
+          <WebUpdateOffer updates={webUpdates} />
+        </QuietBoundary>
         <IonRouterOutlet>
           <Route
             path={routes.login}
@@ -103,7 +110,11 @@ export function TovreltaxiApp({
 }
 
 function Page({ screen }: { screen: React.ReactNode }) {
-  return <IonPage>{screen}</IonPage>;
+  return (
+    <IonPage>
+      <ScreenBoundary>{screen}</ScreenBoundary>
+    </IonPage>
+  );
 }
 
 /** "/chat/<order id>"; any other argument is not a chat and leads to the dashboard. */

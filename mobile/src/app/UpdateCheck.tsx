@@ -1,4 +1,5 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
+import { lazyExtra } from './lazy-part';
 import type { UpdateCheckServices } from './UpdateOfferCheck';
 
 export type { UpdateCheckServices } from './UpdateOfferCheck';
@@ -14,9 +15,10 @@ export const UPDATE_CHECK_DELAY_MS = 1000;
  * The check's code, its API client and the links it opens are fetched when the check starts:
  * they are not needed before, and the login screen's first script need not carry them.
  */
-const UpdateOfferCheck = lazy(async () => ({
-  default: (await import('./UpdateOfferCheck')).UpdateOfferCheck,
-}));
+const UpdateOfferCheck = lazyExtra(
+  'the update check',
+  async () => (await import('./UpdateOfferCheck')).UpdateOfferCheck,
+);
 
 /** Asks once, shortly after the root is set up, whether a newer build is out, and offers it. */
 export function UpdateCheck({ services }: { services?: UpdateCheckServices }) {
@@ -26,9 +28,5 @@ export function UpdateCheck({ services }: { services?: UpdateCheckServices }) {
     return () => clearTimeout(timer);
   }, []);
   if (!due) return null;
-  return (
-    <Suspense fallback={null}>
-      <UpdateOfferCheck services={services} />
-    </Suspense>
-  );
+  return <UpdateOfferCheck services={services} />;
 }

@@ -1,14 +1,18 @@
-import { Suspense, lazy, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createAppInfo } from '../platform/app-info';
 import type { AppInfo } from '../platform/app-info';
 import { createExternalLinks } from '../platform/links';
 import type { ExternalLinks } from '../platform/links';
+import { lazyExtra } from './lazy-part';
 import { navigatorKey } from './navigator-key';
 import { _checkForUpdates, updateCheckApi } from './update-check';
 import type { UpdateCheckDeps, UpdateOffer } from './update-check';
 
 /** The dialog and its modal are fetched when there is an update to offer: rarely, and not first. */
-const UpdateDialog = lazy(async () => ({ default: (await import('./UpdateDialog')).UpdateDialog }));
+const UpdateDialog = lazyExtra(
+  'the update dialog',
+  async () => (await import('./UpdateDialog')).UpdateDialog,
+);
 
 export interface UpdateCheckServices {
   api?: UpdateCheckDeps['api'];
@@ -35,13 +39,11 @@ export function UpdateOfferCheck({ services = {} }: { services?: UpdateCheckServ
 
   if (!offer) return null;
   return (
-    <Suspense fallback={null}>
-      <UpdateDialog
-        isRequired={offer.isRequired}
-        releaseNotes={offer.releaseNotes}
-        links={links}
-        onClose={() => setOffer(null)}
-      />
-    </Suspense>
+    <UpdateDialog
+      isRequired={offer.isRequired}
+      releaseNotes={offer.releaseNotes}
+      links={links}
+      onClose={() => setOffer(null)}
+    />
   );
 }

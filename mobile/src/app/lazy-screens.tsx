@@ -1,37 +1,16 @@
-import { Suspense, lazy } from 'react';
-import type { ComponentType } from 'react';
-import { FullScreenSpinner } from './route-guards';
-
-const loaders: Array<() => Promise<unknown>> = [];
+import { lazyScreen, preloadParts } from './lazy-part';
 
 /**
  * Fetches every screen's script now, so that the screens draw without waiting for it (a test
  * that times what it waits for).
  */
-export async function preloadScreens(): Promise<void> {
-  await Promise.all(loaders.map((load) => load()));
-}
+export const preloadScreens = preloadParts;
 
 /**
  * The screens that the login screen does not need, each in a script of its own that is fetched
  * the first time the screen is drawn: the dashboards carry the map and its toolkit, and a phone
- * that starts on the login screen should not have to read them first. The spinner stands in for
- * a screen while its script arrives.
+ * that starts on the login screen should not have to read them first.
  */
-function lazyScreen<Props extends object>(
-  load: () => Promise<ComponentType<Props>>,
-): ComponentType<Props> {
-  loaders.push(load);
-  const Screen = lazy(async () => ({ default: await load() }));
-  return function LazyScreen(props: Props) {
-    return (
-      <Suspense fallback={<FullScreenSpinner />}>
-        <Screen {...props} />
-      </Suspense>
-    );
-  };
-}
-
 export const ClientDashboard = lazyScreen(
   async () => (await import('../screens/passenger/ClientDashboard')).ClientDashboard,
 );

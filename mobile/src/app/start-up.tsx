@@ -1,8 +1,10 @@
 import type { ReactElement } from 'react';
+import { systemClock } from '../platform/clock';
 import { debugLog } from '../platform/debug-log';
 import { AuthProviderScope } from '../state/auth-context';
 import { AuthProvider } from '../state/auth-provider';
 import { clearAppCache } from './app-cache';
+import { MissingScriptReload, pageIsQuiet } from './missing-script-reload';
 import { NotificationService } from './notification-service';
 import {
   handleForegroundMessage,
@@ -37,6 +39,7 @@ export async function startApp(
   makeStore: () => AuthProvider = () => new AuthProvider(),
 ): Promise<AuthProvider> {
   setupToolkit();
+  new MissingScriptReload(services.pageReload, systemClock, pageIsQuiet).start();
   // Without push or notices the app still works; a failed set-up must not keep it from starting.
   try {
     await services.push.initialise();

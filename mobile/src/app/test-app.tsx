@@ -5,9 +5,11 @@ import type { HttpRequest, HttpResponse } from '../platform/http';
 import {
   FakeHttpClient,
   FakeLifecycle,
+  FakePageReload,
   FakePushMessaging,
   FakePushTokenSource,
   FakeTemporaryDirectory,
+  FakeWebAppUpdates,
   MemoryPreferences,
   jsonResponse,
 } from '../platform/testing';
@@ -72,7 +74,11 @@ export function makeTestStore(
     http,
     preferences: new MemoryPreferences(),
   });
-  const auth = new AuthProvider({ api, pushTokens: new FakePushTokenSource(pushToken) });
+  const auth = new AuthProvider({
+    api,
+    pushTokens: new FakePushTokenSource(pushToken),
+    keptSession: new MemoryPreferences(),
+  });
   return { auth, http };
 }
 
@@ -81,8 +87,12 @@ export function fakeShellServices(log: string[] = []): ShellServices & {
   lifecycle: FakeLifecycle;
   push: FakePushMessaging;
   temporaryDirectory: FakeTemporaryDirectory;
+  webUpdates: FakeWebAppUpdates;
+  pageReload: FakePageReload;
 } {
   return {
+    webUpdates: new FakeWebAppUpdates(),
+    pageReload: new FakePageReload(),
     lifecycle: new FakeLifecycle(),
     push: new FakePushMessaging(log),
     temporaryDirectory: new FakeTemporaryDirectory(log),

@@ -7,7 +7,13 @@ export interface TemporaryDirectory {
   clear(): Promise<void>;
 }
 
-/** In a browser the app's throw-away files are its Cache Storage caches. */
+/**
+ * The service worker's caches (Workbox names them all so): they hold the running version of the
+ * app itself, which a cleared cache would leave unable to open off line.
+ */
+const SERVICE_WORKER_CACHE = /^workbox-/;
+
+/** In a browser the app's throw-away files are its Cache Storage caches, the worker's excepted. */
 export class WebTemporaryDirectory implements TemporaryDirectory {
   constructor(private readonly _caches: CacheStorage | undefined = globalThis.caches) {}
 
@@ -15,7 +21,8 @@ export class WebTemporaryDirectory implements TemporaryDirectory {
     const caches = this._caches;
     if (!caches) return;
     const names = await caches.keys();
-    await Promise.all(names.map((name) => caches.delete(name)));
+    const temporary = names.filter((name) => !SERVICE_WORKER_CACHE.test(name));
+    await Promise.all(temporary.map((name) => caches.delete(name)));
   }
 }
 

@@ -1,4 +1,6 @@
+import type { PageReload } from './page-reload';
 /** In-memory stand-ins for the platform seams, for tests. */
+import type { WebAppUpdates } from './service-worker';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import type { Preferences } from './preferences';
 import type { PushTokenSource, TokenRefreshHandler } from './push-tokens';
@@ -109,6 +111,49 @@ export class FakeLifecycle implements AppLifecycle {
 
   get listenerCount(): number {
     return this._listeners.size;
+  }
+}
+
+/** A page whose missing script the test reports with `missScript`; `gone`: the service's 404. */
+export class FakePageReload implements PageReload {
+  reloads: number[] = [];
+  gone = true;
+  asked: string[] = [];
+  lastReload: number | null = null;
+  private _handler: ((url: string) => void) | null = null;
+
+  onMissingScript(handler: (url: string) => void): void {
+    this._handler = handler;
+  }
+  lastReloadAt(): number | null {
+    return this.lastReload;
+  }
+  reload(now: number): void {
+    this.reloads.push(now);
+    this.lastReload = now;
+  }
+  async isGone(url: string): Promise<boolean> {
+    this.asked.push(url);
+    return this.gone;
+  }
+  missScript(url = '/assets/ChatScreen-abc.js'): void {
+    this._handler?.(url);
+  }
+}
+
+/** A worker whose newer version the test brings with `arrive`. */
+export class FakeWebAppUpdates implements WebAppUpdates {
+  applied = 0;
+  private _onUpdateReady: (() => void) | null = null;
+
+  start(onUpdateReady: () => void): void {
+    this._onUpdateReady = onUpdateReady;
+  }
+  apply(): void {
+    this.applied++;
+  }
+  arrive(): void {
+    this._onUpdateReady?.();
   }
 }
 

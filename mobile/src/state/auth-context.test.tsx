@@ -32,6 +32,7 @@ it('draws every reader again when the store notifies', async () => {
   preferences.strings.set('session_cookie', 'sessionid=s1');
   store = new AuthProvider({
     api: new ApiService({ baseUrl: 'http://taxi.test', http, preferences }),
+    keptSession: new MemoryPreferences(),
   });
   render(
     <AuthProviderScope store={store}>

@@ -66,9 +66,15 @@ const stores: AuthProvider[] = [];
 /** A store whose start-up is still under way. */
 function make(
   routes: Routes,
-  options: { savedCookie?: string; pushToken?: string; pushFailure?: Error } = {},
+  options: {
+    savedCookie?: string;
+    pushToken?: string;
+    pushFailure?: Error;
+    keptSession?: MemoryPreferences;
+  } = {},
 ) {
   const preferences = new MemoryPreferences();
+  const keptSession = options.keptSession ?? new MemoryPreferences();
   if (options.savedCookie) preferences.strings.set('session_cookie', options.savedCookie);
   const http = new FakeHttpClient((request) => {
     const route = routes[path(request)];
@@ -79,12 +85,12 @@ function make(
     options.pushToken ?? null,
     options.pushFailure ?? null,
   );
-  const store = new AuthProvider({ api, pushTokens });
+  const store = new AuthProvider({ api, pushTokens, keptSession });
   stores.push(store);
   const notified: Array<Order | null> = [];
   store.addListener(() => notified.push(store.activeOrder));
   const sent = () => http.requests.map(path);
-  return { store, http, preferences, routes, notified, sent, pushTokens };
+  return { store, http, preferences, keptSession, routes, notified, sent, pushTokens };
 }
 
 /** A store whose start-up has finished. */
@@ -473,6 +479,77 @@ describe('a session the service no longer holds', () => {
     });
     await store.login('anna', 'x');
     expect(store.sessionEnded).toBe(false);
+  });
+});
+
+describe('a start with no connection', () => {
+  const offline = () => Promise.reject(new TypeError('Failed to fetch'));
+
+  /** What a signed-in run of the app left behind. */
+  async function keptByEarlierRun(info: unknown = driverInfo) {
+    const earlier = await start({ 'GET accounts/api/user-info/': reply(info) });
+    earlier.store.dispose();
+    return earlier.keptSession;
+  }
+
+  it.each([
+    { case: 'a driver', info: driverInfo, username: 'rustam' },
+    { case: 'a passenger', info: passengerInfo, username: 'anna' },
+  ])(
+    'shows $case signed in last time, says the service is out of reach, and goes on when it answers',
+    async ({ info, username }) => {
+      const keptSession = await keptByEarlierRun(info);
+      const { store, routes } = await start(
+        { 'GET accounts/api/user-info/': offline },
+        { keptSession },
+      );
+      expect(store.user?.username).toBe(username);
+      expect(store.connectionLost).toBe(true);
+      expect(store.isLoading).toBe(false);
+      await vi.advanceTimersByTimeAsync(8_000);
+      expect(store.user?.username).toBe(username);
+
+      routes['GET accounts/api/user-info/'] = reply({
+        ...info,
+        user: { ...(info.user as object), first_name: 'Новое имя' },
+      });
+      routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      await vi.advanceTimersByTimeAsync(4_000);
+      expect(store.connectionLost).toBe(false);
+      expect(store.user?.firstName).toBe('Новое имя');
+    },
+  );
+
+  it.each([
+    { case: 'the service ended the session', answer: reply({ success: false }, 401) },
+    { case: 'nobody is signed in', answer: reply({ success: false }) },
+  ])('forgets the kept account once the service answers that $case', async ({ answer }) => {
+    const keptSession = await keptByEarlierRun();
+    const { store, routes } = await start(
+      { 'GET accounts/api/user-info/': offline },
+      { keptSession },
+    );
+    routes['GET accounts/api/user-info/'] = answer;
+    routes['GET api/orders/available/'] = answer;
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(store.user).toBeNull();
+    const later = await start({ 'GET accounts/api/user-info/': offline }, { keptSession });
+    expect(later.store.user).toBeNull();
+  });
+
+  it('keeps nobody after a logout, nor for a phone that was never signed in', async () => {
+    const fresh = await start({ 'GET accounts/api/user-info/': offline });
+    expect(fresh.store.user).toBeNull();
+    const keptSession = await keptByEarlierRun();
+    const { store, routes } = await start(
+      { 'GET accounts/api/user-info/': reply(driverInfo) },
+      { keptSession },
+    );
+    routes['GET accounts/logout/'] = reply({ success: true });
+    await store.logout();
+    const later = await start({ 'GET accounts/api/user-info/': offline }, { keptSession });
+    expect(later.store.user).toBeNull();
+    expect(JSON.stringify([...keptSession.strings.values()])).not.toContain('sessionid');
   });
 });
 

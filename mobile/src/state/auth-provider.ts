@@ -4,6 +4,8 @@ import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../m
 import type { JsonObject } from '../model/json-readers';
 import { DriverProfile, Order, User, UserRole } from '../model/models';
 import { debugLog } from '../platform/debug-log';
+import { createPreferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { createPushTokenSource } from '../platform/push-tokens';
 import type { PushTokenSource } from '../platform/push-tokens';
 import { settings } from '../settings';
@@ -16,7 +18,12 @@ export type Listener = () => void;
 export interface AuthProviderOptions {
   api?: ApiService;
   pushTokens?: PushTokenSource;
+  /** Where the signed-in user's last account reply is kept, for a start with no connection. */
+  keptSession?: Preferences;
 }
+
+/** The last user-info reply of the user signed in; no cookie, no token. */
+const KEPT_USER_INFO_KEY = 'kept_user_info';
 
 export type LoginResult = { success: true } | { success: false; error: string };
 export type CreateOrderResult = { success: true } | { success: false; error: string | null };
@@ -78,11 +85,15 @@ export class AuthProvider extends Observable {
   rejectedOfferIds: readonly number[] = [];
 
   private readonly _pushTokens: PushTokenSource;
+  private readonly _keptSession: Preferences;
+  /** The user was taken from the kept reply at a start off line: the service has not confirmed him yet. */
+  private _fromKeptCopy = false;
   private _disposed = false;
 
-  constructor({ api, pushTokens }: AuthProviderOptions = {}) {
+  constructor({ api, pushTokens, keptSession }: AuthProviderOptions = {}) {
     super();
     this.api = api ?? new ApiService({ baseUrl: settings.apiBaseUrl });
+    this._keptSession = keptSession ?? createPreferences();
     this._pushTokens = pushTokens ?? createPushTokenSource();
     this._pushTokens.onTokenRefresh?.((token) => void this._sendFcmToken(token));
     this.api.addReplyListener((outcome) => this._onReply(outcome));
@@ -111,7 +122,8 @@ export class AuthProvider extends Observable {
     this._setLoading(true);
     try {
       await this.api.loadCookieFromPrefs();
-      await this._fetchUserData();
+      const reached = await this._fetchUserData();
+      if (!reached) await this._restoreKeptCopy();
     } catch {
       // A user-info reply that cannot be read counts as nobody signed in.
       this._signOutLocally();
@@ -161,6 +173,7 @@ export class AuthProvider extends Observable {
   private _endSession(): void {
     this.stopPolling();
     this._signOutLocally();
+    this._forgetKeptCopy();
     this.sessionEnded = true;
     this._unreachableSince = null;
     this.connectionLost = false;
@@ -194,16 +207,29 @@ export class AuthProvider extends Observable {
     await this._quietly(this._fetchUserData());
   }
 
-  private async _fetchUserData(): Promise<void> {
+  /** Answers whether the service was reached. */
+  private async _fetchUserData(): Promise<boolean> {
     const reply = await this.api.get('accounts/api/user-info/');
+    const unreachable = replyOutcome(reply) === 'unreachable';
     if (reply.success !== true || reply.user == null) {
       // A service out of reach says nothing about the session: whoever is signed in stays.
-      if (!(this.user && replyOutcome(reply) === 'unreachable')) {
+      if (!unreachable) {
+        this._signOutLocally();
+        this._forgetKeptCopy();
+      } else if (!this.user) {
         this._signOutLocally();
       }
       this.notifyListeners();
-      return;
+      return !unreachable;
     }
+    this._takeUserInfo(reply);
+    this._fromKeptCopy = false;
+    this._keep(reply);
+    this.notifyListeners();
+    return true;
+  }
+
+  private _takeUserInfo(reply: Envelope): void {
     this.user = User.fromJson(reply.user);
     this.sessionEnded = false;
     this.driverProfile =
@@ -214,7 +240,45 @@ export class AuthProvider extends Observable {
       );
       void this._checkActiveOrderStatus().catch(() => {});
     }
-    this.notifyListeners();
+  }
+
+  private _keep(reply: Envelope): void {
+    const kept = {
+      user: reply.user,
+      driver_profile: reply.driver_profile ?? null,
+      active_order_id: reply.active_order_id ?? null,
+    };
+    this._keptSession.setString(KEPT_USER_INFO_KEY, JSON.stringify(kept)).catch(() => {});
+  }
+
+  private _forgetKeptCopy(): void {
+    this._fromKeptCopy = false;
+    this._keptSession.remove(KEPT_USER_INFO_KEY).catch(() => {});
+  }
+
+  /**
+   * A start with the service out of reach shows the user signed in last time, from his last
+   * account reply, with the connection banner up at once; the polls go on asking the service,
+   * and the first reply that gets through confirms him (or, a 401, ends the session).
+   */
+  private async _restoreKeptCopy(): Promise<void> {
+    let kept: string | null;
+    try {
+      kept = await this._keptSession.getString(KEPT_USER_INFO_KEY);
+    } catch {
+      return;
+    }
+    if (!kept) return;
+    try {
+      this._takeUserInfo(JSON.parse(kept) as Envelope);
+    } catch {
+      this._signOutLocally();
+      this._forgetKeptCopy();
+      return;
+    }
+    this._fromKeptCopy = true;
+    this._unreachableSince = Date.now();
+    this.connectionLost = true;
   }
 
   async checkActiveOrderStatus(): Promise<void> {
@@ -287,6 +351,7 @@ export class AuthProvider extends Observable {
     try {
       await this.api.get('accounts/logout/');
       await this.api.clearCookie();
+      this._forgetKeptCopy();
     } finally {
       this._loggingOut = false;
     }
@@ -335,6 +400,7 @@ export class AuthProvider extends Observable {
 
   private async _tick(): Promise<void> {
     if (!this.user) return;
+    if (this._fromKeptCopy) await this.fetchUserData();
     if (this.user.role === UserRole.DRIVER) {
       void this._refreshDriverProfile().catch(() => {});
       await this._fetchAvailableOrders();

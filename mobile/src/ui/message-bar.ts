@@ -1,26 +1,27 @@
 import { toastController } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { PartLoad } from '../app/part-load';
 import type { MessageColor } from '../app/screen-host';
 import { debugLog } from '../platform/debug-log';
 
 export const MESSAGE_BAR_MS = 4000;
 
 export interface MessageBarOptions {
+  /** 0: the bar stays until it is tapped or replaced. */
   durationMs?: number;
   color?: MessageColor;
+  /** A button at the bar's end. */
+  action?: { text: string; onTap: () => void };
 }
 
 /**
  * The bar's element code, fetched the first time a bar is shown: the login screen draws the hook
- * but rarely a bar, and its first script need not carry the element.
+ * but rarely a bar, and its first script need not carry the element. A fetch that failed is made
+ * again for the next bar.
  */
-let toastDefined: Promise<void> | null = null;
-function defineToast(): Promise<void> {
-  toastDefined ??= import('@ionic/core/components/ion-toast.js').then((module) =>
-    module.defineCustomElement(),
-  );
-  return toastDefined;
-}
+const toastElement = new PartLoad(async () =>
+  (await import('@ionic/core/components/ion-toast.js')).defineCustomElement(),
+);
 
 /**
  * What a bar lies under on the screen on show: the page's title bar, or the buttons a screen
@@ -49,13 +50,14 @@ export function useMessageBar(): (text: string, options?: MessageBarOptions) => 
     const next = (async () => {
       const shown = previous && (await previous);
       if (shown) await shown.dismiss().catch(() => false);
-      await defineToast();
+      await toastElement.load();
       const toast = await toastController.create({
         message: text,
         duration: options.durationMs ?? MESSAGE_BAR_MS,
         position: 'top',
         positionAnchor: topOfScreen(),
         color: options.color,
+        buttons: options.action && [{ text: options.action.text, handler: options.action.onTap }],
       });
       toast.addEventListener('ionToastDidDismiss', () => {
         if (showing.current === next) showing.current = null;

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { failure, messages } from '../errors';
 import { repoRoot } from '../settings';
+import { KeptBuilds, defaultKeptBuildsDir, isBuildFileName } from './kept-builds';
 
 /**
  * The app's own routes: a reload or a shared link on one of them gets the app's page whatever
@@ -80,6 +81,8 @@ export function notFoundHandler(root: string = defaultWebRoot()) {
 export interface WebAppOptions {
   /** The built app (`mobile/dist`); `WEB_ROOT` overrides the default. */
   root?: string;
+  /** Where the files of previous builds are kept; beside the root by default. */
+  keptBuildsDir?: string;
 }
 
 export function defaultWebRoot(): string {
@@ -104,13 +107,38 @@ export const webApp: FastifyPluginAsync<WebAppOptions> = async (app, options) =>
     // A missing file falls through to the service's not-found answer.
     wildcard: true,
     setHeaders(reply, filePath) {
-      // Built assets carry a content hash in their names; everything else may change any time.
-      const hashed = path.relative(root, filePath).split(path.sep)[0] === 'assets';
+      // Built assets carry a content hash in their names (a previous build's kept ones too);
+      // everything else, the service worker's script included, may change any time.
+      const hashed = path.basename(path.dirname(filePath)) === 'assets';
       reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
 
-  for (const route of APP_ROUTES) {
-    app.get(route, (_request, reply) => reply.sendFile('index.html'));
+  const kept = new KeptBuilds(root, options.keptBuildsDir ?? defaultKeptBuildsDir(root));
+  const noteBuild = () =>
+    kept.noteCurrentBuild().catch((error: unknown) => {
+      app.log.warn({ err: error }, 'could not keep the files of the build being served');
+    });
+  await noteBuild();
+
+  // A page of an earlier build asks for the files of its own build: the build now served has
+  // them, or they are kept aside.
+  app.get('/assets/*', async (request, reply) => {
+    void noteBuild();
+    const name = (request.params as { '*': string })['*'];
+    if (!isBuildFileName(name)) return reply.callNotFound();
+    if (fs.existsSync(path.join(root, 'assets', name))) {
+      return reply.sendFile(`assets/${name}`);
+    }
+    if (kept.has(name)) return reply.sendFile(name, kept.assetsDir);
+    return reply.callNotFound();
+  });
+
+  // "/index.html" is the page the service worker keeps and answers the app's routes with.
+  for (const route of [...APP_ROUTES, '/index.html']) {
+    app.get(route, (_request, reply) => {
+      void noteBuild();
+      return reply.sendFile('index.html');
+    });
   }
 };
