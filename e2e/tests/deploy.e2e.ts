@@ -53,8 +53,6 @@ test('an app open during a deploy goes on to its dashboard, the profile, the cha
 
   await signIn(page, passenger.username, passenger.password);
   await expect(page.locator('.tovrel-map')).toBeVisible();
-  // The profile before the chat: the menu opened right after coming back from the chat with an
-  // order on show sometimes overflows Ionic's focus trap, a fault of its own apart from deploys.
   await page.getByRole('button', { name: 'Меню' }).click();
   await page.getByText('Личный кабинет / История').filter({ visible: true }).click();
   await expect(page.getByText('Поездок всего')).toBeVisible();

@@ -175,7 +175,9 @@ const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps)
         state={state}
         order={order}
         visible={visible}
-        underDialog={visible && sheetPresented && state._following.dialogOpen}
+        underDialog={
+          visible && ((sheetPresented && state._following.dialogOpen) || state.openSheet !== null)
+        }
         onPresented={setSheetPresented}
       />
       {visible && (

@@ -39,9 +39,9 @@ export function OrderSheet({
   onPresented,
 }: OverlayProps & {
   /**
-   * A dialog lies above: the sheet takes neither taps nor the focus meanwhile. Its drag handle
-   * takes back any focus that reaches the sheet, and the dialog's own focus trap takes it away
-   * again, without end.
+   * A dialog or another sheet lies above: the sheet takes neither taps nor the focus meanwhile.
+   * Its drag handle takes back any focus that reaches the sheet, and the other overlay's own focus
+   * trap takes it away again, without end.
    */
   underDialog: boolean;
   /** Told each time the sheet has come up, and gone: `true` once it rests on the screen. */
