@@ -85,3 +85,43 @@ export async function driveTrip(
     await Promise.all([client.dispose(), taxi.dispose(), office.dispose()]);
   }
 }
+
+const TAKEN_ORDER_CAR = { make: 'Lada', model: 'Granta', number: 'Т321ТТ' };
+
+/**
+ * A new passenger's order that a new driver (with the points for its commission) has taken,
+ * made through the API: the passenger's app opens on a driver on his way. Answers both accounts
+ * and the order's id.
+ */
+export async function takenOrder(
+  service: Service,
+): Promise<{ passenger: Account; driver: Account; orderId: number }> {
+  const [passenger, driver] = await Promise.all([
+    service.createUser('CLIENT'),
+    service.createUser('DRIVER', { points: 500, car: TAKEN_ORDER_CAR }),
+  ]);
+  const [client, taxi] = await Promise.all([
+    apiSession(service, passenger),
+    apiSession(service, driver),
+  ]);
+  try {
+    await taxi.post('accounts/api/toggle-online/', {});
+    const order = await client.post('api/orders/create/', {
+      pickup_lat: DEFAULT_CENTER.latitude,
+      pickup_lng: DEFAULT_CENTER.longitude,
+      pickup_address: 'Школьная улица, 1',
+      destination_lat: DEFAULT_CENTER.latitude + 0.01,
+      destination_lng: DEFAULT_CENTER.longitude + 0.01,
+      destination_address: 'Улица Мира, 7',
+      distance_km: 3.5,
+      cost: 200,
+      payment_method: 'Наличные',
+      comment: '',
+    });
+    const orderId = order.id as number;
+    await taxi.post('api/orders/accept/', { order_id: orderId });
+    return { passenger, driver, orderId };
+  } finally {
+    await Promise.all([client.dispose(), taxi.dispose()]);
+  }
+}

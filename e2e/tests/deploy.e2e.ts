@@ -1,45 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_CENTER, expect, snap, test } from '../fixtures';
-import { apiSession, userId } from './api';
+import { expect, snap, test } from '../fixtures';
+import { takenOrder } from './api';
 import { deploy, runningScript, servedBuild } from './deploy';
 import { button, signIn } from './helpers';
 
 const root = servedBuild('deploy-e2e');
 test.use({ serviceEnv: { WEB_ROOT: root } });
 
-const CAR = { make: 'Lada', model: 'Granta', number: 'Т321ТТ' };
-
 test('an app open during a deploy goes on to its dashboard, the profile, the chat and the registration', async ({
   phone,
   service,
 }) => {
   test.slow();
-  const [passenger, driver] = await Promise.all([
-    service.createUser('CLIENT'),
-    service.createUser('DRIVER', { points: 500, car: CAR }),
-  ]);
   // An order the driver has taken: the chat with him is open to the passenger.
-  const [client, taxi] = await Promise.all([
-    apiSession(service, passenger),
-    apiSession(service, driver),
-  ]);
-  await taxi.post('accounts/api/toggle-online/', {});
-  const order = await client.post('api/orders/create/', {
-    pickup_lat: DEFAULT_CENTER.latitude,
-    pickup_lng: DEFAULT_CENTER.longitude,
-    pickup_address: 'Школьная улица, 1',
-    destination_lat: DEFAULT_CENTER.latitude + 0.01,
-    destination_lng: DEFAULT_CENTER.longitude + 0.01,
-    destination_address: 'Улица Мира, 7',
-    distance_km: 3.5,
-    cost: 200,
-    payment_method: 'Наличные',
-    comment: '',
-  });
-  await taxi.post('api/orders/accept/', { order_id: order.id as number });
-  expect(await userId(taxi)).toBeGreaterThan(0);
-  await Promise.all([client.dispose(), taxi.dispose()]);
+  const { passenger } = await takenOrder(service);
 
   // A browser where the service worker is not there yet: only the service can answer.
   const { page } = await phone({ serviceWorkers: 'block' });

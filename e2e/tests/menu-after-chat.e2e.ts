@@ -1,8 +1,6 @@
-import { DEFAULT_CENTER, expect, snap, test } from '../fixtures';
-import { apiSession } from './api';
+import { expect, snap, test } from '../fixtures';
+import { takenOrder } from './api';
 import { button, signIn } from './helpers';
-
-const CAR = { make: 'Lada', model: 'Granta', number: 'Т321ТТ' };
 
 // Coming back from the chat presents the order sheet again, above the menu's sheet in Ionic's
 // order: the two handed the focus to each other until the page's stack ran out.
@@ -10,29 +8,7 @@ test('the menu opens the profile right after the chat, with a driver on his way'
   phone,
   service,
 }) => {
-  const [passenger, driver] = await Promise.all([
-    service.createUser('CLIENT'),
-    service.createUser('DRIVER', { points: 500, car: CAR }),
-  ]);
-  const [client, taxi] = await Promise.all([
-    apiSession(service, passenger),
-    apiSession(service, driver),
-  ]);
-  await taxi.post('accounts/api/toggle-online/', {});
-  const order = await client.post('api/orders/create/', {
-    pickup_lat: DEFAULT_CENTER.latitude,
-    pickup_lng: DEFAULT_CENTER.longitude,
-    pickup_address: 'Школьная улица, 1',
-    destination_lat: DEFAULT_CENTER.latitude + 0.01,
-    destination_lng: DEFAULT_CENTER.longitude + 0.01,
-    destination_address: 'Улица Мира, 7',
-    distance_km: 3.5,
-    cost: 200,
-    payment_method: 'Наличные',
-    comment: '',
-  });
-  await taxi.post('api/orders/accept/', { order_id: order.id as number });
-  await Promise.all([client.dispose(), taxi.dispose()]);
+  const { passenger } = await takenOrder(service);
 
   const { page } = await phone();
   await page.goto('/login');
