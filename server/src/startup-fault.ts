@@ -1,12 +1,7 @@
 import { DatabaseUnusableError, isPostgresUrl } from './db/connect';
 import { SettingError } from './settings';
 import { startupFaultTexts as texts } from './texts';
-
-function codeOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
-}
+import { errorCode } from './db/errors';
 
 /** The URL without its password, fit for a log line. */
 function withoutPassword(url: string): string {
@@ -28,7 +23,7 @@ export function startupFaultLine(
   context: { databaseUrl?: string; host?: string; port?: number } = {},
 ): string {
   if (error instanceof SettingError || error instanceof DatabaseUnusableError) return error.message;
-  const code = codeOf(error);
+  const code = errorCode(error);
   const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
   if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
     return texts.addressTaken(context.host, context.port, code);

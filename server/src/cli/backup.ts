@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import SqliteDatabase from 'better-sqlite3';
 import { isPostgresUrl, sqlitePath } from '../db/connect';
+import { errorCode } from '../db/errors';
 import { backupTexts as texts } from '../texts';
 
 export interface BackupIo {
@@ -8,10 +9,31 @@ export interface BackupIo {
   err(line: string): void;
 }
 
-function codeOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : String(error);
+/** What a failure is called in a line for the operator: its code, or else its text. */
+function failureName(error: unknown): string {
+  return errorCode(error) || String(error);
+}
+
+type Options = SqliteDatabase.Options;
+
+/** Opens the file, does the work and closes it again, whatever the work does. */
+function withFile<T>(file: string, options: Options, work: (db: SqliteDatabase.Database) => T): T {
+  const db = new SqliteDatabase(file, options);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLite's online backup of `from` into the file `to`, taking every page left in one step. */
+async function copyPages(from: string, to: string): Promise<void> {
+  const source = new SqliteDatabase(from, { readonly: true, fileMustExist: true });
+  try {
+    await source.backup(to, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
+  } finally {
+    source.close();
+  }
 }
 
 /**
@@ -39,23 +61,15 @@ export async function backupDatabase(
     io.err(texts.noDatabase(source));
     return 1;
   }
-  const db = new SqliteDatabase(source, { readonly: true, fileMustExist: true });
   try {
-    await db.backup(file, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
+    await copyPages(source, file);
   } catch (error) {
     fs.rmSync(file, { force: true });
-    io.err(texts.backupFailed(codeOf(error)));
+    io.err(texts.backupFailed(failureName(error)));
     return 1;
-  } finally {
-    db.close();
   }
   // A copy is one file: in WAL mode (as its source is) every opening would leave a log beside it.
-  const copy = new SqliteDatabase(file, { fileMustExist: true });
-  try {
-    copy.pragma('journal_mode = DELETE');
-  } finally {
-    copy.close();
-  }
+  withFile(file, { fileMustExist: true }, (copy) => copy.pragma('journal_mode = DELETE'));
   io.out(texts.backedUp(source, file, fs.statSync(file).size));
   return 0;
 }
@@ -63,20 +77,17 @@ export async function backupDatabase(
 /** Whether `file` is a SQLite database whose pages are sound and which holds this service's tables. */
 function checkBackup(file: string): string | null {
   if (!fs.existsSync(file)) return texts.noBackup(file);
-  let db: SqliteDatabase.Database | null = null;
   try {
-    db = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') return texts.backupDamaged(file, String(check));
-    const tables = db
-      .prepare("select name from sqlite_master where type = 'table' and name in (?, ?, ?)")
-      .all('kysely_migration', 'users', 'points_ledger');
-    if (tables.length !== 3) return texts.notOurs(file);
-    return null;
+    return withFile(file, { readonly: true, fileMustExist: true }, (db) => {
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') return texts.backupDamaged(file, String(check));
+      const tables = db
+        .prepare("select name from sqlite_master where type = 'table' and name in (?, ?, ?)")
+        .all('kysely_migration', 'users', 'points_ledger');
+      return tables.length === 3 ? null : texts.notOurs(file);
+    });
   } catch (error) {
-    return texts.backupDamaged(file, codeOf(error));
-  } finally {
-    db?.close();
+    return texts.backupDamaged(file, failureName(error));
   }
 }
 
@@ -86,16 +97,15 @@ function checkBackup(file: string): string | null {
  */
 function inUse(target: string): boolean {
   if (!fs.existsSync(target)) return false;
-  const db = new SqliteDatabase(target, { fileMustExist: true });
-  try {
-    db.pragma('journal_mode = DELETE');
-    return false;
-  } catch (error) {
-    if (codeOf(error).startsWith('SQLITE_BUSY')) return true;
-    throw error;
-  } finally {
-    db.close();
-  }
+  return withFile(target, { fileMustExist: true }, (db) => {
+    try {
+      db.pragma('journal_mode = DELETE');
+      return false;
+    } catch (error) {
+      if (errorCode(error).startsWith('SQLITE_BUSY')) return true;
+      throw error;
+    }
+  });
 }
 
 /**
@@ -123,23 +133,17 @@ export async function restoreDatabase(
     io.err(texts.inUse(target));
     return 1;
   }
-  const backup = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
   try {
-    await backup.backup(target, { progress: ({ remainingPages }) => Math.max(remainingPages, 1) });
+    await copyPages(file, target);
   } catch (error) {
-    io.err(texts.restoreFailed(codeOf(error)));
+    io.err(texts.restoreFailed(failureName(error)));
     return 1;
-  } finally {
-    backup.close();
   }
-  const restored = new SqliteDatabase(target, { fileMustExist: true });
-  try {
+  withFile(target, { fileMustExist: true }, (restored) => {
     restored.pragma('journal_mode = WAL');
     const count = (table: string) =>
       (restored.prepare(`select count(*) as n from ${table}`).get() as { n: number }).n;
     io.out(texts.restored(file, target, count('users'), count('orders')));
-  } finally {
-    restored.close();
-  }
+  });
   return 0;
 }

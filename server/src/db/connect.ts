@@ -14,6 +14,7 @@ import type { Database, Db, DialectName } from './database';
 import { isConnectionLost } from './errors';
 import { LockPatientSqliteDialect } from './sqlite-lock';
 import { startupFaultTexts as texts } from '../texts';
+import { errorCode } from './errors';
 
 export interface DatabaseHandle {
   db: Db;
@@ -75,19 +76,13 @@ export class DatabaseUnusableError extends Error {
   }
 }
 
-function codeOf(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : '';
-}
-
 function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Database {
   if (resolved !== ':memory:') {
     const dir = path.dirname(resolved);
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch (error) {
-      throw new DatabaseUnusableError(texts.folderNotMade(dir, codeOf(error)));
+      throw new DatabaseUnusableError(texts.folderNotMade(dir, errorCode(error)));
     }
     if (fs.statSync(resolved, { throwIfNoEntry: false })?.isDirectory()) {
       throw new DatabaseUnusableError(texts.folderNotFile(resolved));
@@ -113,7 +108,7 @@ function openSqliteFile(resolved: string, lockWaitMs: number): SqliteDatabase.Da
   } catch (error) {
     if (sqlite?.inTransaction) sqlite.exec('ROLLBACK');
     sqlite?.close();
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_')) {
       throw new DatabaseUnusableError(texts.fileReadOnly(resolved));
     }

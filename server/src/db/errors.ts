@@ -15,6 +15,12 @@ function codeOf(error: unknown): unknown {
     : undefined;
 }
 
+/** The code a failure carries (`ENOENT`, `SQLITE_BUSY`, `23505`…), or '' when it has none. */
+export function errorCode(error: unknown): string {
+  const code = codeOf(error);
+  return code === undefined ? '' : String(code);
+}
+
 /** Node's socket errors of a connection that could not be made or was lost. */
 const SOCKET_CODES = new Set([
   'ECONNREFUSED',
