@@ -1,16 +1,13 @@
 import { expect, test } from '../fixtures';
-import { button, signIn } from './helpers';
-import { field, fillOrderForm, followedOrderId } from './passenger-helpers';
+import { button } from './helpers';
+import { field, fillOrderForm, followedOrderId, openPassenger } from './passenger-helpers';
 import { snapSizes } from './two-sizes';
 
 test('a fare with a decimal comma is placed as written, and one that is not a number is refused', async ({
   phone,
   service,
 }) => {
-  const account = await service.createUser('CLIENT');
-  const { page } = await phone();
-  await page.goto('/login');
-  await signIn(page, account.username, account.password);
+  const { page } = await openPassenger(phone, service);
 
   await fillOrderForm(page, 'abc');
   await button(page, 'Заказать').click();
@@ -30,10 +27,7 @@ test('an address typed into «Откуда» and left moves the pick-up pin to i
   phone,
   service,
 }) => {
-  const account = await service.createUser('CLIENT');
-  const { page } = await phone();
-  await page.goto('/login');
-  await signIn(page, account.username, account.password);
+  const { page } = await openPassenger(phone, service);
   await expect(field(page, 'Откуда')).not.toHaveValue(/^(|Определяем адрес\.\.\.)$/);
   // Where the pin stands on the map's own layer: the camera follows it, so its place on the
   // screen may stay the same.
@@ -72,10 +66,7 @@ test('an address that is not found says so under its field and places no order',
   phone,
   service,
 }) => {
-  const account = await service.createUser('CLIENT');
-  const { page } = await phone();
-  await page.goto('/login');
-  await signIn(page, account.username, account.password);
+  const { page } = await openPassenger(phone, service);
   await fillOrderForm(page, '200');
   await field(page, 'Откуда').fill('Несуществующая');
   await button(page, 'Заказать').click();

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import { button } from './helpers';
+import type { Account, Phone, Service } from '../fixtures';
+import { button, signIn } from './helpers';
 
 /**
  * Saves what the page shows, as it is. The order sheet rests on a paused animation: the
@@ -40,4 +41,16 @@ export async function placeOrder(page: Page, price: string): Promise<number> {
   await fillOrderForm(page, price);
   await button(page, 'Заказать').click();
   return followedOrderId(page);
+}
+
+/** A new passenger signed in on a phone of his own, on his dashboard. */
+export async function openPassenger(
+  phone: () => Promise<Phone>,
+  service: Service,
+): Promise<{ page: Page; account: Account }> {
+  const account = await service.createUser('CLIENT');
+  const { page } = await phone();
+  await page.goto('/login');
+  await signIn(page, account.username, account.password);
+  return { page, account };
 }
