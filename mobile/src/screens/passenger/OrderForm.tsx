@@ -30,7 +30,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
         />
         <span className="entrance-label">{passengerTexts.entrance}</span>
       </div>
-      <AddressError text={state._typed.errors.pickup} />
+      <FieldError text={state._typed.errors.pickup} />
       <div className="address-row">
         <IonIcon className="destination-ring" icon={ellipseOutline} aria-hidden="true" />
         <IonInput
@@ -51,7 +51,7 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           <IonIcon slot="icon-only" icon={time} />
         </IonButton>
       </div>
-      <AddressError text={state._typed.errors.destination} />
+      <FieldError text={state._typed.errors.destination} />
       {state._suggestions.length > 0 && (
         <SuggestionList
           className="in-sheet"
@@ -66,7 +66,6 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           aria-label={passengerTexts.price}
           inputmode="decimal"
           placeholder="136 (120₽ + 13%)"
-          errorText={state._priceError ?? undefined}
           value={state._priceController.text}
           onIonInput={(event) => state._onPriceChanged(String(event.detail.value ?? ''))}
         />
@@ -81,15 +80,16 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           </IonChip>
         )}
       </div>
+      <FieldError text={state._priceError} />
     </div>
   );
 }
 
-/** Why a typed address was not taken, right under its field. */
-function AddressError({ text }: { text: string | null }) {
+/** Why a field's text was not taken, right under the field, across the sheet's width. */
+function FieldError({ text }: { text: string | null }) {
   if (text === null) return null;
   return (
-    <div className="address-error" role="alert">
+    <div className="field-error" role="alert">
       {text}
     </div>
   );
