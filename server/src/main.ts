@@ -4,7 +4,14 @@ import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
 import { loadSettings, standinWarning } from './settings';
 import { exitOnStartupFault } from './startup-fault';
-import { checkWorkers, reportWorkerListening, runPrimary, workerListenOptions } from './workers';
+import {
+  checkWorkers,
+  listenMoreSockets,
+  reportWorkerListening,
+  runPrimary,
+  SOCKETS_PER_WORKER,
+  workerListenOptions,
+} from './workers';
 
 /**
  * Connections the kernel completes and queues before the process accepts them. At a start every
@@ -55,11 +62,13 @@ async function serve(settings: Settings): Promise<void> {
   });
 
   let closing = false;
+  let closeMoreSockets = (): void => {};
   async function shutdown(signal: string): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
     try {
+      closeMoreSockets();
       await app.close();
     } finally {
       await database.close();
@@ -84,6 +93,13 @@ async function serve(settings: Settings): Promise<void> {
       backlog: LISTEN_BACKLOG,
       ...workerListenOptions(),
     });
+    if (workerListenOptions().reusePort) {
+      closeMoreSockets = await listenMoreSockets(app.server, {
+        host: settings.host,
+        backlog: LISTEN_BACKLOG,
+        sockets: SOCKETS_PER_WORKER,
+      });
+    }
     reportWorkerListening();
   } catch (error) {
     await database.close();

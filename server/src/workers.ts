@@ -1,5 +1,7 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
+import net from 'node:net';
+import type { Server } from 'node:http';
 import os from 'node:os';
 import { isPostgresUrl } from './db/connect';
 import type { Level } from './http/request-log';
@@ -38,6 +40,53 @@ const LISTENING_MESSAGE = 'tovrel:listening';
  */
 export function workerListenOptions(): { reusePort?: boolean } {
   return cluster.isWorker && process.env[REUSE_PORT_ENV] === '1' ? { reusePort: true } : {};
+}
+
+/**
+ * The sockets each worker listens on, the service's own among them. Node takes one new connection
+ * from a listening socket per turn of its event loop, and a worker busy with a town's first polls
+ * turns some 2,000 times a second: a start's phones then wait in the kernel's queue for seconds,
+ * and those past the backlog have their handshakes dropped and try again a second or more later.
+ * Each socket of the port takes one per turn, and the kernel spreads the connections over all of
+ * them (and each has its own backlog).
+ */
+export const SOCKETS_PER_WORKER = 8;
+
+/**
+ * Listens on `sockets - 1` more sockets of the port that `server` listens on with `reusePort`,
+ * each handing its connections to `server` as its own would be (through its gates and time-outs);
+ * the function returned stops them listening, which the worker calls before it closes `server`.
+ */
+export async function listenMoreSockets(
+  server: Server,
+  options: { host: string; backlog: number; sockets: number },
+): Promise<() => void> {
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the server does not listen');
+  const { sockets, ...listen } = options;
+  const more: net.Server[] = [];
+  // Stops them taking connections; those they took are the server's, which closes them itself
+  // (waiting here for them to end would wait for every kept-alive phone).
+  const closeAll = () => {
+    for (const listener of more) listener.close();
+  };
+  try {
+    for (let count = 1; count < sockets; count++) {
+      const listener = net.createServer((socket) => server.emit('connection', socket));
+      more.push(listener);
+      await new Promise<void>((resolve, reject) => {
+        listener.once('error', reject);
+        listener.listen({ ...listen, port: address.port, reusePort: true }, () => {
+          listener.off('error', reject);
+          resolve();
+        });
+      });
+    }
+  } catch (error) {
+    closeAll();
+    throw error;
+  }
+  return closeAll;
 }
 
 /** A worker listening on a socket of its own tells the primary, which the cluster does not. */

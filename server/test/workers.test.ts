@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccount } from '../src/accounts/repository';
 import { hashPassword } from '../src/auth/passwords';
 import { repoRoot } from '../src/settings';
+import { listenMoreSockets } from '../src/workers';
 import type { TestDatabase } from './helpers';
 import { makeTestDatabase } from './helpers';
 
@@ -250,4 +251,40 @@ describe.skipIf(!onPostgres)('workers behind one port', () => {
     expect(new Set(stopped)).toEqual(new Set([pidA, pidC]));
     streamConnection.close();
   }, 240_000);
+});
+
+describe.runIf(process.platform === 'linux')('the sockets a worker listens on', () => {
+  const get = (port: number) =>
+    new Promise<string>((resolve, reject) => {
+      // A connection of its own each time, so that the kernel picks a socket for each.
+      http
+        .get({ host: '127.0.0.1', port, path: '/', agent: false }, (response) => {
+          let body = '';
+          response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          response.on('end', () => resolve(body));
+        })
+        .on('error', reject);
+    });
+
+  it('hands the connections of every socket of the port to the one server, until they are closed', async () => {
+    let connections = 0;
+    const server = http.createServer((_request, response) => response.end('answered'));
+    server.on('connection', () => connections++);
+    await new Promise<void>((resolve) =>
+      server.listen({ host: '127.0.0.1', port: 0, reusePort: true }, resolve),
+    );
+    const { port } = server.address() as net.AddressInfo;
+    const closeMore = await listenMoreSockets(server, {
+      host: '127.0.0.1',
+      backlog: 64,
+      sockets: 4,
+    });
+    // Its own socket no longer takes any: what is answered came through the others.
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => get(port)));
+    expect(answers).toEqual(Array(20).fill('answered'));
+    expect(connections).toBe(20);
+    closeMore();
+    await expect(get(port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
 });

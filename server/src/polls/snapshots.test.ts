@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Built } from './snapshots';
-import { SNAPSHOT_BOUND_MS, SnapshotCache, SnapshotRefresher, keptUntil } from './snapshots';
+import {
+  MISSED_READS_AT_ONCE,
+  SNAPSHOT_BOUND_MS,
+  SnapshotCache,
+  SnapshotRefresher,
+  keptUntil,
+} from './snapshots';
 
 /** A build that finishes when the test says so. */
 function pending<V>(value: V, validUntil = 1_000, tags?: number[]) {
@@ -205,6 +211,33 @@ describe('SnapshotCache read many at a time and refreshed in the background', ()
     expect(await Promise.all(polls)).toEqual(['one', 'two', 'three', 'own 4', 'one']);
     expect(own).toEqual([8, 4]);
     expect(cache.get(3, 10)).toBe('three');
+  });
+
+  it('holds the misses back while its reads of misses are under way, and reads them together once one ends', async () => {
+    const { cache, rows, reads } = readByBatch(100_000, 10);
+    for (const key of [1, 2, 3, 4, 5]) rows.set(key, `v${key}`);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const poll = (key: number) => cache.load(key, 5, () => Promise.reject(new Error('read alone')));
+    void cache.loadMany([9], 0);
+    const polls: Promise<string>[] = [];
+    // Each turn's misses make a read, up to the bound of reads under way…
+    for (let read = 0; read < MISSED_READS_AT_ONCE; read++) {
+      polls.push(poll(read + 1));
+      await turn();
+    }
+    // …then the later turns' misses gather.
+    polls.push(poll(4));
+    await turn();
+    polls.push(poll(5), poll(4));
+    await turn();
+    const bound = MISSED_READS_AT_ONCE + 1;
+    expect(reads.map((read) => read.keys)).toHaveLength(bound);
+    reads[1]!.answer();
+    await turn();
+    await turn();
+    expect(reads.map((read) => read.keys).slice(bound)).toEqual([[4, 5]]);
+    for (const read of reads.splice(0)) read.answer();
+    expect(await Promise.all(polls)).toEqual(['v1', 'v2', 'v4', 'v5', 'v4']);
   });
 
   it('fails the polls that waited for a read of many that failed, without a read each', async () => {

@@ -35,6 +35,14 @@ const REFRESH_FROM = 0.7;
 const REFRESH_TO = 0.9;
 /** The refresher's round: values due within it are read afresh together. */
 const DUE_SLOT_MS = 1000;
+/**
+ * How many reads of gathered misses may be under way at once before the next misses wait for one
+ * of them to end. A town's phones miss a few per turn of the event loop, spread over the turns;
+ * read a turn at a time, that is a query for every two or three of them, and a start of tens of
+ * thousands of phones is then a query per poll that the database and the process spend their
+ * time on. Held back while a read is out, the misses gather into one read per round trip.
+ */
+export const MISSED_READS_AT_ONCE = 2;
 /** How many forgotten tags are noted before those no build under way can show are let go. */
 const FORGOTTEN_TAGS_PRUNED_AT = 1024;
 
@@ -66,8 +74,9 @@ export interface SnapshotCacheOptions<K, V> {
   refresh?: boolean;
   /**
    * Given with `readMany`: while reads are under way, the polls that miss within one turn of the
-   * event loop are read together, this many keys to a read at most; a key the read leaves out is
-   * built by its own poll.
+   * event loop are read together, this many keys to a read at most, and while
+   * `MISSED_READS_AT_ONCE` such reads are out, the misses of the turns after wait for one of them
+   * to end and are read together then; a key the read leaves out is built by its own poll.
    */
   batchSize?: number;
 }
@@ -86,6 +95,8 @@ interface MissedTurn<K, V> {
   waiting: Map<K, ((flight: Flight<V> | undefined) => void)[]>;
   /** The latest moment of those polls: their read begins after each of them. */
   at: number;
+  /** Waits for a read of gathered misses to end (`MISSED_READS_AT_ONCE`). */
+  held: boolean;
 }
 
 interface Flight<V> {
@@ -141,6 +152,8 @@ export class SnapshotCache<K, V> {
   private readonly refreshes: boolean;
   /** The keys missed since the last turn of the event loop, to be read together. */
   private missed: MissedTurn<K, V> | null = null;
+  /** The reads of gathered misses under way. */
+  private missedReads = 0;
 
   /** `options` may be the bound alone. */
   constructor(options: number | SnapshotCacheOptions<K, V> = {}) {
@@ -207,9 +220,13 @@ export class SnapshotCache<K, V> {
       if (turn) {
         turn.at = Math.max(turn.at, now);
       } else {
-        const started: MissedTurn<K, V> = { waiting: new Map(), at: now };
+        const started: MissedTurn<K, V> = {
+          waiting: new Map(),
+          at: now,
+          held: this.missedReads >= MISSED_READS_AT_ONCE,
+        };
         this.missed = turn = started;
-        setImmediate(() => this.readMissed(started));
+        if (!started.held) setImmediate(() => this.readMissed(started));
       }
       const waiting = turn.waiting.get(key);
       if (waiting) waiting.push(resolve);
@@ -217,12 +234,23 @@ export class SnapshotCache<K, V> {
     });
   }
 
-  private readMissed({ waiting, at }: MissedTurn<K, V>): void {
-    this.missed = null;
+  private readMissed(turn: MissedTurn<K, V>): void {
+    if (this.missed === turn) this.missed = null;
+    const { waiting, at } = turn;
     const keys = [...waiting.keys()];
     for (const part of cutInto(keys, this.options.batchSize ?? keys.length)) {
+      this.missedReads++;
       // Its flights are set before it first waits: each poll waits for its key's.
-      void this.loadMany(part, at).catch(() => 0);
+      void this.loadMany(part, at)
+        .catch(() => 0)
+        .finally(() => {
+          this.missedReads--;
+          const held = this.missed;
+          if (held?.held && this.missedReads < MISSED_READS_AT_ONCE) {
+            held.held = false;
+            setImmediate(() => this.readMissed(held));
+          }
+        });
       for (const key of part) {
         const flight = this.flights.get(key);
         for (const resolve of waiting.get(key) ?? []) resolve(flight);
