@@ -3,4 +3,4 @@
  * here and the app takes their types (`import type`), so a key renamed on one side fails the
  * type-check or the reply check on the other.
  */
-export {};
+export * from './codes';

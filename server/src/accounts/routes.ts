@@ -19,7 +19,7 @@ import {
   startSession,
 } from '../auth/sessions';
 import type { DriverProfileRow, UserRow } from '../db/database';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { detachSessionTokens, setPushToken } from '../push/repository';
@@ -208,7 +208,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       [failedFromAddress, request.ip],
       ...accounts.map((key) => [failedOfAccount, key] as const),
     ];
-    if (!(await takeAll(places, now))) throw new HttpError(429, messages.tooManyRequests);
+    if (!(await takeAll(places, now))) throw httpError(429, 'tooManyRequests');
     let user = null;
     for (const candidate of candidates) {
       if (candidate.password_hash && (await verifyPassword(candidate.password_hash, password))) {
@@ -218,7 +218,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (!user) {
       if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
-      throw refusal(messages.invalidCredentials);
+      throw refusal('invalidCredentials');
     }
     await giveAllBack(places, now);
     await startSession(request, reply, user.id);
@@ -236,16 +236,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const username = body.username.trim();
       const phone = body.phone.trim();
-      if (!username) throw refusal(messages.usernameRequired);
-      if (!phone) throw refusal(messages.phoneRequired);
-      if (canonicalPhone(phone) === null) throw refusal(messages.phoneInvalid);
-      if (!body.password) throw refusal(messages.passwordRequired);
+      if (!username) throw refusal('usernameRequired');
+      if (!phone) throw refusal('phoneRequired');
+      if (canonicalPhone(phone) === null) throw refusal('phoneInvalid');
+      if (!body.password) throw refusal('passwordRequired');
       if ([...body.password].length < MIN_PASSWORD_LENGTH) {
-        throw refusal(messages.passwordTooShort);
+        throw refusal('passwordTooShort');
       }
       const now = app.now();
       if (!(await createdAccounts.take(request.ip, now))) {
-        throw new HttpError(429, messages.tooManyRequests);
+        throw httpError(429, 'tooManyRequests');
       }
       try {
         const user = await createAccount(
@@ -272,7 +272,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // A GET, which another site's link or redirect could make on the user's behalf: a browser
     // says so, and the app's own request (or one without the header) goes on.
     if (request.headers['sec-fetch-site'] === 'cross-site') {
-      throw new HttpError(403, messages.foreignSite);
+      throw httpError(403, 'foreignSite');
     }
     const user = await currentUser(request);
     const sessionId = request.cookies[SESSION_COOKIE];
@@ -293,10 +293,10 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const user = signedIn(request);
       const token = request.body.fcm_token.trim();
-      if (!token) throw new HttpError(400, messages.fcmTokenRequired);
+      if (!token) throw httpError(400, 'fcmTokenRequired');
       // A `local:` token is the service's own; only the account it was issued to may take it.
       if (isLocalToken(token) && (await localTokenOwner(app.db, token)) !== user.id) {
-        throw new HttpError(403, messages.pushTokenUnknown);
+        throw httpError(403, 'pushTokenUnknown');
       }
       await setPushToken(
         app.db,

@@ -20,7 +20,7 @@ import { listMessages } from '../chat/repository';
 import type { OrderRow } from '../db/database';
 import { MAX_ROW_ID } from '../db/database';
 import { timeFormatter } from '../display-time';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import type { OrderContext } from '../orders/rules';
 import { TextField } from '../text-fields';
 import { adminCancel, expireStaleOrders } from '../orders/rules';
@@ -301,7 +301,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/api/admin/orders/:id(^\\d+)/', admin, async (request) => {
     const id = Number((request.params as { id: string }).id);
     const row = id >= 1 && id <= MAX_ROW_ID ? await findBoardOrder(app.db, id) : null;
-    if (!row) throw new HttpError(404, messages.orderNotFound);
+    if (!row) throw httpError(404, 'orderNotFound');
     const adminId = signedIn(request).id;
     const [steps, chat] = await Promise.all([listSteps(app.db, id), listMessages(app.db, id, 0)]);
     return {

@@ -7,7 +7,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
 import { requestSessionHash } from '../auth/sessions';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import type { Place } from '../limits/counters';
 import { takeAll, windowCounter } from '../limits/counters';
 import { timeFormatter } from '../display-time';
@@ -66,19 +66,19 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const user = signedIn(request);
       const order = await findChatOrder(app.db, Number(request.params.id), user);
       const text = request.body.text.trim();
-      if (!text) throw refusal(messages.chatTextRequired);
-      if ([...text].length > MAX_MESSAGE_LENGTH) throw refusal(messages.chatTextTooLong);
+      if (!text) throw refusal('chatTextRequired');
+      if ([...text].length > MAX_MESSAGE_LENGTH) throw refusal('chatTextTooLong');
       if (order.status === 'COMPLETED' || order.status === 'CANCELLED') {
-        throw refusal(messages.chatClosed);
+        throw refusal('chatClosed');
       }
-      if (order.driver_id === null) throw refusal(messages.chatNoDriver);
+      if (order.driver_id === null) throw refusal('chatNoDriver');
 
       const now = app.now();
       const places: Place[] = [
         [sentFromSession, requestSessionHash(request) ?? `account:${user.id}`],
         [sentFromAddress, request.ip],
       ];
-      if (!(await takeAll(places, now))) throw new HttpError(429, messages.tooFrequent);
+      if (!(await takeAll(places, now))) throw httpError(429, 'tooFrequent');
       const id = await addMessage(app.db, order, user.id, text, now);
       const recipient = user.id === order.passenger_id ? order.driver_id : order.passenger_id;
       const senderName = fullName(user);

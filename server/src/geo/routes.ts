@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import { repoRoot } from '../settings';
 import { parseAddressQuery } from './address-query';
 import { parseLatitude, parseLongitude } from './coordinates';
@@ -46,12 +46,12 @@ export const geoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const start = { lat: parseLatitude(query.start_lat), lng: parseLongitude(query.start_lng) };
     const end = { lat: parseLatitude(query.end_lat), lng: parseLongitude(query.end_lng) };
     if (start.lat === null || start.lng === null || end.lat === null || end.lng === null) {
-      throw new HttpError(400, messages.invalidCoordinates);
+      throw httpError(400, 'invalidCoordinates');
     }
     const from = { lat: start.lat, lng: start.lng };
     const to = { lat: end.lat, lng: end.lng };
     const points = await app.roads.route(from, to);
-    if (!points) throw refusal(messages.routeUnavailable);
+    if (!points) throw refusal('routeUnavailable');
     return { success: true, points };
   });
 

@@ -17,7 +17,7 @@ import { currentUser } from '../auth/guards';
 import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
 import { windowCounter } from '../limits/counters';
-import { HttpError, messages } from '../errors';
+import { httpError, messages, said } from '../errors';
 import { requestLogHiding } from '../http/request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
 import {
@@ -212,13 +212,13 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(EXCHANGE_PATH, { schema: { body: ExchangeBody } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (!(await exchanges.take(request.ip, app.now()))) {
-      throw new HttpError(429, messages.tooFrequent);
+      throw httpError(429, 'tooFrequent');
     }
     const { code, code_verifier: verifier } = request.body;
     const userId = VERIFIER_PATTERN.test(verifier)
       ? await consumeHandoff(app.db, code, verifier, app.now())
       : null;
-    if (userId === null) return { success: false, error: messages.yandexStateInvalid };
+    if (userId === null) return { success: false, ...said('yandexStateInvalid') };
     await startSession(request, reply, userId);
     return { success: true };
   });
@@ -227,10 +227,10 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(SESSION_TOKEN_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    if (!fromOwnPage(request)) throw new HttpError(403, messages.sessionTokenForeign);
+    if (!fromOwnPage(request)) throw httpError(403, 'sessionTokenForeign');
     const sessionId = request.cookies[SESSION_COOKIE];
     const user = await currentUser(request);
-    if (!sessionId || !user) throw new HttpError(401, messages.notAuthenticated);
+    if (!sessionId || !user) throw httpError(401, 'notAuthenticated');
     const csrftoken = await findCsrfToken(app.db, hashSessionId(sessionId));
     return { success: true, sessionid: sessionId, csrftoken };
   });

@@ -15,7 +15,7 @@ import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import type { Built } from '../polls/snapshots';
 import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
@@ -133,10 +133,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position going
   // stale). The driver's reports move him in the kept reply (`movePosition`).
-  const builtStatus = (
-    outcome: StatusOutcome,
-    readBy: number,
-  ): Built<StatusSnapshot> => ({
+  const builtStatus = (outcome: StatusOutcome, readBy: number): Built<StatusSnapshot> => ({
     value: {
       bytes: jsonBytes(answer(outcome)),
       passenger_id: outcome.order.passenger_id,
@@ -211,7 +208,7 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: allow('CLIENT', 'DRIVER'), ...polled },
     (request, reply) => {
       const id = Number((request.params as { id: string }).id);
-      if (!(id >= 1 && id <= MAX_ROW_ID)) throw new HttpError(404, messages.orderNotFound);
+      if (!(id >= 1 && id <= MAX_ROW_ID)) throw httpError(404, 'orderNotFound');
       const userId = signedIn(request).id;
       const now = app.now();
       const kept = statuses.get(id, now);

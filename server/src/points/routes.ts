@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
-import { HttpError, limitTexts, messages } from '../errors';
+import { httpError, limitRefusal, limitTexts } from '../errors';
 import { roundToKopeck } from '../money';
 import { listDrivers } from './repository';
 import { topUp } from './topup';
@@ -32,12 +32,12 @@ export const pointsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const admin = signedIn(request);
       const { driver_id: driverId, note } = request.body;
       const amount = roundToKopeck(request.body.amount);
-      if (!(amount > 0)) throw new HttpError(400, messages.invalidAmount);
+      if (!(amount > 0)) throw httpError(400, 'invalidAmount');
       const max = app.settings.maxTopupPoints;
-      if (amount > max) throw new HttpError(400, limitTexts.amountTooLarge(max));
+      if (amount > max) throw limitRefusal(limitTexts.amountTooLarge(max));
       const header = request.headers['idempotency-key'];
       if (header !== undefined && (typeof header !== 'string' || !IDEMPOTENCY_KEY.test(header))) {
-        throw new HttpError(400, messages.idempotencyKeyInvalid);
+        throw httpError(400, 'idempotencyKeyInvalid');
       }
       const outcome = await topUp(app.db, {
         adminId: admin.id,

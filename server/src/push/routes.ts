@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
 import { allow, signedIn } from '../auth/guards';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import { requestLogHiding } from '../http/request-log';
 import type { LocalPushHub } from './local-hub';
 import { requestSessionHash } from '../auth/sessions';
@@ -20,7 +20,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
       '/api/push/local-token/',
       { onRequest: allow(), schema: { body: Type.Object({}) } },
       async (request) => {
-        if (!hub) throw refusal(messages.localPushDisabled);
+        if (!hub) throw refusal('localPushDisabled');
         const owner = signedIn(request).id;
         const { token, kept } = await issueLocalToken(
           app.db,
@@ -43,12 +43,12 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         logSerializers: requestLogHiding('token'),
       },
       async (request, reply) => {
-        if (!hub) throw new HttpError(404, messages.localPushDisabled);
+        if (!hub) throw httpError(404, 'localPushDisabled');
         const header = request.headers[TOKEN_HEADER];
         const token = (typeof header === 'string' ? header : request.query.token)?.trim() ?? '';
-        if (!isLocalToken(token)) throw new HttpError(400, messages.pushTokenUnknown);
+        if (!isLocalToken(token)) throw httpError(400, 'pushTokenUnknown');
         const owner = await localTokenOwner(app.db, token);
-        if (owner !== signedIn(request).id) throw new HttpError(403, messages.pushTokenUnknown);
+        if (owner !== signedIn(request).id) throw httpError(403, 'pushTokenUnknown');
         reply.hijack();
         void hub.attach(token, owner, reply.raw);
       },
