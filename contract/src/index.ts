@@ -4,3 +4,17 @@
  * type-check or the reply check on the other.
  */
 export * from './codes';
+export * from './schema';
+export * from './text';
+export * from './accounts';
+export * from './board';
+export * from './chat';
+export * from './drivers';
+export * from './geo';
+export * from './oauth';
+export * from './orders';
+export * from './points';
+export * from './profile';
+export * from './push';
+export * from './version';
+export * from './routes';

@@ -339,7 +339,11 @@ export function failure(
   error: string,
   code: RefusalCode,
 ): FastifyReply {
-  return reply.code(statusCode).send(refusalBody(error, code));
+  // Written here rather than by the route's reply schema, which describes its success.
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(refusalBody(error, code)));
 }
 
 function frameworkRefusal(error: FastifyError, statusCode: number): Said {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { StreamQuery, pushRoutes as contract } from '@tovrel/contract';
 import { allow, signedIn } from '../auth/guards';
 import { httpError, refusal } from '../errors';
 import { requestLogHiding } from '../http/request-log';
@@ -10,15 +10,17 @@ import { isLocalToken } from './push-sender';
 
 const TOKEN_HEADER = 'x-push-token';
 
-const StreamQuery = Type.Object({
-  token: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
 export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post(
       '/api/push/local-token/',
-      { onRequest: allow(), schema: { body: Type.Object({}) } },
+      {
+        onRequest: allow(),
+        schema: {
+          body: contract.localPushToken.body,
+          response: { 200: contract.localPushToken.reply },
+        },
+      },
       async (request) => {
         if (!hub) throw refusal('localPushDisabled');
         const owner = signedIn(request).id;
@@ -30,7 +32,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         );
         // A pruned token opens no new stream; its open one must end too.
         hub.revoke(owner, kept);
-        return { success: true, token };
+        return { success: true as const, token };
       },
     );
 

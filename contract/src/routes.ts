@@ -1,0 +1,59 @@
+import type { Static, TSchema } from 'typebox';
+import { accountsRoutes } from './accounts';
+import { boardRoutes } from './board';
+import { chatRoutes } from './chat';
+import { driversRoutes } from './drivers';
+import { geoRoutes } from './geo';
+import { oauthRoutes } from './oauth';
+import { ordersRoutes } from './orders';
+import { pointsRoutes } from './points';
+import { profileRoutes } from './profile';
+import { pushRoutes } from './push';
+import { versionRoutes } from './version';
+
+/** One route of the service: what it takes and what it answers when it succeeds. */
+export interface RouteSchema {
+  readonly method: 'GET' | 'POST';
+  /** As the service declares it: `:name` stands for one segment. */
+  readonly path: string;
+  readonly params?: TSchema;
+  readonly body?: TSchema;
+  readonly query?: TSchema;
+  readonly reply: TSchema;
+}
+
+/** Every route the app calls, by name. */
+export const routes = {
+  ...accountsRoutes,
+  ...driversRoutes,
+  ...ordersRoutes,
+  ...chatRoutes,
+  ...profileRoutes,
+  ...pointsRoutes,
+  ...boardRoutes,
+  ...geoRoutes,
+  ...pushRoutes,
+  ...oauthRoutes,
+  ...versionRoutes,
+} as const satisfies Record<string, RouteSchema>;
+
+export type Routes = typeof routes;
+export type RouteName = keyof Routes;
+
+/** What a route answers when it succeeds. */
+export type ReplyOf<R extends RouteSchema> = Static<R['reply']>;
+/** What a route takes as its body (POST) or query (GET). */
+export type BodyOf<R extends RouteSchema> = R['body'] extends TSchema
+  ? Static<R['body']>
+  : Record<string, never>;
+
+const patterns = Object.values(routes as Record<string, RouteSchema>).map((route) => ({
+  route,
+  pattern: new RegExp(`^${route.path.replace(/:[a-z_]+/g, '[^/]+')}$`),
+}));
+
+/** The route a request reaches, by its method and path (the query left off); undefined if none. */
+export function findRoute(method: string, path: string): RouteSchema | undefined {
+  return patterns.find(({ route, pattern }) => route.method === method && pattern.test(path))
+    ?.route;
+}
