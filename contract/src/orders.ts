@@ -22,6 +22,7 @@ export const PaymentMethod = Type.Union([
   Type.Literal('Наличные'),
   Type.Literal('Перевод на карту'),
 ]);
+export type PaymentMethod = Static<typeof PaymentMethod>;
 
 export const DriverCancelReason = Type.Union([
   Type.Literal('CANT_COME'),
@@ -36,6 +37,7 @@ export const DriverStatusStep = Type.Union([
   Type.Literal('ARRIVED'),
   Type.Literal('IN_PROGRESS'),
 ]);
+export type DriverStatusStep = Static<typeof DriverStatusStep>;
 
 export const CreateOrderBody = Type.Object({
   pickup_lat: Latitude,

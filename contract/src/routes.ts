@@ -47,6 +47,33 @@ export type BodyOf<R extends RouteSchema> = R['body'] extends TSchema
   ? Static<R['body']>
   : Record<string, never>;
 
+/** A path as the app writes it: no leading "/", a number for each `:name` of the route. */
+type Segments<P extends string> = P extends `${infer Head}:${string}/${infer Tail}`
+  ? `${Head}${number}/${Segments<Tail>}`
+  : P;
+type Relative<R extends RouteSchema> = R['path'] extends `/${infer Path}`
+  ? R extends { readonly query: TSchema }
+    ? Segments<Path> | `${Segments<Path>}?${string}`
+    : Segments<Path>
+  : never;
+/** A few callers write the path with its leading "/". */
+type CalledAs<R extends RouteSchema> = Relative<R> | `/${Relative<R>}`;
+
+type RoutesBy<M extends RouteSchema['method']> = {
+  [K in keyof Routes]: Routes[K]['method'] extends M ? Routes[K] : never;
+}[keyof Routes];
+export type RouteAt<M extends RouteSchema['method'], P extends string> = {
+  [K in keyof Routes]: Routes[K]['method'] extends M
+    ? P extends CalledAs<Routes[K]>
+      ? Routes[K]
+      : never
+    : never;
+}[keyof Routes];
+
+/** Every path the app may GET, or POST to. */
+export type GetPath = CalledAs<RoutesBy<'GET'>>;
+export type PostPath = CalledAs<RoutesBy<'POST'>>;
+
 const patterns = Object.values(routes as Record<string, RouteSchema>).map((route) => ({
   route,
   pattern: new RegExp(`^${route.path.replace(/:[a-z_]+/g, '[^/]+')}$`),

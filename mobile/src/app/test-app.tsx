@@ -100,7 +100,7 @@ export function fakeShellServices(log: string[] = []): ShellServices & {
 }
 
 /** A version check that finds nothing to offer, so screen tests see no update dialog. */
-const noUpdates = { api: { get: async () => ({ success: false }) } };
+const noUpdates = { api: { get: async () => ({ success: false as const, error: 'no update' }) } };
 
 export function renderApp(path: string, auth: AuthProvider) {
   window.history.replaceState(null, '', path);

@@ -161,11 +161,10 @@ describe('the feed', () => {
 
   it.each([
     [
-      { success: true, commission_points: 31.5 },
+      { success: true, order_id: 42, commission_points: 31.5, points_balance: 68.5 },
       '✅ Заказ принят! Списано комиссии: 31.50 б.',
       'success',
     ],
-    [{ success: true }, '✅ Заказ принят! Списано комиссии: 26.00 б.', 'success'],
     [{ success: false, error: 'Недостаточно баллов' }, 'Недостаточно баллов', 'danger'],
     [{ success: false }, 'Ошибка', 'danger'],
   ])('answers an accept replied %j with its message', async (answer, text, color) => {
@@ -612,7 +611,7 @@ describe('one tap, one action', () => {
     const second = h.state.acceptOrder(order(42, 'CREATED'));
     h.state._showOfferDialog(order(42, 'CREATED'));
     expect(h.state.offerDialog).toBeNull();
-    accept.resolve({ success: true });
+    accept.resolve({ success: true, order_id: 42, commission_points: 19.5, points_balance: 80.5 });
     await Promise.all([first, second]);
     expect(h.backend('POST api/orders/accept/')).toHaveLength(1);
     expect(h.host.messages).toHaveLength(1);
