@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { TProperties, TSchema } from 'typebox';
+import type { Static, TProperties, TSchema } from 'typebox';
 import { refusalCodes } from './codes';
 
 /**
@@ -44,9 +44,11 @@ export const OrderStatus = Type.Union([
   Type.Literal('COMPLETED'),
   Type.Literal('CANCELLED'),
 ]);
+export type OrderStatus = Static<typeof OrderStatus>;
 
 export const UserRole = Type.Union([
   Type.Literal('CLIENT'),
   Type.Literal('DRIVER'),
   Type.Literal('ADMIN'),
 ]);
+export type UserRole = Static<typeof UserRole>;
