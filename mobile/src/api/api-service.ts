@@ -46,11 +46,6 @@ export function failureText(reply: Envelope, fallback: string): string {
   return reply.success === false && typeof reply.error === 'string' ? reply.error : fallback;
 }
 
-/** What kind of refusal the service gave, or null (a success, or the client's own failure). */
-export function failureCode(reply: Envelope): RefusalCode | null {
-  return reply.success === false ? (reply.code ?? null) : null;
-}
-
 /**
  * How a request ended, as the session store follows it: the service refused the session (401),
  * could not be reached (no network, or a 5xx from the service or what stands before it), or
