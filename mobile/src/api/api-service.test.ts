@@ -124,6 +124,18 @@ describe('the reply envelope', () => {
       '{}',
       { success: false, error: 'Произошла ошибка (код 500)' },
     ],
+    [
+      "the service's refusal with its code",
+      401,
+      '{"success":false,"error":"Требуется авторизация","code":"SESSION_ENDED"}',
+      { success: false, error: 'Требуется авторизация', code: 'SESSION_ENDED' },
+    ],
+    [
+      'a refusal whose code is no text',
+      400,
+      '{"success":false,"error":"Нет","code":7}',
+      { success: false, error: 'Нет' },
+    ],
   ])('turns %s into its envelope', async (_case, status, body, envelope) => {
     answer(status, body);
     expect(await makeApi().get('accounts/api/user-info/')).toEqual(envelope);
