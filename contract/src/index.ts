@@ -3,4 +3,18 @@
  * here and the app takes their types (`import type`), so a key renamed on one side fails the
  * type-check or the reply check on the other.
  */
-export {};
+export * from './codes';
+export * from './schema';
+export * from './text';
+export * from './accounts';
+export * from './board';
+export * from './chat';
+export * from './drivers';
+export * from './geo';
+export * from './oauth';
+export * from './orders';
+export * from './points';
+export * from './profile';
+export * from './push';
+export * from './version';
+export * from './routes';

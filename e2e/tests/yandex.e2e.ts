@@ -138,6 +138,7 @@ test('on a phone the sign-in runs in the system browser and comes back by the ap
     expect(await replay.json()).toEqual({
       success: false,
       error: 'Сеанс входа устарел или уже использован. Начните вход заново.',
+      code: 'SIGN_IN_EXPIRED',
     });
   } finally {
     await systemBrowser.close();

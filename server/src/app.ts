@@ -100,6 +100,8 @@ export interface AppOptions {
    * this one tells the others what it changed and hears what they did.
    */
   noticeClient?: NoticeClientFactory;
+  /** Told of every reply object before it is serialised: the tests hold it to the contract. */
+  checkReply?: (request: FastifyRequest, payload: unknown) => void;
 }
 
 /**
@@ -120,6 +122,7 @@ export async function buildApp({
   now = Date.now,
   logger = false,
   noticeClient,
+  checkReply,
 }: AppOptions): Promise<FastifyInstance> {
   const keptPolls = new KeptPolls(SESSION_COOKIE);
   const app = Fastify({
@@ -187,6 +190,12 @@ export async function buildApp({
   guardConnections(app.server, settings, app.log);
 
   app.setErrorHandler(errorHandler);
+  if (checkReply) {
+    app.addHook('preSerialization', async (request: FastifyRequest, _reply, payload) => {
+      checkReply(request, payload);
+      return payload;
+    });
+  }
   app.setNotFoundHandler(notFoundHandler());
   // Before every route, so that it covers them all, the framework's own answers included.
   installSecurityHeaders(app);

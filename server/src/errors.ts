@@ -1,6 +1,8 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyContextConfig, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { codes } from '@tovrel/contract';
+import type { RefusalCode } from '@tovrel/contract';
 import { isDatabaseBusy, isDatabaseUnavailable } from './db/errors';
 import type { FieldFault } from './text-fields';
 import { fieldFault } from './text-fields';
@@ -106,6 +108,111 @@ export const messages = {
   sessionTokenForeign: FOREIGN_SITE,
 } as const;
 
+type Messages = typeof messages;
+
+/** The texts said as they are, with no number filled in. */
+export type MessageKey = {
+  [K in keyof Messages]: Messages[K] extends string ? K : never;
+}[keyof Messages];
+
+/** The kind of refusal each text says, sent beside it as `code`. */
+const messageCodes: Record<keyof Messages, RefusalCode> = {
+  badRequest: codes.BAD_REQUEST,
+  badJson: codes.BAD_JSON,
+  emptyBody: codes.BAD_JSON,
+  bodyTooLarge: codes.TOO_LARGE,
+  urlTooLong: codes.TOO_LARGE,
+  headersTooLarge: codes.TOO_LARGE,
+  requestTimeout: codes.REQUEST_TIMEOUT,
+  jsonOnly: codes.JSON_ONLY,
+  foreignOrigin: codes.FOREIGN_ORIGIN,
+  foreignSite: codes.FOREIGN_ORIGIN,
+  notFound: codes.NOT_FOUND,
+  methodNotAllowed: codes.METHOD_NOT_ALLOWED,
+  tooManyRequests: codes.TOO_MANY_REQUESTS,
+  tooFrequent: codes.TOO_MANY_REQUESTS,
+  tooManyConnectionsFromAddress: codes.TOO_MANY_CONNECTIONS,
+  tooManyConnections: codes.TOO_MANY_CONNECTIONS,
+  internal: codes.INTERNAL,
+  databaseUnavailable: codes.SERVICE_UNAVAILABLE,
+  databaseBusy: codes.SERVICE_BUSY,
+
+  notAuthenticated: codes.SESSION_ENDED,
+  forbidden: codes.WRONG_ROLE,
+  driversOnly: codes.WRONG_ROLE,
+  adminsOnly: codes.WRONG_ROLE,
+  clientsOnly: codes.WRONG_ROLE,
+
+  invalidCredentials: codes.INVALID_CREDENTIALS,
+  usernameRequired: codes.INVALID_FIELD,
+  phoneRequired: codes.INVALID_FIELD,
+  passwordRequired: codes.INVALID_FIELD,
+  passwordTooShort: codes.INVALID_FIELD,
+  usernameTaken: codes.USERNAME_TAKEN,
+  phoneTaken: codes.PHONE_TAKEN,
+  phoneInvalid: codes.INVALID_FIELD,
+  fcmTokenRequired: codes.INVALID_FIELD,
+
+  driverProfileMissing: codes.DRIVER_PROFILE_MISSING,
+  driverNotFound: codes.DRIVER_NOT_FOUND,
+  invalidAmount: codes.INVALID_FIELD,
+  insufficientPoints: codes.NOT_ENOUGH_POINTS,
+  idempotencyKeyInvalid: codes.IDEMPOTENCY_KEY_INVALID,
+  idempotencyKeyReused: codes.IDEMPOTENCY_KEY_REUSED,
+
+  orderNotFound: codes.ORDER_NOT_FOUND,
+  passengerHasOpenOrder: codes.PASSENGER_HAS_OPEN_ORDER,
+  pickupAddressRequired: codes.INVALID_FIELD,
+  destinationAddressRequired: codes.INVALID_FIELD,
+  orderNoLongerOpen: codes.ORDER_NO_LONGER_OPEN,
+  orderTaken: codes.ORDER_TAKEN,
+  driverHasOpenOrder: codes.DRIVER_HAS_OPEN_ORDER,
+  chainTaken: codes.CHAIN_TAKEN,
+  offerNotFound: codes.OFFER_GONE,
+  offerDriverUnavailable: codes.OFFER_DRIVER_UNAVAILABLE,
+  statusStepInvalid: codes.STATUS_STEP_INVALID,
+  previousOrderOpen: codes.PREVIOUS_ORDER_OPEN,
+  completeNotStarted: codes.TRIP_NOT_STARTED,
+  cancelTooLate: codes.TRIP_STARTED,
+  giveBackTooLate: codes.TRIP_STARTED,
+  noShowBeforeArrival: codes.NOT_ARRIVED,
+  orderGivenBack: codes.ORDER_GIVEN_BACK,
+  cancelReasonRequired: codes.INVALID_FIELD,
+  orderAlreadyCompleted: codes.ORDER_COMPLETED,
+  rateNotCompleted: codes.ORDER_NOT_COMPLETED,
+  alreadyRated: codes.ALREADY_RATED,
+  priceOnlyWhileSearching: codes.NOT_SEARCHING,
+  priceNotLower: codes.PRICE_NOT_LOWER,
+
+  invalidCoordinates: codes.INVALID_FIELD,
+  routeUnavailable: codes.ROUTE_UNAVAILABLE,
+  invalidTile: codes.INVALID_FIELD,
+
+  chatTextRequired: codes.INVALID_FIELD,
+  chatTextTooLong: codes.INVALID_FIELD,
+  chatNoDriver: codes.CHAT_NOT_OPEN,
+  chatClosed: codes.CHAT_CLOSED,
+
+  localPushDisabled: codes.LOCAL_PUSH_DISABLED,
+  pushTokenUnknown: codes.PUSH_TOKEN_UNKNOWN,
+
+  yandexUnavailable: codes.SIGN_IN_UNAVAILABLE,
+  yandexStateInvalid: codes.SIGN_IN_EXPIRED,
+  yandexDenied: codes.SIGN_IN_DENIED,
+  yandexFailed: codes.SIGN_IN_FAILED,
+  yandexLoginInvalid: codes.INVALID_FIELD,
+  sessionTokenForeign: codes.FOREIGN_ORIGIN,
+};
+
+/** A refusal's text and its code, as a reply carries them. */
+export interface Said {
+  error: string;
+  code: RefusalCode;
+}
+
+/** A text of the catalogue with its code. */
+export const said = (key: MessageKey): Said => ({ error: messages[key], code: messageCodes[key] });
+
 /** The names of the request fields as a user knows them, for the texts that name a field. */
 export const fieldNames: Record<string, string> = {
   phone_or_username: 'Телефон или логин',
@@ -178,55 +285,95 @@ export function fieldRefusal(fault: FieldFault): string {
 }
 
 /**
- * A refusal a route can throw: the error handler answers `{success: false, error}` with the status.
- * Status 200 is a refusal the app shows as is (a taken username, a short balance).
+ * A refusal a route can throw: the error handler answers `{success: false, error, code}` with the
+ * status. Status 200 is a refusal the app shows as is (a taken username, a short balance).
  */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly code: RefusalCode,
   ) {
     super(message);
     this.name = 'HttpError';
   }
 }
 
+/** A refusal of the catalogue, answered with the status. */
+export function httpError(statusCode: number, key: MessageKey): HttpError {
+  return new HttpError(statusCode, messages[key], messageCodes[key]);
+}
+
 /** A refusal answered with HTTP 200 and `success: false`. */
-export function refusal(message: string): HttpError {
-  return new HttpError(200, message);
+export function refusal(key: MessageKey): HttpError {
+  return httpError(200, key);
+}
+
+/** A value of a field past its limit, the text naming the limit. */
+export function limitRefusal(message: string): HttpError {
+  return new HttpError(400, message, codes.INVALID_FIELD);
 }
 
 /** A balance too short for a debit: says how many points it takes and how many there are. */
 export class InsufficientPoints extends HttpError {
   constructor(needed: number, balance: number) {
-    super(200, messages.insufficientPoints(needed.toFixed(2), balance.toFixed(2)));
+    super(
+      200,
+      messages.insufficientPoints(needed.toFixed(2), balance.toFixed(2)),
+      codes.NOT_ENOUGH_POINTS,
+    );
     this.name = 'InsufficientPoints';
   }
 }
 
-export function failure(reply: FastifyReply, statusCode: number, message: string): FastifyReply {
-  return reply.code(statusCode).send({ success: false, error: message });
+/** The body of a refusal, as every refusal is written. */
+export const refusalBody = (error: string, code: RefusalCode) => ({
+  success: false as const,
+  error,
+  code,
+});
+
+export function failure(
+  reply: FastifyReply,
+  statusCode: number,
+  error: string,
+  code: RefusalCode,
+): FastifyReply {
+  // Written here rather than by the route's reply schema, which describes its success.
+  return reply
+    .code(statusCode)
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(refusalBody(error, code)));
 }
 
-function frameworkMessage(error: FastifyError, statusCode: number): string {
+function frameworkRefusal(error: FastifyError, statusCode: number): Said {
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return messages.badJson;
+      return said('badJson');
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return messages.emptyBody;
+      return said('emptyBody');
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return messages.bodyTooLarge;
+      return said('bodyTooLarge');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-      return messages.jsonOnly;
+      return said('jsonOnly');
   }
-  if (statusCode === 429) return messages.tooManyRequests;
-  if (statusCode === 414) return messages.urlTooLong;
-  if (statusCode === 404) return messages.notFound;
-  if (statusCode === 405) return messages.methodNotAllowed;
-  if (statusCode === 415) return messages.jsonOnly;
-  if (statusCode === 413) return messages.bodyTooLarge;
-  return messages.badRequest;
+  if (statusCode === 429) return said('tooManyRequests');
+  if (statusCode === 414) return said('urlTooLong');
+  if (statusCode === 404) return said('notFound');
+  if (statusCode === 405) return said('methodNotAllowed');
+  if (statusCode === 415) return said('jsonOnly');
+  if (statusCode === 413) return said('bodyTooLarge');
+  return said('badRequest');
+}
+
+/** Answers a refusal of the catalogue outright (from a hook that sends rather than throws). */
+export function refuse(reply: FastifyReply, statusCode: number, key: MessageKey): FastifyReply {
+  return send(reply, statusCode, said(key));
+}
+
+function send(reply: FastifyReply, statusCode: number, { error, code }: Said): FastifyReply {
+  return failure(reply, statusCode, error, code);
 }
 
 /** Maps anything a route or the framework throws to a JSON reply; never HTML. */
@@ -236,27 +383,28 @@ export function errorHandler(
   reply: FastifyReply,
 ): FastifyReply {
   const statusCode = typeof error.statusCode === 'number' ? error.statusCode : 500;
-  if (error instanceof HttpError) failure(reply, error.statusCode, error.message);
+  if (error instanceof HttpError) failure(reply, error.statusCode, error.message, error.code);
   else if ('validation' in error && error.validation) {
     const fault = fieldFault(error.validation);
-    failure(reply, 400, fault === null ? messages.badRequest : fieldRefusal(fault));
+    if (fault === null) send(reply, 400, said('badRequest'));
+    else failure(reply, 400, fieldRefusal(fault), codes.INVALID_FIELD);
   } else if (statusCode >= 400 && statusCode < 500) {
-    failure(reply, statusCode, frameworkMessage(error, statusCode));
+    send(reply, statusCode, frameworkRefusal(error, statusCode));
   } else if (isDatabaseBusy(error)) {
     request.server.warnings.warn(
       {},
       'the database stayed locked by another process; answered busy',
     );
-    return failure(reply, 503, messages.databaseBusy);
+    return send(reply, 503, said('databaseBusy'));
   } else if (isDatabaseUnavailable(error)) {
     request.server.warnings.warn(
       { reason: error.message },
       'the database cannot serve; answered unavailable',
     );
-    return failure(reply, 503, messages.databaseUnavailable);
+    return send(reply, 503, said('databaseUnavailable'));
   } else {
     request.log.error({ err: error }, 'request failed');
-    return failure(reply, 500, messages.internal);
+    return send(reply, 500, said('internal'));
   }
   // A route whose request log is off (the polls) still logs what it refuses. What the router
   // refuses itself comes with no route, and so with no configuration.
@@ -274,14 +422,14 @@ export function errorHandler(
  */
 export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] =
+  const [status, refused] =
     error.code === 'HPE_HEADER_OVERFLOW'
-      ? [431, messages.headersTooLarge]
+      ? [431, said('headersTooLarge')]
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-        ? [408, messages.requestTimeout]
-        : [400, messages.badRequest];
+        ? [408, said('requestTimeout')]
+        : [400, said('badRequest')];
   if (socket.writable) {
-    const body = JSON.stringify({ success: false, error: message });
+    const body = JSON.stringify(refusalBody(refused.error, refused.code));
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n` +
         `Content-Type: application/json; charset=utf-8\r\n` +

@@ -74,22 +74,34 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a taken login name', { username: 'taken' }, 'Пользователь с таким именем уже существует'],
+    [
+      'a taken login name',
+      { username: 'taken' },
+      'Пользователь с таким именем уже существует',
+      'USERNAME_TAKEN',
+    ],
     [
       'a taken phone',
       { phone: '+79001234567' },
       'Пользователь с таким телефоном уже зарегистрирован',
+      'PHONE_TAKEN',
     ],
-    ['a blank login name', { username: '   ' }, 'Введите имя пользователя'],
-    ['a blank phone', { phone: ' ' }, 'Введите телефон'],
-    ['an empty password', { password: '' }, 'Введите пароль'],
+    ['a blank login name', { username: '   ' }, 'Введите имя пользователя', 'INVALID_FIELD'],
+    ['a blank phone', { phone: ' ' }, 'Введите телефон', 'INVALID_FIELD'],
+    ['an empty password', { password: '' }, 'Введите пароль', 'INVALID_FIELD'],
     [
       'a password of seven characters',
       { password: 'пароль7' },
       'Пароль должен быть не короче 8 символов',
+      'INVALID_FIELD',
     ],
-    ['a phone with letters', { phone: 'позвоните мне' }, 'Некорректный номер телефона'],
-  ])('refuses %s with a clear text and creates nothing', async (_name, change, error) => {
+    [
+      'a phone with letters',
+      { phone: 'позвоните мне' },
+      'Некорректный номер телефона',
+      'INVALID_FIELD',
+    ],
+  ])('refuses %s with a clear text and creates nothing', async (_name, change, error, code) => {
     await t.createUser('CLIENT', { username: 'taken', phone: '+79001234567' }).catch(() => {});
     const before = await t.db.selectFrom('users').select('id').execute();
     const reply = await t.client().post('/accounts/api/register/', {
@@ -101,7 +113,7 @@ describe('registration', () => {
       ...change,
     });
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ success: false, error });
+    expect(reply.body).toEqual({ success: false, error, code });
     const after = await t.db.selectFrom('users').select('id').execute();
     expect(after).toHaveLength(before.length);
   });
@@ -151,6 +163,7 @@ describe('phone numbers', () => {
       expect(again.body).toEqual({
         success: false,
         error: 'Пользователь с таким телефоном уже зарегистрирован',
+        code: 'PHONE_TAKEN',
       });
       const login = await t
         .client()
@@ -174,7 +187,11 @@ describe('phone numbers', () => {
       phone,
       password: 'secret-pw',
     });
-    expect(reply.body).toEqual({ success: false, error: 'Некорректный номер телефона' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Некорректный номер телефона',
+      code: 'INVALID_FIELD',
+    });
   });
 
   it('accepts a number of another country in its international form', async () => {
@@ -250,6 +267,7 @@ describe('registration limits', () => {
         expect((await register(typo)).body).toMatchObject({
           success: false,
           error: 'Некорректный номер телефона',
+          code: 'INVALID_FIELD',
         });
       }
       expect((await register('+79001110001')).body.success).toBe(true);
@@ -259,6 +277,7 @@ describe('registration limits', () => {
       expect(third.body).toEqual({
         success: false,
         error: 'Слишком много попыток. Попробуйте позже',
+        code: 'TOO_MANY_REQUESTS',
       });
 
       limited.clock.advance(60_001);
@@ -327,7 +346,11 @@ describe('login and the session cookies', () => {
     const { user } = await t.createUser('CLIENT');
     const reply = await t.client().post('/accounts/login/', body(user.username));
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ success: false, error: 'Неверный логин или пароль' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Неверный логин или пароль',
+      code: 'INVALID_CREDENTIALS',
+    });
     expect(reply.setCookies).toEqual([]);
   });
 
@@ -352,7 +375,11 @@ describe('login and the session cookies', () => {
     t.clock.advance(30 * 24 * 60 * MINUTE + 1);
     const reply = await client.get('/accounts/api/user-info/');
     expect(reply.status).toBe(401);
-    expect(reply.body).toEqual({ success: false, error: 'Требуется авторизация' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Требуется авторизация',
+      code: 'SESSION_ENDED',
+    });
   });
 
   it('answers 401 to a made-up session id', async () => {
@@ -398,6 +425,7 @@ describe('login and the session cookies', () => {
         expect((await attempt(guessed, 'wrong-guess', from)).body).toEqual({
           success: false,
           error: 'Неверный логин или пароль',
+          code: 'INVALID_CREDENTIALS',
         });
       }
       const locked = await attempt(guessed, guessed.password, '198.51.100.9');
@@ -405,6 +433,7 @@ describe('login and the session cookies', () => {
       expect(locked.body).toEqual({
         success: false,
         error: 'Слишком много попыток. Попробуйте позже',
+        code: 'TOO_MANY_REQUESTS',
       });
       expect((await attempt(other, other.password, '203.0.113.1')).body.success).toBe(true);
       // After its window the account signs in again.
@@ -427,6 +456,7 @@ describe('login and the session cookies', () => {
       expect(third.body).toEqual({
         success: false,
         error: 'Слишком много попыток. Попробуйте позже',
+        code: 'TOO_MANY_REQUESTS',
       });
     } finally {
       await limited.close();
@@ -498,7 +528,11 @@ describe('logout', () => {
     const client = await t.signedIn('CLIENT');
     const refused = await client.get('/accounts/logout/', { 'sec-fetch-site': 'cross-site' });
     expect(refused.status).toBe(403);
-    expect(refused.body).toEqual({ success: false, error: messages.foreignSite });
+    expect(refused.body).toEqual({
+      success: false,
+      error: messages.foreignSite,
+      code: 'FOREIGN_ORIGIN',
+    });
     expect(refused.setCookies).toEqual([]);
     expect((await client.get('/accounts/api/user-info/')).status).toBe(200);
     for (const site of ['same-origin', 'none']) {

@@ -198,9 +198,9 @@ describe('an operator cancels an order', () => {
   );
 
   it.each([
-    ['a completed order', 'Заказ уже завершён', 'готово', 200],
-    ['no reason', 'Укажите причину отмены', '  ', 400],
-  ])('refuses %s', async (name, error, reason, code) => {
+    ['a completed order', 'Заказ уже завершён', 'ORDER_COMPLETED', 'готово', 200],
+    ['no reason', 'Укажите причину отмены', 'INVALID_FIELD', '  ', 400],
+  ])('refuses %s', async (name, error, code, reason, status) => {
     const { passenger, driver } = await people();
     const orderId = await placeOrder(passenger);
     if (name === 'a completed order') {
@@ -209,7 +209,7 @@ describe('an operator cancels an order', () => {
       await driver.post('/api/orders/complete/', { order_id: orderId });
     }
     const reply = await admin.post('/api/admin/orders/cancel/', { order_id: orderId, reason });
-    expect([reply.status, reply.body]).toEqual([code, { success: false, error }]);
+    expect([reply.status, reply.body]).toEqual([status, { success: false, error, code }]);
   });
 });
 

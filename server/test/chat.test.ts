@@ -242,7 +242,11 @@ describe('who may use the chat', () => {
     const stranger = await outsider();
     const read = await stranger.get(messagesUrl(orderId));
     expect(read.status).toBe(404);
-    expect(read.body).toEqual({ success: false, error: messages.orderNotFound });
+    expect(read.body).toEqual({
+      success: false,
+      error: messages.orderNotFound,
+      code: 'ORDER_NOT_FOUND',
+    });
     const sent = await stranger.post(sendUrl(orderId), { text: 'привет' });
     expect(sent.status).toBe(404);
     expect(await storedTexts(orderId)).toEqual(['секрет']);
@@ -255,7 +259,11 @@ describe('who may use the chat', () => {
     const passenger = await t.signedIn('CLIENT');
     const missing = await passenger.get(messagesUrl(987_654_321));
     expect(missing.status).toBe(404);
-    expect(missing.body).toEqual({ success: false, error: messages.orderNotFound });
+    expect(missing.body).toEqual({
+      success: false,
+      error: messages.orderNotFound,
+      code: 'ORDER_NOT_FOUND',
+    });
   });
 });
 
@@ -266,7 +274,7 @@ describe('sending', () => {
   ])('refuses a message of %s and stores nothing', async (_name, text, error) => {
     const { orderId, passenger } = await chatOrder();
     const reply = await passenger.post(sendUrl(orderId), { text });
-    expect(reply.body).toEqual({ success: false, error });
+    expect(reply.body).toEqual({ success: false, error, code: 'INVALID_FIELD' });
     expect(await storedTexts(orderId)).toEqual([]);
   });
 
@@ -290,7 +298,11 @@ describe('sending', () => {
       await driver.post(sendUrl(orderId), { text: 'Спасибо за поездку' });
       await t.db.updateTable('orders').set({ status }).where('id', '=', orderId).execute();
       const sent = await passenger.post(sendUrl(orderId), { text: 'И вам' });
-      expect(sent.body).toEqual({ success: false, error: messages.chatClosed });
+      expect(sent.body).toEqual({
+        success: false,
+        error: messages.chatClosed,
+        code: 'CHAT_CLOSED',
+      });
       const read = await passenger.get(messagesUrl(orderId));
       expect((read.body.messages as Array<{ text: string }>).map((m) => m.text)).toEqual([
         'Спасибо за поездку',
@@ -312,6 +324,7 @@ describe('sending', () => {
     expect((await passenger.post(sendUrl(orderId), { text: 'Алло' })).body).toEqual({
       success: false,
       error: messages.chatNoDriver,
+      code: 'CHAT_NOT_OPEN',
     });
   });
 });

@@ -109,6 +109,7 @@ describe('connections per address', () => {
       expect(JSON.parse(refused.body)).toEqual({
         success: false,
         error: 'Слишком много соединений с вашего адреса. Попробуйте позже',
+        code: 'TOO_MANY_CONNECTIONS',
       });
       held.pop()!.socket.destroy();
       await wait(50);
@@ -186,6 +187,7 @@ describe('the bound on connections in all', () => {
       expect(JSON.parse(refused.body)).toEqual({
         success: false,
         error: 'Сервер перегружен, повторите попытку позже',
+        code: 'TOO_MANY_CONNECTIONS',
       });
       expect(streams.map((stream) => stream.closedAfter())).toEqual([null, null, null, null]);
     } finally {

@@ -234,7 +234,11 @@ describe.skipIf(!onPostgres)(
       expect(Date.now() - started).toBeLessThan(5000);
       for (const reply of replies) {
         expect(reply.status).toBe(503);
-        expect(reply.body).toEqual({ success: false, error: messages.databaseUnavailable });
+        expect(reply.body).toEqual({
+          success: false,
+          error: messages.databaseUnavailable,
+          code: 'SERVICE_UNAVAILABLE',
+        });
       }
       expect((await poll()).status).toBe(200);
     });
@@ -251,7 +255,11 @@ describe.skipIf(!onPostgres)(
       ];
       for (const reply of replies) {
         expect(reply.status).toBe(503);
-        expect(reply.body).toEqual({ success: false, error: messages.databaseUnavailable });
+        expect(reply.body).toEqual({
+          success: false,
+          error: messages.databaseUnavailable,
+          code: 'SERVICE_UNAVAILABLE',
+        });
       }
 
       await proxy.open();
@@ -321,7 +329,11 @@ describe.skipIf(onPostgres)(
 
       for (const reply of [await write, await registration]) {
         expect(reply.status).toBe(503);
-        expect(reply.body).toEqual({ success: false, error: messages.databaseBusy });
+        expect(reply.body).toEqual({
+          success: false,
+          error: messages.databaseBusy,
+          code: 'SERVICE_BUSY',
+        });
       }
       other.exec('ROLLBACK');
       expect(await online(driver.user.id)).toBe(before);

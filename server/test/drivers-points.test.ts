@@ -244,6 +244,7 @@ describe('top-up', () => {
     expect(reused.body).toEqual({
       success: false,
       error: 'Этот ключ повтора уже использован для другого начисления',
+      code: 'IDEMPOTENCY_KEY_REUSED',
     });
     expect((await profileOf(driver.user.id)).points_balance).toBe(310);
   });
@@ -293,7 +294,11 @@ describe('top-up', () => {
       ...change,
     });
     expect(reply.status).toBe(status);
-    expect(reply.body).toEqual({ success: false, error });
+    expect(reply.body).toEqual({
+      success: false,
+      error,
+      code: status === 404 ? 'DRIVER_NOT_FOUND' : 'INVALID_FIELD',
+    });
     expect((await profileOf(driver.user.id)).points_balance).toBe(5);
     expect(await ledgerOf(driver.user.id)).toEqual([]);
   });

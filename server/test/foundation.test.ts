@@ -41,7 +41,7 @@ describe('error replies', () => {
     const reply = await t.client().get('/no/such/path/');
     expect(reply.status).toBe(404);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(reply.body).toEqual({ success: false, error: 'Не найдено' });
+    expect(reply.body).toEqual({ success: false, error: 'Не найдено', code: 'NOT_FOUND' });
   });
 
   it.each([

@@ -122,7 +122,11 @@ describe('the route with a routing server', () => {
     osrm.behaviour = behaviour;
     const reply = await t.client().get(routeUrl);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Не удалось построить маршрут',
+      code: 'ROUTE_UNAVAILABLE',
+    });
     expect(osrm.requests).toHaveLength(1);
   });
 
@@ -147,7 +151,11 @@ describe('the route with a routing server', () => {
   ])('refuses %s with 400 and asks no routing server', async (_name, url) => {
     const reply = await t.client().get(url);
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ success: false, error: 'Некорректные координаты' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Некорректные координаты',
+      code: 'INVALID_FIELD',
+    });
     expect(osrm.requests).toHaveLength(0);
   });
 });
@@ -201,14 +209,22 @@ describe('the route without a routing server', () => {
     const reply = await t
       .client()
       .get(`/api/route/?start_lat=55.79&start_lng=49.12&end_lat=${to.lat}&end_lng=${to.lon}`);
-    expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Не удалось построить маршрут',
+      code: 'ROUTE_UNAVAILABLE',
+    });
   });
 
   it('answers success false with the stand-ins off, as in production', async () => {
     const production = await makeTestApp({ routingUrl: '', offlineStandins: false });
     try {
       const reply = await production.client().get(villageUrl);
-      expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+      expect(reply.body).toEqual({
+        success: false,
+        error: 'Не удалось построить маршрут',
+        code: 'ROUTE_UNAVAILABLE',
+      });
     } finally {
       await production.close();
     }
@@ -245,7 +261,11 @@ describe('the order of the ways to a route', () => {
         expect(reply.body.success).toBe(true);
         expectStreetRoute(reply.body.points as [number, number][]);
       } else {
-        expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+        expect(reply.body).toEqual({
+          success: false,
+          error: 'Не удалось построить маршрут',
+          code: 'ROUTE_UNAVAILABLE',
+        });
       }
     } finally {
       await t.close();
@@ -265,7 +285,11 @@ describe('the route when the configured server cannot be reached', () => {
     });
     try {
       const reply = await unreachable.client().get(routeUrl);
-      expect(reply.body).toEqual({ success: false, error: 'Не удалось построить маршрут' });
+      expect(reply.body).toEqual({
+        success: false,
+        error: 'Не удалось построить маршрут',
+        code: 'ROUTE_UNAVAILABLE',
+      });
     } finally {
       await unreachable.close();
     }

@@ -8,6 +8,7 @@ import pg from 'pg';
 import { vi } from 'vitest';
 import { createAccount } from '../src/accounts/repository';
 import { buildApp } from '../src/app';
+import type { AppOptions } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { MIGRATION_LIMITS, openDatabase } from '../src/db/connect';
 import type { DatabaseHandle, DatabaseLimits } from '../src/db/connect';
@@ -15,6 +16,7 @@ import type { Db, DialectName, Executor, NewOrder, UserRole, UserRow } from '../
 import { SCHEMA_LOCK, migrateToLatest } from '../src/db/migrate';
 import type { Settings } from '../src/settings';
 import { loadSettings } from '../src/settings';
+import { replyProblem } from './reply-check';
 
 /** A database of its own for one test file: a temporary SQLite file, or a PostgreSQL schema. */
 export interface TestDatabase {
@@ -118,7 +120,31 @@ export interface Reply {
   setCookies: string[];
 }
 
-/** Sends requests through `inject` and keeps the cookies the service sets, as a browser would. */
+/** What the reply check found wrong with a service's replies and no test was told of yet. */
+const replyProblems = new WeakMap<FastifyInstance, string[]>();
+
+/** Holds every reply object a service serialises to the contract (see `replyProblem`). */
+function checkedReplies(): { problems: string[]; checkReply: AppOptions['checkReply'] } {
+  const problems: string[] = [];
+  return {
+    problems,
+    checkReply: (request, payload) => {
+      const problem = replyProblem(request.method, request.url, payload);
+      if (problem) problems.push(problem);
+    },
+  };
+}
+
+function reportReplyProblems(app: FastifyInstance): void {
+  const problems = replyProblems.get(app)?.splice(0) ?? [];
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+}
+
+/**
+ * Sends requests through `inject` and keeps the cookies the service sets, as a browser would.
+ * Every reply it receives, and every one its service serialised meanwhile, is held to the
+ * contract: a reply that breaks it fails the request.
+ */
 export class TestClient {
   readonly cookies = new Map<string, string>();
 
@@ -167,9 +193,15 @@ export class TestClient {
       if (expired) this.cookies.delete(name);
       else this.cookies.set(name, value);
     }
+    reportReplyProblems(this.app);
+    const received = response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {};
+    if (String(response.headers['content-type']).startsWith('application/json')) {
+      const problem = replyProblem(method, url, received);
+      if (problem) throw new Error(problem);
+    }
     return {
       status: response.statusCode,
-      body: response.body ? (JSON.parse(response.body) as Record<string, unknown>) : {},
+      body: received,
       headers: response.headers,
       setCookies,
     };
@@ -235,7 +267,14 @@ export async function makeTestApp(
     snapshotRefreshPerSecond: 0,
     ...overrides,
   };
-  const app = await buildApp({ settings, db: database.db, now: clock.now });
+  const check = checkedReplies();
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    now: clock.now,
+    checkReply: check.checkReply,
+  });
+  replyProblems.set(app, check.problems);
   const { db } = database;
 
   async function createUser(role: UserRole, options: AccountOptions = {}): Promise<TestAccount> {
@@ -289,17 +328,21 @@ export async function makeTestApp(
     wroteRows: () => app.changes.everything(),
     async loggedTwin(level: string) {
       const { lines, stream } = logCollector();
+      const twinCheck = checkedReplies();
       const twin = await buildApp({
         settings: { ...settings, logLevel: level },
         db,
         now: clock.now,
         logger: { level, stream },
+        checkReply: twinCheck.checkReply,
       });
+      replyProblems.set(twin, twinCheck.problems);
       return { app: twin, lines };
     },
     async close() {
       await app.close();
       await database.close();
+      reportReplyProblems(app);
     },
   };
 }

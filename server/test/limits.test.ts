@@ -3,7 +3,11 @@ import { messages } from '../src/errors';
 import type { TestApp } from './helpers';
 import { insertOrder, makeTestApp } from './helpers';
 
-const TOO_FREQUENT = { success: false, error: 'Слишком часто. Подождите немного.' };
+const TOO_FREQUENT = {
+  success: false,
+  error: 'Слишком часто. Подождите немного.',
+  code: 'TOO_MANY_REQUESTS',
+};
 
 describe('the chat’s limits', () => {
   let t: TestApp;
@@ -58,6 +62,7 @@ describe('the chat’s limits', () => {
       expect((await send(passenger, '   ')).body).toEqual({
         success: false,
         error: messages.chatTextRequired,
+        code: 'INVALID_FIELD',
       });
     }
     expect((await send(passenger, 'сообщение')).status).toBe(200);
@@ -84,6 +89,7 @@ describe('the sign-in code exchange’s limit', () => {
       expect((await attempt('203.0.113.5')).body).toEqual({
         success: false,
         error: messages.yandexStateInvalid,
+        code: 'SIGN_IN_EXPIRED',
       });
     }
     const refused = await attempt('203.0.113.5');

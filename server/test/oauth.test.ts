@@ -317,7 +317,11 @@ describe('Yandex sign-in of the phone app through the system browser', () => {
     const app = t.client();
     const reply = await exchange(app, code, verifier);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ success: false, error: messages.yandexStateInvalid });
+    expect(reply.body).toEqual({
+      success: false,
+      error: messages.yandexStateInvalid,
+      code: 'SIGN_IN_EXPIRED',
+    });
     expect(reply.setCookies).toEqual([]);
     expect((await app.get('/accounts/api/user-info/')).status).toBe(401);
   });
@@ -361,7 +365,11 @@ describe('session token for the sign-in window', () => {
     const passenger = await t.signedIn('CLIENT');
     const reply = await passenger.get('/accounts/api/get-session-token/', headers);
     expect(reply.status).toBe(403);
-    expect(reply.body).toEqual({ success: false, error: messages.sessionTokenForeign });
+    expect(reply.body).toEqual({
+      success: false,
+      error: messages.sessionTokenForeign,
+      code: 'FOREIGN_ORIGIN',
+    });
   });
 
   it.each([

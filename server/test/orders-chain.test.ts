@@ -49,7 +49,11 @@ describe('the queued chain', () => {
       queued_orders: [],
     });
     const early = await driver.post('/api/orders/accept/', { order_id: waiting });
-    expect(early.body).toEqual({ success: false, error: 'Сначала завершите текущий заказ' });
+    expect(early.body).toEqual({
+      success: false,
+      error: 'Сначала завершите текущий заказ',
+      code: 'DRIVER_HAS_OPEN_ORDER',
+    });
 
     t.clock.advance(3 * MINUTE);
     const { queued_orders } = await feed(driver);
@@ -92,6 +96,7 @@ describe('the queued chain', () => {
     expect(early_step.body).toEqual({
       success: false,
       error: 'Сначала завершите предыдущий заказ в цепочке',
+      code: 'PREVIOUS_ORDER_OPEN',
     });
 
     const completed = await drive(driver, current);
@@ -113,7 +118,11 @@ describe('the queued chain', () => {
     t.clock.advance(3 * MINUTE);
     await driver.post('/api/orders/accept/', { order_id: waiting });
     const reply = await driver.post('/api/orders/accept/', { order_id: third });
-    expect(reply.body).toEqual({ success: false, error: 'У вас уже есть заказ в цепочке' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'У вас уже есть заказ в цепочке',
+      code: 'CHAIN_TAKEN',
+    });
     expect(await ledgerOf(t.db, third)).toEqual([]);
   });
 

@@ -114,7 +114,11 @@ describe('the driver gives an order back', () => {
     await giveBack(driver, orderId, 'CANT_COME');
     for (const path of ['/api/orders/accept/', '/api/orders/offer/']) {
       const reply = await driver.post(path, { order_id: orderId, price: 250 });
-      expect(reply.body).toEqual({ success: false, error: 'Вы уже отказались от этого заказа' });
+      expect(reply.body).toEqual({
+        success: false,
+        error: 'Вы уже отказались от этого заказа',
+        code: 'ORDER_GIVEN_BACK',
+      });
     }
     // Nor as the next order of a chain, once he is busy and it has waited.
     const own = await placeOrder(await t.signedIn('CLIENT'));
@@ -154,13 +158,22 @@ describe('the driver gives an order back', () => {
   });
 
   it.each([
-    ['the trip has started', 'IN_PROGRESS', 'Поездка уже началась, отказаться от заказа нельзя'],
-    ['the trip is completed', 'COMPLETED', 'Заказ уже завершён'],
-  ])('is refused once %s, and nothing changes', async (_name, status, error) => {
+    [
+      'the trip has started',
+      'IN_PROGRESS',
+      'Поездка уже началась, отказаться от заказа нельзя',
+      'TRIP_STARTED',
+    ],
+    ['the trip is completed', 'COMPLETED', 'Заказ уже завершён', 'ORDER_COMPLETED'],
+  ])('is refused once %s, and nothing changes', async (_name, status, error, code) => {
     const { driver, orderId } = await world();
     await takeTo(driver, orderId, 'IN_PROGRESS');
     if (status === 'COMPLETED') await driver.post('/api/orders/complete/', { order_id: orderId });
-    expect((await giveBack(driver, orderId, 'CANT_COME')).body).toEqual({ success: false, error });
+    expect((await giveBack(driver, orderId, 'CANT_COME')).body).toEqual({
+      success: false,
+      error,
+      code,
+    });
     expect(await balanceOf(t.db, driver.user.id)).toBe(74);
   });
 
@@ -173,6 +186,7 @@ describe('the driver gives an order back', () => {
       expect((await giveBack(driver, orderId, 'PASSENGER_NO_SHOW')).body).toEqual({
         success: false,
         error: 'Отметить, что пассажир не вышел, можно только на месте подачи',
+        code: 'NOT_ARRIVED',
       });
       expect(await statusBody(passenger, orderId)).toMatchObject({
         status,
@@ -195,6 +209,7 @@ describe('the driver gives an order back', () => {
     expect((await giveBack(driver, orderId, 'PASSENGER_NO_SHOW')).body).toEqual({
       success: false,
       error: 'Поездка уже началась, отказаться от заказа нельзя',
+      code: 'TRIP_STARTED',
     });
   });
 

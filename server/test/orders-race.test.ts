@@ -39,7 +39,11 @@ describe('requests at the same moment', () => {
     const winners = five.filter((_driver, i) => replies[i]!.body.success === true);
     expect(winners).toHaveLength(1);
     for (const reply of replies.filter((r) => r.body.success !== true)) {
-      expect(reply.body).toEqual({ success: false, error: 'Заказ уже принят другим водителем' });
+      expect(reply.body).toEqual({
+        success: false,
+        error: 'Заказ уже принят другим водителем',
+        code: 'ORDER_TAKEN',
+      });
     }
     expect(await ledgerOf(t.db, orderId)).toEqual([
       { driver_id: winners[0]!.user.id, kind: 'COMMISSION', amount: -19.5, balance_after: 80.5 },
@@ -111,6 +115,7 @@ describe('the driver’s balance', () => {
     expect(reply.body).toEqual({
       success: false,
       error: 'Недостаточно баллов: нужно 19.50, у вас 19.49',
+      code: 'NOT_ENOUGH_POINTS',
     });
     expect(await snapshot(t.db)).toEqual(before);
     expect((await statusBody(passenger, orderId)).status).toBe('CREATED');

@@ -146,7 +146,11 @@ describe('the road of one order', () => {
     const repeated = await passenger.post('/api/orders/rate/', { order_id: orderId, rating: 4 });
     expect(repeated.body).toEqual({ success: true });
     const again = await passenger.post('/api/orders/rate/', { order_id: orderId, rating: 5 });
-    expect(again.body).toEqual({ success: false, error: 'Вы уже оценили эту поездку' });
+    expect(again.body).toEqual({
+      success: false,
+      error: 'Вы уже оценили эту поездку',
+      code: 'ALREADY_RATED',
+    });
     expect(await statusBody(passenger, orderId)).toMatchObject({ rating: 4 });
 
     expect(events.filter((e) => e.orderId === orderId).map((e) => [e.type, e.notify])).toEqual([
@@ -163,7 +167,11 @@ describe('the road of one order', () => {
     const passenger = await t.signedIn('CLIENT');
     const first = await placeOrder(passenger);
     const second = await passenger.post('/api/orders/create/', trip);
-    expect(second.body).toEqual({ success: false, error: 'У вас уже есть активный заказ' });
+    expect(second.body).toEqual({
+      success: false,
+      error: 'У вас уже есть активный заказ',
+      code: 'PASSENGER_HAS_OPEN_ORDER',
+    });
     await passenger.post('/api/orders/cancel/', { order_id: first });
     expect((await passenger.post('/api/orders/create/', trip)).body.success).toBe(true);
   });
@@ -205,23 +213,23 @@ describe('the status machine', () => {
   }
 
   it.each([
-    ['ACCEPTED', 'ARRIVED', 'Недопустимая смена статуса заказа'],
-    ['ACCEPTED', 'IN_PROGRESS', 'Недопустимая смена статуса заказа'],
-    ['ARRIVED', 'EN_ROUTE', 'Недопустимая смена статуса заказа'],
-    ['IN_PROGRESS', 'ARRIVED', 'Недопустимая смена статуса заказа'],
-    ['ARRIVED', 'COMPLETED', 'Завершить можно только начатую поездку'],
-    ['ACCEPTED', 'COMPLETED', 'Завершить можно только начатую поездку'],
-    ['CANCELLED', 'EN_ROUTE', 'Заказ больше не доступен'],
-    ['COMPLETED', 'IN_PROGRESS', 'Заказ уже завершён'],
-  ] as [OrderStatus, OrderStatus, string][])(
+    ['ACCEPTED', 'ARRIVED', 'Недопустимая смена статуса заказа', 'STATUS_STEP_INVALID'],
+    ['ACCEPTED', 'IN_PROGRESS', 'Недопустимая смена статуса заказа', 'STATUS_STEP_INVALID'],
+    ['ARRIVED', 'EN_ROUTE', 'Недопустимая смена статуса заказа', 'STATUS_STEP_INVALID'],
+    ['IN_PROGRESS', 'ARRIVED', 'Недопустимая смена статуса заказа', 'STATUS_STEP_INVALID'],
+    ['ARRIVED', 'COMPLETED', 'Завершить можно только начатую поездку', 'TRIP_NOT_STARTED'],
+    ['ACCEPTED', 'COMPLETED', 'Завершить можно только начатую поездку', 'TRIP_NOT_STARTED'],
+    ['CANCELLED', 'EN_ROUTE', 'Заказ больше не доступен', 'ORDER_NO_LONGER_OPEN'],
+    ['COMPLETED', 'IN_PROGRESS', 'Заказ уже завершён', 'ORDER_COMPLETED'],
+  ] as [OrderStatus, OrderStatus, string, string][])(
     'refuses moving an order from %s to %s',
-    async (from, to, error) => {
+    async (from, to, error, code) => {
       const { driver, orderId } = await assignedOrder(from);
       const reply =
         to === 'COMPLETED'
           ? await driver.post('/api/orders/complete/', { order_id: orderId })
           : await driver.post('/api/orders/change_status/', { order_id: orderId, status: to });
-      expect(reply.body).toEqual({ success: false, error });
+      expect(reply.body).toEqual({ success: false, error, code });
       expect((await statusBody(driver, orderId)).status).toBe(from);
     },
   );
@@ -316,7 +324,11 @@ describe('price offers', () => {
       order_id: orderId,
       offer_id: acceptedId - 1,
     });
-    expect(otherOffer.body).toEqual({ success: false, error: 'Предложение больше не действует' });
+    expect(otherOffer.body).toEqual({
+      success: false,
+      error: 'Предложение больше не действует',
+      code: 'OFFER_GONE',
+    });
     const now = await statusBody(passenger, orderId);
     expect(now).toMatchObject({ status: 'ACCEPTED', cost: 200, offer: null });
     expect(now.driver).toMatchObject({ id: driver.user.id });
@@ -353,7 +365,11 @@ describe('price offers', () => {
       order_id: orderId,
       offer_id: shown.body.offer_id,
     });
-    expect(reply.body).toEqual({ success: false, error: 'Предложение больше не действует' });
+    expect(reply.body).toEqual({
+      success: false,
+      error: 'Предложение больше не действует',
+      code: 'OFFER_GONE',
+    });
     expect(await snapshot(t.db)).toEqual(before);
   });
 
@@ -365,6 +381,7 @@ describe('price offers', () => {
     expect(reply.body).toEqual({
       success: false,
       error: 'Недостаточно баллов: нужно 26.00, у вас 20.00',
+      code: 'NOT_ENOUGH_POINTS',
     });
     expect((await statusBody(passenger, orderId)).offer).toBeNull();
   });
@@ -383,6 +400,7 @@ describe('price offers', () => {
     expect(reply.body).toEqual({
       success: false,
       error: 'Водитель больше не может принять этот заказ',
+      code: 'OFFER_DRIVER_UNAVAILABLE',
     });
     expect(await statusBody(passenger, orderId)).toMatchObject({
       status: 'CREATED',
@@ -397,7 +415,11 @@ describe('price offers', () => {
     const orderId = await placeOrder(passenger);
     for (const path of ['/api/orders/accept_offer/', '/api/orders/reject_offer/']) {
       const reply = await passenger.post(path, { order_id: orderId });
-      expect(reply.body).toEqual({ success: false, error: 'Предложение больше не действует' });
+      expect(reply.body).toEqual({
+        success: false,
+        error: 'Предложение больше не действует',
+        code: 'OFFER_GONE',
+      });
     }
   });
 });
@@ -450,24 +472,27 @@ describe('cancelling', () => {
   });
 
   it.each([
-    ['IN_PROGRESS', 'Поездка уже началась, отменить заказ нельзя'],
-    ['COMPLETED', 'Заказ уже завершён'],
-  ] as [OrderStatus, string][])('refuses to cancel an order in %s', async (state, error) => {
-    const passenger = await t.signedIn('CLIENT');
-    const driver = await onlineDriver();
-    const orderId = await insertOrder(t.db, {
-      passenger_id: passenger.user.id,
-      driver_id: driver.user.id,
-      status: state,
-      commission_points: 19.5,
-      created_at: t.clock.now(),
-      accepted_at: t.clock.now(),
-    });
-    const before = await snapshot(t.db);
-    const reply = await passenger.post('/api/orders/cancel/', { order_id: orderId });
-    expect(reply.body).toEqual({ success: false, error });
-    expect(await snapshot(t.db)).toEqual(before);
-  });
+    ['IN_PROGRESS', 'Поездка уже началась, отменить заказ нельзя', 'TRIP_STARTED'],
+    ['COMPLETED', 'Заказ уже завершён', 'ORDER_COMPLETED'],
+  ] as [OrderStatus, string, string][])(
+    'refuses to cancel an order in %s',
+    async (state, error, code) => {
+      const passenger = await t.signedIn('CLIENT');
+      const driver = await onlineDriver();
+      const orderId = await insertOrder(t.db, {
+        passenger_id: passenger.user.id,
+        driver_id: driver.user.id,
+        status: state,
+        commission_points: 19.5,
+        created_at: t.clock.now(),
+        accepted_at: t.clock.now(),
+      });
+      const before = await snapshot(t.db);
+      const reply = await passenger.post('/api/orders/cancel/', { order_id: orderId });
+      expect(reply.body).toEqual({ success: false, error, code });
+      expect(await snapshot(t.db)).toEqual(before);
+    },
+  );
 });
 
 describe('raising the fare', () => {
@@ -485,19 +510,26 @@ describe('raising the fare', () => {
     expect(late.body).toEqual({
       success: false,
       error: 'Цену можно поднять только во время поиска водителя',
+      code: 'NOT_SEARCHING',
     });
   });
 
   it.each([
-    ['a lower fare', 100, 200, 'Новая цена не может быть ниже текущей'],
-    ['a fare above the limit', 100_001, 400, 'Стоимость слишком велика: не более 100\u00a0000 ₽'],
-    ['a fare of zero', 0, 400, 'Стоимость должна быть не меньше 50 ₽'],
-  ])('refuses %s', async (_name, cost, code, error) => {
+    ['a lower fare', 100, 200, 'Новая цена не может быть ниже текущей', 'PRICE_NOT_LOWER'],
+    [
+      'a fare above the limit',
+      100_001,
+      400,
+      'Стоимость слишком велика: не более 100\u00a0000 ₽',
+      'INVALID_FIELD',
+    ],
+    ['a fare of zero', 0, 400, 'Стоимость должна быть не меньше 50 ₽', 'INVALID_FIELD'],
+  ])('refuses %s', async (_name, cost, status, error, code) => {
     const passenger = await t.signedIn('CLIENT');
     const orderId = await placeOrder(passenger, { cost: 150 });
     const reply = await passenger.post('/api/get_price/', { order_id: orderId, cost });
-    expect(reply.status).toBe(code);
-    expect(reply.body).toEqual({ success: false, error });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ success: false, error, code });
     expect((await statusBody(passenger, orderId)).cost).toBe(150);
   });
 });
@@ -514,7 +546,7 @@ describe('rating', () => {
       created_at: t.clock.now(),
     });
     const reply = await passenger.post('/api/orders/rate/', { order_id: orderId, rating: 5 });
-    expect(reply.body).toEqual({ success: false, error });
+    expect(reply.body).toEqual({ success: false, error, code: 'ORDER_NOT_COMPLETED' });
   });
 });
 
@@ -556,7 +588,11 @@ describe('the search window', () => {
     t.clock.advance(1 * MINUTE);
     expect((await feed(driver)).orders.some((order) => order.id === orderId)).toBe(false);
     const accept = await driver.post('/api/orders/accept/', { order_id: orderId });
-    expect(accept.body).toEqual({ success: false, error: 'Заказ больше не доступен' });
+    expect(accept.body).toEqual({
+      success: false,
+      error: 'Заказ больше не доступен',
+      code: 'ORDER_NO_LONGER_OPEN',
+    });
     expect(await statusBody(passenger, orderId)).toMatchObject({
       status: 'CANCELLED',
       status_display: 'Заказ отменен',

@@ -186,7 +186,11 @@ describe('text fields and control characters', () => {
         if (table) expect(await count(table)).toBe(before + 1);
       } else {
         expect(reply.status).toBe(400);
-        expect(reply.body).toEqual({ success: false, error: controlCharacterIn(field) });
+        expect(reply.body).toEqual({
+          success: false,
+          error: controlCharacterIn(field),
+          code: 'INVALID_FIELD',
+        });
         if (table) expect(await count(table)).toBe(before);
       }
     },
@@ -199,7 +203,11 @@ describe('text fields and control characters', () => {
         `/oauth/standin/yandex/approve/?state=s&login=ivan&first_name=${encodeURIComponent('И\u0000')}`,
       );
     expect(reply.status).toBe(400);
-    expect(reply.body).toEqual({ success: false, error: controlCharacterIn('first_name') });
+    expect(reply.body).toEqual({
+      success: false,
+      error: controlCharacterIn('first_name'),
+      code: 'INVALID_FIELD',
+    });
   });
 });
 
@@ -229,7 +237,10 @@ describe('refusals that name the field and its limit', () => {
     [{ password: undefined }, 'Не заполнено поле «Пароль»'],
   ])('registration with %o: %s', async (change, error) => {
     const reply = await register(change);
-    expect([reply.status, reply.body]).toEqual([400, { success: false, error }]);
+    expect([reply.status, reply.body]).toEqual([
+      400,
+      { success: false, error, code: 'INVALID_FIELD' },
+    ]);
   });
 });
 
@@ -270,7 +281,10 @@ describe('an order as a person means it', () => {
       ...trip,
       ...change,
     });
-    expect([reply.status, reply.body]).toEqual([400, { success: false, error }]);
+    expect([reply.status, reply.body]).toEqual([
+      400,
+      { success: false, error, code: 'INVALID_FIELD' },
+    ]);
     expect(await orders()).toBe(before);
   });
 

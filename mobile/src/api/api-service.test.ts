@@ -8,6 +8,11 @@ import type { Preferences } from '../platform/preferences';
 import { MemoryPreferences } from '../platform/testing';
 import { ApiService, JsonDouble, isConnectionFailure } from './api-service';
 
+const LOGIN = { phone_or_username: 'ivan', password: 'x' };
+const TOPUP = { driver_id: 7, amount: 100 };
+/** The transport writes any body; these tests look at its bytes, not at a route's keys. */
+const anyBody = (body: object) => body as never;
+
 interface Received {
   method: string;
   url: string;
@@ -119,6 +124,18 @@ describe('the reply envelope', () => {
       '{}',
       { success: false, error: 'Произошла ошибка (код 500)' },
     ],
+    [
+      "the service's refusal with its code",
+      401,
+      '{"success":false,"error":"Требуется авторизация","code":"SESSION_ENDED"}',
+      { success: false, error: 'Требуется авторизация', code: 'SESSION_ENDED' },
+    ],
+    [
+      'a refusal whose code is no text',
+      400,
+      '{"success":false,"error":"Нет","code":7}',
+      { success: false, error: 'Нет' },
+    ],
   ])('turns %s into its envelope', async (_case, status, body, envelope) => {
     answer(status, body);
     expect(await makeApi().get('accounts/api/user-info/')).toEqual(envelope);
@@ -131,10 +148,12 @@ describe('the reply envelope', () => {
     ['a refusal that is null', 500, 'null', 'application/json'],
   ])('reports %s as a decoding failure', async (_case, status, body, contentType) => {
     answer(status, body, { 'Content-Type': contentType });
-    const envelope = await makeApi().post('api/orders/create/', {});
+    const envelope = await makeApi().post('api/orders/create/', anyBody({}));
     expect(Object.keys(envelope)).toEqual(['success', 'error']);
     expect(envelope.success).toBe(false);
-    expect(envelope.error).toMatch(new RegExp(`^${DECODE_ERROR}.+`));
+    expect(envelope).toMatchObject({
+      error: expect.stringMatching(new RegExp(`^${DECODE_ERROR}.+`)),
+    });
   });
 
   it('reports a refused connection as a network failure', async () => {
@@ -147,7 +166,7 @@ describe('the reply envelope', () => {
       baseUrl: `http://127.0.0.1:${port}`,
       http: new FetchHttpClient(),
     });
-    const envelope = await api.post('accounts/login/', { login: 'a' });
+    const envelope = await api.post('accounts/login/', LOGIN);
     // In Russian, without the platform's own English words.
     expect(envelope).toEqual({ success: false, error: 'Нет связи с сервером' });
     expect(isConnectionFailure(envelope)).toBe(true);
@@ -225,7 +244,9 @@ describe('decoding a reply body', () => {
     answer(200, Uint8Array.of(0x5b, 0x22, 0xff, 0x22, 0x5d), {
       'Content-Type': 'application/json; charset=utf-8',
     });
-    expect((await makeApi().get('api/version/')).error).toMatch(new RegExp(`^${DECODE_ERROR}`));
+    expect(await makeApi().get('api/version/')).toMatchObject({
+      error: expect.stringMatching(new RegExp(`^${DECODE_ERROR}`)),
+    });
   });
 });
 
@@ -247,20 +268,23 @@ describe('requests', () => {
 
   it("sends a request's own headers with that request only", async () => {
     const api = makeApi();
-    await api.post('points/api/topup/', { driver_id: 7 }, { 'Idempotency-Key': 'k-1' });
-    await api.post('points/api/topup/', { driver_id: 7 });
+    await api.post('points/api/topup/', TOPUP, { 'Idempotency-Key': 'k-1' });
+    await api.post('points/api/topup/', TOPUP);
     expect(received.map((r) => r.headers['idempotency-key'])).toEqual(['k-1', undefined]);
     expect(received[0].headers['content-type']).toBe('application/json');
   });
 
   it('writes a double with its fractional part and leaves texts and other numbers alone', async () => {
     const api = makeApi();
-    await api.post('api/get_price/', {
-      order_id: 5,
-      cost: new JsonDouble(186),
-      nested: { price: new JsonDouble(55.245), broken: new JsonDouble(Number.NaN) },
-      note: 'double-1:2 "186.0"',
-    });
+    await api.post(
+      'api/get_price/',
+      anyBody({
+        order_id: 5,
+        cost: new JsonDouble(186),
+        nested: { price: new JsonDouble(55.245), broken: new JsonDouble(Number.NaN) },
+        note: 'double-1:2 "186.0"',
+      }),
+    );
     expect(received[0].body).toBe(
       '{"order_id":5,"cost":186.0,"nested":{"price":55.245,"broken":null},"note":"double-1:2 \\"186.0\\""}',
     );
@@ -281,7 +305,7 @@ describe('the session cookies', () => {
       'Set-Cookie': loginCookies,
     });
 
-    await api.post('accounts/login/', { login: 'ivan', password: 'x' });
+    await api.post('accounts/login/', LOGIN);
     await settle();
 
     expect([...api.cookies]).toEqual([
@@ -298,12 +322,12 @@ describe('the session cookies', () => {
   it('keeps the place of a cookie that is set again', async () => {
     const api = makeApi();
     answer(200, '{}', { 'Content-Type': 'application/json', 'Set-Cookie': loginCookies });
-    await api.post('accounts/login/', {});
+    await api.post('accounts/login/', LOGIN);
     answer(200, '{}', {
       'Content-Type': 'application/json',
       'Set-Cookie': ['csrftoken=new2', 'sessionid=new1'],
     });
-    await api.post('accounts/login/', {});
+    await api.post('accounts/login/', LOGIN);
 
     expect(api.headers.get('Cookie')).toBe('sessionid=new1; csrftoken=new2');
   });
@@ -317,7 +341,7 @@ describe('the session cookies', () => {
       'Set-Cookie': ['lang=en; Path=/', 'theme=dark'],
     });
 
-    await api.post('api/orders/offer/', {});
+    await api.post('api/orders/offer/', { order_id: 1, price: 200 });
     await settle();
 
     expect([...api.cookies.keys()]).toEqual(['sessionid', 'csrftoken']);
@@ -330,7 +354,7 @@ describe('the session cookies', () => {
     const api = makeApi(preferences);
     answer(200, '{}', { 'Content-Type': 'application/json', 'Set-Cookie': 'theme=dark' });
 
-    await api.post('api/orders/offer/', {});
+    await api.post('api/orders/offer/', { order_id: 1, price: 200 });
     await settle();
 
     expect(api.cookies.size).toBe(0);
@@ -400,7 +424,7 @@ describe('the session cookies', () => {
           'Content-Type': 'application/json',
           'Set-Cookie': 'sessionid=a=b==; Path=/',
         });
-        await api.post('accounts/login/', {});
+        await api.post('accounts/login/', LOGIN);
       },
     ],
     [
@@ -425,7 +449,7 @@ describe('the session cookies', () => {
     const preferences = new MemoryPreferences();
     const api = makeApi(preferences);
     answer(200, '{}', { 'Content-Type': 'application/json', 'Set-Cookie': loginCookies });
-    await api.post('accounts/login/', {});
+    await api.post('accounts/login/', LOGIN);
     await settle();
 
     await api.clearCookie();
@@ -448,7 +472,7 @@ describe('the session cookies', () => {
       'Set-Cookie': loginCookies,
     });
 
-    expect(await api.post('accounts/login/', {})).toEqual({ success: true });
+    expect(await api.post('accounts/login/', LOGIN)).toEqual({ success: true });
     api.updateCookieFromWebview('sessionid=s3; csrftoken=t3');
     await expect(api.loadCookieFromPrefs()).resolves.toBeUndefined();
     await settle();

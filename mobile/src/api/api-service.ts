@@ -1,3 +1,12 @@
+import type {
+  BodyOf,
+  GetPath,
+  PostPath,
+  RefusalCode,
+  ReplyOf,
+  RouteAt,
+  RouteSchema,
+} from '@tovrel/contract';
 import { isJsonObject } from '../model/json-readers';
 import { debugLog } from '../platform/debug-log';
 import { createHttpClient } from '../platform/http';
@@ -7,8 +16,35 @@ import type { Preferences } from '../platform/preferences';
 import { formatDouble } from '../ui/number-format';
 import { DECODE_ERROR, NETWORK_ERROR, NO_CONNECTION, statusError } from '../texts';
 
-/** A backend reply, or the client's own account of a failure: `success` false and `error`. */
-export type Envelope = Record<string, unknown>;
+/**
+ * A failed request: the service's refusal, with its `code`, or the client's own account of a
+ * failure (no connection, a reply it cannot read), which has none.
+ */
+export interface Failure {
+  readonly success: false;
+  readonly error: string;
+  readonly code?: RefusalCode;
+}
+
+/** What every successful reply carries. */
+export interface Success {
+  readonly success: true;
+}
+
+/** A backend reply of one route, or a failure. */
+export type Envelope<T extends Success = Success> = T | Failure;
+
+/** The reply of the route a path reaches. */
+export type ReplyAt<M extends RouteSchema['method'], P extends string> = ReplyOf<RouteAt<M, P>> &
+  Success;
+
+/** A request body as the app sends it: a double may be a `JsonDouble`. */
+export type Sent<T> = { [K in keyof T]: T[K] extends number ? T[K] | JsonDouble : T[K] };
+
+/** The text a failed reply carries, or `fallback` when it carries none. */
+export function failureText(reply: Envelope, fallback: string): string {
+  return reply.success === false && typeof reply.error === 'string' ? reply.error : fallback;
+}
 
 /**
  * How a request ended, as the session store follows it: the service refused the session (401),
@@ -54,7 +90,7 @@ export class JsonDouble {
 const doubleToken = `double-${Math.random().toString(36).slice(2)}`;
 const doublePattern = new RegExp(`"${doubleToken}:([^"]*)"`, 'g');
 
-function writeJson(body: Record<string, unknown>): string {
+function writeJson(body: object): string {
   return JSON.stringify(body, (_key, value: unknown) => {
     if (!(value instanceof JsonDouble)) return value;
     return Number.isFinite(value.value) ? `${doubleToken}:${formatDouble(value.value)}` : null;
@@ -89,7 +125,22 @@ export class ApiService {
     return () => this._replyListeners.delete(listener);
   }
 
-  async get(path: string): Promise<Envelope> {
+  async get<P extends GetPath>(path: P): Promise<Envelope<ReplyAt<'GET', P>>> {
+    return this._get(path) as Promise<Envelope<ReplyAt<'GET', P>>>;
+  }
+
+  /** `extraHeaders` go with this request only (an idempotency key, say), after `headers`. */
+  async post<P extends PostPath>(
+    path: P,
+    body: Sent<BodyOf<RouteAt<'POST', P>>>,
+    extraHeaders: Record<string, string> = {},
+  ): Promise<Envelope<ReplyAt<'POST', P>>> {
+    return this._post(path, body, extraHeaders) as Promise<Envelope<ReplyAt<'POST', P>>>;
+  }
+
+  // The reply is taken for what its route answers: the screens read it through the strict
+  // readers of `model/`, which refuse a key of another type.
+  private async _get(path: string): Promise<Envelope> {
     const reply = await this._send({
       method: 'GET',
       url: this._url(path),
@@ -99,11 +150,10 @@ export class ApiService {
     return this._told(outcomeOf(reply.response.status), this._processResponse(reply.response));
   }
 
-  /** `extraHeaders` go with this request only (an idempotency key, say), after `headers`. */
-  async post(
+  private async _post(
     path: string,
-    body: Record<string, unknown>,
-    extraHeaders: Record<string, string> = {},
+    body: object,
+    extraHeaders: Record<string, string>,
   ): Promise<Envelope> {
     let text: string;
     try {
@@ -129,19 +179,19 @@ export class ApiService {
   }
 
   /** The chat's messages after `lastId` (0: all of them). */
-  async fetchChatMessages(orderId: number, lastId: number): Promise<Envelope> {
+  async fetchChatMessages(orderId: number, lastId: number) {
     return this.get(`api/orders/${orderId}/chat/messages/?last_id=${lastId}`);
   }
 
-  async sendChatMessage(orderId: number, text: string): Promise<Envelope> {
+  async sendChatMessage(orderId: number, text: string) {
     return this.post(`api/orders/${orderId}/chat/send/`, { text });
   }
 
-  async fetchProfileStats(): Promise<Envelope> {
+  async fetchProfileStats() {
     return this.get('api/user/profile_stats/');
   }
 
-  async clearOrderHistory(): Promise<Envelope> {
+  async clearOrderHistory() {
     return this.post('api/orders/clear_history/', {});
   }
 
@@ -181,13 +231,19 @@ export class ApiService {
     try {
       const decoded: unknown = JSON.parse(decodeBody(response));
       if (response.status >= 200 && response.status <= 299) {
-        return isJsonObject(decoded) ? decoded : { success: true, data: decoded };
+        return (isJsonObject(decoded)
+          ? decoded
+          : { success: true, data: decoded }) as unknown as Envelope;
       }
       if (!isJsonObject(decoded)) {
         throw new TypeError(`an error reply must be a JSON object, got ${jsonKind(decoded)}`);
       }
       const error = decoded.error ?? decoded.detail ?? statusError(response.status);
-      return { success: false, error };
+      return {
+        success: false,
+        error: error as string,
+        ...(typeof decoded.code === 'string' ? { code: decoded.code as RefusalCode } : {}),
+      };
     } catch (failure) {
       return { success: false, error: DECODE_ERROR + describe(failure) };
     }

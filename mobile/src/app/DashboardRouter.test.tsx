@@ -4,7 +4,15 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { jsonResponse } from '../platform/testing';
 import { preloadScreens } from './lazy-screens';
 import { navigatorKey } from './navigator-key';
-import { deferredReply, makeTestStore, renderApp, reply, signedOut, userInfo } from './test-app';
+import {
+  deferredReply,
+  makeTestStore,
+  malformedReply,
+  renderApp,
+  reply,
+  signedOut,
+  userInfo,
+} from './test-app';
 
 afterEach(cleanup);
 // The screens' scripts load once per file, outside the time a test waits for a screen.
@@ -25,7 +33,7 @@ describe('DashboardRouter', () => {
   it.each([
     ['DRIVER', 'Заказы'],
     ['ADMIN', 'Панель диспетчера'],
-  ])('shows the %s account the dashboard titled %s', async (role, title) => {
+  ] as const)('shows the %s account the dashboard titled %s', async (role, title) => {
     const { auth } = makeTestStore({
       'GET accounts/api/user-info/': reply(userInfo(role)),
     });
@@ -34,17 +42,18 @@ describe('DashboardRouter', () => {
     auth.dispose();
   });
 
-  it.each(['CLIENT', 'DISPATCHER'])(
-    'shows the %s account the passenger dashboard',
-    async (role) => {
-      const { auth } = makeTestStore({
-        'GET accounts/api/user-info/': reply(userInfo(role)),
-      });
-      renderApp('/dashboard', auth);
-      expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
-      auth.dispose();
-    },
-  );
+  // A role the app does not know (a newer service's) is a passenger's.
+  it.each([
+    ['CLIENT', reply(userInfo('CLIENT'))],
+    ['DISPATCHER', malformedReply({ ...userInfo('CLIENT'), user: { id: 1, role: 'DISPATCHER' } })],
+  ])('shows the %s account the passenger dashboard', async (_role, answer) => {
+    const { auth } = makeTestStore({
+      'GET accounts/api/user-info/': answer,
+    });
+    renderApp('/dashboard', auth);
+    expect(await screen.findByTestId('client-dashboard')).toBeTruthy();
+    auth.dispose();
+  });
 
   it('opens the chat route with its order id', async () => {
     const { auth } = makeTestStore({

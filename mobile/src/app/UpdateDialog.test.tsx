@@ -66,7 +66,7 @@ describe('UpdateCheck', () => {
       get: async (path: string) => {
         asked.push(path);
         return {
-          success: true,
+          success: true as const,
           version_code: 2,
           download_url: 'https://example.test/app.apk',
           is_required: false,

@@ -1,6 +1,8 @@
 /** Draws the whole app in jsdom over a scripted backend, for screen tests. */
 import { configure, render } from '@testing-library/react';
 import { ApiService } from '../api/api-service';
+import type { Envelope, ReplyAt } from '../api/api-service';
+import type { GetPath, PostPath, UserInfoReply, UserRole } from '@tovrel/contract';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import {
   FakeHttpClient,
@@ -25,11 +27,38 @@ const TEST_BASE_URL = 'http://taxi.test';
 // that takes more than the one second a find waits by default.
 configure({ asyncUtilTimeout: 5000 });
 
-/** Answers by "METHOD path" (path without the base URL); anything else is a JSON 404. */
-type BackendScript = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
+type Handler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
+
+/** A scripted answer that says what body it sends, so that the script can hold it to its route. */
+export interface Scripted<T> {
+  (request?: HttpRequest): HttpResponse | Promise<HttpResponse>;
+  readonly sends?: T;
+}
+type ScriptedHandler<T> = Handler & { readonly sends?: T };
+
+/** The requests the app makes, as a script names them: "METHOD path". */
+type ScriptKey = `GET ${GetPath}` | `POST ${PostPath}`;
+type EnvelopeFor<K> = K extends `GET ${infer P}`
+  ? Envelope<ReplyAt<'GET', P>>
+  : K extends `POST ${infer P}`
+    ? Envelope<ReplyAt<'POST', P>>
+    : never;
+
+/**
+ * Answers by "METHOD path" (path without the base URL); anything else is a JSON 404. A `reply`
+ * must be one its route's contract allows: the type-check fails for a fake the service would not
+ * send.
+ */
+export type BackendScript = { [K in ScriptKey]?: ScriptedHandler<EnvelopeFor<K>> };
 
 export const reply =
-  (body: unknown, status = 200) =>
+  <T,>(body: T, status = 200): Scripted<T> =>
+  () =>
+    jsonResponse(status, body);
+
+/** A reply no service of the contract sends: for the tests of what the app does with one. */
+export const malformedReply =
+  (body: unknown, status = 200): Scripted<never> =>
   () =>
     jsonResponse(status, body);
 
@@ -41,16 +70,21 @@ export function deferredReply() {
 }
 
 export const signedOut: BackendScript = {
-  'GET accounts/api/user-info/': reply({ success: false }),
+  'GET accounts/api/user-info/': reply({ success: false, error: 'Требуется авторизация' }),
 };
 
-export function userInfo(role: string, id = 1) {
+export function userInfo(role: UserRole, id = 1): UserInfoReply {
   return {
     success: true,
-    user: { id, username: `user${id}`, first_name: 'Анна', role },
+    user: { id, username: `user${id}`, first_name: 'Анна', last_name: null, phone: null, role },
     driver_profile: null,
     active_order_id: null,
   };
+}
+
+/** What a login answers the account of `userInfo`. */
+export function loginReply(role: UserRole, id = 1) {
+  return { success: true as const, user: userInfo(role, id).user };
 }
 
 export function requestKey(request: HttpRequest): string {
@@ -66,7 +100,7 @@ export function makeTestStore(
   pushToken: string | null = null,
 ): { auth: AuthProvider; http: FakeHttpClient } {
   const http = new FakeHttpClient((request) => {
-    const handler = script[requestKey(request)];
+    const handler = (script as Record<string, Handler | undefined>)[requestKey(request)];
     return handler ? handler(request) : jsonResponse(404, { success: false, error: 'not found' });
   });
   const api = new ApiService({
@@ -100,7 +134,7 @@ export function fakeShellServices(log: string[] = []): ShellServices & {
 }
 
 /** A version check that finds nothing to offer, so screen tests see no update dialog. */
-const noUpdates = { api: { get: async () => ({ success: false }) } };
+const noUpdates = { api: { get: async () => ({ success: false as const, error: 'no update' }) } };
 
 export function renderApp(path: string, auth: AuthProvider) {
   window.history.replaceState(null, '', path);

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Envelope } from '../api/api-service';
+import type { Envelope, ReplyAt } from '../api/api-service';
 import { FakeAppInfo, FakeExternalLinks } from '../platform/testing';
 import { _checkForUpdates, _launchUrl, installedBuildNumber, updateLinks } from './update-check';
 import type { UpdateOffer } from './update-check';
 
-const current = {
+const current: ReplyAt<'GET', 'api/version/'> = {
   success: true,
   version_code: 13,
   download_url: 'https://example.test/app.apk',
@@ -12,9 +12,10 @@ const current = {
   release_notes: 'Исправления',
 };
 
-async function check(reply: Envelope, build = '12', hasScreen = true) {
+/** `reply` may be one no service of the contract sends: the check must read such a one too. */
+async function check(reply: unknown, build = '12', hasScreen = true) {
   const offers: UpdateOffer[] = [];
-  const get = vi.fn(async () => reply);
+  const get = vi.fn(async () => reply as Envelope<ReplyAt<'GET', 'api/version/'>>);
   await _checkForUpdates({
     api: { get },
     appInfo: new FakeAppInfo('1.0.0', build),
@@ -26,7 +27,7 @@ async function check(reply: Envelope, build = '12', hasScreen = true) {
 }
 
 describe('_checkForUpdates', () => {
-  it.each<[string, Envelope, string, UpdateOffer[]]>([
+  it.each<[string, unknown, string, UpdateOffer[]]>([
     ['a newer optional build', current, '12', [{ isRequired: false, releaseNotes: 'Исправления' }]],
     [
       'a newer required build',

@@ -1,5 +1,6 @@
 import { ApiService } from '../api/api-service';
-import type { Envelope } from '../api/api-service';
+import type { VersionReply as VersionAnswer } from '@tovrel/contract';
+import type { Envelope, ReplyAt } from '../api/api-service';
 import type { AppInfo } from '../platform/app-info';
 import { debugLog } from '../platform/debug-log';
 import { createPlainHttpClient } from '../platform/http';
@@ -23,14 +24,15 @@ export interface UpdateOffer {
 
 export interface UpdateCheckDeps {
   /** An API client of its own, without the saved session. */
-  api: Pick<ApiService, 'get'>;
+  api: { get(path: 'api/version/'): Promise<Envelope<ReplyAt<'GET', 'api/version/'>>> };
   appInfo: AppInfo;
   /** Whether a screen is up to show the dialog over. */
   hasScreen: () => boolean;
   show: (offer: UpdateOffer) => void;
 }
 
-function readVersionReply(reply: Envelope): VersionReply {
+// Read strictly all the same: an older service may answer other types.
+function readVersionReply(reply: VersionAnswer): VersionReply {
   const { version_code, download_url, is_required, release_notes } = reply;
   if (typeof version_code !== 'number' || !Number.isInteger(version_code)) {
     throw new TypeError(`version_code is not a whole number: ${JSON.stringify(version_code)}`);

@@ -155,27 +155,22 @@ describe('Order.fromJson', () => {
 
   it.each([
     [{ order_id: 7, id: 9 }, 7],
-    [{ order_id: null, id: 9 }, 9],
-    [{ id: 9 }, 9],
+    [{ order_id: null, id: 9 }, 0],
     [{ order_id: 12.0 }, 12],
     [{}, 0],
   ])('takes the id of %j as %d', (json, id) => {
     expect(Order.fromJson(json).id).toBe(id);
   });
 
-  it('takes the nested maps from their second key when the first is null or absent', () => {
+  it('reads the nested maps from `driver` and `offer` alone', () => {
     const order = Order.fromJson({
-      driver: null,
-      driver_info: { name: 'Рустам', lat: 55.7 },
+      driver: { name: 'A' },
+      driver_info: { name: 'B' },
+      offer: null,
       offer_info: { price: 250 },
     });
-    expect(order.driverInfo).toEqual({ name: 'Рустам', lat: 55.7 });
-    expect(order.offerInfo).toEqual({ price: 250 });
-  });
-
-  it('prefers the first key of a nested map when both are given', () => {
-    const order = Order.fromJson({ driver: { name: 'A' }, driver_info: { name: 'B' } });
     expect(order.driverInfo).toEqual({ name: 'A' });
+    expect(order.offerInfo).toBeNull();
   });
 
   it('keeps its own frozen copy of a nested map', () => {
@@ -225,14 +220,12 @@ describe('Order.fromJson', () => {
 
   it.each([
     { order_id: '7' },
-    { id: 7.5 },
-    { order_id: null, id: '9' },
+    { order_id: 7.5 },
     { pickup_lat: '55.7' },
     { cost: '150' },
     { status: 3 },
     { driver: 'Рустам' },
     { driver: [] },
-    { driver: null, driver_info: 5 },
     { offer: true },
     { is_my_offer: 0 },
     { is_my_offer: 1 },

@@ -5,7 +5,6 @@ import {
   readNumber,
   readObject,
   readString,
-  requireInt,
   requireObject,
 } from './json-readers';
 import type { JsonObject, RawJson } from './json-readers';
@@ -194,10 +193,6 @@ function readDriverCancel(json: RawJson): DriverCancel | null {
 }
 
 /** A value of `key`, or of `fallbackKey` where `key` is absent or null. */
-function eitherKey(json: RawJson, key: string, fallbackKey: string): [string, unknown] {
-  return json[key] != null ? [key, json[key]] : [fallbackKey, json[fallbackKey]];
-}
-
 export class Order {
   readonly id: number;
   readonly status: string;
@@ -261,14 +256,11 @@ export class Order {
    */
   static fromJson(value: unknown): Order {
     const json = requireObject(value, 'order');
-    const [idKey, id] = eitherKey(json, 'order_id', 'id');
-    const [driverKey] = eitherKey(json, 'driver', 'driver_info');
-    const [offerKey] = eitherKey(json, 'offer', 'offer_info');
     // Read only to reject a wrongly typed reply; the screens take them from elsewhere.
     readNumber(json, 'commission_points', null);
     readString(json, 'car_make_requested', null);
     return new Order({
-      id: id == null ? 0 : requireInt(id, idKey),
+      id: readInt(json, 'order_id', 0),
       status: readString(json, 'status', ''),
       statusDisplay: readString(json, 'status_display', ''),
       pickupAddress: readString(json, 'pickup_address', ''),
@@ -281,8 +273,8 @@ export class Order {
       cost: readNumber(json, 'cost', 0),
       createdAt: readString(json, 'created_at', null),
       searchStartedAt: readString(json, 'search_started_at', null),
-      driverInfo: readObject(json, driverKey),
-      offerInfo: readObject(json, offerKey),
+      driverInfo: readObject(json, 'driver'),
+      offerInfo: readObject(json, 'offer'),
       isMyOffer: readBool(json, 'is_my_offer', false),
       offeredPrice: readNumber(json, 'offered_price', null),
       paymentMethod: readString(json, 'payment_method', DEFAULT_PAYMENT_METHOD),

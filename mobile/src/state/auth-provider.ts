@@ -1,5 +1,11 @@
-import { ApiService, JsonDouble, replyOutcome } from '../api/api-service';
-import type { Envelope, ReplyOutcome } from '../api/api-service';
+import type {
+  DriverCancelReason,
+  DriverStatusStep,
+  PaymentMethod,
+  UserInfoReply,
+} from '@tovrel/contract';
+import { ApiService, JsonDouble, failureText, replyOutcome } from '../api/api-service';
+import type { Envelope, ReplyAt, ReplyOutcome } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
 import { DriverProfile, Order, User, UserRole } from '../model/models';
@@ -80,7 +86,10 @@ export class AuthProvider extends Observable {
    */
   private readonly _givenBack = new Set<number>();
   /** Each order's status read that is out, so that a give-back can wait for its reply. */
-  private readonly _statusReads = new Map<number, Promise<Envelope>>();
+  private readonly _statusReads = new Map<
+    number,
+    Promise<Envelope<ReplyAt<'GET', `api/orders/status/${number}/`>>>
+  >();
   /** Orders whose offer the passenger turned down, as pushes told of it; newest last. */
   rejectedOfferIds: readonly number[] = [];
 
@@ -229,7 +238,9 @@ export class AuthProvider extends Observable {
     return true;
   }
 
-  private _takeUserInfo(reply: Envelope): void {
+  private _takeUserInfo(
+    reply: Pick<UserInfoReply, 'user' | 'driver_profile' | 'active_order_id'>,
+  ): void {
     this.user = User.fromJson(reply.user);
     this.sessionEnded = false;
     this.driverProfile =
@@ -242,7 +253,7 @@ export class AuthProvider extends Observable {
     }
   }
 
-  private _keep(reply: Envelope): void {
+  private _keep(reply: UserInfoReply): void {
     const kept = {
       user: reply.user,
       driver_profile: reply.driver_profile ?? null,
@@ -270,7 +281,7 @@ export class AuthProvider extends Observable {
     }
     if (!kept) return;
     try {
-      this._takeUserInfo(JSON.parse(kept) as Envelope);
+      this._takeUserInfo(JSON.parse(kept) as UserInfoReply);
     } catch {
       this._signOutLocally();
       this._forgetKeptCopy();
@@ -290,7 +301,7 @@ export class AuthProvider extends Observable {
     if (!order || this._givenBack.has(order.id)) return;
     const read = this.api.get(`api/orders/status/${order.id}/`);
     this._statusReads.set(order.id, read);
-    let reply: Envelope;
+    let reply;
     try {
       reply = await read;
     } finally {
@@ -314,7 +325,7 @@ export class AuthProvider extends Observable {
       this._setLoading(false);
       return {
         success: false,
-        error: typeof reply.error === 'string' ? reply.error : loginTexts.failed,
+        error: failureText(reply, loginTexts.failed),
       };
     }
     await this.fetchUserData();
@@ -330,7 +341,7 @@ export class AuthProvider extends Observable {
     password: string,
     phone: string,
     username: string,
-  ): Promise<Envelope> {
+  ) {
     this._setLoading(true);
     const reply = await this.api.post('accounts/api/register/', {
       username,
@@ -485,11 +496,12 @@ export class AuthProvider extends Observable {
       destination_address: request.destinationAddress,
       distance_km: request.distanceKm,
       cost: request.cost,
-      payment_method: request.paymentMethod,
+      // The form offers no other method than the two the service takes.
+      payment_method: request.paymentMethod as PaymentMethod,
       comment: request.comment,
     });
     if (reply.success !== true) {
-      return { success: false, error: typeof reply.error === 'string' ? reply.error : null };
+      return { success: false, error: reply.error || null };
     }
     let order: Order;
     try {
@@ -503,7 +515,7 @@ export class AuthProvider extends Observable {
     return { success: true };
   }
 
-  async acceptOrder(orderId: number): Promise<Envelope> {
+  async acceptOrder(orderId: number) {
     const reply = await this.acceptQueuedOrder(orderId);
     if (reply.success === true) {
       this.activeOrder = Order.driverPlaceholder(orderId);
@@ -521,7 +533,7 @@ export class AuthProvider extends Observable {
   }
 
   /** Takes an order into the driver's chain, behind the one under way: the active order stays. */
-  async acceptQueuedOrder(orderId: number): Promise<Envelope> {
+  async acceptQueuedOrder(orderId: number) {
     return this.api.post('api/orders/accept/', { order_id: orderId });
   }
 
@@ -531,26 +543,25 @@ export class AuthProvider extends Observable {
    */
   async suggestFare(distanceKm: number): Promise<number | null> {
     const reply = await this.api.get(`api/orders/fare/?distance_km=${formatDouble(distanceKm)}`);
-    const fare = reply.suggested_cost;
-    return reply.success === true && typeof fare === 'number' && Number.isFinite(fare)
-      ? fare
-      : null;
+    if (reply.success !== true) return null;
+    const fare: unknown = reply.suggested_cost;
+    return typeof fare === 'number' && Number.isFinite(fare) ? fare : null;
   }
 
   /** The passenger's new fare for an order still searching for a driver. */
-  async raiseOrderPrice(orderId: number, cost: number): Promise<Envelope> {
+  async raiseOrderPrice(orderId: number, cost: number) {
     return this.api.post('api/get_price/', { order_id: orderId, cost: new JsonDouble(cost) });
   }
 
-  async cancelOrder(orderId: number): Promise<Envelope> {
+  async cancelOrder(orderId: number) {
     return this.api.post('api/orders/cancel/', { order_id: orderId });
   }
 
-  async rateOrder(orderId: number, rating: number): Promise<Envelope> {
+  async rateOrder(orderId: number, rating: number) {
     return this.api.post('api/orders/rate/', { order_id: orderId, rating });
   }
 
-  async offerPrice(orderId: number, price: number): Promise<Envelope> {
+  async offerPrice(orderId: number, price: number) {
     return this.api.post('api/orders/offer/', { order_id: orderId, price });
   }
 
@@ -558,25 +569,32 @@ export class AuthProvider extends Observable {
    * `offerId` names the offer the passenger was shown; the backend then refuses the answer when
    * the driver has changed his offer meanwhile, instead of taking a price nobody saw.
    */
-  async acceptOffer(orderId: number, offerId?: number): Promise<Envelope> {
-    return this._postThenRefresh('api/orders/accept_offer/', offerAnswer(orderId, offerId));
+  async acceptOffer(orderId: number, offerId?: number) {
+    return this._thenRefresh(
+      this.api.post('api/orders/accept_offer/', offerAnswer(orderId, offerId)),
+    );
   }
 
-  async rejectOffer(orderId: number, offerId?: number): Promise<Envelope> {
-    return this._postThenRefresh('api/orders/reject_offer/', offerAnswer(orderId, offerId));
+  async rejectOffer(orderId: number, offerId?: number) {
+    return this._thenRefresh(
+      this.api.post('api/orders/reject_offer/', offerAnswer(orderId, offerId)),
+    );
   }
 
-  async changeOrderStatus(orderId: number, status: string): Promise<Envelope> {
-    return this._postThenRefresh('api/orders/change_status/', { order_id: orderId, status });
+  async changeOrderStatus(orderId: number, status: DriverStatusStep) {
+    return this._thenRefresh(
+      this.api.post('api/orders/change_status/', { order_id: orderId, status }),
+    );
   }
 
-  private async _postThenRefresh(path: string, body: Record<string, unknown>): Promise<Envelope> {
-    const reply = await this.api.post(path, body);
+  /** A change of the order the user follows: once it is taken, the order is read again. */
+  private async _thenRefresh<T extends Envelope>(sent: Promise<T>): Promise<T> {
+    const reply = await sent;
     if (reply.success === true) await this.checkActiveOrderStatus();
     return reply;
   }
 
-  async completeOrder(orderId: number): Promise<Envelope> {
+  async completeOrder(orderId: number) {
     const reply = await this.api.post('api/orders/complete/', { order_id: orderId });
     if (reply.success === true) {
       this.activeOrder = null;
@@ -590,12 +608,12 @@ export class AuthProvider extends Observable {
    * The driver gives his order back before the trip starts. Once the service has taken it, the
    * order is no longer his: it leaves the screen and is never asked for again.
    */
-  async driverCancelOrder(orderId: number, reason: string): Promise<Envelope> {
+  async driverCancelOrder(orderId: number, reason: DriverCancelReason) {
     // No status read starts from here on, and one already out is answered first: answered after
     // the give-back, it would be refused, the order no longer his.
     this._givenBack.add(orderId);
     await this._statusReads.get(orderId)?.catch(() => {});
-    let reply: Envelope;
+    let reply;
     try {
       reply = await this.api.post('api/orders/driver_cancel/', { order_id: orderId, reason });
     } catch (failure) {
@@ -638,37 +656,32 @@ export class AuthProvider extends Observable {
     await this.api.post('api/update_location/', { lat, lng });
   }
 
-  async fetchDriversList(): Promise<Envelope> {
+  async fetchDriversList() {
     return this.api.get('points/api/drivers/');
   }
 
   /** The operators' board: the open orders and those of the last day. */
-  async fetchBoardOrders(): Promise<Envelope> {
+  async fetchBoardOrders() {
     return this.api.get('api/admin/orders/');
   }
 
   /** One order of the board with its timeline and chat. */
-  async fetchBoardOrder(orderId: number): Promise<Envelope> {
+  async fetchBoardOrder(orderId: number) {
     return this.api.get(`api/admin/orders/${orderId}/`);
   }
 
   /** The drivers on line with their positions, and the pick-ups being searched. */
-  async fetchBoardMap(): Promise<Envelope> {
+  async fetchBoardMap() {
     return this.api.get('api/admin/map/');
   }
 
   /** An operator's cancel: as the passenger's, and both parties are told. */
-  async cancelOrderAsOperator(orderId: number, reason: string): Promise<Envelope> {
+  async cancelOrderAsOperator(orderId: number, reason: string) {
     return this.api.post('api/admin/orders/cancel/', { order_id: orderId, reason });
   }
 
   /** One `idempotencyKey` per top-up the user asked for: a resent request credits only once. */
-  async topupDriverPoints(
-    driverId: number,
-    note: string,
-    amount: number,
-    idempotencyKey?: string,
-  ): Promise<Envelope> {
+  async topupDriverPoints(driverId: number, note: string, amount: number, idempotencyKey?: string) {
     return this.api.post(
       'points/api/topup/',
       { driver_id: driverId, amount, note },
@@ -677,6 +690,6 @@ export class AuthProvider extends Observable {
   }
 }
 
-function offerAnswer(orderId: number, offerId: number | undefined): Record<string, unknown> {
+function offerAnswer(orderId: number, offerId: number | undefined) {
   return offerId === undefined ? { order_id: orderId } : { order_id: orderId, offer_id: offerId };
 }

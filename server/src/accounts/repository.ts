@@ -3,7 +3,7 @@ import { compiledOnce } from '../db/compiled-once';
 import type { Db, DriverProfileRow, Executor, UserRole, UserRow } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
 import { batchesOf, isAnyOf } from '../db/many';
-import { refusal, messages } from '../errors';
+import { refusal } from '../errors';
 import { canonicalPhone } from './phone';
 
 export interface NewAccount {
@@ -32,8 +32,8 @@ async function refuseTaken(db: Executor, username: string, phone: string | null)
         : eb.or([eb('username', '=', username), eb('phone', '=', phone)]),
     )
     .execute();
-  if (taken.some((row) => row.username === username)) throw refusal(messages.usernameTaken);
-  if (taken.some((row) => row.phone === phone)) throw refusal(messages.phoneTaken);
+  if (taken.some((row) => row.username === username)) throw refusal('usernameTaken');
+  if (taken.some((row) => row.phone === phone)) throw refusal('phoneTaken');
 }
 
 /**
@@ -44,7 +44,7 @@ export async function createAccount(db: Db, account: NewAccount, now: number): P
   const username = account.username.trim();
   const given = blankToNull(account.phone);
   const phone = given === null ? null : canonicalPhone(given);
-  if (given !== null && phone === null) throw refusal(messages.phoneInvalid);
+  if (given !== null && phone === null) throw refusal('phoneInvalid');
   await refuseTaken(db, username, phone);
   try {
     return await db.transaction().execute(async (trx) => {
@@ -181,17 +181,17 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
  */
 export async function setPhone(db: Db, userId: number, text: string): Promise<string> {
   const phone = canonicalPhone(text);
-  if (phone === null) throw refusal(messages.phoneInvalid);
+  if (phone === null) throw refusal('phoneInvalid');
   const holder = await db
     .selectFrom('users')
     .select('id')
     .where('phone', '=', phone)
     .executeTakeFirst();
-  if (holder && holder.id !== userId) throw refusal(messages.phoneTaken);
+  if (holder && holder.id !== userId) throw refusal('phoneTaken');
   try {
     await db.updateTable('users').set({ phone }).where('id', '=', userId).execute();
   } catch (error) {
-    if (isUniqueViolation(error)) throw refusal(messages.phoneTaken);
+    if (isUniqueViolation(error)) throw refusal('phoneTaken');
     throw error;
   }
   return phone;

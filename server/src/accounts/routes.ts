@@ -7,7 +7,8 @@
  * those answers, so whatever a poll must check or do lives in what the area keeps, not in a hook.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { accountsRoutes as contract } from '@tovrel/contract';
+import type { UserInfoReply } from '@tovrel/contract';
 import { allow, currentUser, signedIn } from '../auth/guards';
 import { dummyPasswordHash, hashPassword, verifyPassword } from '../auth/passwords';
 import {
@@ -19,7 +20,7 @@ import {
   startSession,
 } from '../auth/sessions';
 import type { DriverProfileRow, UserRow } from '../db/database';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import { localTokenHash, localTokenOwner } from '../push/local-tokens';
 import { isLocalToken } from '../push/push-sender';
 import { detachSessionTokens, setPushToken } from '../push/repository';
@@ -41,7 +42,6 @@ import {
   findLoginCandidates,
   findUsers,
 } from './repository';
-import { TextField } from '../text-fields';
 
 /** The shortest password a passenger may register with, in characters. */
 const MIN_PASSWORD_LENGTH = 8;
@@ -67,23 +67,6 @@ export interface ActiveOrder {
 const MINUTE_MS = 60_000;
 /** The window of an account's failed logins (`LOGIN_ACCOUNT_FAILURE_LIMIT`). */
 const LOGIN_ACCOUNT_WINDOW_MS = 15 * MINUTE_MS;
-
-const LoginBody = Type.Object({
-  phone_or_username: TextField({ maxLength: 150 }),
-  password: TextField({ maxLength: 256 }),
-});
-
-const RegisterBody = Type.Object({
-  username: TextField({ maxLength: 150 }),
-  phone: TextField({ maxLength: 32 }),
-  password: TextField({ maxLength: 256 }),
-  first_name: Type.Optional(Type.Union([TextField({ maxLength: 150 }), Type.Null()])),
-  last_name: Type.Optional(Type.Union([TextField({ maxLength: 150 }), Type.Null()])),
-});
-
-const FcmTokenBody = Type.Object({
-  fcm_token: TextField({ maxLength: 4096 }),
-});
 
 export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { settings } = app;
@@ -111,7 +94,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         user: userJson(user),
         driver_profile: profile ? driverProfileJson(profile) : null,
         active_order_id: active.id,
-      }),
+      } satisfies UserInfoReply),
       validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
     };
   };
@@ -169,7 +152,11 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // A kept reply is sent before the handler returns, so that a poll waits for nothing.
   app.get(
     '/accounts/api/user-info/',
-    { onRequest: allow(), ...pollLogging(settings.logLevel) },
+    {
+      onRequest: allow(),
+      ...pollLogging(settings.logLevel),
+      schema: { response: { 200: contract.userInfo.reply } },
+    },
     (request, reply) => {
       const user = signedIn(request);
       const now = app.now();
@@ -194,41 +181,45 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     LOGIN_ACCOUNT_WINDOW_MS,
   );
 
-  app.post('/accounts/login/', { schema: { body: LoginBody } }, async (request, reply) => {
-    const login = request.body.phone_or_username.trim();
-    const { password } = request.body;
-    const candidates = login && password ? await findLoginCandidates(app.db, login) : [];
-    // Counted as failed until the password is right, so that attempts at once count too.
-    const now = app.now();
-    const accounts =
-      candidates.length > 0
-        ? candidates.map((candidate) => `account:${candidate.id}`)
-        : [`login:${login.toLowerCase()}`];
-    const places: Place[] = [
-      [failedFromAddress, request.ip],
-      ...accounts.map((key) => [failedOfAccount, key] as const),
-    ];
-    if (!(await takeAll(places, now))) throw new HttpError(429, messages.tooManyRequests);
-    let user = null;
-    for (const candidate of candidates) {
-      if (candidate.password_hash && (await verifyPassword(candidate.password_hash, password))) {
-        user = candidate;
-        break;
+  app.post(
+    '/accounts/login/',
+    { schema: { body: contract.login.body, response: { 200: contract.login.reply } } },
+    async (request, reply) => {
+      const login = request.body.phone_or_username.trim();
+      const { password } = request.body;
+      const candidates = login && password ? await findLoginCandidates(app.db, login) : [];
+      // Counted as failed until the password is right, so that attempts at once count too.
+      const now = app.now();
+      const accounts =
+        candidates.length > 0
+          ? candidates.map((candidate) => `account:${candidate.id}`)
+          : [`login:${login.toLowerCase()}`];
+      const places: Place[] = [
+        [failedFromAddress, request.ip],
+        ...accounts.map((key) => [failedOfAccount, key] as const),
+      ];
+      if (!(await takeAll(places, now))) throw httpError(429, 'tooManyRequests');
+      let user = null;
+      for (const candidate of candidates) {
+        if (candidate.password_hash && (await verifyPassword(candidate.password_hash, password))) {
+          user = candidate;
+          break;
+        }
       }
-    }
-    if (!user) {
-      if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
-      throw refusal(messages.invalidCredentials);
-    }
-    await giveAllBack(places, now);
-    await startSession(request, reply, user.id);
-    return { success: true, user: userJson(user) };
-  });
+      if (!user) {
+        if (candidates.length === 0) await verifyPassword(await dummyPasswordHash(), password);
+        throw refusal('invalidCredentials');
+      }
+      await giveAllBack(places, now);
+      await startSession(request, reply, user.id);
+      return { success: true as const, user: userJson(user) };
+    },
+  );
 
   app.post(
     '/accounts/api/register/',
     {
-      schema: { body: RegisterBody },
+      schema: { body: contract.register.body, response: { 200: contract.register.reply } },
       // Attempts, typos included; the accounts they create have a bound of their own below.
       config: { rateLimit: { max: settings.registerAttemptLimit, timeWindow: MINUTE_MS } },
     },
@@ -236,16 +227,16 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const username = body.username.trim();
       const phone = body.phone.trim();
-      if (!username) throw refusal(messages.usernameRequired);
-      if (!phone) throw refusal(messages.phoneRequired);
-      if (canonicalPhone(phone) === null) throw refusal(messages.phoneInvalid);
-      if (!body.password) throw refusal(messages.passwordRequired);
+      if (!username) throw refusal('usernameRequired');
+      if (!phone) throw refusal('phoneRequired');
+      if (canonicalPhone(phone) === null) throw refusal('phoneInvalid');
+      if (!body.password) throw refusal('passwordRequired');
       if ([...body.password].length < MIN_PASSWORD_LENGTH) {
-        throw refusal(messages.passwordTooShort);
+        throw refusal('passwordTooShort');
       }
       const now = app.now();
       if (!(await createdAccounts.take(request.ip, now))) {
-        throw new HttpError(429, messages.tooManyRequests);
+        throw httpError(429, 'tooManyRequests');
       }
       try {
         const user = await createAccount(
@@ -260,7 +251,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           now,
         );
-        return { success: true, user: userJson(user) };
+        return { success: true as const, user: userJson(user) };
       } catch (error) {
         await createdAccounts.giveBack(request.ip, now).catch(() => undefined);
         throw error;
@@ -268,35 +259,45 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/accounts/logout/', async (request, reply) => {
-    // A GET, which another site's link or redirect could make on the user's behalf: a browser
-    // says so, and the app's own request (or one without the header) goes on.
-    if (request.headers['sec-fetch-site'] === 'cross-site') {
-      throw new HttpError(403, messages.foreignSite);
-    }
-    const user = await currentUser(request);
-    const sessionId = request.cookies[SESSION_COOKIE];
-    if (sessionId) await deleteSession(app.db, sessionId);
-    // This phone leaves the account: its messages must not reach it any more. The account's
-    // other phones stay signed in, and keep their tokens and streams.
-    if (user && sessionId) {
-      const kept = await detachSessionTokens(app.db, user.id, hashSessionId(sessionId));
-      app.localPushHub?.revoke(user.id, kept);
-    }
-    clearSessionCookies(reply, request);
-    return { success: true };
-  });
+  app.get(
+    '/accounts/logout/',
+    { schema: { response: { 200: contract.logout.reply } } },
+    async (request, reply) => {
+      // A GET, which another site's link or redirect could make on the user's behalf: a browser
+      // says so, and the app's own request (or one without the header) goes on.
+      if (request.headers['sec-fetch-site'] === 'cross-site') {
+        throw httpError(403, 'foreignSite');
+      }
+      const user = await currentUser(request);
+      const sessionId = request.cookies[SESSION_COOKIE];
+      if (sessionId) await deleteSession(app.db, sessionId);
+      // This phone leaves the account: its messages must not reach it any more. The account's
+      // other phones stay signed in, and keep their tokens and streams.
+      if (user && sessionId) {
+        const kept = await detachSessionTokens(app.db, user.id, hashSessionId(sessionId));
+        app.localPushHub?.revoke(user.id, kept);
+      }
+      clearSessionCookies(reply, request);
+      return { success: true as const };
+    },
+  );
 
   app.post(
     '/accounts/api/update-fcm-token/',
-    { onRequest: allow(), schema: { body: FcmTokenBody } },
+    {
+      onRequest: allow(),
+      schema: {
+        body: contract.updateFcmToken.body,
+        response: { 200: contract.updateFcmToken.reply },
+      },
+    },
     async (request) => {
       const user = signedIn(request);
       const token = request.body.fcm_token.trim();
-      if (!token) throw new HttpError(400, messages.fcmTokenRequired);
+      if (!token) throw httpError(400, 'fcmTokenRequired');
       // A `local:` token is the service's own; only the account it was issued to may take it.
       if (isLocalToken(token) && (await localTokenOwner(app.db, token)) !== user.id) {
-        throw new HttpError(403, messages.pushTokenUnknown);
+        throw httpError(403, 'pushTokenUnknown');
       }
       await setPushToken(
         app.db,
@@ -305,7 +306,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         requestSessionHash(request),
         isLocalToken(token) ? localTokenHash(token) : null,
       );
-      return { success: true };
+      return { success: true as const };
     },
   );
 };

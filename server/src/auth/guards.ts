@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { UserRole, UserRow } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
+import type { MessageKey, HttpError } from '../errors';
 import { SESSION_COOKIE } from './sessions';
 
 const resolved = new WeakMap<FastifyRequest, Promise<UserRow | null>>();
@@ -16,10 +17,10 @@ export function currentUser(request: FastifyRequest): Promise<UserRow | null> {
   return user;
 }
 
-const roleRefusal: Record<UserRole, string> = {
-  CLIENT: messages.clientsOnly,
-  DRIVER: messages.driversOnly,
-  ADMIN: messages.adminsOnly,
+const roleRefusal: Record<UserRole, MessageKey> = {
+  CLIENT: 'clientsOnly',
+  DRIVER: 'driversOnly',
+  ADMIN: 'adminsOnly',
 };
 
 const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
@@ -31,9 +32,9 @@ const signedInUsers = new WeakMap<FastifyRequest, UserRow>();
  */
 export function allow(...roles: UserRole[]) {
   const admit = (request: FastifyRequest, user: UserRow | null): void => {
-    if (!user) throw new HttpError(401, messages.notAuthenticated);
+    if (!user) throw httpError(401, 'notAuthenticated');
     if (roles.length && !roles.includes(user.role)) {
-      throw new HttpError(403, roles.length === 1 ? roleRefusal[roles[0]!] : messages.forbidden);
+      throw httpError(403, roles.length === 1 ? roleRefusal[roles[0]!] : 'forbidden');
     }
     signedInUsers.set(request, user);
   };

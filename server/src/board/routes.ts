@@ -11,7 +11,8 @@
  */
 import { answerOutcome, orderContextOf } from '../orders/context';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { boardRoutes as contract } from '@tovrel/contract';
+import type { BoardMapReply, BoardOrdersReply, RouteSchema } from '@tovrel/contract';
 import type { FastifyReply } from 'fastify';
 import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
@@ -20,9 +21,8 @@ import { listMessages } from '../chat/repository';
 import type { OrderRow } from '../db/database';
 import { MAX_ROW_ID } from '../db/database';
 import { timeFormatter } from '../display-time';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import type { OrderContext } from '../orders/rules';
-import { TextField } from '../text-fields';
 import { adminCancel, expireStaleOrders } from '../orders/rules';
 import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { pollLogging, sendJson } from '../polls/replies';
@@ -45,12 +45,11 @@ import {
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MINUTE_MS = 60_000;
 
-const CancelBody = Type.Object({
-  order_id: Type.Integer({ minimum: 1, maximum: MAX_ROW_ID }),
-  reason: TextField({ maxLength: 500 }, true),
-});
-
-const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+function iso(ms: number): string;
+function iso(ms: number | null): string | null;
+function iso(ms: number | null): string | null {
+  return ms === null ? null : new Date(ms).toISOString();
+}
 
 function endedAt(row: Pick<OrderRow, 'status' | 'completed_at' | 'cancelled_at'>): number | null {
   if (row.status === 'COMPLETED') return row.completed_at;
@@ -170,7 +169,8 @@ function withNow(board: Board, now: number): Buffer {
   return Buffer.from(`${board.head},"now":"${new Date(now).toISOString()}"}`);
 }
 
-function headOf(value: object): string {
+/** A reply kept without its `now`, written as it is sent. */
+function headOf<T extends { now: string }>(value: Omit<T, 'now'>): string {
   return JSON.stringify(value).slice(0, -1);
 }
 
@@ -209,7 +209,12 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           .map((row) => row.search_started_at + windowMs),
       );
       return {
-        value: { head: headOf({ success: true, orders: [...open, ...ended].map(boardEntry) }) },
+        value: {
+          head: headOf<BoardOrdersReply>({
+            success: true,
+            orders: [...open, ...ended].map(boardEntry),
+          }),
+        },
         validUntil,
       };
     });
@@ -261,7 +266,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       };
       return {
         value: {
-          head: headOf({
+          head: headOf<BoardMapReply>({
             success: true,
             drivers: drivers.map(driverEntry),
             pickups: pickups.map((row) => ({
@@ -279,49 +284,61 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     });
 
   const board = (
-    path: string,
+    route: RouteSchema,
     key: 'orders' | 'map',
     load: (now: number) => Promise<Board>,
   ): void => {
+    const { path } = route;
     app.keptPolls.add(path, ['ADMIN'], (_user, _id, now) => {
       const kept = boards.get(key, now);
       return kept && withNow(kept, now);
     });
-    app.get(path, { ...admin, ...polled }, (_request, reply: FastifyReply) => {
-      const now = app.now();
-      const kept = boards.get(key, now);
-      if (kept) return sendJson(reply, withNow(kept, now));
-      return load(now).then((built) => sendJson(reply, withNow(built, now)));
-    });
+    app.get(
+      path,
+      { ...admin, ...polled, schema: { response: { 200: route.reply } } },
+      (_request, reply: FastifyReply) => {
+        const now = app.now();
+        const kept = boards.get(key, now);
+        if (kept) return sendJson(reply, withNow(kept, now));
+        return load(now).then((built) => sendJson(reply, withNow(built, now)));
+      },
+    );
   };
-  board('/api/admin/orders/', 'orders', loadOrders);
-  board('/api/admin/map/', 'map', loadMap);
+  board(contract.boardOrders, 'orders', loadOrders);
+  board(contract.boardMap, 'map', loadMap);
 
   // One order as the operator opens it, read afresh each time: its chat changes with no notice.
-  app.get('/api/admin/orders/:id(^\\d+)/', admin, async (request) => {
-    const id = Number((request.params as { id: string }).id);
-    const row = id >= 1 && id <= MAX_ROW_ID ? await findBoardOrder(app.db, id) : null;
-    if (!row) throw new HttpError(404, messages.orderNotFound);
-    const adminId = signedIn(request).id;
-    const [steps, chat] = await Promise.all([listSteps(app.db, id), listMessages(app.db, id, 0)]);
-    return {
-      success: true,
-      order: {
-        ...boardEntry(row),
-        distance_km: row.distance_km,
-        payment_method: row.payment_method,
-        comment: row.comment,
-        commission_points: row.commission_points,
-        rating: row.rating,
-      },
-      timeline: steps.map(stepJson),
-      messages: chat.map((message) => messageJson(message, adminId, displayTime)),
-    };
-  });
+  app.get(
+    '/api/admin/orders/:id(^\\d+)/',
+    { ...admin, schema: { response: { 200: contract.boardOrder.reply } } },
+    async (request) => {
+      const id = Number((request.params as { id: string }).id);
+      const row = id >= 1 && id <= MAX_ROW_ID ? await findBoardOrder(app.db, id) : null;
+      if (!row) throw httpError(404, 'orderNotFound');
+      const adminId = signedIn(request).id;
+      const [steps, chat] = await Promise.all([listSteps(app.db, id), listMessages(app.db, id, 0)]);
+      return {
+        success: true as const,
+        order: {
+          ...boardEntry(row),
+          distance_km: row.distance_km,
+          payment_method: row.payment_method,
+          comment: row.comment,
+          commission_points: row.commission_points,
+          rating: row.rating,
+        },
+        timeline: steps.map(stepJson),
+        messages: chat.map((message) => messageJson(message, adminId, displayTime)),
+      };
+    },
+  );
 
   app.post(
     '/api/admin/orders/cancel/',
-    { ...admin, schema: { body: CancelBody } },
+    {
+      ...admin,
+      schema: { body: contract.boardCancel.body, response: { 200: contract.boardCancel.reply } },
+    },
     async (request) => {
       const { order_id: orderId, reason } = request.body;
       return answerOutcome(

@@ -1,6 +1,6 @@
 import { MAX_ROW_ID } from '../db/database';
 import type { Executor, OrderRow, UserRow } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import { requireOrderParty } from '../orders/rules';
 
 /** The most messages one fetch answers; the app asks again from the last one it got. */
@@ -21,7 +21,7 @@ export async function findChatOrder(
           .select(['id', 'passenger_id', 'driver_id', 'status'])
           .where('id', '=', orderId)
           .executeTakeFirst();
-  if (!order) throw new HttpError(404, messages.orderNotFound);
+  if (!order) throw httpError(404, 'orderNotFound');
   requireOrderParty(order, user.id);
   return order;
 }

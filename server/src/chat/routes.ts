@@ -3,26 +3,16 @@
  * `/api/orders/:id/chat/send/`. The order's rules say who is a party to it.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { MAX_MESSAGE_LENGTH, chatRoutes as contract } from '@tovrel/contract';
 import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
 import { requestSessionHash } from '../auth/sessions';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import type { Place } from '../limits/counters';
 import { takeAll, windowCounter } from '../limits/counters';
 import { timeFormatter } from '../display-time';
 import { messageJson } from './mappers';
 import { addMessage, findChatOrder, listMessages } from './repository';
-import { TextField } from '../text-fields';
-
-/** The longest message, in characters. */
-export const MAX_MESSAGE_LENGTH = 1000;
-
-const OrderParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
-const MessagesQuery = Type.Object({
-  last_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
-});
-const SendBody = Type.Object({ text: TextField({ maxLength: 16 * MAX_MESSAGE_LENGTH }, true) });
 
 const MINUTE_MS = 60_000;
 
@@ -39,7 +29,14 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/api/orders/:id/chat/messages/',
-    { onRequest: allow(), schema: { params: OrderParams, querystring: MessagesQuery } },
+    {
+      onRequest: allow(),
+      schema: {
+        params: contract.chatMessages.params,
+        querystring: contract.chatMessages.query,
+        response: { 200: contract.chatMessages.reply },
+      },
+    },
     async (request) => {
       const user = signedIn(request);
       const order = await findChatOrder(app.db, Number(request.params.id), user);
@@ -51,7 +48,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         user.id === order.passenger_id ? undefined : user.id,
       );
       return {
-        success: true,
+        success: true as const,
         // Who the passenger writes with now: a change shows before the new driver has written.
         driver_id: order.driver_id,
         messages: rows.map((row) => messageJson(row, user.id, displayTime)),
@@ -61,24 +58,31 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/orders/:id/chat/send/',
-    { onRequest: allow(), schema: { params: OrderParams, body: SendBody } },
+    {
+      onRequest: allow(),
+      schema: {
+        params: contract.chatSend.params,
+        body: contract.chatSend.body,
+        response: { 200: contract.chatSend.reply },
+      },
+    },
     async (request) => {
       const user = signedIn(request);
       const order = await findChatOrder(app.db, Number(request.params.id), user);
       const text = request.body.text.trim();
-      if (!text) throw refusal(messages.chatTextRequired);
-      if ([...text].length > MAX_MESSAGE_LENGTH) throw refusal(messages.chatTextTooLong);
+      if (!text) throw refusal('chatTextRequired');
+      if ([...text].length > MAX_MESSAGE_LENGTH) throw refusal('chatTextTooLong');
       if (order.status === 'COMPLETED' || order.status === 'CANCELLED') {
-        throw refusal(messages.chatClosed);
+        throw refusal('chatClosed');
       }
-      if (order.driver_id === null) throw refusal(messages.chatNoDriver);
+      if (order.driver_id === null) throw refusal('chatNoDriver');
 
       const now = app.now();
       const places: Place[] = [
         [sentFromSession, requestSessionHash(request) ?? `account:${user.id}`],
         [sentFromAddress, request.ip],
       ];
-      if (!(await takeAll(places, now))) throw new HttpError(429, messages.tooFrequent);
+      if (!(await takeAll(places, now))) throw httpError(429, 'tooFrequent');
       const id = await addMessage(app.db, order, user.id, text, now);
       const recipient = user.id === order.passenger_id ? order.driver_id : order.passenger_id;
       const senderName = fullName(user);
@@ -88,7 +92,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
         data: { type: 'chat_message', order_id: String(order.id), sender_id: String(user.id) },
       });
       return {
-        success: true,
+        success: true as const,
         message: messageJson(
           {
             id,

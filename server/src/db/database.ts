@@ -46,7 +46,7 @@ export type Executor = Kysely<Database> | Transaction<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
 /** Row ids are 32-bit integers on both databases; a larger id names no row. */
-export const MAX_ROW_ID = 2 ** 31 - 1;
+export { MAX_ROW_ID } from '@tovrel/contract';
 
 export type * from './tables/chat-messages';
 export type * from './tables/driver-profiles';

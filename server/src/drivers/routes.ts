@@ -3,26 +3,30 @@
  * (the app found it among the account's paths) and `/api/update_location/`.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { driversRoutes as contract } from '@tovrel/contract';
 import { allow, signedIn } from '../auth/guards';
 import { answered } from '../polls/outcome';
 import { reportPosition, switchOnline } from './rules';
 
-const LocationBody = Type.Object({
-  lat: Type.Number({ minimum: -90, maximum: 90 }),
-  lng: Type.Number({ minimum: -180, maximum: 180 }),
-});
-
 export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/accounts/api/toggle-online/',
-    { onRequest: allow('DRIVER'), schema: { body: Type.Object({}) } },
+    {
+      onRequest: allow('DRIVER'),
+      schema: { body: contract.toggleOnline.body, response: { 200: contract.toggleOnline.reply } },
+    },
     async (request) => answered(app, await switchOnline(app.db, signedIn(request).id)),
   );
 
   app.post(
     '/api/update_location/',
-    { onRequest: allow('DRIVER'), schema: { body: LocationBody } },
+    {
+      onRequest: allow('DRIVER'),
+      schema: {
+        body: contract.updateLocation.body,
+        response: { 200: contract.updateLocation.reply },
+      },
+    },
     async (request) =>
       answered(app, await reportPosition(app.db, signedIn(request).id, request.body, app.now())),
   );

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import { isServiceAreaPosition } from '../geo/coordinates';
 import { accountChange, positionChange } from '../polls/changes';
 import type { Outcome } from '../polls/outcome';
@@ -11,7 +11,7 @@ export async function switchOnline(
   driverId: number,
 ): Promise<Outcome<{ is_online: boolean }>> {
   const isOnline = await toggleOnline(db, driverId);
-  if (isOnline === null) throw new HttpError(404, messages.driverProfileMissing);
+  if (isOnline === null) throw httpError(404, 'driverProfileMissing');
   return { reply: { is_online: isOnline }, changes: [accountChange(driverId)] };
 }
 
@@ -29,12 +29,12 @@ export async function reportPosition(
   const { lat, lng } = position;
   if (!isServiceAreaPosition(lat, lng)) {
     if (!(await driverProfileExists(db, driverId))) {
-      throw new HttpError(404, messages.driverProfileMissing);
+      throw httpError(404, 'driverProfileMissing');
     }
     return { reply: {} };
   }
   if (!(await setDriverLocation(db, driverId, lat, lng, now))) {
-    throw new HttpError(404, messages.driverProfileMissing);
+    throw httpError(404, 'driverProfileMissing');
   }
   return { reply: {}, changes: [positionChange(driverId, { lat, lng, at: now })] };
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@fastify/type-provider-typebox';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import { parseLatitude, parseLongitude } from './coordinates';
 import { reverseGeocode } from './reverse';
 import type { TileMap } from './tile-image';
@@ -53,7 +53,7 @@ export const standinRoutes: FastifyPluginAsyncTypebox<{ map: TileMap }> = async 
     const last = z === null ? 0 : 2 ** z - 1;
     const x = whole(request.query.x, last);
     const y = whole(request.query.y, last);
-    if (z === null || x === null || y === null) throw new HttpError(400, messages.invalidTile);
+    if (z === null || x === null || y === null) throw httpError(400, 'invalidTile');
     return reply
       .type('image/png')
       .header('cache-control', 'public, max-age=86400')
@@ -64,8 +64,8 @@ export const standinRoutes: FastifyPluginAsyncTypebox<{ map: TileMap }> = async 
     const { format = 'json' } = request.query;
     const lat = parseLatitude(request.query.lat);
     const lon = parseLongitude(request.query.lon);
-    if (format !== 'json' && format !== 'jsonv2') throw new HttpError(400, messages.badRequest);
-    if (lat === null || lon === null) throw new HttpError(400, messages.invalidCoordinates);
+    if (format !== 'json' && format !== 'jsonv2') throw httpError(400, 'badRequest');
+    if (lat === null || lon === null) throw httpError(400, 'invalidCoordinates');
     return reply
       .type('application/json; charset=utf-8')
       .send(await reverseGeocode(app.db, lat, lon));

@@ -4,7 +4,8 @@ import { STATUS_CODES } from 'node:http';
 import { BlockList, isIP } from 'node:net';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import { messages } from '../errors';
+import { refusalBody, said } from '../errors';
+import type { MessageKey } from '../errors';
 import type { Settings } from '../settings';
 
 /** File descriptors kept back from connections: the database, upstream requests, the log. */
@@ -53,8 +54,9 @@ function proxyList(items: readonly string[]): BlockList {
 const REFUSAL_LINGER_MS = 1000;
 
 /** Answers a connection that is not let in and closes it; the HTTP server never sees it. */
-function refuse(socket: Socket, status: 429 | 503, message: string): void {
-  const body = JSON.stringify({ success: false, error: message });
+function refuse(socket: Socket, status: 429 | 503, key: MessageKey): void {
+  const { error, code } = said(key);
+  const body = JSON.stringify(refusalBody(error, code));
   // Closing a socket whose request is still unread makes the kernel answer with a reset, and the
   // client loses the reply with it: read and drop what it sends, end our side once the reply is
   // out, and close when the client has closed too (or has not, soon after).
@@ -69,7 +71,7 @@ function refuse(socket: Socket, status: 429 | 503, message: string): void {
 }
 
 /** Decides on a new connection: a refusal, or null to let it in. */
-type Gate = (socket: Socket) => { status: 429 | 503; message: string } | null;
+type Gate = (socket: Socket) => { status: 429 | 503; key: MessageKey } | null;
 
 /**
  * Puts the gates in front of the HTTP server's own handling of new connections, in order: a
@@ -83,7 +85,7 @@ function gateConnections(server: Server, gates: readonly Gate[]): void {
     for (const gate of gates) {
       const refusal = gate(socket);
       if (refusal) {
-        refuse(socket, refusal.status, refusal.message);
+        refuse(socket, refusal.status, refusal.key);
         return;
       }
     }
@@ -114,7 +116,7 @@ function perAddressGate(settings: Settings): Gate | null {
     const address = plainAddress(socket.remoteAddress ?? '');
     if (proxies?.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4')) return null;
     const count = (open.get(address) ?? 0) + 1;
-    if (count > max) return { status: 429, message: messages.tooManyConnectionsFromAddress };
+    if (count > max) return { status: 429, key: 'tooManyConnectionsFromAddress' };
     open.set(address, count);
     socket.once('close', () => {
       const left = (open.get(address) ?? 1) - 1;
@@ -188,7 +190,7 @@ function boundGate(server: Server, settings: Settings, log: FastifyBaseLogger): 
   return (socket) => {
     if (silent.size + busy.size >= bound) {
       const oldest = silent.values().next();
-      if (oldest.done) return { status: 503, message: messages.tooManyConnections };
+      if (oldest.done) return { status: 503, key: 'tooManyConnections' };
       silent.delete(oldest.value);
       oldest.value.destroy();
     }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { failure, messages } from '../errors';
+import { refuse } from '../errors';
 
 const UNSAFE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -26,12 +26,12 @@ export function requestGuard(appOrigins: readonly string[]) {
       const own = `${request.protocol}://${request.host}`.toLowerCase();
       const given = origin.toLowerCase();
       if (given !== own && !allowed.has(given)) {
-        failure(reply, 403, messages.foreignOrigin);
+        refuse(reply, 403, 'foreignOrigin');
         return;
       }
     }
     if (!isJson(request.headers['content-type'])) {
-      failure(reply, 415, messages.jsonOnly);
+      refuse(reply, 415, 'jsonOnly');
       return;
     }
     done();

@@ -17,7 +17,7 @@ import { currentUser } from '../auth/guards';
 import { findCsrfToken } from '../auth/repository';
 import { SESSION_COOKIE, hashSessionId, startSession } from '../auth/sessions';
 import { windowCounter } from '../limits/counters';
-import { HttpError, messages } from '../errors';
+import { httpError, messages, refusal } from '../errors';
 import { requestLogHiding } from '../http/request-log';
 import { problemPage, signedInPage, standinPage } from './pages';
 import {
@@ -40,6 +40,7 @@ import {
   YandexStandin,
 } from './yandex';
 import { TextField } from '../text-fields';
+import { accountsRoutes, oauthRoutes as contract } from '@tovrel/contract';
 
 export const START_PATH = '/oauth/login/yandex-oauth2/';
 export const CALLBACK_PATH = '/oauth/complete/yandex-oauth2/';
@@ -60,11 +61,6 @@ const StartQuery = Type.Object({
   code_challenge: Type.Optional(Type.String({ maxLength: 256 })),
   code_challenge_method: Type.Optional(Type.String({ maxLength: 16 })),
 });
-const ExchangeBody = Type.Object({
-  code: Type.String({ maxLength: 256 }),
-  code_verifier: Type.String({ maxLength: 256 }),
-});
-
 const CallbackQuery = Type.Object({
   code: Type.Optional(Type.String({ maxLength: 2048 })),
   state: Type.Optional(Type.String({ maxLength: 256 })),
@@ -209,31 +205,39 @@ export const oauthRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // A code is long enough that guessing is hopeless, but every try costs a lookup.
   const exchanges = windowCounter(app, 'code-exchange', app.settings.codeExchangeRateLimit, 60_000);
-  app.post(EXCHANGE_PATH, { schema: { body: ExchangeBody } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (!(await exchanges.take(request.ip, app.now()))) {
-      throw new HttpError(429, messages.tooFrequent);
-    }
-    const { code, code_verifier: verifier } = request.body;
-    const userId = VERIFIER_PATTERN.test(verifier)
-      ? await consumeHandoff(app.db, code, verifier, app.now())
-      : null;
-    if (userId === null) return { success: false, error: messages.yandexStateInvalid };
-    await startSession(request, reply, userId);
-    return { success: true };
-  });
+  app.post(
+    EXCHANGE_PATH,
+    { schema: { body: contract.exchange.body, response: { 200: contract.exchange.reply } } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!(await exchanges.take(request.ip, app.now()))) {
+        throw httpError(429, 'tooFrequent');
+      }
+      const { code, code_verifier: verifier } = request.body;
+      const userId = VERIFIER_PATTERN.test(verifier)
+        ? await consumeHandoff(app.db, code, verifier, app.now())
+        : null;
+      if (userId === null) throw refusal('yandexStateInvalid');
+      await startSession(request, reply, userId);
+      return { success: true as const };
+    },
+  );
 
   app.get(SIGNED_IN_PATH, async (_request, reply) => signedInPage(reply));
 
-  app.get(SESSION_TOKEN_PATH, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    if (!fromOwnPage(request)) throw new HttpError(403, messages.sessionTokenForeign);
-    const sessionId = request.cookies[SESSION_COOKIE];
-    const user = await currentUser(request);
-    if (!sessionId || !user) throw new HttpError(401, messages.notAuthenticated);
-    const csrftoken = await findCsrfToken(app.db, hashSessionId(sessionId));
-    return { success: true, sessionid: sessionId, csrftoken };
-  });
+  app.get(
+    SESSION_TOKEN_PATH,
+    { schema: { response: { 200: accountsRoutes.sessionToken.reply } } },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!fromOwnPage(request)) throw httpError(403, 'sessionTokenForeign');
+      const sessionId = request.cookies[SESSION_COOKIE];
+      const user = await currentUser(request);
+      if (!sessionId || !user) throw httpError(401, 'notAuthenticated');
+      const csrftoken = await findCsrfToken(app.db, hashSessionId(sessionId));
+      return { success: true as const, sessionid: sessionId, csrftoken };
+    },
+  );
 
   if (provider instanceof YandexStandin) {
     const cancelHref = (state: string) =>

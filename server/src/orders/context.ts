@@ -1,3 +1,4 @@
+import type { ReplyOf, RouteSchema } from '@tovrel/contract';
 import type { FastifyInstance } from 'fastify';
 import { dialectOf } from '../db/connect';
 import { answered } from '../polls/outcome';
@@ -22,4 +23,13 @@ export function orderContextOf(app: FastifyInstance): (now?: number) => OrderCon
 export function answerOutcome<T extends object>(app: FastifyInstance, outcome: Outcome<T>) {
   for (const event of outcome.events) app.orderEvents.emit(event);
   return answered(app, outcome);
+}
+
+/**
+ * The reply of a rule whose reply type is wider than its route's (one rule serves several routes,
+ * or builds its keys from parts), as the route's contract names it. The tests' reply check holds
+ * what it sends to the contract.
+ */
+export function replyAs<R extends RouteSchema>(_route: R, reply: object): ReplyOf<R> {
+  return reply as ReplyOf<R>;
 }

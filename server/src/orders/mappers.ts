@@ -1,14 +1,19 @@
+import type { OrderDriver, OrderOffer, OrderRecord } from '@tovrel/contract';
 import { fullName } from '../accounts/mappers';
 import type { OrderRow, OrderStatus } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES } from '../db/tables/orders';
 import { passengerStatusTexts } from '../texts';
-import type { OrderDriver, OrderRecord, PendingOffer } from './repository';
+import type {
+  OrderDriver as DriverRow,
+  OrderRecord as OrderListing,
+  PendingOffer,
+} from './repository';
 
 /** Every status has its text: a new status without one fails to compile here. */
 const STATUS_TEXT: Record<OrderStatus, string> = passengerStatusTexts;
 
 /** The keys every order record carries, in the feed, the create reply and the status reply. */
-export function orderJson(row: OrderRecord) {
+export function orderJson(row: OrderListing): OrderRecord {
   return {
     id: row.id,
     order_id: row.id,
@@ -32,15 +37,14 @@ export function orderJson(row: OrderRecord) {
 }
 
 /** The assigned driver as the passenger sees him, beside where he is (`shownPosition`). */
-export function driverJson(driver: OrderDriver) {
-  const json: Record<string, string | number> = {
+export function driverJson(driver: DriverRow): OrderDriver {
+  return {
     id: driver.id,
     name: fullName(driver),
     car_make: driver.car_make ?? '',
     car_model: driver.car_model ?? '',
     car_number: driver.car_number ?? '',
   };
-  return json;
 }
 
 /** Where a driver's phone last put him, and when (epoch milliseconds). */
@@ -64,7 +68,7 @@ export function showsPosition(row: Pick<OrderRow, 'status'>): boolean {
  */
 export function shownPosition(
   row: Pick<OrderRow, 'status'>,
-  driver: OrderDriver,
+  driver: DriverRow,
   freshSince: number,
 ): DriverPosition | null {
   if (
@@ -79,7 +83,7 @@ export function shownPosition(
   return { lat: driver.current_lat, lng: driver.current_lng, at: driver.location_updated_at };
 }
 
-export function offerJson(offer: PendingOffer) {
+export function offerJson(offer: PendingOffer): OrderOffer {
   return {
     id: offer.id,
     driver_name: fullName(offer),

@@ -13,7 +13,7 @@ import type {
 import { compiledOnce } from '../db/compiled-once';
 import { batchesOf, isAnyOf } from '../db/many';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 
 export { findDriverProfile, findDriverProfiles } from '../accounts/repository';
 
@@ -73,7 +73,7 @@ export async function findOrder(db: Executor, id: number): Promise<OrderRow | nu
 
 export async function requireOrder(db: Executor, id: number): Promise<OrderRow> {
   const order = await findOrder(db, id);
-  if (!order) throw new HttpError(404, messages.orderNotFound);
+  if (!order) throw httpError(404, 'orderNotFound');
   return order;
 }
 
@@ -516,7 +516,7 @@ export async function lockDriverProfile(
   let query = trx.selectFrom('driver_profiles').selectAll().where('user_id', '=', driverId);
   if (dialect === 'postgres') query = query.forUpdate();
   const profile = await query.executeTakeFirst();
-  if (!profile) throw new HttpError(404, messages.driverProfileMissing);
+  if (!profile) throw httpError(404, 'driverProfileMissing');
   return profile;
 }
 

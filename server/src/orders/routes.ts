@@ -8,14 +8,14 @@
  * those answers, so whatever a poll must check or do lives in what the area keeps, not in a hook.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { answerOutcome, orderContextOf } from './context';
-import { Type } from '@fastify/type-provider-typebox';
+import { answerOutcome, orderContextOf, replyAs } from './context';
+import { ordersRoutes as contract } from '@tovrel/contract';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
 import { MAX_ROW_ID } from '../db/database';
 import type { UserRow } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import type { Built } from '../polls/snapshots';
 import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { jsonBytes, pollLogging, sendJson } from '../polls/replies';
@@ -35,7 +35,6 @@ import {
   busyDriverFeed,
   cancelOrder,
   createOrder,
-  DRIVER_CANCEL_REASONS,
   driverCancel,
   driverFeedState,
   driverFeedStates,
@@ -52,7 +51,6 @@ import {
   rejectOffer,
   requireOrderParty,
 } from './rules';
-import { TextField } from '../text-fields';
 
 interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'> {
   bytes: Buffer;
@@ -64,49 +62,6 @@ interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'> {
 
 /** How often the drivers' polls sweep out orders whose search window ran out. */
 const SWEEP_INTERVAL_MS = 30_000;
-
-const OrderId = Type.Integer({ minimum: 1, maximum: MAX_ROW_ID });
-const Latitude = Type.Number({ minimum: -90, maximum: 90 });
-const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-const Address = TextField({ maxLength: 500 });
-// Wide bounds keep out infinities; the positive and upper checks come with their own texts.
-const Money = Type.Number({ minimum: -1e15, maximum: 1e15 });
-
-const CreateBody = Type.Object({
-  pickup_lat: Latitude,
-  pickup_lng: Longitude,
-  pickup_address: Address,
-  destination_lat: Latitude,
-  destination_lng: Longitude,
-  destination_address: Address,
-  distance_km: Type.Number({ minimum: 0, maximum: 100_000 }),
-  cost: Money,
-  payment_method: Type.Union([Type.Literal('Наличные'), Type.Literal('Перевод на карту')]),
-  comment: TextField({ maxLength: 1000 }, true),
-});
-
-const OrderBody = Type.Object({ order_id: OrderId });
-// `offer_id` names the offer the passenger was shown, so that he never takes a newer one unseen.
-const OfferAnswerBody = Type.Object({ order_id: OrderId, offer_id: Type.Optional(OrderId) });
-const OfferBody = Type.Object({ order_id: OrderId, price: Money });
-const StatusBody = Type.Object({
-  order_id: OrderId,
-  status: Type.Union([
-    Type.Literal('EN_ROUTE'),
-    Type.Literal('ARRIVED'),
-    Type.Literal('IN_PROGRESS'),
-  ]),
-});
-const RateBody = Type.Object({
-  order_id: OrderId,
-  rating: Type.Integer({ minimum: 1, maximum: 5 }),
-});
-const PriceBody = Type.Object({ order_id: OrderId, cost: Money });
-const DriverCancelBody = Type.Object({
-  order_id: OrderId,
-  reason: Type.Union(DRIVER_CANCEL_REASONS.map((reason) => Type.Literal(reason))),
-});
-const FareQuery = Type.Object({ distance_km: Type.Number({ minimum: 0, maximum: 100_000 }) });
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('orderEvents', new OrderEvents(app.log));
@@ -126,17 +81,23 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   const passenger = { onRequest: allow('CLIENT') };
   const driver = { onRequest: allow('DRIVER') };
 
-  app.post('/api/orders/create/', { ...passenger, schema: { body: CreateBody } }, async (request) =>
-    answer(await createOrder(context(), signedIn(request).id, request.body)),
+  app.post(
+    '/api/orders/create/',
+    {
+      ...passenger,
+      schema: { body: contract.createOrder.body, response: { 200: contract.createOrder.reply } },
+    },
+    async (request) =>
+      replyAs(
+        contract.createOrder,
+        answer(await createOrder(context(), signedIn(request).id, request.body)),
+      ),
   );
 
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position going
   // stale). The driver's reports move him in the kept reply (`movePosition`).
-  const builtStatus = (
-    outcome: StatusOutcome,
-    readBy: number,
-  ): Built<StatusSnapshot> => ({
+  const builtStatus = (outcome: StatusOutcome, readBy: number): Built<StatusSnapshot> => ({
     value: {
       bytes: jsonBytes(answer(outcome)),
       passenger_id: outcome.order.passenger_id,
@@ -208,10 +169,14 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // function is made per poll either: under tsx each one is renamed as it is made.
   app.get(
     '/api/orders/status/:id(^\\d+)/',
-    { onRequest: allow('CLIENT', 'DRIVER'), ...polled },
+    {
+      onRequest: allow('CLIENT', 'DRIVER'),
+      ...polled,
+      schema: { response: { 200: contract.orderStatus.reply } },
+    },
     (request, reply) => {
       const id = Number((request.params as { id: string }).id);
-      if (!(id >= 1 && id <= MAX_ROW_ID)) throw new HttpError(404, messages.orderNotFound);
+      if (!(id >= 1 && id <= MAX_ROW_ID)) throw httpError(404, 'orderNotFound');
       const userId = signedIn(request).id;
       const now = app.now();
       const kept = statuses.get(id, now);
@@ -280,38 +245,62 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     if (!state.online) return EMPTY_FEED;
     return feeds.get('feed', now)?.bytesFor(user.id);
   });
-  app.get('/api/orders/available/', { ...driver, ...polled }, async (request, reply) => {
-    const ctx = context();
-    if (ctx.now >= nextSweepAt) {
-      nextSweepAt = ctx.now + SWEEP_INTERVAL_MS;
-      answer({ reply: {}, events: await expireStaleOrders(ctx) });
-    }
-    const driverId = signedIn(request).id;
-    let state = driverStates.get(driverId, ctx.now) ?? (await loadDriverState(driverId, ctx));
-    if (state.busy) {
-      const busy = await busyDriverFeed(ctx, driverId);
-      if (busy) return answer(busy);
-      // His order ended meanwhile.
-      state = await driverFeedState(ctx, driverId);
-    }
-    if (!state.online) return sendJson(reply, EMPTY_FEED);
-    const feed = feeds.get('feed', ctx.now) ?? (await loadFeed(ctx));
-    return sendJson(reply, feed.bytesFor(driverId));
-  });
-
-  app.post('/api/orders/accept/', { ...driver, schema: { body: OrderBody } }, async (request) =>
-    answer(await acceptOrder(context(), signedIn(request).id, request.body.order_id)),
+  app.get(
+    '/api/orders/available/',
+    { ...driver, ...polled, schema: { response: { 200: contract.availableOrders.reply } } },
+    async (request, reply) => {
+      const ctx = context();
+      if (ctx.now >= nextSweepAt) {
+        nextSweepAt = ctx.now + SWEEP_INTERVAL_MS;
+        answer({ reply: {}, events: await expireStaleOrders(ctx) });
+      }
+      const driverId = signedIn(request).id;
+      let state = driverStates.get(driverId, ctx.now) ?? (await loadDriverState(driverId, ctx));
+      if (state.busy) {
+        const busy = await busyDriverFeed(ctx, driverId);
+        if (busy) return replyAs(contract.availableOrders, answer(busy));
+        // His order ended meanwhile.
+        state = await driverFeedState(ctx, driverId);
+      }
+      if (!state.online) return sendJson(reply, EMPTY_FEED);
+      const feed = feeds.get('feed', ctx.now) ?? (await loadFeed(ctx));
+      return sendJson(reply, feed.bytesFor(driverId));
+    },
   );
 
-  app.post('/api/orders/offer/', { ...driver, schema: { body: OfferBody } }, async (request) =>
-    answer(
-      await offerPrice(context(), signedIn(request).id, request.body.order_id, request.body.price),
-    ),
+  app.post(
+    '/api/orders/accept/',
+    {
+      ...driver,
+      schema: { body: contract.acceptOrder.body, response: { 200: contract.acceptOrder.reply } },
+    },
+    async (request) =>
+      answer(await acceptOrder(context(), signedIn(request).id, request.body.order_id)),
+  );
+
+  app.post(
+    '/api/orders/offer/',
+    {
+      ...driver,
+      schema: { body: contract.offerPrice.body, response: { 200: contract.offerPrice.reply } },
+    },
+    async (request) =>
+      answer(
+        await offerPrice(
+          context(),
+          signedIn(request).id,
+          request.body.order_id,
+          request.body.price,
+        ),
+      ),
   );
 
   app.post(
     '/api/orders/accept_offer/',
-    { ...passenger, schema: { body: OfferAnswerBody } },
+    {
+      ...passenger,
+      schema: { body: contract.acceptOffer.body, response: { 200: contract.acceptOffer.reply } },
+    },
     async (request) =>
       answer(
         await acceptOffer(
@@ -325,7 +314,10 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/orders/reject_offer/',
-    { ...passenger, schema: { body: OfferAnswerBody } },
+    {
+      ...passenger,
+      schema: { body: contract.rejectOffer.body, response: { 200: contract.rejectOffer.reply } },
+    },
     async (request) =>
       answer(
         await rejectOffer(
@@ -339,55 +331,108 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/api/orders/change_status/',
-    { ...driver, schema: { body: StatusBody } },
+    {
+      ...driver,
+      schema: { body: contract.changeStatus.body, response: { 200: contract.changeStatus.reply } },
+    },
     async (request) =>
-      answer(
-        await advanceOrder(
-          context(),
-          signedIn(request).id,
-          request.body.order_id,
-          request.body.status,
+      replyAs(
+        contract.changeStatus,
+        answer(
+          await advanceOrder(
+            context(),
+            signedIn(request).id,
+            request.body.order_id,
+            request.body.status,
+          ),
         ),
       ),
   );
 
-  app.post('/api/orders/complete/', { ...driver, schema: { body: OrderBody } }, async (request) =>
-    answer(await advanceOrder(context(), signedIn(request).id, request.body.order_id, 'COMPLETED')),
+  app.post(
+    '/api/orders/complete/',
+    {
+      ...driver,
+      schema: {
+        body: contract.completeOrder.body,
+        response: { 200: contract.completeOrder.reply },
+      },
+    },
+    async (request) =>
+      replyAs(
+        contract.completeOrder,
+        answer(
+          await advanceOrder(context(), signedIn(request).id, request.body.order_id, 'COMPLETED'),
+        ),
+      ),
   );
 
-  app.post('/api/orders/cancel/', { ...passenger, schema: { body: OrderBody } }, async (request) =>
-    answer(await cancelOrder(context(), signedIn(request).id, request.body.order_id)),
+  app.post(
+    '/api/orders/cancel/',
+    {
+      ...passenger,
+      schema: { body: contract.cancelOrder.body, response: { 200: contract.cancelOrder.reply } },
+    },
+    async (request) =>
+      answer(await cancelOrder(context(), signedIn(request).id, request.body.order_id)),
   );
 
   app.post(
     '/api/orders/driver_cancel/',
-    { ...driver, schema: { body: DriverCancelBody } },
+    {
+      ...driver,
+      schema: { body: contract.driverCancel.body, response: { 200: contract.driverCancel.reply } },
+    },
     async (request) =>
-      answer(
-        await driverCancel(
-          context(),
-          signedIn(request).id,
-          request.body.order_id,
-          request.body.reason,
+      replyAs(
+        contract.driverCancel,
+        answer(
+          await driverCancel(
+            context(),
+            signedIn(request).id,
+            request.body.order_id,
+            request.body.reason,
+          ),
         ),
       ),
   );
 
-  app.post('/api/orders/rate/', { ...passenger, schema: { body: RateBody } }, async (request) => {
-    const { order_id: orderId, rating } = request.body;
-    return answer(await rateOrder(context(), signedIn(request).id, orderId, rating));
-  });
+  app.post(
+    '/api/orders/rate/',
+    {
+      ...passenger,
+      schema: { body: contract.rateOrder.body, response: { 200: contract.rateOrder.reply } },
+    },
+    async (request) => {
+      const { order_id: orderId, rating } = request.body;
+      return answer(await rateOrder(context(), signedIn(request).id, orderId, rating));
+    },
+  );
 
   // The tariff's fare for a trip's length, which the order form suggests.
-  app.get('/api/orders/fare/', { ...passenger, schema: { querystring: FareQuery } }, (request) => ({
-    success: true,
-    suggested_cost: suggestedFare(app.settings, request.query.distance_km),
-  }));
+  app.get(
+    '/api/orders/fare/',
+    {
+      ...passenger,
+      schema: { querystring: contract.fare.query, response: { 200: contract.fare.reply } },
+    },
+    (request) => ({
+      success: true as const,
+      suggested_cost: suggestedFare(app.settings, request.query.distance_km),
+    }),
+  );
 
-  app.post('/api/get_price/', { ...passenger, schema: { body: PriceBody } }, async (request) => {
-    const { order_id: orderId, cost } = request.body;
-    return answer(await raisePrice(context(), signedIn(request).id, orderId, cost));
-  });
+  app.post(
+    '/api/get_price/',
+    {
+      ...passenger,
+      schema: { body: contract.raisePrice.body, response: { 200: contract.raisePrice.reply } },
+    },
+    async (request) => {
+      const { order_id: orderId, cost } = request.body;
+      return answer(await raisePrice(context(), signedIn(request).id, orderId, cost));
+    },
+  );
 };
 
 /** The order routes; not encapsulated, so that other areas reach `app.orderEvents`. */

@@ -8,7 +8,8 @@ import type {
 } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 import { isUniqueViolation } from '../db/errors';
-import { HttpError, InsufficientPoints, limitTexts, messages, refusal } from '../errors';
+import type { HttpError } from '../errors';
+import { InsufficientPoints, httpError, limitRefusal, limitTexts, refusal } from '../errors';
 import { postLedgerEntry } from '../points/ledger';
 import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
@@ -144,9 +145,9 @@ function checkCost(ctx: OrderContext, value: number): number {
   const cost = roundToKopeck(value);
   const { minOrderCost, maxOrderCost } = ctx.settings;
   if (!(cost >= minOrderCost && cost > 0)) {
-    throw new HttpError(400, limitTexts.costTooSmall(minOrderCost));
+    throw limitRefusal(limitTexts.costTooSmall(minOrderCost));
   }
-  if (cost > maxOrderCost) throw new HttpError(400, limitTexts.costTooLarge(maxOrderCost));
+  if (cost > maxOrderCost) throw limitRefusal(limitTexts.costTooLarge(maxOrderCost));
   return cost;
 }
 
@@ -154,7 +155,7 @@ function checkCost(ctx: OrderContext, value: number): number {
  * Only the order's passenger and its assigned driver may see it or write in its chat. To anyone
  * else it is as missing as an order that never was, so that ids cannot be probed.
  */
-export const hiddenOrder = (): HttpError => new HttpError(404, messages.orderNotFound);
+export const hiddenOrder = (): HttpError => httpError(404, 'orderNotFound');
 
 export function isOrderParty(
   order: Pick<OrderRow, 'passenger_id' | 'driver_id'>,
@@ -181,9 +182,9 @@ function requireAssignedDriver(order: OrderRow, driverId: number): void {
 /** Why a driver cannot take an order that is not searching any more. */
 function unavailable(order: OrderRow): HttpError {
   if (order.status === 'CANCELLED' || order.status === 'CREATED') {
-    return refusal(messages.orderNoLongerOpen);
+    return refusal('orderNoLongerOpen');
   }
-  return refusal(messages.orderTaken);
+  return refusal('orderTaken');
 }
 
 /** Sweeps out every open order whose search window has run out. */
@@ -213,16 +214,16 @@ export async function createOrder(
   input: NewOrderInput,
 ): Promise<Outcome> {
   const cost = checkCost(ctx, input.cost);
-  if (!input.pickup_address.trim()) throw new HttpError(400, messages.pickupAddressRequired);
+  if (!input.pickup_address.trim()) throw httpError(400, 'pickupAddressRequired');
   if (!input.destination_address.trim()) {
-    throw new HttpError(400, messages.destinationAddressRequired);
+    throw httpError(400, 'destinationAddressRequired');
   }
   try {
     const { order, expired } = await ctx.db.transaction().execute(async (trx) => {
       const expired = await expireOrders(trx, expiredBefore(ctx), windowMs(ctx), {
         passengerId,
       });
-      if (await hasOpenOrder(trx, passengerId)) throw refusal(messages.passengerHasOpenOrder);
+      if (await hasOpenOrder(trx, passengerId)) throw refusal('passengerHasOpenOrder');
       const order = await insertOrder(trx, {
         passenger_id: passengerId,
         driver_id: null,
@@ -254,7 +255,7 @@ export async function createOrder(
     };
   } catch (error) {
     // Two placements at the same moment: the database's one-open-order index refuses the second.
-    if (isUniqueViolation(error)) throw refusal(messages.passengerHasOpenOrder);
+    if (isUniqueViolation(error)) throw refusal('passengerHasOpenOrder');
     throw error;
   }
 }
@@ -307,7 +308,7 @@ export async function orderStatus(
   orderId: number,
 ): Promise<StatusOutcome> {
   let found = await findOrderWithDriver(ctx.db, orderId);
-  if (!found) throw new HttpError(404, messages.orderNotFound);
+  if (!found) throw httpError(404, 'orderNotFound');
   requireOrderParty(found.order, userId);
 
   const events: OrderEvent[] = [];
@@ -665,13 +666,13 @@ export async function acceptOrder(
       };
     }
     if (!isSearching(ctx, order)) throw unavailable(order);
-    if (await hasGivenBack(trx, orderId, driverId)) throw refusal(messages.orderGivenBack);
+    if (await hasGivenBack(trx, orderId, driverId)) throw refusal('orderGivenBack');
 
     const { current, chained } = await findDriverOrders(trx, driverId);
     const waitedSince = ctx.now - ctx.settings.queueAfterMinutes * MINUTE_MS;
     if (current) {
-      if (chained) throw refusal(messages.chainTaken);
-      if (order.search_started_at > waitedSince) throw refusal(messages.driverHasOpenOrder);
+      if (chained) throw refusal('chainTaken');
+      if (order.search_started_at > waitedSince) throw refusal('driverHasOpenOrder');
     }
 
     const taken = await takeOrder(trx, {
@@ -725,9 +726,9 @@ export async function offerPrice(
     const profile = await lockDriverProfile(trx, ctx.dialect, driverId);
     const order = await requireOrder(trx, orderId);
     if (!isSearching(ctx, order)) throw unavailable(order);
-    if (await hasGivenBack(trx, orderId, driverId)) throw refusal(messages.orderGivenBack);
+    if (await hasGivenBack(trx, orderId, driverId)) throw refusal('orderGivenBack');
     if ((await findDriverOrders(trx, driverId)).current) {
-      throw refusal(messages.driverHasOpenOrder);
+      throw refusal('driverHasOpenOrder');
     }
     // He could not pay the commission if the passenger took the offer.
     if (profile.points_balance < commissionFor(price)) {
@@ -757,7 +758,7 @@ async function passengersSearchingOrder(
 ): Promise<OrderRow> {
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  if (!isSearching(ctx, order)) throw refusal(messages.offerNotFound);
+  if (!isSearching(ctx, order)) throw refusal('offerNotFound');
   return order;
 }
 
@@ -780,15 +781,15 @@ export async function acceptOffer(
         ? await findAcceptedOffer(ctx.db, orderId, order.driver_id, offerId)
         : null;
     if (taken) return { reply: { order_id: orderId, cost: taken.price }, events: [] };
-    throw refusal(messages.offerNotFound);
+    throw refusal('offerNotFound');
   }
   const offer = await findPendingOffer(ctx.db, orderId, offerId);
-  if (!offer) throw refusal(messages.offerNotFound);
+  if (!offer) throw refusal('offerNotFound');
 
   return ctx.db.transaction().execute(async (trx) => {
     await lockDriverProfile(trx, ctx.dialect, offer.driver_id);
     if ((await findDriverOrders(trx, offer.driver_id)).current) {
-      throw refusal(messages.offerDriverUnavailable);
+      throw refusal('offerDriverUnavailable');
     }
     const commission = commissionFor(offer.price);
     const taken = await takeOrderAtOffer(trx, {
@@ -799,8 +800,8 @@ export async function acceptOffer(
       createdAfter: expiredBefore(ctx),
       now: ctx.now,
     });
-    if (!taken) throw refusal(messages.offerNotFound);
-    if (!(await settleOffer(trx, offer.id, 'ACCEPTED'))) throw refusal(messages.offerNotFound);
+    if (!taken) throw refusal('offerNotFound');
+    if (!(await settleOffer(trx, offer.id, 'ACCEPTED'))) throw refusal('offerNotFound');
     if (commission > 0) {
       try {
         await postLedgerEntry(trx, {
@@ -813,7 +814,7 @@ export async function acceptOffer(
         });
       } catch (error) {
         if (error instanceof InsufficientPoints) {
-          throw refusal(messages.offerDriverUnavailable);
+          throw refusal('offerDriverUnavailable');
         }
         throw error;
       }
@@ -869,9 +870,9 @@ export async function rejectOffer(
 ): Promise<Outcome> {
   const order = await passengersSearchingOrder(ctx, passengerId, orderId);
   const offer = await findPendingOffer(ctx.db, orderId, offerId);
-  if (!offer) throw refusal(messages.offerNotFound);
+  if (!offer) throw refusal('offerNotFound');
   await ctx.db.transaction().execute(async (trx) => {
-    if (!(await settleOffer(trx, offer.id, 'REJECTED'))) throw refusal(messages.offerNotFound);
+    if (!(await settleOffer(trx, offer.id, 'REJECTED'))) throw refusal('offerNotFound');
     await recordSteps(trx, [
       step(ctx, orderId, 'OFFER_REJECTED', {
         actor_id: passengerId,
@@ -912,10 +913,10 @@ export async function advanceOrder(
   if (order.status === step) return { reply: await done(), events: [] };
 
   const refuse = (current: OrderRow): HttpError => {
-    if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
-    if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
-    if (step === 'COMPLETED') return refusal(messages.completeNotStarted);
-    return refusal(messages.statusStepInvalid);
+    if (current.status === 'CANCELLED') return refusal('orderNoLongerOpen');
+    if (current.status === 'COMPLETED') return refusal('orderAlreadyCompleted');
+    if (step === 'COMPLETED') return refusal('completeNotStarted');
+    return refusal('statusStepInvalid');
   };
   const from = PREVIOUS_STATUS[step];
   if (order.status !== from) throw refuse(order);
@@ -926,7 +927,7 @@ export async function advanceOrder(
       before.driver_id === driverId &&
       ASSIGNED_ORDER_STATUSES.includes(before.status)
     ) {
-      throw refusal(messages.previousOrderOpen);
+      throw refusal('previousOrderOpen');
     }
   }
   const moved = await ctx.db.transaction().execute(async (trx) => {
@@ -962,8 +963,8 @@ export async function cancelOrder(
   requirePassenger(order, passengerId);
   const refuse = (current: OrderRow): HttpError | null => {
     if (current.status === 'CANCELLED') return null;
-    if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
-    return refusal(messages.cancelTooLate);
+    if (current.status === 'COMPLETED') return refusal('orderAlreadyCompleted');
+    return refusal('cancelTooLate');
   };
   if (!CANCELLABLE_STATUSES.includes(order.status)) {
     const error = refuse(order);
@@ -1068,13 +1069,13 @@ export async function driverCancel(
   requireAssignedDriver(order, driverId);
   const noShow = reason === 'PASSENGER_NO_SHOW';
   const refuse = (current: OrderRow): HttpError => {
-    if (current.status === 'CANCELLED') return refusal(messages.orderNoLongerOpen);
-    if (current.status === 'COMPLETED') return refusal(messages.orderAlreadyCompleted);
+    if (current.status === 'CANCELLED') return refusal('orderNoLongerOpen');
+    if (current.status === 'COMPLETED') return refusal('orderAlreadyCompleted');
     if (current.driver_id !== driverId) return hiddenOrder();
     if (noShow && GIVE_BACK_STATUSES.includes(current.status)) {
-      return refusal(messages.noShowBeforeArrival);
+      return refusal('noShowBeforeArrival');
     }
-    return refusal(messages.giveBackTooLate);
+    return refusal('giveBackTooLate');
   };
   if (!(noShow ? NO_SHOW_STATUSES : GIVE_BACK_STATUSES).includes(order.status)) {
     throw refuse(order);
@@ -1132,10 +1133,10 @@ export async function adminCancel(
   reasonGiven: string,
 ): Promise<Outcome> {
   const reason = reasonGiven.trim();
-  if (!reason) throw new HttpError(400, messages.cancelReasonRequired);
+  if (!reason) throw httpError(400, 'cancelReasonRequired');
   const order = await requireOrder(ctx.db, orderId);
   const refuse = (current: OrderRow): HttpError | null =>
-    current.status === 'COMPLETED' ? refusal(messages.orderAlreadyCompleted) : null;
+    current.status === 'COMPLETED' ? refusal('orderAlreadyCompleted') : null;
   const cancelled = OPEN_ORDER_STATUSES.includes(order.status)
     ? await ctx.db.transaction().execute((trx) =>
         cancelAndRefund(trx, ctx, {
@@ -1168,14 +1169,14 @@ export async function rateOrder(
 ): Promise<Outcome> {
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  if (order.status !== 'COMPLETED') throw refusal(messages.rateNotCompleted);
+  if (order.status !== 'COMPLETED') throw refusal('rateNotCompleted');
   // The same rating again is a repeat whose first reply was lost; another is a second rating.
   const rated =
     order.rating ??
     ((await setRating(ctx.db, orderId, rating))
       ? rating
       : (await requireOrder(ctx.db, orderId)).rating);
-  if (rated !== rating) throw refusal(messages.alreadyRated);
+  if (rated !== rating) throw refusal('alreadyRated');
   // News to no one else, so no event; the passenger's own polls show it.
   return { reply: {}, events: [], changes: [orderChange(orderId, [passengerId])] };
 }
@@ -1190,13 +1191,11 @@ export async function raisePrice(
   const cost = checkCost(ctx, costGiven);
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  if (!isSearching(ctx, order)) throw refusal(messages.priceOnlyWhileSearching);
-  if (cost < order.cost) throw refusal(messages.priceNotLower);
+  if (!isSearching(ctx, order)) throw refusal('priceOnlyWhileSearching');
+  if (cost < order.cost) throw refusal('priceNotLower');
   if (!(await raiseCost(ctx.db, orderId, cost))) {
     const current = (await findOrder(ctx.db, orderId)) ?? order;
-    throw refusal(
-      current.status === 'CREATED' ? messages.priceNotLower : messages.priceOnlyWhileSearching,
-    );
+    throw refusal(current.status === 'CREATED' ? 'priceNotLower' : 'priceOnlyWhileSearching');
   }
   // The drivers' feed shows the new fare (it drops with any order change); no one is told.
   return { reply: { cost }, events: [], changes: [orderChange(orderId, [passengerId])] };

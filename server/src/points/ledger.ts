@@ -1,5 +1,5 @@
 import type { Executor, LedgerKind } from '../db/database';
-import { HttpError, InsufficientPoints, messages } from '../errors';
+import { InsufficientPoints, httpError } from '../errors';
 import { roundToKopeck } from '../money';
 import { addToBalance, balanceOf, insertLedgerEntry, setBalance } from './repository';
 
@@ -34,7 +34,7 @@ export async function postLedgerEntry(trx: Executor, entry: LedgerEntry): Promis
   );
   if (changed === undefined) {
     const balance = await balanceOf(trx, entry.driverUserId);
-    if (balance === null) throw new HttpError(404, messages.driverNotFound);
+    if (balance === null) throw httpError(404, 'driverNotFound');
     throw new InsufficientPoints(-amount, balance);
   }
   const balance = roundToKopeck(changed);

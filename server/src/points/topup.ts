@@ -1,6 +1,6 @@
 import type { Db } from '../db/database';
 import { isUniqueViolation } from '../db/errors';
-import { messages, refusal } from '../errors';
+import { refusal } from '../errors';
 import { accountChange } from '../polls/changes';
 import type { Outcome } from '../polls/outcome';
 import { toppedUpText } from '../texts';
@@ -71,7 +71,7 @@ export async function topUp(db: Db, topup: Topup): Promise<Outcome<TopupReply>> 
     const done = await findTopupKey(db, adminId, key);
     if (!done) throw error;
     if (done.driver_id !== driverId || done.amount !== amount) {
-      throw refusal(messages.idempotencyKeyReused);
+      throw refusal('idempotencyKeyReused');
     }
     return { reply: reply(done.amount, done.balance_after) };
   }

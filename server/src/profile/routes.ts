@@ -3,7 +3,7 @@
  * hides the account's finished orders from its own history (the orders themselves stay).
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { profileRoutes as contract } from '@tovrel/contract';
 import { findDriverProfile } from '../accounts/repository';
 import { allow, signedIn } from '../auth/guards';
 import { dateTimeFormatter } from '../display-time';
@@ -20,30 +20,42 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
     destination: order.destination_address,
   });
 
-  app.get('/api/user/profile_stats/', { onRequest: allow() }, async (request) => {
-    const user = signedIn(request);
-    const [totals, history] = await Promise.all([
-      completedTotals(app.db, user),
-      recentOrders(app.db, user),
-    ]);
-    const stats =
-      user.role === 'DRIVER'
-        ? {
-            points_balance: (await findDriverProfile(app.db, user.id))?.points_balance ?? 0,
-            total_earned: totals.sum,
-            completed_trips: totals.count,
-            refused_orders: await refusalCount(app.db, user.id),
-          }
-        : { total_spent: totals.sum, completed_orders_count: totals.count };
-    return { success: true, role: user.role, ...stats, recent_orders: history.map(historyJson) };
-  });
+  app.get(
+    '/api/user/profile_stats/',
+    { onRequest: allow(), schema: { response: { 200: contract.profileStats.reply } } },
+    async (request) => {
+      const user = signedIn(request);
+      const [totals, history] = await Promise.all([
+        completedTotals(app.db, user),
+        recentOrders(app.db, user),
+      ]);
+      const stats =
+        user.role === 'DRIVER'
+          ? {
+              points_balance: (await findDriverProfile(app.db, user.id))?.points_balance ?? 0,
+              total_earned: totals.sum,
+              completed_trips: totals.count,
+              refused_orders: await refusalCount(app.db, user.id),
+            }
+          : { total_spent: totals.sum, completed_orders_count: totals.count };
+      return {
+        success: true as const,
+        role: user.role,
+        ...stats,
+        recent_orders: history.map(historyJson),
+      };
+    },
+  );
 
   app.post(
     '/api/orders/clear_history/',
-    { onRequest: allow(), schema: { body: Type.Object({}) } },
+    {
+      onRequest: allow(),
+      schema: { body: contract.clearHistory.body, response: { 200: contract.clearHistory.reply } },
+    },
     async (request) => {
       await hideFinishedOrders(app.db, signedIn(request));
-      return { success: true };
+      return { success: true as const };
     },
   );
 };

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Executor } from '../db/database';
-import { HttpError, messages } from '../errors';
+import { httpError } from '../errors';
 import { LOCAL_TOKEN_PREFIX } from './push-sender';
 import {
   countLocalTokensSince,
@@ -35,7 +35,7 @@ export async function issueLocalToken(
 ): Promise<{ token: string; kept: Set<string> }> {
   // Counted in the database, so the bound holds across instances too.
   if ((await countLocalTokensSince(db, userId, now - ISSUE_WINDOW_MS)) >= TOKENS_PER_USER) {
-    throw new HttpError(429, messages.tooManyRequests);
+    throw httpError(429, 'tooManyRequests');
   }
   const token = `${LOCAL_TOKEN_PREFIX}${randomBytes(32).toString('base64url')}`;
   await insertLocalToken(db, userId, tokenHash(token), now, sessionHash);

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@fastify/type-provider-typebox';
+import { StreamQuery, pushRoutes as contract } from '@tovrel/contract';
 import { allow, signedIn } from '../auth/guards';
-import { HttpError, messages, refusal } from '../errors';
+import { httpError, refusal } from '../errors';
 import { requestLogHiding } from '../http/request-log';
 import type { LocalPushHub } from './local-hub';
 import { requestSessionHash } from '../auth/sessions';
@@ -10,17 +10,19 @@ import { isLocalToken } from './push-sender';
 
 const TOKEN_HEADER = 'x-push-token';
 
-const StreamQuery = Type.Object({
-  token: Type.Optional(Type.String({ maxLength: 200 })),
-});
-
 export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post(
       '/api/push/local-token/',
-      { onRequest: allow(), schema: { body: Type.Object({}) } },
+      {
+        onRequest: allow(),
+        schema: {
+          body: contract.localPushToken.body,
+          response: { 200: contract.localPushToken.reply },
+        },
+      },
       async (request) => {
-        if (!hub) throw refusal(messages.localPushDisabled);
+        if (!hub) throw refusal('localPushDisabled');
         const owner = signedIn(request).id;
         const { token, kept } = await issueLocalToken(
           app.db,
@@ -30,7 +32,7 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         );
         // A pruned token opens no new stream; its open one must end too.
         hub.revoke(owner, kept);
-        return { success: true, token };
+        return { success: true as const, token };
       },
     );
 
@@ -43,12 +45,12 @@ export function pushRoutes(hub: LocalPushHub | null): FastifyPluginAsyncTypebox 
         logSerializers: requestLogHiding('token'),
       },
       async (request, reply) => {
-        if (!hub) throw new HttpError(404, messages.localPushDisabled);
+        if (!hub) throw httpError(404, 'localPushDisabled');
         const header = request.headers[TOKEN_HEADER];
         const token = (typeof header === 'string' ? header : request.query.token)?.trim() ?? '';
-        if (!isLocalToken(token)) throw new HttpError(400, messages.pushTokenUnknown);
+        if (!isLocalToken(token)) throw httpError(400, 'pushTokenUnknown');
         const owner = await localTokenOwner(app.db, token);
-        if (owner !== signedIn(request).id) throw new HttpError(403, messages.pushTokenUnknown);
+        if (owner !== signedIn(request).id) throw httpError(403, 'pushTokenUnknown');
         reply.hijack();
         void hub.attach(token, owner, reply.raw);
       },

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { failure, messages } from '../errors';
+import { refuse } from '../errors';
 import { repoRoot } from '../settings';
 import { KeptBuilds, defaultKeptBuildsDir, isBuildFileName } from './kept-builds';
 
@@ -74,7 +74,7 @@ export function notFoundHandler(root: string = defaultWebRoot()) {
           .send(page);
       }
     }
-    return failure(reply, 404, messages.notFound);
+    return refuse(reply, 404, 'notFound');
   };
 }
 

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   bodyOf,
+  loginReply,
   makeTestStore,
   messageBarTexts,
   renderApp,
@@ -95,7 +96,7 @@ describe('RegisterScreen', () => {
         registered = true;
         return jsonResponse(200, { success: true });
       },
-      'POST accounts/login/': reply({ success: true }),
+      'POST accounts/login/': reply(loginReply('CLIENT')),
     });
     renderApp('/register', auth);
     await fillAndSubmit({
@@ -127,8 +128,8 @@ describe('RegisterScreen', () => {
       { success: false, error: 'Такой телефон уже зарегистрирован' },
       'Такой телефон уже зарегистрирован',
     ],
-    ['its own text when the refusal has none', { success: false }, 'Ошибка регистрации'],
-  ])('shows %s and keeps the typed texts', async (_case, body, text) => {
+    ['its own text when the refusal has none', { success: false, error: '' }, 'Ошибка регистрации'],
+  ] as const)('shows %s and keeps the typed texts', async (_case, body, text) => {
     const { auth } = makeTestStore({
       ...signedOut,
       'POST accounts/api/register/': reply(body),

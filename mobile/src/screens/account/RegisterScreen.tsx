@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonSpinner, useIonRouter } from '@ionic/react';
 import { IonHeader, IonTitle, IonToolbar } from '../../ui/ionic-screen-parts';
 import { Fragment, useState } from 'react';
+import { failureText } from '../../api/api-service';
 import { routes } from '../../app/routes';
 import { useAuth } from '../../state/auth-context';
 import { useMessageBar } from '../../ui/message-bar';
@@ -85,8 +86,7 @@ export function RegisterScreen() {
     if (result.success === true) {
       router.push(routes.dashboard, 'root', 'replace');
     } else {
-      const error = result.error;
-      showMessage(typeof error === 'string' && error !== '' ? error : registerTexts.failed);
+      showMessage(failureText(result, '') || registerTexts.failed);
     }
   };
 

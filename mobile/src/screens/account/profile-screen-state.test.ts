@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { deferredReply, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
+import type { ProfileStatsReply } from '@tovrel/contract';
+import {
+  deferredReply,
+  makeTestStore,
+  malformedReply,
+  reply,
+  requestKey,
+  userInfo,
+} from '../../app/test-app';
 import type { AppInfo } from '../../platform/app-info';
 import { FakeAppInfo, jsonResponse } from '../../platform/testing';
 import { ProfileScreenState } from './profile-screen-state';
@@ -23,7 +31,7 @@ async function openProfile(script: Script, appInfo: AppInfo = new FakeAppInfo('1
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const driverStats = {
+const driverStats: ProfileStatsReply = {
   success: true,
   role: 'DRIVER',
   points_balance: 40.5,
@@ -34,7 +42,7 @@ const driverStats = {
 };
 
 describe('ProfileScreenState statistics', () => {
-  it.each([
+  it.each<[string, ProfileStatsReply, string[][]]>([
     [
       'DRIVER',
       driverStats,
@@ -47,7 +55,13 @@ describe('ProfileScreenState statistics', () => {
     ],
     [
       'CLIENT',
-      { success: true, role: 'CLIENT', total_spent: 320.5, completed_orders_count: 2 },
+      {
+        success: true,
+        role: 'CLIENT',
+        total_spent: 320.5,
+        completed_orders_count: 2,
+        recent_orders: [],
+      },
       [
         ['Потрачено', '320.5 ₽'],
         ['Поездок всего', '2'],
@@ -55,7 +69,13 @@ describe('ProfileScreenState statistics', () => {
     ],
     [
       'ADMIN',
-      { success: true, role: 'ADMIN', total_spent: 0, completed_orders_count: 0 },
+      {
+        success: true,
+        role: 'ADMIN',
+        total_spent: 0,
+        completed_orders_count: 0,
+        recent_orders: [],
+      },
       [
         ['Потрачено', '0 ₽'],
         ['Поездок всего', '0'],
@@ -69,7 +89,11 @@ describe('ProfileScreenState statistics', () => {
 
   it('shows a missing statistic as 0 and a reply without orders as an empty history', async () => {
     const { state } = await openProfile({
-      'GET api/user/profile_stats/': reply({ success: true, role: 'DRIVER', points_balance: 7 }),
+      'GET api/user/profile_stats/': malformedReply({
+        success: true,
+        role: 'DRIVER',
+        points_balance: 7,
+      }),
     });
     expect(state.statCards.map((card) => card.value)).toEqual(['7', '0 ₽', '0', '0']);
     expect(state.history).toEqual([]);
@@ -77,7 +101,7 @@ describe('ProfileScreenState statistics', () => {
 
   it("shows the history in the reply's order, with its texts as sent", async () => {
     const { state } = await openProfile({
-      'GET api/user/profile_stats/': reply({
+      'GET api/user/profile_stats/': malformedReply({
         ...driverStats,
         recent_orders: [
           { date: '20.12.2026 12:30', cost: 250.5, pickup: 'Школьная, 1', destination: 'Мира, 7' },
@@ -94,8 +118,8 @@ describe('ProfileScreenState statistics', () => {
 
   it.each([
     ["the backend's error", reply({ success: false, error: 'Сервер занят' }), 'Сервер занят'],
-    ['its own text without one', reply({ success: false }), 'Не удалось загрузить данные'],
-    ["the client's text for a server error", reply({}, 500), 'Произошла ошибка (код 500)'],
+    ['its own text without one', malformedReply({ success: false }), 'Не удалось загрузить данные'],
+    ["the client's text for a server error", malformedReply({}, 500), 'Произошла ошибка (код 500)'],
   ])('shows %s when the load fails, and the statistics after a retry', async (_c, fail, text) => {
     let calls = 0;
     const { state } = await openProfile({
@@ -135,10 +159,11 @@ describe('ProfileScreenState header and version', () => {
     [{ first_name: '', username: 'boris' }, 'B', 'boris', 'boris'],
     [{ first_name: null, username: '' }, 'U', '', ''],
   ])('draws the header of %o', async (fields, letter, name, secondLine) => {
+    const { user } = userInfo('CLIENT');
     const { state } = await openProfile({
       'GET accounts/api/user-info/': reply({
-        success: true,
-        user: { id: 1, username: 'user1', role: 'CLIENT', ...fields },
+        ...userInfo('CLIENT'),
+        user: { ...user, ...fields },
       }),
       'GET api/user/profile_stats/': reply(driverStats),
     });
@@ -177,7 +202,7 @@ describe('ProfileScreenState header and version', () => {
 describe('ProfileScreenState clearing the history', () => {
   const withOrder = {
     ...driverStats,
-    recent_orders: [{ date: '1', cost: 100, pickup: 'A', destination: 'B' }],
+    recent_orders: [{ id: 1, date: '1', cost: 100, pickup: 'A', destination: 'B' }],
   };
 
   it('reloads the emptied history after the backend has cleared it', async () => {
@@ -201,7 +226,7 @@ describe('ProfileScreenState clearing the history', () => {
 
   it.each([
     ['refuses', reply({ success: false, error: 'Нельзя' })],
-    ['fails', reply({}, 500)],
+    ['fails', malformedReply({}, 500)],
   ])('leaves the history as it was when the backend %s', async (_case, refusal) => {
     const { http, state } = await openProfile({
       'GET api/user/profile_stats/': reply(withOrder),

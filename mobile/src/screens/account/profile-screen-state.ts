@@ -1,4 +1,5 @@
-import type { Envelope } from '../../api/api-service';
+import type { ProfileStatsReply } from '@tovrel/contract';
+import { failureText } from '../../api/api-service';
 import { isJsonObject } from '../../model/json-readers';
 import type { AppInfo } from '../../platform/app-info';
 import type { AuthProvider } from '../../state/auth-provider';
@@ -45,7 +46,7 @@ function text(value: unknown): string {
  */
 export class ProfileScreenState extends ScreenState {
   isLoadingStats = true;
-  stats: Envelope | null = null;
+  stats: ProfileStatsReply | null = null;
   statsError: string | null = null;
   versionLine = '';
   /** The "Очистить историю?" question is on show. */
@@ -89,7 +90,8 @@ export class ProfileScreenState extends ScreenState {
   get statCards(): StatCard[] {
     const stats = this.stats;
     if (!stats) return [];
-    const value = (key: string, suffix = '') => (asSent(stats[key]) ?? '0') + suffix;
+    const value = (key: keyof ProfileStatsReply, suffix = '') =>
+      (asSent(stats[key]) ?? '0') + suffix;
     if (stats.role === 'DRIVER') {
       return [
         { icon: 'star', label: profileTexts.points, value: value('points_balance'), wide: false },
@@ -131,7 +133,7 @@ export class ProfileScreenState extends ScreenState {
 
   /** The reply's orders in its order; a reply without a list has no history to show. */
   get history(): HistoryEntry[] {
-    const orders = this.stats?.recent_orders;
+    const orders: unknown = this.stats?.recent_orders;
     if (!Array.isArray(orders)) return [];
     return orders.filter(isJsonObject).map((order) => ({
       date: text(order.date),
@@ -148,7 +150,7 @@ export class ProfileScreenState extends ScreenState {
       this.stats = reply;
       this.statsError = null;
     } else {
-      this.statsError = typeof reply.error === 'string' ? reply.error : profileTexts.loadFailed;
+      this.statsError = failureText(reply, profileTexts.loadFailed);
     }
     this.isLoadingStats = false;
     this.notify();

@@ -1,3 +1,4 @@
+import { failureText } from '../../api/api-service';
 import { routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { AppLinks } from '../../platform/app-links';
@@ -195,7 +196,7 @@ export class YandexLoginScreenState extends ScreenState {
       code_verifier: this._verifier,
     });
     if (reply.success !== true) {
-      this._leave(typeof reply.error === 'string' ? reply.error : PROFILE_FAILED);
+      this._leave(failureText(reply, PROFILE_FAILED));
       return;
     }
     await this._takeSession();

@@ -3,10 +3,12 @@ import {
   bodyOf,
   deferredReply,
   makeTestStore,
+  malformedReply,
   reply,
   requestKey,
   userInfo,
 } from '../../app/test-app';
+import type { DriverBalance } from '@tovrel/contract';
 import type { HttpRequest } from '../../platform/http';
 import { RecordingScreenHost, jsonResponse } from '../../platform/testing';
 import { AdminDashboardState, driverCard } from './admin-dashboard-state';
@@ -14,7 +16,20 @@ import { adminTexts } from '../../texts';
 
 type Script = Parameters<typeof makeTestStore>[0];
 
-const ivan = {
+/** A driver of the list as the service writes one: empty texts where it knows nothing. */
+const driverRow = (fields: Partial<DriverBalance> & Pick<DriverBalance, 'id'>): DriverBalance => ({
+  name: '',
+  username: `driver${fields.id}`,
+  phone: '',
+  car_make: '',
+  car_model: '',
+  car_number: '',
+  is_online: false,
+  points_balance: 0,
+  ...fields,
+});
+
+const ivan = driverRow({
   id: 7,
   name: 'Иван Петров',
   phone: '+79551230001',
@@ -22,10 +37,11 @@ const ivan = {
   car_model: 'Веста',
   car_number: 'А123БВ',
   points_balance: 120.5,
-};
-const oleg = { id: 8, name: 'Oleg Smirnov', phone: '+79554560002', points_balance: 0 };
-const anon = { id: 9, points_balance: 15 };
-const pyotr = { id: 11, name: 'Пётр Ёлкин', phone: '+79002221234', points_balance: 3 };
+});
+const oleg = driverRow({ id: 8, name: 'Oleg Smirnov', phone: '+79554560002', points_balance: 0 });
+const anon = driverRow({ id: 9, points_balance: 15 });
+const pyotr = driverRow({ id: 11, name: 'Пётр Ёлкин', phone: '+79002221234', points_balance: 3 });
+const toppedUp = { success: true as const, message: 'Начислено 10 баллов', points_balance: 130.5 };
 const drivers = [ivan, oleg, anon];
 
 async function openAdmin(script: Script) {
@@ -100,8 +116,8 @@ describe('AdminDashboardState drivers list', () => {
 
   it.each([
     ["the backend's error", reply({ success: false, error: 'Нет доступа' }), 'Нет доступа'],
-    ['its own text', reply({ success: true }), 'Не удалось загрузить список водителей'],
-    ["the client's text", reply({}, 502), 'Произошла ошибка (код 502)'],
+    ['its own text', malformedReply({ success: true }), 'Не удалось загрузить список водителей'],
+    ["the client's text", malformedReply({}, 502), 'Произошла ошибка (код 502)'],
   ])('keeps the earlier list and shows %s when a load fails', async (_c, failing, text) => {
     let calls = 0;
     const { host, state } = await openAdmin({
@@ -168,7 +184,7 @@ describe('AdminDashboardState top-up', () => {
     ['7.5', 7.5],
     ['1000', 1000],
   ])('sends the amount %j as %d', async (amountText, amount) => {
-    const { http, state } = await openAdmin({ 'POST points/api/topup/': reply({ success: true }) });
+    const { http, state } = await openAdmin({ 'POST points/api/topup/': reply(toppedUp) });
     state._showTopupDialog(ivan);
     state.setTopupAmount(amountText);
     await state.submitTopup();
@@ -220,11 +236,19 @@ describe('AdminDashboardState top-up', () => {
   it.each([
     [
       "the service's refusal of an amount over its maximum",
-      reply({ success: false, error: 'Слишком большая сумма начисления' }, 400),
+      reply({ success: false as const, error: 'Слишком большая сумма начисления' }, 400),
       'Слишком большая сумма начисления',
     ],
-    ['its own text without one', reply({ success: false }), 'Ошибка при начислении баллов'],
-    ["the client's text of a failed request", reply({}, 502), 'Произошла ошибка (код 502)'],
+    [
+      'its own text without one',
+      malformedReply({ success: false }),
+      'Ошибка при начислении баллов',
+    ],
+    [
+      "the client's text of a failed request",
+      malformedReply({}, 502),
+      'Произошла ошибка (код 502)',
+    ],
   ])('keeps the dialog open with %s under the amount', async (_c, answer, text) => {
     const { host, state } = await openAdmin({ 'POST points/api/topup/': answer });
     state._showTopupDialog(ivan);
@@ -235,7 +259,9 @@ describe('AdminDashboardState top-up', () => {
   });
 
   it('closes the dialog with the default text of a credited top-up', async () => {
-    const { host, state } = await openAdmin({ 'POST points/api/topup/': reply({ success: true }) });
+    const { host, state } = await openAdmin({
+      'POST points/api/topup/': malformedReply({ success: true }),
+    });
     state._showTopupDialog(ivan);
     state.setTopupAmount('10');
     await state.submitTopup();
@@ -244,7 +270,7 @@ describe('AdminDashboardState top-up', () => {
   });
 
   it('repeats the key for the same top-up sent again after a failure, and only for it', async () => {
-    const { http, state } = await openAdmin({ 'POST points/api/topup/': reply({}, 502) });
+    const { http, state } = await openAdmin({ 'POST points/api/topup/': malformedReply({}, 502) });
     state._showTopupDialog(ivan);
     state.setTopupAmount('10');
     await state.submitTopup();

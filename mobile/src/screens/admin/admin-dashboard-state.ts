@@ -1,4 +1,4 @@
-import type { Envelope } from '../../api/api-service';
+import { failureText } from '../../api/api-service';
 import { routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { RawJson } from '../../model/json-readers';
@@ -141,7 +141,7 @@ export class AdminDashboardState extends ScreenState {
       this._filterDrivers(this.searchText);
       return;
     }
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : adminTexts.loadFailed);
+    this._host.showMessage(failureText(reply, adminTexts.loadFailed));
     this.isLoadingDrivers = false;
     this.notify();
   }
@@ -229,12 +229,7 @@ export class AdminDashboardState extends ScreenState {
     const key = this._keyFor(dialog, amount);
     this.topupDialog = { ...dialog, sending: true, error: null };
     this.notify();
-    const reply: Envelope = await this._store.topupDriverPoints(
-      driverId,
-      dialog.comment,
-      amount,
-      key,
-    );
+    const reply = await this._store.topupDriverPoints(driverId, dialog.comment, amount, key);
     if (!this._open) return;
     const current = this.topupDialog?.driver === dialog.driver ? this.topupDialog : null;
     if (reply.success === true) {
@@ -247,7 +242,7 @@ export class AdminDashboardState extends ScreenState {
       await this._loadDrivers();
       return;
     }
-    const error = typeof reply.error === 'string' ? reply.error : adminTexts.topupFailed;
+    const error = failureText(reply, adminTexts.topupFailed);
     if (current) this._refuseTopup({ ...current, sending: false }, error);
     else this._host.showMessage(error);
   }

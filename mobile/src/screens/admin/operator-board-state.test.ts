@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { BoardOrder, BoardOrderDetailReply, MapDriver, OrderStatus } from '@tovrel/contract';
 import { bodyOf, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
 import { FakeClock, MemoryPreferences, RecordingScreenHost } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
@@ -8,7 +9,11 @@ import type { StatusFilter } from './operator-board-state';
 type Script = Parameters<typeof makeTestStore>[0];
 
 const NOW = '2026-12-21T08:00:00.000Z';
-const entry = (id: number, status: string, createdAt = '2026-12-21T07:55:00.000Z') => ({
+const entry = (
+  id: number,
+  status: OrderStatus,
+  createdAt = '2026-12-21T07:55:00.000Z',
+): BoardOrder => ({
   id,
   status,
   status_display: status,
@@ -16,6 +21,48 @@ const entry = (id: number, status: string, createdAt = '2026-12-21T07:55:00.000Z
   passenger: { id: 1, name: 'Анна', phone: '+79000000001' },
   driver: null,
   cost: 150,
+  pickup_address: 'ул. Ленина, 1',
+  pickup_lat: 55.2,
+  pickup_lng: 52.5,
+  destination_address: 'ул. Мира, 5',
+  destination_lat: 55.21,
+  destination_lng: 52.51,
+  ended_at: null,
+  pending_offers: 0,
+  next_after_order_id: null,
+});
+/** One order as the operator opens it, with its timeline and chat. */
+const detail = (
+  order: BoardOrder,
+  more: Partial<Omit<BoardOrderDetailReply, 'order'>> = {},
+): BoardOrderDetailReply => ({
+  success: true,
+  order: {
+    ...order,
+    distance_km: 3.2,
+    payment_method: 'Наличные',
+    comment: '',
+    commission_points: 0,
+    rating: null,
+  },
+  timeline: [],
+  messages: [],
+  ...more,
+});
+const mapDriver = (fields: Partial<MapDriver> & Pick<MapDriver, 'id'>): MapDriver => ({
+  name: '',
+  phone: '',
+  car: '',
+  car_number: '',
+  is_online: true,
+  lat: null,
+  lng: null,
+  located_at: null,
+  position_stale: false,
+  busy: false,
+  order_id: null,
+  order_status: null,
+  ...fields,
 });
 const orders = [
   entry(5, 'CREATED'),
@@ -145,13 +192,33 @@ describe('the operators’ board', () => {
 
   it('cancels the open order with the operator’s reason, refusing an empty one', async () => {
     const { board, script, http, host } = await openBoard({
-      'GET api/admin/orders/5/': reply({
-        success: true,
-        order: entry(5, 'CREATED'),
-        timeline: [{ kind: 'CREATED', text: 'Заказ создан', at: NOW }],
-        messages: [{ id: 1, sender_name: 'Анна', text: 'Жду', time: '08:00', is_me: false }],
-      }),
-      'POST api/admin/orders/cancel/': reply({ success: true, status: 'CANCELLED' }),
+      'GET api/admin/orders/5/': reply(
+        detail(entry(5, 'CREATED'), {
+          timeline: [
+            {
+              kind: 'CREATED',
+              text: 'Заказ создан',
+              at: NOW,
+              driver: null,
+              price: null,
+              reason: null,
+              reason_text: null,
+            },
+          ],
+          messages: [
+            {
+              id: 1,
+              sender: 'client',
+              sender_name: 'Анна',
+              is_me: false,
+              driver_id: null,
+              text: 'Жду',
+              time: '08:00',
+            },
+          ],
+        }),
+      ),
+      'POST api/admin/orders/cancel/': reply({ success: true as const }),
     });
     board.selectTab('orders');
     board.openDetail(5);
@@ -167,7 +234,7 @@ describe('the operators’ board', () => {
       http.requests.filter((r) => requestKey(r) === 'POST api/admin/orders/cancel/');
     expect(sent()).toHaveLength(0);
 
-    script['GET api/admin/orders/5/'] = reply({ success: true, order: entry(5, 'CANCELLED') });
+    script['GET api/admin/orders/5/'] = reply(detail(entry(5, 'CANCELLED')));
     expect(await board.confirmCancel(' Пассажир позвонил ')).toBe(true);
     await settle();
     expect(sent().map(bodyOf)).toEqual([{ order_id: 5, reason: 'Пассажир позвонил' }]);
@@ -183,11 +250,13 @@ describe('the operators’ board', () => {
     const { board, count } = await openBoard({
       'GET api/admin/map/': reply({
         success: true,
-        drivers: [{ id: 9, name: 'Рустам', lat: 55.2, lng: 52.5, busy: true, order_id: 4 }],
+        drivers: [
+          mapDriver({ id: 9, name: 'Рустам', lat: 55.2, lng: 52.5, busy: true, order_id: 4 }),
+        ],
         pickups: [],
         now: NOW,
       }),
-      'GET api/admin/orders/4/': reply({ success: true, order: entry(4, 'EN_ROUTE') }),
+      'GET api/admin/orders/4/': reply(detail(entry(4, 'EN_ROUTE'))),
     });
     board.selectTab('map');
     await settle();

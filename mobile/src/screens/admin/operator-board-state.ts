@@ -1,3 +1,4 @@
+import { failureText } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import type { ScreenHost } from '../../app/screen-host';
 import type { RawJson } from '../../model/json-readers';
@@ -202,7 +203,7 @@ export class OperatorBoardState extends ScreenState {
   }
 
   /** One request of a kind at a time: a slow service must not pile them up. */
-  private async _once(kind: string, load: () => Promise<Envelope>): Promise<Envelope | null> {
+  private async _once<T extends Envelope>(kind: string, load: () => Promise<T>): Promise<T | null> {
     if (this._loading.has(kind)) return null;
     this._loading.add(kind);
     try {
@@ -215,12 +216,12 @@ export class OperatorBoardState extends ScreenState {
   private _failure(kind: string, reply: Envelope, fallback: string): void {
     if (this._failed.has(kind)) return;
     this._failed.add(kind);
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : fallback, {
+    this._host.showMessage(failureText(reply, fallback), {
       color: 'danger',
     });
   }
 
-  private _takeNow(reply: Envelope): void {
+  private _takeNow(reply: { now: unknown }): void {
     const service = timeOf(reply.now);
     if (service !== null) this._serviceNow = { service, local: this._clock.now() };
   }
@@ -281,7 +282,7 @@ export class OperatorBoardState extends ScreenState {
   async _loadDetail(orderId: number): Promise<void> {
     const reply = await this._once(`detail-${orderId}`, () => this._store.fetchBoardOrder(orderId));
     if (!reply || !this._open || this.detailOrderId !== orderId) return;
-    const order = objectOf(reply.order);
+    const order = reply.success === true ? objectOf(reply.order) : null;
     if (reply.success !== true || !order) {
       this._failure('detail', reply, boardTexts.detailFailed);
       return;
@@ -344,8 +345,7 @@ export class OperatorBoardState extends ScreenState {
       void this._loadOrders();
       if (this.detailOrderId === dialog.orderId) void this._loadDetail(dialog.orderId);
     } else {
-      const error = typeof reply.error === 'string' ? reply.error : boardTexts.cancelFailed;
-      this._host.showMessage(error, { color: 'danger' });
+      this._host.showMessage(failureText(reply, boardTexts.cancelFailed), { color: 'danger' });
     }
     return true;
   }

@@ -1,3 +1,4 @@
+import { failureText } from '../../api/api-service';
 import type { ApiService } from '../../api/api-service';
 import type { ScreenHost } from '../../app/screen-host';
 import { ChatMessage } from '../../model/chat-message';
@@ -213,7 +214,7 @@ export class ChatScreenState extends ScreenState {
       return;
     }
     this._setPending(message.key, { state: 'failed' });
-    this._host.showMessage(typeof reply.error === 'string' ? reply.error : chatTexts.sendFailed, {
+    this._host.showMessage(failureText(reply, chatTexts.sendFailed), {
       color: 'danger',
     });
   }

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyOf, deferredReply, makeTestStore, reply, requestKey } from '../../app/test-app';
+import {
+  bodyOf,
+  deferredReply,
+  makeTestStore,
+  malformedReply,
+  reply,
+  requestKey,
+} from '../../app/test-app';
+import type { BackendScript } from '../../app/test-app';
+import type { FeedReply, OrderStatus, OrderStatusReply } from '@tovrel/contract';
 import type { Coordinate } from '../../map/coordinate';
 import type { FitOptions } from '../../map/map-controller';
 import { DriverProfile, Order } from '../../model/models';
@@ -22,7 +31,7 @@ const PICKUP = { lat: 55.24, lng: 52.57 };
 const DESTINATION = { lat: 55.26, lng: 52.61 };
 const DRIVER = { lat: 55.245, lng: 52.585 };
 
-type Script = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
+type Script = BackendScript;
 
 function orderJson(id: number, status: string, extra: Record<string, unknown> = {}) {
   return {
@@ -39,6 +48,68 @@ function orderJson(id: number, status: string, extra: Record<string, unknown> = 
     ...extra,
   };
 }
+
+/** A status reply as the service writes one; `extra` changes some of its keys. */
+function statusReply(
+  id: number,
+  status: OrderStatus,
+  extra: Partial<OrderStatusReply> = {},
+): OrderStatusReply {
+  return {
+    success: true,
+    id,
+    order_id: id,
+    status,
+    status_display: status,
+    pickup_address: 'ул. Лунгарова, 5',
+    pickup_lat: PICKUP.lat,
+    pickup_lng: PICKUP.lng,
+    destination_address: 'ул. Садовая, 12',
+    destination_lat: DESTINATION.lat,
+    destination_lng: DESTINATION.lng,
+    distance_km: 1,
+    cost: 200,
+    payment_method: 'Наличные',
+    comment: '',
+    created_at: '2026-12-21T08:00:00.000Z',
+    search_started_at: '2026-12-21T08:00:00.000Z',
+    rating: null,
+    is_my_offer: false,
+    offered_price: null,
+    driver: null,
+    offer: null,
+    driver_finishing_previous: false,
+    driver_cancel: null,
+    cancelled_by: null,
+    ...extra,
+  };
+}
+
+/** The drivers' feed as the service writes it: a free driver's, unless `fields` say otherwise. */
+function feed(fields: Partial<FeedReply> = {}): FeedReply {
+  return {
+    success: true,
+    orders: [],
+    has_active_order: false,
+    active_order_id: null,
+    queued_orders: [],
+    ...fields,
+  };
+}
+
+const accepted = (orderId: number, commission = 26) => ({
+  success: true as const,
+  order_id: orderId,
+  commission_points: commission,
+  points_balance: 124,
+});
+const completed = { success: true as const, status: 'COMPLETED' as const, next_order_id: null };
+const givenBack = (status: 'CREATED' | 'CANCELLED') => ({
+  success: true as const,
+  status,
+  refunded_points: 26,
+  points_balance: 150,
+});
 
 function order(id: number, status: string, extra: Record<string, unknown> = {}): Order {
   return Order.fromJson(orderJson(id, status, extra));
@@ -75,7 +146,7 @@ async function harness(
     route?: (r: HttpRequest) => HttpResponse;
   } = {},
 ) {
-  const script: Script = { 'GET accounts/api/user-info/': reply({ success: false }) };
+  const script: Script = { 'GET accounts/api/user-info/': malformedReply({ success: false }) };
   const { auth: store, http } = makeTestStore(script);
   stores.push(store);
   await store.ready;
@@ -161,17 +232,16 @@ describe('the feed', () => {
 
   it.each([
     [
-      { success: true, commission_points: 31.5 },
+      { success: true, order_id: 42, commission_points: 31.5, points_balance: 68.5 },
       '✅ Заказ принят! Списано комиссии: 31.50 б.',
       'success',
     ],
-    [{ success: true }, '✅ Заказ принят! Списано комиссии: 26.00 б.', 'success'],
     [{ success: false, error: 'Недостаточно баллов' }, 'Недостаточно баллов', 'danger'],
     [{ success: false }, 'Ошибка', 'danger'],
   ])('answers an accept replied %j with its message', async (answer, text, color) => {
     const h = await openDashboard({ online: true });
-    h.script['POST api/orders/accept/'] = reply(answer);
-    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'ACCEPTED'));
+    h.script['POST api/orders/accept/'] = malformedReply(answer);
+    h.script['GET api/orders/status/42/'] = reply(statusReply(42, 'ACCEPTED'));
     await h.state.acceptOrder(order(42, 'CREATED'));
     expect(h.host.messages).toEqual([{ text, color }]);
     expect(bodyOf(h.backend('POST api/orders/accept/')[0])).toEqual({ order_id: 42 });
@@ -179,7 +249,7 @@ describe('the feed', () => {
 
   it('shows nothing for an accept answered after the screen closed', async () => {
     const h = await openDashboard({ online: true });
-    h.script['POST api/orders/accept/'] = reply({ success: true });
+    h.script['POST api/orders/accept/'] = reply(accepted(42));
     const accepting = h.state.acceptOrder(order(42, 'CREATED'));
     h.state.dispose();
     await accepting;
@@ -223,7 +293,7 @@ describe('the feed', () => {
     [{ success: false }, 'Ошибка'],
   ])('closes the offer dialog on a refusal %j and says why', async (answer, text) => {
     const h = await openDashboard({ online: true });
-    h.script['POST api/orders/offer/'] = reply(answer);
+    h.script['POST api/orders/offer/'] = malformedReply(answer);
     h.state._showOfferDialog(order(42, 'CREATED'));
     await h.state.submitOffer();
     expect(h.state.offerDialog).toBeNull();
@@ -382,10 +452,10 @@ describe('the status button', () => {
   it.each([
     [
       'refused with a reason',
-      reply({ success: false, error: 'Заказ не ваш' }),
+      reply({ success: false as const, error: 'Заказ не ваш' }),
       'Ошибка: Заказ не ваш',
     ],
-    ['refused without one', reply({ success: false }), 'Ошибка: Неизвестная ошибка'],
+    ['refused without one', malformedReply({ success: false }), 'Ошибка: Неизвестная ошибка'],
     [
       'sent off line',
       () => Promise.reject(new TypeError('Failed to fetch')),
@@ -405,8 +475,8 @@ describe('the status button', () => {
   it('completes an order in progress and renews the feed that still lists it', async () => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
     h.store.orders = [order(42, 'CREATED')];
-    h.script['POST api/orders/complete/'] = reply({ success: true });
-    h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
+    h.script['POST api/orders/complete/'] = reply(completed);
+    h.script['GET api/orders/available/'] = reply(feed());
     await h.state.pressStatusButton(order(42, 'IN_PROGRESS'));
     await settle();
     expect(h.host.messages).toEqual([]);
@@ -486,8 +556,8 @@ describe('giving the order back', () => {
     'sends the reason %s after the confirmation and answers %j',
     async (reason, answer, text, color, left) => {
       const h = await openDashboard({ active: order(42, 'ARRIVED') });
-      h.script['POST api/orders/driver_cancel/'] = reply(answer);
-      h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      h.script['POST api/orders/driver_cancel/'] = malformedReply(answer);
+      h.script['GET api/orders/available/'] = reply(feed());
       h.state.openGiveBack(order(42, 'ARRIVED'));
       // Nothing goes before the driver has said he means it.
       await h.state.confirmGiveBack();
@@ -522,12 +592,13 @@ describe('giving the order back', () => {
 
   it('never asks again for an order given back, even when a late feed still names it', async () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED') });
-    h.script['POST api/orders/driver_cancel/'] = reply({ success: true, status: 'CREATED' });
-    h.script['GET api/orders/available/'] = reply({
-      success: true,
-      has_active_order: true,
-      active_order_id: 42,
-    });
+    h.script['POST api/orders/driver_cancel/'] = reply(givenBack('CREATED'));
+    h.script['GET api/orders/available/'] = reply(
+      feed({
+        has_active_order: true,
+        active_order_id: 42,
+      }),
+    );
     h.state.openGiveBack(order(42, 'ACCEPTED'));
     h.state.chooseGiveBackReason('CANT_COME');
     await h.state.confirmGiveBack();
@@ -541,8 +612,8 @@ describe('giving the order back', () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED') });
     const status = deferredReply();
     h.script['GET api/orders/status/42/'] = status.handler;
-    h.script['POST api/orders/driver_cancel/'] = reply({ success: true, status: 'CREATED' });
-    h.script['GET api/orders/available/'] = reply({ success: true, orders: [] });
+    h.script['POST api/orders/driver_cancel/'] = reply(givenBack('CREATED'));
+    h.script['GET api/orders/available/'] = reply(feed());
     const polled = h.store.checkActiveOrderStatus();
     h.state.openGiveBack(order(42, 'ACCEPTED'));
     h.state.chooseGiveBackReason('CANT_COME');
@@ -551,7 +622,7 @@ describe('giving the order back', () => {
     // Answered after the give-back, that read would be refused: the order no longer his.
     expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(0);
     void h.store.checkActiveOrderStatus();
-    status.resolve(orderJson(42, 'ACCEPTED'));
+    status.resolve(statusReply(42, 'ACCEPTED'));
     await Promise.all([polled, given]);
     await settle();
     expect(h.backend('POST api/orders/driver_cancel/')).toHaveLength(1);
@@ -561,8 +632,8 @@ describe('giving the order back', () => {
 
   it('asks for the status again after a give-back the service refused', async () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED') });
-    h.script['POST api/orders/driver_cancel/'] = reply({ success: false }, 400);
-    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'EN_ROUTE'));
+    h.script['POST api/orders/driver_cancel/'] = malformedReply({ success: false }, 400);
+    h.script['GET api/orders/status/42/'] = reply(statusReply(42, 'EN_ROUTE'));
     h.state.openGiveBack(order(42, 'ACCEPTED'));
     h.state.chooseGiveBackReason('CANT_COME');
     await h.state.confirmGiveBack();
@@ -585,7 +656,7 @@ describe('one tap, one action', () => {
     const h = await openDashboard({ active: order(42, 'ACCEPTED') });
     const change = deferredReply();
     h.script['POST api/orders/change_status/'] = change.handler;
-    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'EN_ROUTE'));
+    h.script['GET api/orders/status/42/'] = reply(statusReply(42, 'EN_ROUTE'));
     const taps = [1, 2, 3].map(() => h.state.pressStatusButton(h.store.activeOrder!));
     expect(h.state.canTap('status')).toBe(false);
     change.resolve({ success: true });
@@ -607,12 +678,12 @@ describe('one tap, one action', () => {
     const h = await openDashboard({ online: true });
     const accept = deferredReply();
     h.script['POST api/orders/accept/'] = accept.handler;
-    h.script['GET api/orders/status/42/'] = reply(orderJson(42, 'ACCEPTED'));
+    h.script['GET api/orders/status/42/'] = reply(statusReply(42, 'ACCEPTED'));
     const first = h.state.acceptOrder(order(42, 'CREATED'));
     const second = h.state.acceptOrder(order(42, 'CREATED'));
     h.state._showOfferDialog(order(42, 'CREATED'));
     expect(h.state.offerDialog).toBeNull();
-    accept.resolve({ success: true });
+    accept.resolve({ success: true, order_id: 42, commission_points: 19.5, points_balance: 80.5 });
     await Promise.all([first, second]);
     expect(h.backend('POST api/orders/accept/')).toHaveLength(1);
     expect(h.host.messages).toHaveLength(1);
@@ -1028,13 +1099,14 @@ describe('the queued chain', () => {
 
   it('accepts the first queued order as the next one and renews the feed', async () => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
-    h.script['POST api/orders/accept/'] = reply({ success: true, commission_points: 32.5 });
-    h.script['GET api/orders/available/'] = reply({
-      success: true,
-      has_active_order: true,
-      active_order_id: 42,
-      queued_orders: [],
-    });
+    h.script['POST api/orders/accept/'] = reply(accepted(77, 32.5));
+    h.script['GET api/orders/available/'] = reply(
+      feed({
+        has_active_order: true,
+        active_order_id: 42,
+        queued_orders: [],
+      }),
+    );
     await h.state.acceptQueuedOrder(entry);
     await settle();
     expect(bodyOf(h.backend('POST api/orders/accept/')[0])).toEqual({ order_id: 77 });
@@ -1048,7 +1120,7 @@ describe('the queued chain', () => {
     [{ success: false }, 'Ошибка принятия'],
   ])('says why a queued order was refused (%j)', async (answer, text) => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
-    h.script['POST api/orders/accept/'] = reply(answer);
+    h.script['POST api/orders/accept/'] = malformedReply(answer);
     await h.state.acceptQueuedOrder(entry);
     expect(h.host.messages).toEqual([{ text, color: 'danger' }]);
     expect(h.backend('GET api/orders/available/')).toHaveLength(0);
@@ -1056,14 +1128,17 @@ describe('the queued chain', () => {
 
   it('switches to the chained order when the current one is completed', async () => {
     const h = await openDashboard({ active: order(42, 'IN_PROGRESS') });
-    h.script['POST api/orders/complete/'] = reply({ success: true });
-    h.script['GET api/orders/available/'] = reply({
-      success: true,
-      has_active_order: true,
-      active_order_id: 77,
-      queued_orders: [],
-    });
-    h.script['GET api/orders/status/77/'] = reply(orderJson(77, 'ACCEPTED', { pickup_lat: 55.25 }));
+    h.script['POST api/orders/complete/'] = reply(completed);
+    h.script['GET api/orders/available/'] = reply(
+      feed({
+        has_active_order: true,
+        active_order_id: 77,
+        queued_orders: [],
+      }),
+    );
+    h.script['GET api/orders/status/77/'] = reply(
+      statusReply(77, 'ACCEPTED', { pickup_lat: 55.25 }),
+    );
     await h.state.pressStatusButton(order(42, 'IN_PROGRESS'));
     await h.store.fetchAvailableOrders();
     await settle();

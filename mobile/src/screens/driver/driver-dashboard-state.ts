@@ -1,6 +1,7 @@
 import { requestRoute } from '../../api/route-request';
-import { isConnectionFailure } from '../../api/api-service';
-import type { Envelope } from '../../api/api-service';
+import { failureText, isConnectionFailure } from '../../api/api-service';
+import type { Envelope, ReplyAt } from '../../api/api-service';
+import type { DriverStatusStep } from '@tovrel/contract';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
@@ -35,8 +36,6 @@ export const FIT_DELAY_MS = 400;
 export const ROUTE_POSITION_LIMIT_MS = 4000;
 /** A driver this close to a route point has passed everything before it. */
 export const TRIM_RADIUS_M = 500;
-/** The commission a reply without `commission_points` is taken to have charged. */
-const COMMISSION_RATE = 0.13;
 
 /** Where the bottom sheet lies over the map, so a fitted route keeps clear of it. */
 export const ROUTE_FIT: FitOptions = {
@@ -96,7 +95,7 @@ export interface StatusAction {
   color: string;
   textColor: string;
   /** The status the button moves the order to; null for the completion. */
-  next: OrderStatus | null;
+  next: DriverStatusStep | null;
 }
 
 const statusActions: Readonly<Record<string, StatusAction>> = {
@@ -208,10 +207,6 @@ export function jsonText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return '';
-}
-
-function errorText(reply: Envelope, fallback: string): string {
-  return typeof reply.error === 'string' ? reply.error : fallback;
 }
 
 /** The buttons that change the service's state: the status button, and the feed's actions. */
@@ -500,15 +495,11 @@ export class DriverDashboardState extends ScreenState {
     const reply = await this._taps.run('feed', () => this._deps.store.acceptOrder(order.id));
     if (this._disposed || !reply) return;
     if (reply.success === true) {
-      const commission =
-        typeof reply.commission_points === 'number'
-          ? reply.commission_points
-          : order.cost * COMMISSION_RATE;
-      this._deps.host.showMessage(driverTexts.accepted(commission.toFixed(2)), {
+      this._deps.host.showMessage(driverTexts.accepted(reply.commission_points.toFixed(2)), {
         color: 'success',
       });
     } else {
-      this._deps.host.showMessage(errorText(reply, commonTexts.error), { color: 'danger' });
+      this._deps.host.showMessage(failureText(reply, commonTexts.error), { color: 'danger' });
     }
   }
 
@@ -549,7 +540,7 @@ export class DriverDashboardState extends ScreenState {
     if (reply.success === true) {
       this._deps.host.showMessage(driverTexts.offerSent);
     } else {
-      this._deps.host.showMessage(errorText(reply, commonTexts.error), { color: 'danger' });
+      this._deps.host.showMessage(failureText(reply, commonTexts.error), { color: 'danger' });
     }
   }
 
@@ -583,7 +574,7 @@ export class DriverDashboardState extends ScreenState {
     }
     const text = isConnectionFailure(reply)
       ? NO_CONNECTION
-      : driverTexts.failed(errorText(reply, driverTexts.unknownError));
+      : driverTexts.failed(failureText(reply, driverTexts.unknownError));
     this._deps.host.showMessage(text, { color: 'danger' });
   }
 
@@ -615,7 +606,7 @@ export class DriverDashboardState extends ScreenState {
     if (!dialog || dialog.step !== 'confirm' || dialog.sending) return;
     this.giveBackDialog = { ...dialog, sending: true };
     this._changed();
-    let reply: Envelope;
+    let reply: Envelope<ReplyAt<'POST', 'api/orders/driver_cancel/'>>;
     try {
       reply = await this._deps.store.driverCancelOrder(dialog.order.id, dialog.reason);
     } catch {
@@ -629,7 +620,7 @@ export class DriverDashboardState extends ScreenState {
     } else {
       const text = isConnectionFailure(reply)
         ? NO_CONNECTION
-        : errorText(reply, giveBackTexts.failed);
+        : failureText(reply, giveBackTexts.failed);
       this._deps.host.showMessage(text, { color: 'danger' });
     }
   }
@@ -698,7 +689,9 @@ export class DriverDashboardState extends ScreenState {
       this._deps.host.showMessage(driverTexts.queuedAccepted(id), { color: 'success' });
       void store.fetchAvailableOrders();
     } else {
-      this._deps.host.showMessage(errorText(reply, driverTexts.queuedFailed), { color: 'danger' });
+      this._deps.host.showMessage(failureText(reply, driverTexts.queuedFailed), {
+        color: 'danger',
+      });
     }
   }
 

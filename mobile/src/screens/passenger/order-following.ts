@@ -1,3 +1,4 @@
+import { failureText } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import { NotificationService } from '../../app/notification-service';
 import type { ScreenHost } from '../../app/screen-host';
@@ -265,8 +266,9 @@ export class OrderFollowing {
     this._offerDialogShown = false;
     owner.redraw();
     if (accept && reply.success !== true) {
-      const error = typeof reply.error === 'string' && reply.error ? reply.error : null;
-      this._deps.host.showMessage(error ?? passengerTexts.offerAcceptFailed, { color: 'danger' });
+      this._deps.host.showMessage(failureText(reply, '') || passengerTexts.offerAcceptFailed, {
+        color: 'danger',
+      });
     }
   }
 
