@@ -69,10 +69,12 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   useIonViewWillLeave(() => setVisible(false));
 
   const order = state.activeOrder;
+  const points = state._points.snapshot;
+  const glide = state._markerAnimation.snapshot;
   const markers: MapMarker[] = [];
-  if (state._pickupPoint) {
+  if (points.pickupPoint) {
     markers.push({
-      point: state._pickupPoint,
+      point: points.pickupPoint,
       icon: (
         <IonIcon
           icon={location}
@@ -85,9 +87,9 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       alignment: 'top-center',
     });
   }
-  if (state._destinationPoint) {
+  if (points.destinationPoint) {
     markers.push({
-      point: state._destinationPoint,
+      point: points.destinationPoint,
       icon: (
         <IonIcon
           icon={location}
@@ -103,7 +105,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
   const reported = order ? driverPosition(order) : null;
   if (reported) {
     markers.push({
-      point: state._driverDisplayPosition ?? reported,
+      point: glide.displayPosition ?? reported,
       // The arrow points north-east when upright; a quarter turn back makes it point north.
       icon: (
         <IonIcon
@@ -114,7 +116,7 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       ),
       width: 44,
       height: 44,
-      rotationDeg: (state._driverBearing * 180) / Math.PI,
+      rotationDeg: (glide.bearing * 180) / Math.PI,
     });
   }
 
@@ -125,10 +127,10 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
       onClick={(event) => dropFocus(event, state)}
     >
       <MapScreen
-        onTap={order ? null : (point) => state._onMapTap(point)}
+        onTap={order ? null : (point) => state._points._onMapTap(point)}
         markers={markers}
         mapController={state._mapController}
-        routePoints={state._routePoints}
+        routePoints={state._route.snapshot.routePoints}
         routeColor={accentBlue}
       />
       <div className="top-bar" data-message-anchor>
@@ -150,9 +152,9 @@ function DashboardView({ state }: { state: ClientDashboardState }) {
         shape="round"
         aria-label={passengerTexts.myLocation}
         style={{ bottom: myLocationBottom(state, order !== null) }}
-        onClick={() => void state._determinePosition()}
+        onClick={() => void state._points._determinePosition()}
       >
-        {state._isLocating ? (
+        {points.isLocating ? (
           <IonSpinner name="crescent" className="small-spinner" />
         ) : (
           <IonIcon slot="icon-only" icon={locate} />
@@ -176,7 +178,8 @@ const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps)
         order={order}
         visible={visible}
         underDialog={
-          visible && ((sheetPresented && state._following.dialogOpen) || state.openSheet !== null)
+          visible &&
+          ((sheetPresented && state._following.snapshot.dialogOpen) || state.openSheet !== null)
         }
         onPresented={setSheetPresented}
       />
@@ -198,7 +201,8 @@ const MY_LOCATION_MARGIN_PX = 12;
 
 /** Just above the sheet once it is up; before, where the sheet stands at its opening size. */
 function myLocationBottom(state: ClientDashboardState, following: boolean): number {
-  if (state._sheetHeight > 0) return state._sheetHeight + MY_LOCATION_MARGIN_PX;
+  const { sheetHeight } = state._layout.snapshot;
+  if (sheetHeight > 0) return sheetHeight + MY_LOCATION_MARGIN_PX;
   return following ? 250 : 360;
 }
 

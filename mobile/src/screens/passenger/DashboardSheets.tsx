@@ -15,8 +15,8 @@ import {
   time,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { PAYMENT_CARD, PAYMENT_CASH } from './client-dashboard-state';
 import type { ClientDashboardState, DashboardSheet } from './client-dashboard-state';
+import { PAYMENT_CARD, PAYMENT_CASH } from './order-choices';
 import { commonTexts, passengerTexts } from '../../texts';
 
 /** A bottom sheet above the order sheet; closing it any way tells the state. */
@@ -69,6 +69,7 @@ export function MenuSheet({ state }: { state: ClientDashboardState }) {
 }
 
 export function PaymentSheet({ state }: { state: ClientDashboardState }) {
+  const { paymentMethod } = state._choices.snapshot;
   const rows = [
     { method: PAYMENT_CASH, icon: cash },
     { method: PAYMENT_CARD, icon: card },
@@ -83,7 +84,7 @@ export function PaymentSheet({ state }: { state: ClientDashboardState }) {
           <IonItem key={method} button detail={false} onClick={() => state._choosePayment(method)}>
             <IonIcon slot="start" icon={icon} aria-hidden="true" />
             <IonLabel>{method}</IonLabel>
-            {state._paymentMethod === method && (
+            {paymentMethod === method && (
               <IonIcon
                 slot="end"
                 icon={checkmark}
@@ -99,7 +100,7 @@ export function PaymentSheet({ state }: { state: ClientDashboardState }) {
 }
 
 export function OptionsSheet({ state }: { state: ClientDashboardState }) {
-  const draft = state.optionsDraft;
+  const draft = state._choices.snapshot.optionsDraft;
   return (
     <BottomSheet state={state} name="options" height={0.55}>
       {draft && (
@@ -109,7 +110,7 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
             <IonItem
               button
               detail={false}
-              onClick={() => state._editOptions({ childSeat: !draft.childSeat })}
+              onClick={() => state._choices.editOptions({ childSeat: !draft.childSeat })}
             >
               <IonIcon slot="start" icon={happy} aria-hidden="true" />
               <IonLabel>{passengerTexts.childSeat}</IonLabel>
@@ -123,7 +124,7 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
             <IonItem
               button
               detail={false}
-              onClick={() => state._editOptions({ animal: !draft.animal })}
+              onClick={() => state._choices.editOptions({ animal: !draft.animal })}
             >
               <IonIcon slot="start" icon={paw} aria-hidden="true" />
               <IonLabel>{passengerTexts.animalOption}</IonLabel>
@@ -141,7 +142,7 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
             placeholder={passengerTexts.driverCommentPlaceholder}
             value={draft.comment}
             onIonInput={(event) =>
-              state._editOptions({ comment: String(event.detail.value ?? '') })
+              state._choices.editOptions({ comment: String(event.detail.value ?? '') })
             }
           />
           <IonButton expand="block" onClick={() => state._saveOptions()}>
@@ -154,7 +155,7 @@ export function OptionsSheet({ state }: { state: ClientDashboardState }) {
 }
 
 export function RecentAddressesSheet({ state }: { state: ClientDashboardState }) {
-  const recent = state._recentAddresses;
+  const recent = state._recent.snapshot.recentAddresses;
   return (
     <BottomSheet state={state} name="recent" height={0.45}>
       <div className="recent-title">

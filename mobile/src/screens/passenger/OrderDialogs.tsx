@@ -13,9 +13,11 @@ export function OrderDialogs({
   state: ClientDashboardState;
   visible: boolean;
 }) {
-  const offer = state._following.offerDialog;
+  const following = state._following;
+  const dialogs = following.snapshot;
+  const offer = dialogs.offerDialog;
   // A tap on either button is answered before either takes another.
-  const answering = { disabled: state._following.offerAnswering };
+  const answering = { disabled: dialogs.offerAnswering };
   return (
     <>
       <IonAlert
@@ -29,7 +31,7 @@ export function OrderDialogs({
             role: 'cancel',
             htmlAttributes: answering,
             handler: () => {
-              void state._following.answerOffer(false);
+              void following.answerOffer(false);
               return false;
             },
           },
@@ -37,32 +39,32 @@ export function OrderDialogs({
             text: commonTexts.accept,
             htmlAttributes: answering,
             handler: () => {
-              void state._following.answerOffer(true);
+              void following.answerOffer(true);
               return false;
             },
           },
         ]}
       />
       <IonAlert
-        isOpen={visible && state._following.arrivedDialogText !== null}
+        isOpen={visible && dialogs.arrivedDialogText !== null}
         header={passengerTexts.arrivedTitle}
-        message={state._following.arrivedDialogText ?? ''}
+        message={dialogs.arrivedDialogText ?? ''}
         buttons={[passengerTexts.comingOut]}
-        onDidDismiss={() => state._following.closeArrivedDialog()}
+        onDidDismiss={() => following.closeArrivedDialog()}
       />
       <IonAlert
-        isOpen={visible && state._following.cancelledDialogOpen}
+        isOpen={visible && dialogs.cancelledDialogOpen}
         backdropDismiss={false}
         header={commonTexts.orderCancelledTitle}
-        message={state._following.cancelledDialogText}
-        buttons={[{ text: commonTexts.ok, handler: () => state._following.closeCancelledDialog() }]}
+        message={dialogs.cancelledDialogText}
+        buttons={[{ text: commonTexts.ok, handler: () => following.closeCancelledDialog() }]}
       />
       <IonAlert
-        isOpen={visible && state._following.giveBackDialogText !== null}
+        isOpen={visible && dialogs.giveBackDialogText !== null}
         backdropDismiss={false}
         header={giveBackTexts.passengerTitle}
-        message={state._following.giveBackDialogText ?? ''}
-        buttons={[{ text: commonTexts.ok, handler: () => state._following.closeGiveBackDialog() }]}
+        message={dialogs.giveBackDialogText ?? ''}
+        buttons={[{ text: commonTexts.ok, handler: () => following.closeGiveBackDialog() }]}
       />
       <RatingDialog state={state} visible={visible} />
     </>
@@ -70,13 +72,14 @@ export function OrderDialogs({
 }
 
 function RatingDialog({ state, visible }: { state: ClientDashboardState; visible: boolean }) {
-  const dialog = state._following.ratingDialog;
+  const following = state._following;
+  const dialog = following.snapshot.ratingDialog;
   return (
     <IonModal
       className="tovrel-dialog"
       isOpen={visible && dialog !== null}
       backdropDismiss={false}
-      canDismiss={async () => state._following.ratingDialog === null || !visible}
+      canDismiss={async () => following.snapshot.ratingDialog === null || !visible}
     >
       <div className="dialog-body">
         <h2>{passengerTexts.tripDone}</h2>
@@ -87,7 +90,7 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
               key={i}
               fill="clear"
               aria-label={passengerTexts.rating(i)}
-              onClick={() => state._following.setRating(i)}
+              onClick={() => following.setRating(i)}
             >
               <IonIcon
                 slot="icon-only"
@@ -99,12 +102,12 @@ function RatingDialog({ state, visible }: { state: ClientDashboardState; visible
           ))}
         </div>
         <div className="dialog-buttons">
-          <IonButton fill="clear" onClick={() => state._following.skipRating()}>
+          <IonButton fill="clear" onClick={() => following.skipRating()}>
             {passengerTexts.skip}
           </IonButton>
           <IonButton
-            disabled={state._following.ratingSending}
-            onClick={() => void state._following.submitRating()}
+            disabled={following.snapshot.ratingSending}
+            onClick={() => void following.submitRating()}
           >
             {commonTexts.send}
           </IonButton>

@@ -8,6 +8,12 @@ import { passengerTexts } from '../../texts';
 
 /** The planning face's scrolling part: mode, the two addresses, suggestions, the fare. */
 export function OrderForm({ state }: { state: ClientDashboardState }) {
+  const points = state._points;
+  const { pickupText, destinationText } = points.snapshot;
+  const { errors } = state._typed.snapshot;
+  const { suggestions } = state._search.snapshot;
+  const booking = state._booking;
+  const { priceText, priceError, fareChip } = booking.snapshot;
   return (
     <div className="order-form">
       <div className="mode-row">
@@ -23,64 +29,66 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
           className="address-input"
           aria-label={passengerTexts.from}
           placeholder={passengerTexts.from}
-          value={state._pickupController.text}
-          onIonFocus={() => state._onPickupTap()}
-          onIonBlur={() => state._onAddressLeft('pickup')}
-          onIonInput={(event) => state._onPickupChanged(String(event.detail.value ?? ''))}
+          value={pickupText}
+          onIonFocus={() => points._onFieldTap('pickup')}
+          onIonBlur={() => points._onFieldLeft('pickup')}
+          onIonInput={(event) => points._onFieldChanged('pickup', String(event.detail.value ?? ''))}
         />
         <span className="entrance-label">{passengerTexts.entrance}</span>
       </div>
-      <FieldError text={state._typed.errors.pickup} />
+      <FieldError text={errors.pickup} />
       <div className="address-row">
         <IonIcon className="destination-ring" icon={ellipseOutline} aria-hidden="true" />
         <IonInput
           className="address-input"
           aria-label={passengerTexts.to}
           placeholder={passengerTexts.to}
-          value={state._destinationController.text}
-          onIonFocus={() => state._onDestinationTap()}
-          onIonBlur={() => state._onAddressLeft('destination')}
-          onIonInput={(event) => state._onDestinationChanged(String(event.detail.value ?? ''))}
+          value={destinationText}
+          onIonFocus={() => points._onFieldTap('destination')}
+          onIonBlur={() => points._onFieldLeft('destination')}
+          onIonInput={(event) =>
+            points._onFieldChanged('destination', String(event.detail.value ?? ''))
+          }
         />
         <IonButton
           fill="clear"
           size="small"
           aria-label={passengerTexts.recentAddresses}
-          onClick={() => state._showRecentAddresses()}
+          onClick={() => state._openSheet('recent')}
         >
           <IonIcon slot="icon-only" icon={time} />
         </IonButton>
       </div>
-      <FieldError text={state._typed.errors.destination} />
-      {state._suggestions.length > 0 && (
+      <FieldError text={errors.destination} />
+      {suggestions.length > 0 && (
         <SuggestionList
           className="in-sheet"
-          suggestions={state._suggestions}
-          onSelect={(suggestion) => state._selectSuggestion(suggestion)}
+          suggestions={suggestions}
+          onSelect={(suggestion) => points._selectSuggestion(suggestion)}
         />
       )}
       <div className="price-row">
         <span className="rouble">₽</span>
         <IonInput
-          className={`price-input${state._priceError ? ' ion-invalid ion-touched' : ''}`}
+          className={`price-input${priceError ? ' ion-invalid ion-touched' : ''}`}
           aria-label={passengerTexts.price}
           inputmode="decimal"
           placeholder="136 (120₽ + 13%)"
-          value={state._priceController.text}
-          onIonInput={(event) => state._onPriceChanged(String(event.detail.value ?? ''))}
+          value={priceText}
+          onIonInput={(event) => booking._onPriceChanged(String(event.detail.value ?? ''))}
         />
-        {state._fareChip !== null && (
+        {fareChip !== null && (
           <IonChip
             className="fare-chip"
             color="success"
             outline
-            onClick={() => state._takeSuggestedFare()}
+            onClick={() => booking._takeSuggestedFare()}
           >
-            <IonLabel>{passengerTexts.suggestedFare(String(state._fareChip))}</IonLabel>
+            <IonLabel>{passengerTexts.suggestedFare(String(fareChip))}</IonLabel>
           </IonChip>
         )}
       </div>
-      <FieldError text={state._priceError} />
+      <FieldError text={priceError} />
     </div>
   );
 }

@@ -1,11 +1,13 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { card, options, wallet } from 'ionicons/icons';
-import { PAYMENT_CARD } from './client-dashboard-state';
 import type { ClientDashboardState } from './client-dashboard-state';
+import { PAYMENT_CARD } from './order-choices';
 import { commonTexts, passengerTexts } from '../../texts';
 
 /** The planning face's fixed part: payment, "Заказать", options. */
 export function OrderRow({ state }: { state: ClientDashboardState }) {
+  const { paymentMethod, orderOptions } = state._choices.snapshot;
+  const booking = state._booking;
   return (
     <div className="order-row">
       <IonButton
@@ -14,13 +16,13 @@ export function OrderRow({ state }: { state: ClientDashboardState }) {
         aria-label={commonTexts.paymentMethod}
         onClick={() => state._openSheet('payment')}
       >
-        <IonIcon slot="icon-only" icon={state._paymentMethod === PAYMENT_CARD ? card : wallet} />
+        <IonIcon slot="icon-only" icon={paymentMethod === PAYMENT_CARD ? card : wallet} />
       </IonButton>
       <IonButton
         className="order-button"
         expand="block"
-        disabled={!state.canTap('order')}
-        onClick={() => void state._createOrder()}
+        disabled={!booking.canTap('order')}
+        onClick={() => void booking._createOrder()}
       >
         {passengerTexts.order}
       </IonButton>
@@ -33,7 +35,7 @@ export function OrderRow({ state }: { state: ClientDashboardState }) {
         <IonIcon
           slot="icon-only"
           icon={options}
-          style={{ color: state._orderOptions !== '' ? '#00E676' : '#FFFFFF' }}
+          style={{ color: orderOptions !== '' ? '#00E676' : '#FFFFFF' }}
         />
       </IonButton>
     </div>

@@ -59,7 +59,7 @@ export function OrderSheet({
     (next: number) => {
       size.current = next;
       const screen = modal.current?.getBoundingClientRect().height ?? 0;
-      if (screen > 0) state._onSheetMoved(next, screen);
+      if (screen > 0) state._layout.moved(next, screen);
     },
     [state],
   );
@@ -131,22 +131,24 @@ function nameHandle(modal: HTMLIonModalElement | null): void {
 
 function FixedPart({ state, order }: { state: ClientDashboardState; order: Order | null }) {
   if (!order) return <OrderRow state={state} />;
+  const booking = state._booking;
   if (order.status === OrderStatus.CREATED) {
+    const { countdown } = booking.snapshot;
     return (
       <div className="fixed-column">
-        {state.countdown && (
+        {countdown && (
           <SearchCountdownPanel
-            countdown={state.countdown}
-            raiseEnabled={state.canTap('raise')}
-            onExtend={() => state._extendSearch()}
-            onRaisePrice={() => void state._raisePrice()}
+            countdown={countdown}
+            raiseEnabled={booking.canTap('raise')}
+            onExtend={() => booking._extendSearch()}
+            onRaisePrice={() => void booking._raisePrice()}
           />
         )}
         <IonButton
           expand="block"
           color="danger"
-          disabled={!state.canTap('cancel')}
-          onClick={() => void state._cancelOrder()}
+          disabled={!booking.canTap('cancel')}
+          onClick={() => void booking._cancelOrder()}
         >
           {passengerTexts.cancelSearch}
         </IonButton>
@@ -159,8 +161,8 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
         <IonButton
           color="danger"
           fill="outline"
-          disabled={!state.canTap('cancel')}
-          onClick={() => void state._cancelOrder()}
+          disabled={!booking.canTap('cancel')}
+          onClick={() => void booking._cancelOrder()}
         >
           {passengerTexts.cancelOrder}
         </IonButton>

@@ -3,6 +3,7 @@ import type { Coordinate } from '../../map/coordinate';
 import type { HttpClient } from '../../platform/http';
 import { formatDouble } from '../../ui/number-format';
 import type { TimeLimit } from '../../api/route-request';
+import { DashboardPart } from './dashboard-owner';
 import type { DashboardOwner } from './dashboard-owner';
 import { passengerTexts } from '../../texts';
 
@@ -34,11 +35,17 @@ const STREET_WORDS = /(?<![\p{L}\p{N}_])(?:улица|ул\.|ул)(?![\p{L}\p{N}
  * Addresses both ways: the suggestions for what the passenger types (the backend's geocoder),
  * and the short name of a point on the map (Nominatim's reverse reply).
  */
-export class AddressSearch {
-  _suggestions: readonly Suggestion[] = [];
+export class AddressSearch extends DashboardPart<{ suggestions: readonly Suggestion[] }> {
   private _seq = 0;
 
-  constructor(private readonly _deps: AddressSearchDeps) {}
+  constructor(private readonly _deps: AddressSearchDeps) {
+    super({ suggestions: [] });
+  }
+
+  /** The places on show for the passenger to choose from; none takes the list away. */
+  show(suggestions: readonly Suggestion[]): void {
+    this._change({ suggestions });
+  }
 
   /**
    * Every change searches at once; only the reply of the latest search is shown, so a slow
@@ -50,7 +57,7 @@ export class AddressSearch {
     const seq = ++this._seq;
     const trimmed = text.trim();
     if (trimmed.length < 2) {
-      this._suggestions = [];
+      this.show([]);
       owner.redraw();
       return;
     }
@@ -63,7 +70,7 @@ export class AddressSearch {
       return;
     }
     if (owner.closed() || seq !== this._seq) return;
-    this._suggestions = results;
+    this.show(results);
     owner.redraw();
   }
 

@@ -19,7 +19,8 @@ import type { AuthProvider } from '../../state/auth-provider';
 import { nominatimName } from './address-search';
 import { FRESH_BUTTON_MS } from '../dashboard-pieces';
 import { ClientDashboardState } from './client-dashboard-state';
-import type { SheetHandle } from './client-dashboard-state';
+import type { SheetHandle } from './sheet-layout';
+import type { DashboardPart } from './dashboard-owner';
 import { SKIPPED_RATINGS_KEY, arrivalText } from './order-following';
 import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
@@ -122,6 +123,11 @@ async function setup(options: SetupOptions = {}) {
   };
 }
 
+/** Sets what a part holds as a test's starting point, with no lookup and no redraw. */
+function preset<S extends object>(part: DashboardPart<S>, change: Partial<S>): void {
+  (part as unknown as { _change(change: Partial<S>): void })._change(change);
+}
+
 /** Lets every reply that is already there arrive. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -167,10 +173,10 @@ describe('the GPS fix', () => {
         }),
       },
     });
-    expect(state._pickupPoint).toEqual({ lat: 55.2404, lng: 52.5776 });
-    expect(state._pickupController.text).toBe('Devoriviv, Садовая, 12');
-    expect(state._isLocating).toBe(false);
-    expect(state._isSelectingPickup).toBe(true);
+    expect(state._points.snapshot.pickupPoint).toEqual({ lat: 55.2404, lng: 52.5776 });
+    expect(state._points.snapshot.pickupText).toBe('Devoriviv, Садовая, 12');
+    expect(state._points.snapshot.isLocating).toBe(false);
+    expect(state._points.snapshot.isSelectingPickup).toBe(true);
     expect(mapController.moves).toContainEqual({
       point: { lat: 55.2404, lng: 52.5776 },
       zoom: 14.5,
@@ -209,23 +215,23 @@ describe('the GPS fix', () => {
   ] as const)('tells the passenger when %s', async (_case, location, text) => {
     const { state, host } = await setup({ location: location as Partial<FakeLocationService> });
     expect(host.texts).toEqual([`Ошибка GPS: ${text}`]);
-    expect(state._pickupPoint).toBeNull();
-    expect(state._isLocating).toBe(false);
+    expect(state._points.snapshot.pickupPoint).toBeNull();
+    expect(state._points.snapshot.isLocating).toBe(false);
   });
 
   it('takes the last known position silently when no fix comes within 10 s', async () => {
     const { state, clock, host } = await setup({
       location: { holdPositions: true, lastKnown: fakePosition(55.241, 52.579) },
     });
-    expect(state._isLocating).toBe(true);
+    expect(state._points.snapshot.isLocating).toBe(true);
     clock.advance(9999);
     await settle();
-    expect(state._pickupPoint).toBeNull();
+    expect(state._points.snapshot.pickupPoint).toBeNull();
     clock.advance(1);
     await settle();
-    expect(state._pickupPoint).toEqual({ lat: 55.241, lng: 52.579 });
+    expect(state._points.snapshot.pickupPoint).toEqual({ lat: 55.241, lng: 52.579 });
     expect(host.texts).toEqual([]);
-    expect(state._isLocating).toBe(false);
+    expect(state._points.snapshot.isLocating).toBe(false);
   });
 
   it('shows nothing for a fix that ends after the screen closed', async () => {
@@ -264,23 +270,23 @@ describe('reverse geocoding', () => {
       location: { position: fakePosition(55.2403535, 52.577585) },
       plain: { '/reverse': handler as Handler },
     });
-    expect(state._pickupController.text).toBe('55.2404, 52.5776');
+    expect(state._points.snapshot.pickupText).toBe('55.2404, 52.5776');
   });
 });
 
 describe('map taps', () => {
   it('replaces the GPS pick-up with the first tap, then sets the destination and asks for the route', async () => {
     const { state, http } = await setup();
-    expect(state._pickupPoint).not.toBeNull();
-    state._onMapTap({ lat: 55.24, lng: 52.58 });
-    expect(state._pickupController.text).toBe('Загрузка адреса...');
-    expect(state._isSelectingPickup).toBe(false);
-    state._onMapTap({ lat: 55.25, lng: 52.59 });
-    expect(state._destinationController.text).toBe('Загрузка адреса...');
+    expect(state._points.snapshot.pickupPoint).not.toBeNull();
+    state._points._onMapTap({ lat: 55.24, lng: 52.58 });
+    expect(state._points.snapshot.pickupText).toBe('Загрузка адреса...');
+    expect(state._points.snapshot.isSelectingPickup).toBe(false);
+    state._points._onMapTap({ lat: 55.25, lng: 52.59 });
+    expect(state._points.snapshot.destinationText).toBe('Загрузка адреса...');
     await settle();
-    expect(state._pickupPoint).toEqual({ lat: 55.24, lng: 52.58 });
-    expect(state._destinationPoint).toEqual({ lat: 55.25, lng: 52.59 });
-    expect(state._destinationController.text).toBe('Devoriviv, Садовая');
+    expect(state._points.snapshot.pickupPoint).toEqual({ lat: 55.24, lng: 52.58 });
+    expect(state._points.snapshot.destinationPoint).toEqual({ lat: 55.25, lng: 52.59 });
+    expect(state._points.snapshot.destinationText).toBe('Devoriviv, Садовая');
     expect(requestsTo(http, '/api/route/').map((r) => r.url)).toContain(
       `${BASE}/api/route/?start_lat=55.24&start_lng=52.58&end_lat=55.25&end_lng=52.59`,
     );
@@ -289,8 +295,8 @@ describe('map taps', () => {
   it('does nothing while an order is followed', async () => {
     const { state, auth } = await setup({ gps: false });
     storeHas(auth, order(5, 'CREATED'));
-    state._onMapTap({ lat: 55.2, lng: 52.5 });
-    expect(state._pickupPoint).toEqual({ lat: 55.2401, lng: 52.5771 });
+    state._points._onMapTap({ lat: 55.2, lng: 52.5 });
+    expect(state._points.snapshot.pickupPoint).toEqual({ lat: 55.2401, lng: 52.5771 });
   });
 });
 
@@ -315,8 +321,8 @@ describe('address search', () => {
     ],
   ])('offers for «%s» with no geocoder results %j', async (text, expected) => {
     const { state, http } = await setup({ gps: false });
-    await state._searchAddress(text);
-    expect(state._suggestions).toEqual(expected);
+    await state._points._searchAddress(text);
+    expect(state._search.snapshot.suggestions).toEqual(expected);
     // Fewer than two characters ask nothing.
     expect(requestsTo(http, '/api/orders/geocode/')).toHaveLength(text.trim().length < 2 ? 0 : 1);
   });
@@ -328,8 +334,8 @@ describe('address search', () => {
         '/api/orders/geocode/': () => jsonResponse(200, { success: true, results: [sadovaya] }),
       },
     });
-    await state._searchAddress('  Садовая 12 ');
-    expect(state._suggestions).toEqual([sadovaya]);
+    await state._points._searchAddress('  Садовая 12 ');
+    expect(state._search.snapshot.suggestions).toEqual([sadovaya]);
     expect(requestsTo(http, '/api/orders/geocode/')[0].url).toBe(
       `${BASE}/api/orders/geocode/?query=${encodeURIComponent('Садовая 12')}`,
     );
@@ -340,10 +346,10 @@ describe('address search', () => {
       gps: false,
       plain: { '/api/orders/geocode/': never },
     });
-    const search = state._searchAddress('Садовая 3');
+    const search = state._points._searchAddress('Садовая 3');
     clock.advance(4000);
     await search;
-    expect(state._suggestions.map((s) => s.display_name)).toEqual([
+    expect(state._search.snapshot.suggestions.map((s) => s.display_name)).toEqual([
       'ул. Садовая, д. 3 (Devoriviv)',
     ]);
   });
@@ -354,13 +360,13 @@ describe('address search', () => {
       gps: false,
       plain: { '/api/orders/geocode/': () => new Promise((resolve) => replies.push(resolve)) },
     });
-    state._onDestinationChanged('Сад');
-    state._onDestinationChanged('Садовая');
+    state._points._onFieldChanged('destination', 'Сад');
+    state._points._onFieldChanged('destination', 'Садовая');
     replies[1](jsonResponse(200, { results: [sadovaya] }));
     await settle();
     replies[0](jsonResponse(200, { results: [{ display_name: 'Сад', lat: '55.1', lon: '52.1' }] }));
     await settle();
-    expect(state._suggestions).toEqual([sadovaya]);
+    expect(state._search.snapshot.suggestions).toEqual([sadovaya]);
   });
 
   it.each([
@@ -369,12 +375,12 @@ describe('address search', () => {
     [undefined, 'Адрес'],
   ])('fills the field chosen with «%s» as «%s» and asks for the route', async (name, text) => {
     const { state, mapController, host } = await setup({ gps: false });
-    state._onDestinationTap();
-    state._selectSuggestion({ display_name: name, lat: '55.2411', lon: '52.5801' });
-    expect(state._destinationController.text).toBe(text);
-    expect(state._destinationPoint).toEqual({ lat: 55.2411, lng: 52.5801 });
-    expect(state._pickupPoint).toBeNull();
-    expect(state._suggestions).toEqual([]);
+    state._points._onFieldTap('destination');
+    state._points._selectSuggestion({ display_name: name, lat: '55.2411', lon: '52.5801' });
+    expect(state._points.snapshot.destinationText).toBe(text);
+    expect(state._points.snapshot.destinationPoint).toEqual({ lat: 55.2411, lng: 52.5801 });
+    expect(state._points.snapshot.pickupPoint).toBeNull();
+    expect(state._search.snapshot.suggestions).toEqual([]);
     expect(host.keyboardDismissals).toBe(1);
     expect(mapController.moves.at(-1)).toEqual({
       point: { lat: 55.2411, lng: 52.5801 },
@@ -420,25 +426,28 @@ describe('a typed address not chosen from the suggestions', () => {
       plain: { '/api/orders/geocode/': reply },
       store: { 'POST api/orders/create/': created },
     });
-    const fix = state._pickupPoint;
+    const fix = state._points.snapshot.pickupPoint;
     expect(fix).not.toBeNull();
-    state._onPickupTap();
-    state._onPickupChanged('Садовая 20');
+    state._points._onFieldTap('pickup');
+    state._points._onFieldChanged('pickup', 'Садовая 20');
     await settle();
-    state._onAddressLeft('pickup');
+    state._points._onFieldLeft('pickup');
     await settle();
-    expect(state._typed.errors.pickup).toBe(error);
-    expect(state._pickupPoint).toEqual(outcome === 'chosen' ? { lat: 55.2431, lng: 52.5912 } : fix);
-    expect(state._pickupController.text).toBe(
+    expect(state._typed.snapshot.errors.pickup).toBe(error);
+    expect(state._points.snapshot.pickupPoint).toEqual(
+      outcome === 'chosen' ? { lat: 55.2431, lng: 52.5912 } : fix,
+    );
+    expect(state._points.snapshot.pickupText).toBe(
       outcome === 'chosen' ? 'Садовая улица, 20' : 'Садовая 20',
     );
     if (outcome === 'chosen') {
       expect(mapController.moves.at(-1)?.point).toEqual({ lat: 55.2431, lng: 52.5912 });
     }
-    if (outcome === 'choose') expect(state._suggestions).toEqual([sadovaya20, other]);
+    if (outcome === 'choose')
+      expect(state._search.snapshot.suggestions).toEqual([sadovaya20, other]);
 
-    state._destinationPoint = { lat: 55.25, lng: 52.59 };
-    await state._createOrder();
+    preset(state._points, { destinationPoint: { lat: 55.25, lng: 52.59 } });
+    await state._booking._createOrder();
     await settle();
     expect(placed(storeHttp)).toEqual(
       outcome === 'chosen'
@@ -453,10 +462,10 @@ describe('a typed address not chosen from the suggestions', () => {
       plain: { '/api/orders/geocode/': () => jsonResponse(200, { results: [sadovaya20] }) },
       store: { 'POST api/orders/create/': created },
     });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    state._onDestinationChanged('Садовая 20');
-    state._destinationPoint = { lat: 55.2, lng: 52.5 };
-    await state._createOrder();
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    state._points._onFieldChanged('destination', 'Садовая 20');
+    preset(state._points, { destinationPoint: { lat: 55.2, lng: 52.5 } });
+    await state._booking._createOrder();
     await settle();
     expect(placed(storeHttp)).toEqual([
       expect.objectContaining({
@@ -472,20 +481,20 @@ describe('a typed address not chosen from the suggestions', () => {
       gps: false,
       plain: { '/api/orders/geocode/': () => jsonResponse(200, { results: [sadovaya20, other] }) },
     });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    state._destinationPoint = { lat: 55.25, lng: 52.59 };
-    state._onDestinationChanged('Садовая 20');
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    preset(state._points, { destinationPoint: { lat: 55.25, lng: 52.59 } });
+    state._points._onFieldChanged('destination', 'Садовая 20');
     await settle();
     const typedAsks = () => requestsTo(http, '/api/orders/geocode/').length;
     const before = typedAsks();
-    state._onAddressLeft('destination');
-    await state._createOrder();
+    state._points._onFieldLeft('destination');
+    await state._booking._createOrder();
     await settle();
     expect(typedAsks()).toBe(before + 1);
-    expect(state._suggestions).toEqual([sadovaya20, other]);
-    state._selectSuggestion(other);
+    expect(state._search.snapshot.suggestions).toEqual([sadovaya20, other]);
+    state._points._selectSuggestion(other);
     expect(state._typed.isTyped('destination')).toBe(false);
-    state._onAddressLeft('destination');
+    state._points._onFieldLeft('destination');
     await settle();
     expect(typedAsks()).toBe(before + 1);
   });
@@ -496,13 +505,13 @@ describe('a typed address not chosen from the suggestions', () => {
       gps: false,
       plain: { '/api/orders/geocode/': () => new Promise((resolve) => replies.push(resolve)) },
     });
-    state._onDestinationChanged('Садовая 20');
-    state._onAddressLeft('destination');
-    state._onMapTap({ lat: 55.26, lng: 52.61 });
+    state._points._onFieldChanged('destination', 'Садовая 20');
+    state._points._onFieldLeft('destination');
+    state._points._onMapTap({ lat: 55.26, lng: 52.61 });
     for (const answer of replies) answer(jsonResponse(200, { results: [sadovaya20] }));
     await settle();
-    expect(state._destinationPoint).toEqual({ lat: 55.26, lng: 52.61 });
-    expect(state._typed.errors.destination).toBeNull();
+    expect(state._points.snapshot.destinationPoint).toEqual({ lat: 55.26, lng: 52.61 });
+    expect(state._typed.snapshot.errors.destination).toBeNull();
   });
 });
 
@@ -511,34 +520,34 @@ describe('recent addresses', () => {
     const preferences = new MemoryPreferences();
     preferences.lists.set(RECENT_ADDRESSES_KEY, ['e', 'd', 'c', 'b', 'a']);
     const { state } = await setup({ preferences, gps: false });
-    expect(state._recentAddresses).toEqual(['e', 'd', 'c', 'b', 'a']);
+    expect(state._recent.snapshot.recentAddresses).toEqual(['e', 'd', 'c', 'b', 'a']);
     await state._recent._saveRecentAddress('f');
-    expect(state._recentAddresses).toEqual(['f', 'e', 'd', 'c', 'b']);
+    expect(state._recent.snapshot.recentAddresses).toEqual(['f', 'e', 'd', 'c', 'b']);
     await state._recent._saveRecentAddress('c');
     expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['c', 'f', 'e', 'd', 'b']);
     await state._recent._saveRecentAddress('   ');
-    expect(state._recentAddresses).toEqual(['c', 'f', 'e', 'd', 'b']);
+    expect(state._recent.snapshot.recentAddresses).toEqual(['c', 'f', 'e', 'd', 'b']);
   });
 
   it('puts a chosen entry into the destination and searches it; clearing empties the list', async () => {
     const preferences = new MemoryPreferences();
     preferences.lists.set(RECENT_ADDRESSES_KEY, ['Садовая 12']);
     const { state } = await setup({ preferences, gps: false });
-    state._showRecentAddresses();
+    state._openSheet('recent');
     expect(state.openSheet).toBe('recent');
     state._chooseRecentAddress('Садовая 12');
     await settle();
     expect(state.openSheet).toBeNull();
-    expect(state._destinationController.text).toBe('Садовая 12');
-    expect(state._isSelectingPickup).toBe(false);
-    expect(state._destinationPoint).toBeNull();
-    expect(state._suggestions.map((s) => s.display_name)).toEqual([
+    expect(state._points.snapshot.destinationText).toBe('Садовая 12');
+    expect(state._points.snapshot.isSelectingPickup).toBe(false);
+    expect(state._points.snapshot.destinationPoint).toBeNull();
+    expect(state._search.snapshot.suggestions.map((s) => s.display_name)).toEqual([
       'ул. Садовая, д. 12 (Devoriviv)',
     ]);
 
-    state._showRecentAddresses();
+    state._openSheet('recent');
     await state._clearRecentAddresses();
-    expect(state._recentAddresses).toEqual([]);
+    expect(state._recent.snapshot.recentAddresses).toEqual([]);
     expect(preferences.lists.has(RECENT_ADDRESSES_KEY)).toBe(false);
     expect(state.openSheet).toBeNull();
   });
@@ -563,10 +572,14 @@ describe('the route', () => {
           }),
       },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     await state._fetchRoute();
-    expect(state._routePoints).toEqual([pickup, { lat: 55.245, lng: 52.585 }, destination]);
+    expect(state._route.snapshot.routePoints).toEqual([
+      pickup,
+      { lat: 55.245, lng: 52.585 },
+      destination,
+    ]);
     expect(mapController.fits.at(-1)?.options).toEqual({
       insets: { left: 50, right: 50, top: 80, bottom: 260 },
     });
@@ -593,9 +606,9 @@ describe('the route', () => {
             }),
         },
       });
-      state._onSheetMoved(size, screen);
-      state._pickupPoint = pickup;
-      state._destinationPoint = destination;
+      state._layout.moved(size, screen);
+      preset(state._points, { pickupPoint: pickup });
+      preset(state._points, { destinationPoint: destination });
       await state._fetchRoute();
       expect(mapController.fits.at(-1)?.options.insets).toEqual({
         left: 50,
@@ -603,7 +616,7 @@ describe('the route', () => {
         top: 80,
         bottom,
       });
-      expect(state._sheetHeight).toBe(bottom - 24);
+      expect(state._layout.snapshot.sheetHeight).toBe(bottom - 24);
     },
   );
 
@@ -617,10 +630,10 @@ describe('the route', () => {
       gps: false,
       plain: { '/api/route/': handler as Handler },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     await state._fetchRoute();
-    expect(state._routePoints).toEqual([pickup, destination]);
+    expect(state._route.snapshot.routePoints).toEqual([pickup, destination]);
     expect(mapController.fits.at(-1)?.points).toEqual([pickup, destination]);
   });
 
@@ -629,21 +642,21 @@ describe('the route', () => {
       gps: false,
       plain: { '/api/route/': never },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     const route = state._fetchRoute();
     clock.advance(4000);
     await route;
-    expect(state._routePoints).toEqual([pickup, destination]);
+    expect(state._route.snapshot.routePoints).toEqual([pickup, destination]);
   });
 
   it('draws no line without two valid ends: a point at latitude 30 is not set', async () => {
     const { state, http } = await setup({ gps: false });
-    state._route._routePoints = [pickup, destination];
-    state._pickupPoint = { lat: 30, lng: 52.58 };
-    state._destinationPoint = destination;
+    preset(state._route, { routePoints: [pickup, destination] });
+    preset(state._points, { pickupPoint: { lat: 30, lng: 52.58 } });
+    preset(state._points, { destinationPoint: destination });
     await state._fetchRoute();
-    expect(state._routePoints).toEqual([]);
+    expect(state._route.snapshot.routePoints).toEqual([]);
     expect(requestsTo(http, '/api/route/')).toEqual([]);
   });
 
@@ -657,7 +670,7 @@ describe('the route', () => {
       `${BASE}/api/route/?start_lat=55.23&start_lng=52.57&end_lat=55.2401&end_lng=52.5771`,
     );
     // The failed request draws pick-up to destination.
-    expect(state._routePoints).toEqual([
+    expect(state._route.snapshot.routePoints).toEqual([
       { lat: 55.2401, lng: 52.5771 },
       { lat: 55.2502, lng: 52.5903 },
     ]);
@@ -666,7 +679,7 @@ describe('the route', () => {
   it("takes the order's own points when the screen's points are not set", async () => {
     const { state, auth, http } = await setup({ gps: false });
     auth.activeOrder = order(5, 'ACCEPTED');
-    state._pickupPoint = null;
+    preset(state._points, { pickupPoint: null });
     await state._fetchRoute();
     expect(requestsTo(http, '/api/route/').at(-1)?.url).toBe(
       `${BASE}/api/route/?start_lat=55.2401&start_lng=52.5771&end_lat=55.2502&end_lng=52.5903`,
@@ -679,13 +692,13 @@ describe('the route', () => {
       gps: false,
       plain: { '/api/route/': () => new Promise((resolve) => (answer = resolve)) },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     const route = state._fetchRoute();
     state.dispose();
     answer(jsonResponse(200, { success: true, points: [[55.24, 52.58]] }));
     await route;
-    expect(state._routePoints).toEqual([]);
+    expect(state._route.snapshot.routePoints).toEqual([]);
   });
 });
 
@@ -709,23 +722,23 @@ describe('placing an order', () => {
       gps: false,
       store: { 'POST api/orders/create/': created },
     });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    state._destinationPoint = { lat: 55.25, lng: 52.59 };
-    state._onPriceChanged(price);
-    await state._createOrder();
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    preset(state._points, { destinationPoint: { lat: 55.25, lng: 52.59 } });
+    state._booking._onPriceChanged(price);
+    await state._booking._createOrder();
     await settle();
-    expect(state._priceError).toBe(error);
+    expect(state._booking.snapshot.priceError).toBe(error);
     expect(host.texts).toEqual([]);
     expect(storeHttp.requests.map(requestKey)).not.toContain('POST api/orders/create/');
     // Mending the field takes the refusal away.
-    state._onPriceChanged('300');
-    expect(state._priceError).toBeNull();
+    state._booking._onPriceChanged('300');
+    expect(state._booking.snapshot.priceError).toBeNull();
   });
 
   it('asks for both points before sending anything', async () => {
     const { state, host, storeHttp } = await setup({ gps: false });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    await state._createOrder();
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    await state._booking._createOrder();
     expect(host.texts).toEqual(['Пожалуйста, выберите точки на карте']);
     expect(storeHttp.requests.map(requestKey)).not.toContain('POST api/orders/create/');
   });
@@ -741,16 +754,16 @@ describe('placing an order', () => {
       gps: false,
       store: { 'POST api/orders/create/': created },
     });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    state._destinationPoint = { lat: 55.25, lng: 52.59 };
-    state._pickupController.text = 'Садовая, 1';
-    state._destinationController.text = 'Лесная, 2';
-    state._onPriceChanged(price);
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    preset(state._points, { destinationPoint: { lat: 55.25, lng: 52.59 } });
+    preset(state._points, { pickupText: 'Садовая, 1' });
+    preset(state._points, { destinationText: 'Лесная, 2' });
+    state._booking._onPriceChanged(price);
     state._choosePayment('Перевод на карту');
     state._openSheet('options');
-    state._editOptions({ childSeat: true, comment: ' у подъезда ' });
+    state._choices.editOptions({ childSeat: true, comment: ' у подъезда ' });
     state._saveOptions();
-    await state._createOrder();
+    await state._booking._createOrder();
     await settle();
     const request = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/create/');
     expect(JSON.parse(request?.body ?? '{}')).toEqual({
@@ -768,7 +781,7 @@ describe('placing an order', () => {
     });
     expect(host.texts).toEqual(['Заказ успешно создан! Поиск водителя.']);
     expect(preferences.lists.get(RECENT_ADDRESSES_KEY)).toEqual(['Лесная, 2']);
-    expect(state.countdown?.timeText).toBe('05:00');
+    expect(state._booking.snapshot.countdown?.timeText).toBe('05:00');
   });
 
   it("shows the backend's reason when the order is refused", async () => {
@@ -779,11 +792,11 @@ describe('placing an order', () => {
           jsonResponse(200, { success: false, error: 'Слишком дёшево' }),
       },
     });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    state._destinationPoint = { lat: 55.25, lng: 52.59 };
-    await state._createOrder();
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    preset(state._points, { destinationPoint: { lat: 55.25, lng: 52.59 } });
+    await state._booking._createOrder();
     expect(host.texts).toEqual(['Ошибка создания заказа: Слишком дёшево']);
-    expect(state.countdown).toBeNull();
+    expect(state._booking.snapshot.countdown).toBeNull();
   });
 });
 
@@ -832,11 +845,11 @@ describe('the distance and the suggested fare', () => {
         store: fares,
         plain: { '/api/route/': routeReply as Handler },
       });
-      state._pickupPoint = pickup;
-      state._destinationPoint = destination;
+      preset(state._points, { pickupPoint: pickup });
+      preset(state._points, { destinationPoint: destination });
       await state._fetchRoute();
-      expect(state._suggestedFare).toBe(fare);
-      await state._createOrder();
+      expect(state._booking.snapshot.suggestedFare).toBe(fare);
+      await state._booking._createOrder();
       expect(sentOrder(storeHttp)).toMatchObject({ distance_km: km, cost: 136 });
     },
   );
@@ -847,29 +860,29 @@ describe('the distance and the suggested fare', () => {
       store: fares,
       plain: { '/api/route/': roadReply },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     await state._fetchRoute();
     // Beside the untouched 136 the chip offers the tariff's fare; once the field holds it, it goes.
-    expect(state._fareChip).toBe(195);
-    state._takeSuggestedFare();
-    expect(state._priceController.text).toBe('195');
-    expect(state._fareChip).toBeNull();
-    state._onPriceChanged('195,00');
-    expect(state._fareChip).toBeNull();
-    state._onPriceChanged('195');
-    await state._createOrder();
+    expect(state._booking.snapshot.fareChip).toBe(195);
+    state._booking._takeSuggestedFare();
+    expect(state._booking.snapshot.priceText).toBe('195');
+    expect(state._booking.snapshot.fareChip).toBeNull();
+    state._booking._onPriceChanged('195,00');
+    expect(state._booking.snapshot.fareChip).toBeNull();
+    state._booking._onPriceChanged('195');
+    await state._booking._createOrder();
     expect(sentOrder(storeHttp).cost).toBe(195);
 
     storeHas(auth, null);
     storeHttp.requests.length = 0;
     // «Заказать» takes no second tap until its first has rested.
     clock.advance(FRESH_BUTTON_MS);
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     await state._fetchRoute();
-    state._onPriceChanged('');
-    await state._createOrder();
+    state._booking._onPriceChanged('');
+    await state._booking._createOrder();
     expect(sentOrder(storeHttp).cost).toBe(136);
   });
 
@@ -879,11 +892,11 @@ describe('the distance and the suggested fare', () => {
       store: fares,
       plain: { '/api/route/': roadReply },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = { lat: 55.3, lng: 52.6 };
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: { lat: 55.3, lng: 52.6 } });
     await state._fetchRoute();
-    state._destinationPoint = destination;
-    await state._createOrder();
+    preset(state._points, { destinationPoint: destination });
+    await state._booking._createOrder();
     expect(sentOrder(storeHttp).distance_km).toBe(1.3);
   });
 
@@ -901,26 +914,26 @@ describe('the distance and the suggested fare', () => {
       },
       plain: { '/api/route/': roadReply },
     });
-    state._pickupPoint = pickup;
-    state._destinationPoint = destination;
+    preset(state._points, { pickupPoint: pickup });
+    preset(state._points, { destinationPoint: destination });
     const first = state._fetchRoute();
     await settle();
-    state._destinationPoint = { lat: 55.26, lng: 52.6 };
+    preset(state._points, { destinationPoint: { lat: 55.26, lng: 52.6 } });
     await state._fetchRoute();
-    expect(state._suggestedFare).toBe(195);
+    expect(state._booking.snapshot.suggestedFare).toBe(195);
     late!(jsonResponse(200, { success: true, suggested_cost: 999 }));
     await first;
-    expect(state._suggestedFare).toBe(195);
+    expect(state._booking.snapshot.suggestedFare).toBe(195);
 
-    state._destinationPoint = null;
+    preset(state._points, { destinationPoint: null });
     await state._fetchRoute();
-    expect(state._suggestedFare).toBeNull();
+    expect(state._booking.snapshot.suggestedFare).toBeNull();
 
-    state._destinationPoint = destination;
+    preset(state._points, { destinationPoint: destination });
     await state._fetchRoute();
     storeHas(auth, order(5, 'CREATED'));
     storeHas(auth, null);
-    expect(state._suggestedFare).toBeNull();
+    expect(state._booking.snapshot.suggestedFare).toBeNull();
   });
 });
 
@@ -940,20 +953,20 @@ describe('one tap, one action', () => {
         'POST api/orders/cancel/': () => jsonResponse(200, { success: true }),
       },
     });
-    state._pickupPoint = { lat: 55.24, lng: 52.58 };
-    state._destinationPoint = { lat: 55.25, lng: 52.59 };
-    const taps = [state._createOrder(), state._createOrder()];
-    expect(state.canTap('order')).toBe(false);
+    preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
+    preset(state._points, { destinationPoint: { lat: 55.25, lng: 52.59 } });
+    const taps = [state._booking._createOrder(), state._booking._createOrder()];
+    expect(state._booking.canTap('order')).toBe(false);
     create.answer({ success: true, order_id: 9, status: 'CREATED' });
     await Promise.all(taps);
     expect(auth.activeOrder?.id).toBe(9);
 
     // The second tap of the double tap lands on «Отменить поиск», which came up under it.
-    await state._cancelOrder();
+    await state._booking._cancelOrder();
     clock.advance(FRESH_BUTTON_MS - 1);
-    expect(state.canTap('cancel')).toBe(false);
+    expect(state._booking.canTap('cancel')).toBe(false);
     clock.advance(1);
-    expect(state.canTap('cancel')).toBe(true);
+    expect(state._booking.canTap('cancel')).toBe(true);
     const sent = storeHttp.requests.map(requestKey);
     expect(sent.filter((key) => key === 'POST api/orders/create/')).toHaveLength(1);
     expect(sent).not.toContain('POST api/orders/cancel/');
@@ -970,17 +983,17 @@ describe('one tap, one action', () => {
       },
     });
     storeHas(auth, order(5, 'CREATED', { cost: 136 }));
-    const taps = [state._raisePrice(), state._raisePrice()];
+    const taps = [state._booking._raisePrice(), state._booking._raisePrice()];
     raise.answer({ success: true });
     await settle();
-    expect(state.canTap('raise')).toBe(false);
+    expect(state._booking.canTap('raise')).toBe(false);
     status.answer({ success: true, order_id: 5, status: 'CREATED', cost: 186 });
     await Promise.all(taps);
     // However quick the service, a tap within 600 ms of the first is part of the same double tap.
-    await state._raisePrice();
-    expect(state.canTap('raise')).toBe(false);
+    await state._booking._raisePrice();
+    expect(state._booking.canTap('raise')).toBe(false);
     clock.advance(FRESH_BUTTON_MS);
-    expect(state.canTap('raise')).toBe(true);
+    expect(state._booking.canTap('raise')).toBe(true);
     const bodies = storeHttp.requests
       .filter((request) => requestKey(request) === 'POST api/get_price/')
       .map((request) => request.body);
@@ -998,9 +1011,9 @@ describe('one tap, one action', () => {
       order(5, 'CREATED', { offer: { id: 3, driver_name: 'Рустам', car: 'Лада', price: 180 } }),
     );
     clock.runFrame();
-    expect(state._following.offerDialog).not.toBeNull();
+    expect(state._following.snapshot.offerDialog).not.toBeNull();
     const taps = [state._following.answerOffer(true), state._following.answerOffer(false)];
-    expect(state._following.offerAnswering).toBe(true);
+    expect(state._following.snapshot.offerAnswering).toBe(true);
     accept.answer({ success: true });
     await Promise.all(taps);
     const sent = storeHttp.requests.map(requestKey);
@@ -1021,17 +1034,17 @@ describe('the options sheet', () => {
   ])('saves %j as «%s»', async (draft, saved) => {
     const { state } = await setup({ gps: false });
     state._openSheet('options');
-    state._editOptions(draft);
+    state._choices.editOptions(draft);
     state._saveOptions();
-    expect(state._orderOptions).toBe(saved);
+    expect(state._choices.snapshot.orderOptions).toBe(saved);
   });
 
   it('keeps the sheet open and says the limit for a comment longer than the service takes', async () => {
     const { state, host } = await setup({ gps: false });
     state._openSheet('options');
-    state._editOptions({ childSeat: false, animal: false, comment: 'к'.repeat(1001) });
+    state._choices.editOptions({ childSeat: false, animal: false, comment: 'к'.repeat(1001) });
     state._saveOptions();
-    expect(state._orderOptions).toBe('');
+    expect(state._choices.snapshot.orderOptions).toBe('');
     expect(state.openSheet).toBe('options');
     expect(host.texts).toEqual(['«Комментарий водителю»: не больше 1000 символов']);
   });
@@ -1042,12 +1055,12 @@ describe('the options sheet', () => {
     ['Детское автокресло, позвоните', { childSeat: true, animal: false, comment: 'позвоните' }],
   ])('reopens «%s» as %j and discards a draft closed without saving', async (options, draft) => {
     const { state } = await setup({ gps: false });
-    state._orderOptions = options;
+    preset(state._choices, { orderOptions: options });
     state._openSheet('options');
-    expect(state.optionsDraft).toEqual(draft);
-    state._editOptions({ comment: 'другое' });
+    expect(state._choices.snapshot.optionsDraft).toEqual(draft);
+    state._choices.editOptions({ comment: 'другое' });
     state._closeSheet();
-    expect(state._orderOptions).toBe(options);
+    expect(state._choices.snapshot.orderOptions).toBe(options);
   });
 });
 
@@ -1057,7 +1070,7 @@ describe('the search', () => {
       gps: false,
     });
     storeHas(auth, order(5, 'CREATED'));
-    const countdown = state.countdown;
+    const countdown = state._booking.snapshot.countdown;
     expect(countdown?.timeText).toBe('05:00');
     clock.advance(1000);
     expect(countdown?.timeText).toBe('04:59');
@@ -1067,9 +1080,9 @@ describe('the search', () => {
     expect(countdown?._timer).toBeNull();
     // A redraw keeps the same panel.
     storeHas(auth, order(5, 'CREATED', { cost: 186 }));
-    expect(state.countdown).toBe(countdown);
+    expect(state._booking.snapshot.countdown).toBe(countdown);
 
-    state._extendSearch();
+    state._booking._extendSearch();
     expect(countdown?.timeText).toBe('05:00');
     expect(host.messages.at(-1)).toEqual({
       text: 'Поиск продлен на 5 минут',
@@ -1089,18 +1102,18 @@ describe('the search', () => {
     const { state, auth, clock } = await setup({ gps: false, open: false });
     auth.activeOrder = Order.bootstrapPlaceholder(5);
     state.open();
-    expect(state.countdown?.timeText).toBe('05:00');
+    expect(state._booking.snapshot.countdown?.timeText).toBe('05:00');
     const createdAt =
       ageSeconds === null ? null : new Date(clock.now() - ageSeconds * 1000).toISOString();
     storeHas(auth, order(5, 'CREATED', { created_at: createdAt }));
-    expect(state.countdown?.timeText).toBe(shown);
+    expect(state._booking.snapshot.countdown?.timeText).toBe(shown);
     // «Продлить» starts five minutes from now, and a later record does not move them.
-    state._extendSearch();
+    state._booking._extendSearch();
     storeHas(
       auth,
       order(5, 'CREATED', { created_at: new Date(clock.now() - 200_000).toISOString() }),
     );
-    expect(state.countdown?.timeText).toBe('05:00');
+    expect(state._booking.snapshot.countdown?.timeText).toBe('05:00');
   });
 
   it("counts a search that a driver's give-back began again from that give-back", async () => {
@@ -1108,7 +1121,7 @@ describe('the search', () => {
     const ago = (seconds: number) => new Date(clock.now() - seconds * 1000).toISOString();
     storeHas(auth, order(5, 'ACCEPTED', { created_at: ago(600) }));
     storeHas(auth, order(5, 'CREATED', { created_at: ago(600), search_started_at: ago(20) }));
-    expect(state.countdown?.timeText).toBe('04:40');
+    expect(state._booking.snapshot.countdown?.timeText).toBe('04:40');
   });
 
   it('plans the next order as a fresh start does once an order has ended', async () => {
@@ -1118,21 +1131,21 @@ describe('the search', () => {
     location.position = fakePosition(55.2455, 52.5866);
     storeHas(auth, null);
     await settle();
-    expect(state._pickupPoint).toEqual({ lat: 55.2455, lng: 52.5866 });
-    expect(state._pickupController.text).not.toBe('');
+    expect(state._points.snapshot.pickupPoint).toEqual({ lat: 55.2455, lng: 52.5866 });
+    expect(state._points.snapshot.pickupText).not.toBe('');
     // The taps then go as they do after a start: «Откуда» first, then «Куда».
-    state._onMapTap({ lat: 55.25, lng: 52.59 });
-    state._onMapTap({ lat: 55.26, lng: 52.6 });
-    expect(state._pickupPoint).toEqual({ lat: 55.25, lng: 52.59 });
-    expect(state._destinationPoint).toEqual({ lat: 55.26, lng: 52.6 });
+    state._points._onMapTap({ lat: 55.25, lng: 52.59 });
+    state._points._onMapTap({ lat: 55.26, lng: 52.6 });
+    expect(state._points.snapshot.pickupPoint).toEqual({ lat: 55.25, lng: 52.59 });
+    expect(state._points.snapshot.destinationPoint).toEqual({ lat: 55.26, lng: 52.6 });
   });
 
   it('drops the panel and its timer when a driver accepts', async () => {
     const { state, auth, clock } = await setup({ gps: false });
     storeHas(auth, order(5, 'CREATED'));
-    const countdown = state.countdown;
+    const countdown = state._booking.snapshot.countdown;
     storeHas(auth, order(5, 'ACCEPTED'));
-    expect(state.countdown).toBeNull();
+    expect(state._booking.snapshot.countdown).toBeNull();
     expect(countdown?._timer).toBeNull();
     clock.advance(3000);
     expect(countdown?.timeText).toBe('05:00');
@@ -1144,7 +1157,7 @@ describe('the search', () => {
       store: { 'POST api/get_price/': () => jsonResponse(200, { success: true }) },
     });
     storeHas(auth, order(5, 'CREATED', { cost: 136 }));
-    await state._raisePrice();
+    await state._booking._raisePrice();
     const request = storeHttp.requests.find((r) => requestKey(r) === 'POST api/get_price/');
     expect(request?.body).toBe('{"order_id":5,"cost":186.0}');
     expect(host.messages).toEqual([{ text: 'Цена поднята до 186 ₽', color: 'warning' }]);
@@ -1158,7 +1171,7 @@ describe('the search', () => {
       store: { 'POST api/get_price/': () => jsonResponse(200, { success: false }) },
     });
     storeHas(auth, order(5, 'CREATED'));
-    await state._raisePrice();
+    await state._booking._raisePrice();
     expect(host.texts).toEqual([]);
   });
 
@@ -1173,7 +1186,7 @@ describe('the search', () => {
     storeHas(auth, order(5, 'CREATED'));
     // «Отменить поиск» has just come up; past its first moment it takes the tap.
     clock.advance(FRESH_BUTTON_MS);
-    await state._cancelOrder();
+    await state._booking._cancelOrder();
     await settle();
     const keys = storeHttp.requests
       .map(requestKey)
@@ -1213,7 +1226,7 @@ describe('the order sheet', () => {
     const { state, keyboard } = await setup({ gps: false });
     const handle = sheet(0.45);
     state._sheetController.attach(handle);
-    state._search._suggestions = [{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }];
+    state._search.show([{ display_name: 'Садовая', lat: '55.24', lon: '52.58' }]);
     keyboard.set(300);
     keyboard.set(0);
     expect(handle.moves).toEqual([[1, false]]);
@@ -1221,7 +1234,7 @@ describe('the order sheet', () => {
 
   it('keeps the pick-up in the map above the sheet while no car is on it, at the focus zoom', async () => {
     const { state, auth, clock, mapController } = await setup({ gps: false });
-    state._onSheetMoved(0.45, 800);
+    state._layout.moved(0.45, 800);
     storeHas(auth, order(5, 'ACCEPTED'));
     clock.advance(16);
     expect(mapController.fits.at(-1)).toEqual({
@@ -1247,7 +1260,7 @@ describe('the order sheet', () => {
     async (status, stop) => {
       const { state, auth, clock, mapController } = await setup({ gps: false });
       const car = (lat: number) => ({ driver: { lat, lng: 52.5771 } });
-      state._onSheetMoved(0.45, 800);
+      state._layout.moved(0.45, 800);
       storeHas(auth, order(5, status, car(55.22)));
       clock.advance(16);
       expect(mapController.fits.at(-1)).toMatchObject({
@@ -1267,7 +1280,7 @@ describe('the order sheet', () => {
         { lat: 55.23, lng: 52.5771 },
       ]);
       clock.advance(3000);
-      state._onSheetMoved(0.35, 800);
+      state._layout.moved(0.35, 800);
       clock.advance(16);
       expect(mapController.fits.at(-1)?.options.insets).toMatchObject({ bottom: 304 });
     },
@@ -1332,11 +1345,13 @@ describe('following the order', () => {
       await settle();
       expect(notices).toEqual([{ id: 5, title: 'Товрел Такси', body }]);
       expect(requestsTo(http, '/api/route/').length).toBe(routesBefore + 1);
-      expect(state._following.arrivedDialogText).toBe(
+      expect(state._following.snapshot.arrivedDialogText).toBe(
         dialog === 'arrived' ? 'Машина Лада Веста (А123ВС) подъехала к месту назначения.' : null,
       );
-      expect(state._following.ratingDialog?.rating ?? null).toBe(dialog === 'rating' ? 5 : null);
-      expect(state._following.cancelledDialogOpen).toBe(dialog === 'cancelled');
+      expect(state._following.snapshot.ratingDialog?.rating ?? null).toBe(
+        dialog === 'rating' ? 5 : null,
+      );
+      expect(state._following.snapshot.cancelledDialogOpen).toBe(dialog === 'cancelled');
     },
   );
 
@@ -1349,9 +1364,9 @@ describe('following the order', () => {
     storeHas(auth, order(5, 'EN_ROUTE', { driver }));
     storeHas(auth, order(5, 'ARRIVED', { driver }));
     clock.advance(0);
-    expect(state._following.arrivedDialogText).not.toBeNull();
+    expect(state._following.snapshot.arrivedDialogText).not.toBeNull();
     storeHas(auth, next);
-    expect(state._following.arrivedDialogText).toBeNull();
+    expect(state._following.snapshot.arrivedDialogText).toBeNull();
   });
 
   it('gives no notice for an order first seen, nor for one already under way when the screen opens', async () => {
@@ -1383,7 +1398,7 @@ describe('following the order', () => {
     restarted.clock.advance(0);
     await settle();
     expect(restarted.notices).toEqual([]);
-    expect(restarted.state._following.ratingDialog?.order.id).toBe(43);
+    expect(restarted.state._following.snapshot.ratingDialog?.order.id).toBe(43);
   });
 
   it.each([
@@ -1407,8 +1422,8 @@ describe('following the order', () => {
     expect(notices).toEqual([]);
     expect(
       dialog === 'rating'
-        ? state._following.ratingDialog?.order.id
-        : state._following.cancelledDialogOpen,
+        ? state._following.snapshot.ratingDialog?.order.id
+        : state._following.snapshot.cancelledDialogOpen,
     ).toBe(dialog === 'rating' ? 8 : true);
   });
 
@@ -1425,23 +1440,26 @@ describe('following the order', () => {
   it('clears the form when the order is gone, keeping payment, options and price', async () => {
     const { state, auth } = await setup({ gps: false });
     state._choosePayment('Перевод на карту');
-    state._orderOptions = 'позвоните';
-    state._onPriceChanged('200');
+    preset(state._choices, { orderOptions: 'позвоните' });
+    state._booking._onPriceChanged('200');
     storeHas(auth, order(5, 'CANCELLED'));
     await settle();
-    state._pickupController.text = 'Садовая, 1';
-    state._destinationController.text = 'Лесная, 2';
+    preset(state._points, { pickupText: 'Садовая, 1' });
+    preset(state._points, { destinationText: 'Лесная, 2' });
     state._following.closeCancelledDialog();
     expect(auth.activeOrder).toBeNull();
-    expect(state._pickupPoint).toBeNull();
-    expect(state._destinationPoint).toBeNull();
-    expect(state._routePoints).toEqual([]);
-    expect([state._pickupController.text, state._destinationController.text]).toEqual(['', '']);
-    expect([state._paymentMethod, state._orderOptions, state._priceController.text]).toEqual([
-      'Перевод на карту',
-      'позвоните',
-      '200',
+    expect(state._points.snapshot.pickupPoint).toBeNull();
+    expect(state._points.snapshot.destinationPoint).toBeNull();
+    expect(state._route.snapshot.routePoints).toEqual([]);
+    expect([state._points.snapshot.pickupText, state._points.snapshot.destinationText]).toEqual([
+      '',
+      '',
     ]);
+    expect([
+      state._choices.snapshot.paymentMethod,
+      state._choices.snapshot.orderOptions,
+      state._booking.snapshot.priceText,
+    ]).toEqual(['Перевод на карту', 'позвоните', '200']);
   });
 
   it('opens the chat of the followed order', async () => {
@@ -1470,24 +1488,24 @@ describe('what the passenger is told of who ended or gave back his order', () =>
     storeHas(auth, order(5, 'ACCEPTED'));
     storeHas(auth, order(5, 'CREATED', giveBack('t1')));
     await settle();
-    expect(state._following.giveBackDialogText).toBe(
+    expect(state._following.snapshot.giveBackDialogText).toBe(
       'Водитель отказался от заказа. Ищем другого водителя.',
     );
     state._following.closeGiveBackDialog();
     storeHas(auth, order(5, 'CREATED', giveBack('t1')));
     await settle();
-    expect(state._following.giveBackDialogText).toBeNull();
+    expect(state._following.snapshot.giveBackDialogText).toBeNull();
     // A second driver takes it and gives it back too: that is news again.
     storeHas(auth, order(5, 'ACCEPTED'));
     storeHas(auth, order(5, 'CREATED', giveBack('t2')));
     await settle();
-    expect(state._following.giveBackDialogText).not.toBeNull();
+    expect(state._following.snapshot.giveBackDialogText).not.toBeNull();
 
     const restarted = await setup({ gps: false, preferences, open: false });
     restarted.auth.activeOrder = order(5, 'CREATED', giveBack('t2'));
     restarted.state.open();
     await settle();
-    expect(restarted.state._following.giveBackDialogText).toBeNull();
+    expect(restarted.state._following.snapshot.giveBackDialogText).toBeNull();
   });
 
   it.each([
@@ -1498,12 +1516,12 @@ describe('what the passenger is told of who ended or gave back his order', () =>
     storeHas(auth, order(5, 'ACCEPTED'));
     storeHas(auth, order(5, 'CREATED', giveBack('t4')));
     await settle();
-    expect(state._following.giveBackDialogText).not.toBeNull();
+    expect(state._following.snapshot.giveBackDialogText).not.toBeNull();
     storeHas(auth, order(5, status, giveBack('t4')));
     clock.advance(0);
     await settle();
-    expect(state._following.giveBackDialogText).toBeNull();
-    expect(state._following.cancelledDialogOpen).toBe(status === 'CANCELLED');
+    expect(state._following.snapshot.giveBackDialogText).toBeNull();
+    expect(state._following.snapshot.cancelledDialogOpen).toBe(status === 'CANCELLED');
   });
 
   it.each([
@@ -1520,10 +1538,10 @@ describe('what the passenger is told of who ended or gave back his order', () =>
     storeHas(auth, order(5, 'CANCELLED', extra));
     clock.advance(0);
     await settle();
-    expect(state._following.cancelledDialogOpen).toBe(true);
-    expect(state._following.cancelledDialogText).toBe(text);
+    expect(state._following.snapshot.cancelledDialogOpen).toBe(true);
+    expect(state._following.snapshot.cancelledDialogText).toBe(text);
     // One dialog for one ending: the give-back's own dialog stays shut.
-    expect(state._following.giveBackDialogText).toBeNull();
+    expect(state._following.snapshot.giveBackDialogText).toBeNull();
   });
 });
 
@@ -1546,23 +1564,23 @@ describe('the driver marker', () => {
   it('stands at the first position at once, then glides east over 2.8 s and turns to the east', async () => {
     const { state, auth, clock } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.58) }));
-    expect(state._driverDisplayPosition).toEqual({ lat: 55.24, lng: 52.58 });
-    expect(state._driverBearing).toBe(0);
+    expect(state._markerAnimation.snapshot.displayPosition).toEqual({ lat: 55.24, lng: 52.58 });
+    expect(state._markerAnimation.snapshot.bearing).toBe(0);
     expect(clock.pendingFrames).toBeLessThanOrEqual(1);
 
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.58, 9);
+    expect(state._markerAnimation.snapshot.displayPosition?.lng).toBeCloseTo(52.58, 9);
     clock.advance(1400);
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lat).toBeCloseTo(55.24, 9);
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 9);
+    expect(state._markerAnimation.snapshot.displayPosition?.lat).toBeCloseTo(55.24, 9);
+    expect(state._markerAnimation.snapshot.displayPosition?.lng).toBeCloseTo(52.585, 9);
     const east = Math.PI / 2;
-    expect(state._driverBearing).toBeCloseTo(east / 2, 2);
+    expect(state._markerAnimation.snapshot.bearing).toBeCloseTo(east / 2, 2);
     clock.advance(1400);
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
-    expect(state._driverBearing).toBeCloseTo(east, 2);
+    expect(state._markerAnimation.snapshot.displayPosition?.lng).toBeCloseTo(52.59, 9);
+    expect(state._markerAnimation.snapshot.bearing).toBeCloseTo(east, 2);
     clock.runFrame();
     expect(clock.pendingFrames).toBe(0);
 
@@ -1571,7 +1589,7 @@ describe('the driver marker', () => {
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.24, 52.59) }));
     clock.runFrame();
     expect(clock.pendingFrames).toBe(0);
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.59, 9);
+    expect(state._markerAnimation.snapshot.displayPosition?.lng).toBeCloseTo(52.59, 9);
     expect(state.version).toBe(version + 1);
   });
 
@@ -1583,11 +1601,11 @@ describe('the driver marker', () => {
     clock.runFrame();
     storeHas(auth, order(5, 'ACCEPTED', { driver: at(55.25, 52.585) }));
     clock.runFrame();
-    expect(state._driverDisplayPosition?.lng).toBeCloseTo(52.585, 6);
+    expect(state._markerAnimation.snapshot.displayPosition?.lng).toBeCloseTo(52.585, 6);
     clock.advance(2800);
-    expect(state._driverDisplayPosition).toEqual({ lat: 55.25, lng: 52.585 });
+    expect(state._markerAnimation.snapshot.displayPosition).toEqual({ lat: 55.25, lng: 52.585 });
     // Due north of the mid-way point.
-    expect(state._driverBearing).toBeCloseTo(0, 6);
+    expect(state._markerAnimation.snapshot.bearing).toBeCloseTo(0, 6);
   });
 
   it('redraws only the views that follow every frame while the marker glides', async () => {
@@ -1608,7 +1626,7 @@ describe('the driver marker', () => {
   it('draws no marker for a driver record without a position', async () => {
     const { state, auth } = await setup({ gps: false });
     storeHas(auth, order(5, 'ACCEPTED', { driver: { name: 'Рустам' } }));
-    expect(state._driverDisplayPosition).toBeNull();
+    expect(state._markerAnimation.snapshot.displayPosition).toBeNull();
   });
 });
 
@@ -1631,21 +1649,21 @@ describe('the price offer', () => {
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
-    expect(state._following.offerDialog).toBeNull();
+    expect(state._following.snapshot.offerDialog).toBeNull();
     clock.runFrame();
-    const shown = state._following.offerDialog;
+    const shown = state._following.snapshot.offerDialog;
     expect(shown?.text).toBe(
       'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 180 руб.',
     );
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
     clock.runFrame();
-    expect(state._following.offerDialog).toBe(shown);
+    expect(state._following.snapshot.offerDialog).toBe(shown);
 
     await state._following.answerOffer(true);
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/accept_offer/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
-    expect(state._following.offerDialog).toBeNull();
-    expect(state._offerDialogShown).toBe(false);
+    expect(state._following.snapshot.offerDialog).toBeNull();
+    expect(state._following.snapshot.offerDialogShown).toBe(false);
     expect(auth.activeOrder?.status).toBe('ACCEPTED');
   });
 
@@ -1666,7 +1684,7 @@ describe('the price offer', () => {
     await state._following.answerOffer(true);
     expect(host.messages).toEqual([{ text: 'Предложение больше не действует', color: 'danger' }]);
     clock.runFrame();
-    expect(state._following.offerDialog).toEqual({
+    expect(state._following.snapshot.offerDialog).toEqual({
       orderId: 5,
       offerId: 32,
       text: 'Водитель Рустам Ильин на авто Лада Веста предлагает поехать за 220 руб.',
@@ -1693,7 +1711,7 @@ describe('the price offer', () => {
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, offer_id: 31 });
     // The offer is still there: the dialog comes back.
     clock.runFrame();
-    expect(state._following.offerDialog?.offerId).toBe(31);
+    expect(state._following.snapshot.offerDialog?.offerId).toBe(31);
   });
 });
 
@@ -1711,9 +1729,9 @@ describe('the rating', () => {
     await state._following.submitRating();
     const sent = storeHttp.requests.find((r) => requestKey(r) === 'POST api/orders/rate/');
     expect(JSON.parse(sent?.body ?? '{}')).toEqual({ order_id: 5, rating: 3 });
-    expect(state._following.ratingDialog).toBeNull();
+    expect(state._following.snapshot.ratingDialog).toBeNull();
     expect(auth.activeOrder).toBeNull();
-    expect(state._pickupPoint).toBeNull();
+    expect(state._points.snapshot.pickupPoint).toBeNull();
   });
 
   it('still closes and clears the order when the rating cannot be sent', async () => {
@@ -1722,7 +1740,7 @@ describe('the rating', () => {
     clock.advance(0);
     await settle();
     await state._following.submitRating();
-    expect(state._following.ratingDialog).toBeNull();
+    expect(state._following.snapshot.ratingDialog).toBeNull();
     expect(auth.activeOrder).toBeNull();
   });
 
@@ -1741,12 +1759,12 @@ describe('the rating', () => {
     storeHas(again.auth, order(5, 'COMPLETED'));
     again.clock.advance(0);
     await settle();
-    expect(again.state._following.ratingDialog).toBeNull();
+    expect(again.state._following.snapshot.ratingDialog).toBeNull();
     expect(again.auth.activeOrder).toBeNull();
     // Another order still gets its dialog.
     storeHas(again.auth, order(6, 'COMPLETED'));
     again.clock.advance(0);
     await settle();
-    expect(again.state._following.ratingDialog?.order.id).toBe(6);
+    expect(again.state._following.snapshot.ratingDialog?.order.id).toBe(6);
   });
 });

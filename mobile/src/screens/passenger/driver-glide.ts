@@ -1,6 +1,7 @@
 import type { Coordinate } from '../../map/coordinate';
 import type { Order } from '../../model/models';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { DashboardPart } from './dashboard-owner';
 
 export const GLIDE_MS = 2800;
 
@@ -9,13 +10,18 @@ export const GLIDE_MS = 2800;
  * 2.8 s along a straight line, the arrow turning towards it on an ease-in-out curve. Every frame
  * calls `onFrame`; nothing else on the screen needs to draw for it.
  */
-export class DriverGlide {
+export interface GlideSnapshot {
   /** Where the marker is drawn now; null until the first report. */
-  _driverDisplayPosition: Coordinate | null = null;
+  displayPosition: Coordinate | null;
   /** Radians, 0 north, clockwise. */
-  _driverBearing = 0;
+  bearing: number;
+  /** Where the marker glides to: the position reported last. */
+  targetPosition: Coordinate | null;
+}
 
-  _driverTargetPosition: Coordinate | null = null;
+const NO_MARKER: GlideSnapshot = { displayPosition: null, bearing: 0, targetPosition: null };
+
+export class DriverGlide extends DashboardPart<GlideSnapshot> {
   private _frame: TimerHandle | null = null;
   private _seq = 0;
   private _disposed = false;
@@ -23,20 +29,20 @@ export class DriverGlide {
   constructor(
     private readonly _clock: Clock,
     private readonly _onFrame: () => void,
-  ) {}
+  ) {
+    super(NO_MARKER);
+  }
 
   /** A reported position: the first is shown at once, a later one is glided to. */
   _updateDriverSmoothLocation(position: Coordinate): void {
-    const target = this._driverTargetPosition;
+    const { targetPosition: target, displayPosition, bearing: fromBearing } = this.snapshot;
     if (!target) {
-      this._driverDisplayPosition = position;
-      this._driverTargetPosition = position;
+      this._change({ displayPosition: position, targetPosition: position });
       return;
     }
     if (position.lat === target.lat && position.lng === target.lng) return;
-    const start = this._driverDisplayPosition ?? target;
-    this._driverTargetPosition = position;
-    const fromBearing = this._driverBearing;
+    const start = displayPosition ?? target;
+    this._change({ targetPosition: position });
     const toBearing = initialBearing(start, position);
     const clock = this._clock;
     if (this._frame !== null) clock.cancelFrame(this._frame);
@@ -46,11 +52,13 @@ export class DriverGlide {
       this._frame = null;
       if (this._disposed || seq !== this._seq) return;
       const t = Math.min(1, Math.max(0, (now - startedAt) / GLIDE_MS));
-      this._driverDisplayPosition = {
-        lat: start.lat + (position.lat - start.lat) * t,
-        lng: start.lng + (position.lng - start.lng) * t,
-      };
-      this._driverBearing = fromBearing + (toBearing - fromBearing) * easeInOut(t);
+      this._change({
+        displayPosition: {
+          lat: start.lat + (position.lat - start.lat) * t,
+          lng: start.lng + (position.lng - start.lng) * t,
+        },
+        bearing: fromBearing + (toBearing - fromBearing) * easeInOut(t),
+      });
       if (t < 1) this._frame = clock.requestFrame(frame);
       this._onFrame();
     };
@@ -61,9 +69,7 @@ export class DriverGlide {
   reset(): void {
     this._stop();
     this._seq++;
-    this._driverDisplayPosition = null;
-    this._driverTargetPosition = null;
-    this._driverBearing = 0;
+    this._change(NO_MARKER);
   }
 
   dispose(): void {

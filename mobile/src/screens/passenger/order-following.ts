@@ -16,6 +16,7 @@ import {
   passengerTexts,
 } from '../../texts';
 import type { ScreenTimers } from '../dashboard-pieces';
+import { DashboardPart } from './dashboard-owner';
 import type { DashboardOwner } from './dashboard-owner';
 
 export interface OfferDialog {
@@ -74,42 +75,60 @@ function defaultNotifier(id: number, title: string, body: string): void {
  * The passenger's order as it goes: which of its changes are new, the notice of each status, and
  * the dialogs it brings up (a driver's offer, the car waiting, the cancellation, the rating).
  */
-export class OrderFollowing {
-  offerDialog: OfferDialog | null = null;
-  arrivedDialogText: string | null = null;
-  cancelledDialogOpen = false;
+export interface FollowingSnapshot {
+  offerDialog: OfferDialog | null;
+  arrivedDialogText: string | null;
+  cancelledDialogOpen: boolean;
   /** The cancelled dialog's text; who cancelled decides it. */
-  cancelledDialogText: string = passengerTexts.cancelledText;
+  cancelledDialogText: string;
   /** «Водитель отказался от заказа. Ищем другого водителя.» while it is on show. */
-  giveBackDialogText: string | null = null;
-  ratingDialog: RatingDialog | null = null;
-
+  giveBackDialogText: string | null;
+  ratingDialog: RatingDialog | null;
+  /** The order's offer has had its dialog: redraws do not bring it up again. */
+  offerDialogShown: boolean;
+  /** An offer is being answered: its buttons take no second tap. */
+  offerAnswering: boolean;
+  /** A rating is on its way: «Отправить» takes no second tap. */
+  ratingSending: boolean;
   /** Whether one of the order's dialogs is asked for. */
-  get dialogOpen(): boolean {
-    return (
-      this.offerDialog !== null ||
-      this.arrivedDialogText !== null ||
-      this.cancelledDialogOpen ||
-      this.giveBackDialogText !== null ||
-      this.ratingDialog !== null
-    );
-  }
+  dialogOpen: boolean;
+}
 
+export class OrderFollowing extends DashboardPart<FollowingSnapshot> {
   /** The order whose car the arrived dialog says is waiting. */
   private _arrivedOrderId: number | null = null;
   private _lastOrderId: number | null = null;
   private _lastStatus: string | null = null;
-  _offerDialogShown = false;
   private _lastWasPlaceholder = false;
   private _offerFrame: TimerHandle | null = null;
-  private _offerAnswering = false;
-  private _ratingSending = false;
   /** The give-back last looked at, by its time: each one is told at most once. */
   private _lastGiveBackAt: string | null = null;
   private readonly _notice: Notifier;
 
   constructor(private readonly _deps: OrderFollowingDeps) {
+    super({
+      offerDialog: null,
+      arrivedDialogText: null,
+      cancelledDialogOpen: false,
+      cancelledDialogText: passengerTexts.cancelledText,
+      giveBackDialogText: null,
+      ratingDialog: null,
+      offerDialogShown: false,
+      offerAnswering: false,
+      ratingSending: false,
+      dialogOpen: false,
+    });
     this._notice = _deps.notify ?? defaultNotifier;
+  }
+
+  protected override _derive(snapshot: FollowingSnapshot): FollowingSnapshot {
+    const dialogOpen =
+      snapshot.offerDialog !== null ||
+      snapshot.arrivedDialogText !== null ||
+      snapshot.cancelledDialogOpen ||
+      snapshot.giveBackDialogText !== null ||
+      snapshot.ratingDialog !== null;
+    return { ...snapshot, dialogOpen };
   }
 
   /**
@@ -124,16 +143,6 @@ export class OrderFollowing {
     this._lastWasPlaceholder = isPlaceholder(order);
     this.askIfEnded(order);
     this.tellGiveBack(order);
-  }
-
-  /** An offer is being answered: its buttons take no second tap. */
-  get offerAnswering(): boolean {
-    return this._offerAnswering;
-  }
-
-  /** A rating is on its way: «Отправить» takes no second tap. */
-  get ratingSending(): boolean {
-    return this._ratingSending;
   }
 
   /** Compares the store's order with the one seen last, and remembers it. */
@@ -151,7 +160,7 @@ export class OrderFollowing {
     if (order) {
       this._lastOrderId = order.id;
       this._lastStatus = order.status;
-      this._offerDialogShown = false;
+      this._change({ offerDialogShown: false });
       return 'new';
     }
     if (this._lastOrderId === null) return 'none';
@@ -203,7 +212,7 @@ export class OrderFollowing {
       debugLog('Error reading told give-backs: ', failure);
     }
     if (owner.closed() || told.includes(at)) return;
-    this.giveBackDialogText = text;
+    this._change({ giveBackDialogText: text });
     owner.redraw();
     try {
       await preferences.setStringList(
@@ -216,7 +225,7 @@ export class OrderFollowing {
   }
 
   closeGiveBackDialog(): void {
-    this.giveBackDialogText = null;
+    this._change({ giveBackDialogText: null });
     this._deps.owner.redraw();
   }
 
@@ -227,8 +236,8 @@ export class OrderFollowing {
 
   /** A driver's offer on the order brings its dialog up once, after the frame. */
   _showOfferDialog(order: Order): void {
-    if (!order.offerInfo || this._offerDialogShown) return;
-    this._offerDialogShown = true;
+    if (!order.offerInfo || this.snapshot.offerDialogShown) return;
+    this._change({ offerDialogShown: true });
     const offer = order.offerInfo;
     const offerId = typeof offer.id === 'number' ? offer.id : undefined;
     const text = passengerTexts.offerText(
@@ -239,15 +248,15 @@ export class OrderFollowing {
     this._offerFrame = this._deps.clock.requestFrame(() => {
       this._offerFrame = null;
       if (this._deps.owner.closed()) return;
-      this.offerDialog = { orderId: order.id, offerId, text };
+      this._change({ offerDialog: { orderId: order.id, offerId, text } });
       this._deps.owner.redraw();
     });
   }
 
   async answerOffer(accept: boolean): Promise<void> {
-    const dialog = this.offerDialog;
-    if (!dialog || this._offerAnswering) return;
-    this._offerAnswering = true;
+    const dialog = this.snapshot.offerDialog;
+    if (!dialog || this.snapshot.offerAnswering) return;
+    this._change({ offerAnswering: true });
     const { auth, owner } = this._deps;
     owner.redraw();
     let reply: Envelope;
@@ -259,11 +268,10 @@ export class OrderFollowing {
       // offer the backend holds now (a driver may have changed it), not with the refused one.
       if (reply.success !== true) await auth.checkActiveOrderStatus();
     } finally {
-      this._offerAnswering = false;
+      this._change({ offerAnswering: false });
     }
     if (owner.closed()) return;
-    this.offerDialog = null;
-    this._offerDialogShown = false;
+    this._change({ offerDialog: null, offerDialogShown: false });
     owner.redraw();
     if (accept && reply.success !== true) {
       this._deps.host.showMessage(failureText(reply, '') || passengerTexts.offerAcceptFailed, {
@@ -279,21 +287,20 @@ export class OrderFollowing {
    */
   private _closePassedDialogs(order: Order | null): void {
     let closed = false;
-    if (this.giveBackDialogText !== null && order?.status !== OrderStatus.CREATED) {
-      this.giveBackDialogText = null;
+    if (this.snapshot.giveBackDialogText !== null && order?.status !== OrderStatus.CREATED) {
+      this._change({ giveBackDialogText: null });
       closed = true;
     }
     if (
-      this.arrivedDialogText !== null &&
+      this.snapshot.arrivedDialogText !== null &&
       (order?.id !== this._arrivedOrderId || order.status !== OrderStatus.ARRIVED)
     ) {
-      this.arrivedDialogText = null;
+      this._change({ arrivedDialogText: null });
       closed = true;
     }
-    const offer = this.offerDialog;
-    if (offer && !this._offerAnswering && (order?.id !== offer.orderId || !order.offerInfo)) {
-      this.offerDialog = null;
-      this._offerDialogShown = false;
+    const { offerDialog: offer, offerAnswering } = this.snapshot;
+    if (offer && !offerAnswering && (order?.id !== offer.orderId || !order.offerInfo)) {
+      this._change({ offerDialog: null, offerDialogShown: false });
       closed = true;
     }
     if (closed) this._deps.owner.redraw();
@@ -305,27 +312,28 @@ export class OrderFollowing {
     if (current?.id !== order.id || current.status !== OrderStatus.ARRIVED) return;
     this._arrivedOrderId = order.id;
     const driver = order.driverInfo ?? {};
-    this.arrivedDialogText = passengerTexts.arrivedText(
-      asText(driver.car_make),
-      asText(driver.car_model),
-      asText(driver.car_number),
-    );
+    this._change({
+      arrivedDialogText: passengerTexts.arrivedText(
+        asText(driver.car_make),
+        asText(driver.car_model),
+        asText(driver.car_number),
+      ),
+    });
     this._deps.owner.redraw();
   }
 
   closeArrivedDialog(): void {
-    this.arrivedDialogText = null;
+    this._change({ arrivedDialogText: null });
     this._deps.owner.redraw();
   }
 
   private _showCancelledDialog(order: Order): void {
-    this.cancelledDialogText = cancelledTextOf(order);
-    this.cancelledDialogOpen = true;
+    this._change({ cancelledDialogText: cancelledTextOf(order), cancelledDialogOpen: true });
     this._deps.owner.redraw();
   }
 
   closeCancelledDialog(): void {
-    this.cancelledDialogOpen = false;
+    this._change({ cancelledDialogOpen: false });
     this._deps.owner.redraw();
     this._deps.auth.clearActiveOrder();
   }
@@ -344,30 +352,30 @@ export class OrderFollowing {
       if (auth.activeOrder?.id === order.id) auth.clearActiveOrder();
       return;
     }
-    this.ratingDialog = { order, rating: 5 };
+    this._change({ ratingDialog: { order, rating: 5 } });
     owner.redraw();
   }
 
   setRating(rating: number): void {
-    if (!this.ratingDialog) return;
-    this.ratingDialog = { ...this.ratingDialog, rating };
+    if (!this.snapshot.ratingDialog) return;
+    this._change({ ratingDialog: { ...this.snapshot.ratingDialog, rating } });
     this._deps.owner.redraw();
   }
 
   skipRating(): void {
-    const dialog = this.ratingDialog;
+    const dialog = this.snapshot.ratingDialog;
     if (!dialog) return;
-    this.ratingDialog = null;
+    this._change({ ratingDialog: null });
     this._deps.owner.redraw();
     void this._rememberSkippedRating(dialog.order.id);
     this._deps.auth.clearActiveOrder();
   }
 
   async submitRating(): Promise<void> {
-    const dialog = this.ratingDialog;
-    if (!dialog || this._ratingSending) return;
+    const dialog = this.snapshot.ratingDialog;
+    if (!dialog || this.snapshot.ratingSending) return;
     const { auth, owner } = this._deps;
-    this._ratingSending = true;
+    this._change({ ratingSending: true });
     owner.redraw();
     try {
       const reply = await auth.rateOrder(dialog.order.id, dialog.rating);
@@ -375,10 +383,10 @@ export class OrderFollowing {
     } catch (failure) {
       debugLog('Error rating order: ', failure);
     } finally {
-      this._ratingSending = false;
+      this._change({ ratingSending: false });
     }
     if (owner.closed()) return;
-    this.ratingDialog = null;
+    this._change({ ratingDialog: null });
     owner.redraw();
     auth.clearActiveOrder();
   }

@@ -4,6 +4,7 @@ import type { Coordinate } from '../../map/coordinate';
 import { lineLengthKm } from '../../map/coordinate';
 import type { MapController } from '../../map/map-controller';
 import type { HttpClient } from '../../platform/http';
+import { DashboardPart } from './dashboard-owner';
 import type { DashboardOwner } from './dashboard-owner';
 
 export interface PassengerRouteDeps {
@@ -32,12 +33,13 @@ export function followInsets(sheetHeight: number) {
 }
 
 /** The line drawn on the passenger's map, and the camera fitted to it above the order sheet. */
-export class PassengerRoute {
-  _routePoints: readonly Coordinate[] = [];
+export class PassengerRoute extends DashboardPart<{ routePoints: readonly Coordinate[] }> {
   /** The two points the line drawn runs between; null while none is drawn. */
   private _ends: readonly [Coordinate, Coordinate] | null = null;
 
-  constructor(private readonly _deps: PassengerRouteDeps) {}
+  constructor(private readonly _deps: PassengerRouteDeps) {
+    super({ routePoints: [] });
+  }
 
   /**
    * The road between `ends`, or without them no line at all. When no road comes, a straight line
@@ -58,7 +60,7 @@ export class PassengerRoute {
     const line = road ? ends : straight();
     if (!line) return;
     const points = road ?? line;
-    this._routePoints = points;
+    this._change({ routePoints: points });
     this._ends = line;
     owner.redraw();
     if (this._deps.following()) return;
@@ -67,7 +69,7 @@ export class PassengerRoute {
   }
 
   clear(): void {
-    this._routePoints = [];
+    this._change({ routePoints: [] });
     this._ends = null;
   }
 
@@ -79,7 +81,7 @@ export class PassengerRoute {
   lengthKm(from: Coordinate, to: Coordinate): number {
     const ends = this._ends;
     const drawn = ends !== null && samePoint(ends[0], from) && samePoint(ends[1], to);
-    return lineLengthKm(drawn ? this._routePoints : [from, to]);
+    return lineLengthKm(drawn ? this.snapshot.routePoints : [from, to]);
   }
 }
 

@@ -1,18 +1,19 @@
 import { debugLog } from '../../platform/debug-log';
 import type { Preferences } from '../../platform/preferences';
+import { DashboardPart } from './dashboard-owner';
 import type { DashboardOwner } from './dashboard-owner';
 
 export const RECENT_ADDRESSES_KEY = 'recent_addresses';
 const RECENT_LIMIT = 5;
 
 /** The last five destinations ordered to, newest first, kept in the preferences. */
-export class RecentAddresses {
-  _recentAddresses: readonly string[] = [];
-
+export class RecentAddresses extends DashboardPart<{ recentAddresses: readonly string[] }> {
   constructor(
     private readonly _preferences: Preferences,
     private readonly _owner: DashboardOwner,
-  ) {}
+  ) {
+    super({ recentAddresses: [] });
+  }
 
   async _loadRecentAddresses(): Promise<void> {
     let list: string[] | null = null;
@@ -22,7 +23,7 @@ export class RecentAddresses {
       debugLog('Error reading recent addresses: ', failure);
     }
     if (this._owner.closed()) return;
-    this._recentAddresses = list ?? [];
+    this._change({ recentAddresses: list ?? [] });
     this._owner.redraw();
   }
 
@@ -37,7 +38,7 @@ export class RecentAddresses {
     const kept = list.slice(0, RECENT_LIMIT);
     await preferences.setStringList(RECENT_ADDRESSES_KEY, kept);
     if (this._owner.closed()) return;
-    this._recentAddresses = kept;
+    this._change({ recentAddresses: kept });
     this._owner.redraw();
   }
 
@@ -45,7 +46,7 @@ export class RecentAddresses {
   async clear(): Promise<boolean> {
     await this._preferences.remove(RECENT_ADDRESSES_KEY);
     if (this._owner.closed()) return false;
-    this._recentAddresses = [];
+    this._change({ recentAddresses: [] });
     return true;
   }
 }

@@ -1,4 +1,5 @@
 import type { Suggestion } from './address-search';
+import { DashboardPart } from './dashboard-owner';
 import type { DashboardOwner } from './dashboard-owner';
 import { passengerTexts } from '../../texts';
 
@@ -30,23 +31,31 @@ interface Typed {
  * would go out with this text and the point of before. The text is looked up when the field is
  * left, and again before the order goes out, so that the text sent is always its point's.
  */
-export class TypedAddresses {
+export class TypedAddresses extends DashboardPart<{
   /** Why a field's typed address was not taken, shown under it until it changes. */
-  readonly errors: Record<AddressField, string | null> = { pickup: null, destination: null };
+  errors: Readonly<Record<AddressField, string | null>>;
+}> {
   private readonly _typed = new Map<AddressField, Typed>();
 
-  constructor(private readonly _deps: TypedAddressDeps) {}
+  constructor(private readonly _deps: TypedAddressDeps) {
+    super({ errors: { pickup: null, destination: null } });
+  }
 
   /** The passenger typed: the text no longer names the field's point. */
   typed(field: AddressField, text: string): void {
     this._typed.set(field, { text, lookup: null });
-    this.errors[field] = null;
+    this._setError(field, null);
   }
 
   /** The field names its point again (a suggestion, a map tap, a GPS fix, a cleared form). */
   settled(field: AddressField): void {
     this._typed.delete(field);
-    this.errors[field] = null;
+    this._setError(field, null);
+  }
+
+  private _setError(field: AddressField, error: string | null): void {
+    if (this.snapshot.errors[field] === error) return;
+    this._change({ errors: { ...this.snapshot.errors, [field]: error } });
   }
 
   isTyped(field: AddressField): boolean {
@@ -70,8 +79,10 @@ export class TypedAddresses {
     if (found === null || found.length === 0) {
       // A geocoder out of reach is asked again next time; a text it does not know is not.
       if (found === null) typed.lookup = null;
-      this.errors[field] =
-        found === null ? passengerTexts.addressLookupFailed : passengerTexts.addressNotFound;
+      this._setError(
+        field,
+        found === null ? passengerTexts.addressLookupFailed : passengerTexts.addressNotFound,
+      );
       owner.redraw();
       return 'missing';
     }
