@@ -55,6 +55,22 @@ describe('position reports', () => {
     expect(info.body.driver_profile).toMatchObject({ current_lat: 55.7961, current_lng: 49.1064 });
   });
 
+  it('stores the reports of many drivers sent at once, each his own, and answers each once stored', async () => {
+    const drivers = await Promise.all(Array.from({ length: 6 }, () => t.signedIn('DRIVER')));
+    const replies = await Promise.all(
+      drivers.map((driver, index) =>
+        driver.post('/api/update_location/', { lat: 55.7 + index / 100, lng: 49.1 + index / 100 }),
+      ),
+    );
+    expect(replies.map((reply) => reply.status)).toEqual(Array(6).fill(200));
+    for (const [index, driver] of drivers.entries()) {
+      expect(await profileOf(driver.user.id)).toMatchObject({
+        current_lat: 55.7 + index / 100,
+        current_lng: 49.1 + index / 100,
+      });
+    }
+  });
+
   it.each([
     ['a latitude beyond the pole', '{"lat": 90.5, "lng": 49}'],
     ['a longitude beyond 180°', '{"lat": 55, "lng": -180.01}'],

@@ -6,9 +6,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { driversRoutes as contract } from '@tovrel/contract';
 import { allow, signedIn } from '../auth/guards';
 import { answered } from '../polls/outcome';
+import { PositionWrites } from './positions';
+import { setDriverLocations } from './repository';
 import { reportPosition, switchOnline } from './rules';
 
 export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const positions = new PositionWrites((locations) => setDriverLocations(app.db, locations));
+
   app.post(
     '/accounts/api/toggle-online/',
     {
@@ -28,6 +32,9 @@ export const driversRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) =>
-      answered(app, await reportPosition(app.db, signedIn(request).id, request.body, app.now())),
+      answered(
+        app,
+        await reportPosition(app.db, positions, signedIn(request).id, request.body, app.now()),
+      ),
   );
 };

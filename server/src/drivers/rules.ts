@@ -3,7 +3,8 @@ import { httpError } from '../errors';
 import { isServiceAreaPosition } from '../geo/coordinates';
 import { accountChange, positionChange } from '../polls/changes';
 import type { Outcome } from '../polls/outcome';
-import { driverProfileExists, setDriverLocation, toggleOnline } from './repository';
+import type { PositionWrites } from './positions';
+import { driverProfileExists, toggleOnline } from './repository';
 
 /** The driver goes on line, or off it. */
 export async function switchOnline(
@@ -22,6 +23,7 @@ export async function switchOnline(
  */
 export async function reportPosition(
   db: Executor,
+  positions: PositionWrites,
   driverId: number,
   position: { lat: number; lng: number },
   now: number,
@@ -33,7 +35,7 @@ export async function reportPosition(
     }
     return { reply: {} };
   }
-  if (!(await setDriverLocation(db, driverId, lat, lng, now))) {
+  if (!(await positions.report({ userId: driverId, lat, lng, at: now }))) {
     throw httpError(404, 'driverProfileMissing');
   }
   return { reply: {}, changes: [positionChange(driverId, { lat, lng, at: now })] };
