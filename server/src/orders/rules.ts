@@ -1,3 +1,4 @@
+import { statusesMovedBy } from '@tovrel/contract';
 import type {
   Db,
   DialectName,
@@ -67,7 +68,7 @@ import type {
   PolledOrder,
 } from './repository';
 import type { DriverStep } from './status';
-import { CANCELLABLE_STATUSES, PREVIOUS_STATUS, STEP_EVENT, commissionFor } from './status';
+import { CANCELLABLE_STATUSES, STEP_EVENT, commissionFor, previousStatus } from './status';
 import { arrivalMinutes } from './tariff';
 
 const MINUTE_MS = 60_000;
@@ -492,8 +493,11 @@ function cancelledBy(ending: OrderEnding | null) {
   }
 }
 
-/** The statuses in which the driver is on his way to the pick-up. */
-const COMING_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE'];
+/** The statuses in which the driver is on his way to the pick-up: his next step takes him nearer. */
+const COMING_STATUSES = [
+  ...statusesMovedBy('DRIVER', 'EN_ROUTE'),
+  ...statusesMovedBy('DRIVER', 'ARRIVED'),
+];
 
 /**
  * The driver's time to arrive at the pick-up in minutes, from the position his passenger is
@@ -918,7 +922,7 @@ export async function advanceOrder(
     if (step === 'COMPLETED') return refusal('completeNotStarted');
     return refusal('statusStepInvalid');
   };
-  const from = PREVIOUS_STATUS[step];
+  const from = previousStatus(step);
   if (order.status !== from) throw refuse(order);
   if (order.next_after_order_id !== null) {
     const before = await findOrder(ctx.db, order.next_after_order_id);
@@ -1038,9 +1042,9 @@ async function refundCommission(
 }
 
 /** The statuses in which the driver may give an order back: before the trip starts. */
-export const GIVE_BACK_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE', 'ARRIVED'];
+export const GIVE_BACK_STATUSES = statusesMovedBy('DRIVER', 'GIVE_BACK');
 /** A passenger can only fail to come out to a car that is there. */
-export const NO_SHOW_STATUSES: readonly OrderStatus[] = ['ARRIVED'];
+export const NO_SHOW_STATUSES = statusesMovedBy('DRIVER', 'NO_SHOW');
 
 export type DriverCancelReason = keyof typeof driverCancelReasonTexts;
 export const DRIVER_CANCEL_REASONS = Object.keys(driverCancelReasonTexts) as DriverCancelReason[];

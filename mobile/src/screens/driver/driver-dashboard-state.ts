@@ -1,3 +1,4 @@
+import { moves } from '@tovrel/contract';
 import { requestRoute } from '../../api/route-request';
 import { failureText, isConnectionFailure } from '../../api/api-service';
 import type { Envelope, ReplyAt } from '../../api/api-service';
@@ -138,20 +139,11 @@ export interface GiveBackDialog {
   sending: boolean;
 }
 
-/** Whether the driver may still give the order back: the trip has not started. */
 /** The reasons the driver may give in the order's status: no-show only once the car is there. */
 export function giveBackReasons(order: Order): readonly GiveBackReason[] {
-  return order.status === OrderStatus.ARRIVED
+  return moves(order.status, 'DRIVER', 'NO_SHOW')
     ? GIVE_BACK_REASONS
     : GIVE_BACK_REASONS.filter((reason) => reason !== 'PASSENGER_NO_SHOW');
-}
-
-export function canGiveBack(order: Order): boolean {
-  return (
-    order.status === OrderStatus.ACCEPTED ||
-    order.status === OrderStatus.EN_ROUTE ||
-    order.status === OrderStatus.ARRIVED
-  );
 }
 
 /** The status button for an order, or null where there is none (a finished or new order). */
@@ -580,7 +572,7 @@ export class DriverDashboardState extends ScreenState {
 
   /** «Отказаться от заказа». */
   openGiveBack(order: Order): void {
-    if (!canGiveBack(order)) return;
+    if (!moves(order.status, 'DRIVER', 'GIVE_BACK')) return;
     this.giveBackDialog = { order, step: 'reason', reason: 'CANT_COME', sending: false };
     this._changed();
   }
