@@ -57,7 +57,6 @@ import {
   setRating,
   settleOffer,
   takeOrder,
-  takeOrderAtOffer,
   withdrawOffer,
 } from './repository';
 import type {
@@ -796,11 +795,10 @@ export async function acceptOffer(
       throw refusal('offerDriverUnavailable');
     }
     const commission = commissionFor(offer.price);
-    const taken = await takeOrderAtOffer(trx, {
+    const taken = await takeOrder(trx, {
       orderId,
       driverId: offer.driver_id,
-      price: offer.price,
-      commission,
+      offer: { price: offer.price, commission },
       createdAfter: expiredBefore(ctx),
       now: ctx.now,
     });
