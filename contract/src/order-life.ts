@@ -190,6 +190,15 @@ export function statusesMovedBy<A extends OrderActor>(
   return orderStatuses.filter((status) => moves(status, actor, action));
 }
 
+/** The driver's steps, in the order he takes them. */
+export const driverSteps = ['EN_ROUTE', 'ARRIVED', 'IN_PROGRESS', 'COMPLETED'] as const;
+export type DriverStep = (typeof driverSteps)[number];
+
+/** The step of the driver's that moves an order of the status on; null where none does. */
+export function nextDriverStep(status: string): DriverStep | null {
+  return driverSteps.find((step) => moves(status, 'DRIVER', step)) ?? null;
+}
+
 /** The orders still going on: those the operator can still cancel. */
 export const openOrderStatuses = statusesMovedBy('OPERATOR', 'CANCEL');
 /** The open orders that have a driver: no driver can take them any more. */

@@ -1,9 +1,9 @@
 import { statusesMovedBy } from '@tovrel/contract';
+import type { DriverStep } from '@tovrel/contract';
 import type { OrderStatus } from '../db/database';
 import type { OrderEventType } from './events';
 
-/** The statuses a driver moves his order to, each from the one before it only. */
-export type DriverStep = 'EN_ROUTE' | 'ARRIVED' | 'IN_PROGRESS' | 'COMPLETED';
+export type { DriverStep } from '@tovrel/contract';
 
 /** The one status each step of the driver moves the order from. */
 export function previousStatus(step: DriverStep): OrderStatus {

@@ -1,8 +1,7 @@
-import { moves } from '@tovrel/contract';
+import { moves, nextDriverStep } from '@tovrel/contract';
 import { requestRoute } from '../../api/route-request';
 import { failureText, isConnectionFailure } from '../../api/api-service';
 import type { Envelope, ReplyAt } from '../../api/api-service';
-import type { DriverStatusStep } from '@tovrel/contract';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
@@ -95,8 +94,6 @@ export interface StatusAction {
   /** CSS colours of the button and of its text. */
   color: string;
   textColor: string;
-  /** The status the button moves the order to; null for the completion. */
-  next: DriverStatusStep | null;
 }
 
 const statusActions: Readonly<Record<string, StatusAction>> = {
@@ -104,25 +101,21 @@ const statusActions: Readonly<Record<string, StatusAction>> = {
     text: driverTexts.toClient,
     color: '#2962FF',
     textColor: '#FFFFFF',
-    next: OrderStatus.EN_ROUTE,
   },
   EN_ROUTE: {
     text: driverTexts.arrived,
     color: '#FFC107',
     textColor: '#000000',
-    next: OrderStatus.ARRIVED,
   },
   ARRIVED: {
     text: driverTexts.startTrip,
     color: '#00C853',
     textColor: '#000000',
-    next: OrderStatus.IN_PROGRESS,
   },
   IN_PROGRESS: {
     text: driverTexts.finishOrder,
     color: '#FF5252',
     textColor: '#FFFFFF',
-    next: null,
   },
 };
 
@@ -549,11 +542,11 @@ export class DriverDashboardState extends ScreenState {
   }
 
   private async _pressStatusButton(order: Order): Promise<void> {
-    const action = statusActionFor(order.status);
-    if (!action) return;
+    const step = nextDriverStep(order.status);
+    if (step === null) return;
     const store = this._deps.store;
-    if (action.next !== null) {
-      await store.changeOrderStatus(order.id, action.next);
+    if (step !== 'COMPLETED') {
+      await store.changeOrderStatus(order.id, step);
       return;
     }
     // A completion that failed leaves the order on screen, with its button, to be tried again.
