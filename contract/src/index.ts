@@ -18,3 +18,4 @@ export * from './profile';
 export * from './push';
 export * from './version';
 export * from './routes';
+export * from './order-life';

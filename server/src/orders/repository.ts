@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { statusesMovedBy } from '@tovrel/contract';
 import type {
   DialectName,
   DriverProfileRow,
@@ -9,6 +10,7 @@ import type {
   OrderRow,
   OrderStatus,
   OrderStepRow,
+  OrderUpdate,
 } from '../db/database';
 import { compiledOnce } from '../db/compiled-once';
 import { batchesOf, isAnyOf } from '../db/many';
@@ -567,9 +569,40 @@ export async function insertOrder(trx: Executor, order: NewOrder): Promise<Order
 }
 
 /**
- * Gives the order to the driver if it is still searching (created after `createdAfter`); of two
- * drivers taking it at once exactly one gets the row back. The commission is set apart, on the
- * fare as the row was taken.
+ * Which order a change may touch: one whose status is still one of `from` and, where they are
+ * named, still its driver's and still in a search that began after `searchedAfter`.
+ */
+export interface OrderGuard {
+  orderId: number;
+  from: readonly OrderStatus[];
+  driverId?: number;
+  searchedAfter?: number;
+}
+
+/**
+ * Changes the order only while it is as `guard` says, so that of two requests at once exactly one
+ * gets the row back; undefined when the order had moved on meanwhile.
+ */
+export async function updateOrderIf(
+  trx: Executor,
+  guard: OrderGuard,
+  change: OrderUpdate,
+): Promise<OrderRow | undefined> {
+  let query = trx
+    .updateTable('orders')
+    .set(change)
+    .where('id', '=', guard.orderId)
+    .where('status', 'in', guard.from);
+  if (guard.driverId !== undefined) query = query.where('driver_id', '=', guard.driverId);
+  if (guard.searchedAfter !== undefined) {
+    query = query.where('search_started_at', '>', guard.searchedAfter);
+  }
+  return query.returningAll().executeTakeFirst();
+}
+
+/**
+ * Gives the order to the driver if it is still searching (its search began after
+ * `createdAfter`): at its fare, or at the price of his offer with the commission on it.
  */
 export async function takeOrder(
   trx: Executor,
@@ -578,22 +611,26 @@ export async function takeOrder(
     driverId: number;
     createdAfter: number;
     now: number;
-    after: number | null;
+    /** The driver's current order, which this one is chained behind. */
+    after?: number | null;
+    offer?: { price: number; commission: number };
   },
 ): Promise<OrderRow | undefined> {
-  return trx
-    .updateTable('orders')
-    .set({
+  return updateOrderIf(
+    trx,
+    {
+      orderId: take.orderId,
+      from: statusesMovedBy('DRIVER', 'TAKE'),
+      searchedAfter: take.createdAfter,
+    },
+    {
       status: 'ACCEPTED',
       driver_id: take.driverId,
       accepted_at: take.now,
-      next_after_order_id: take.after,
-    })
-    .where('id', '=', take.orderId)
-    .where('status', '=', 'CREATED')
-    .where('search_started_at', '>', take.createdAfter)
-    .returningAll()
-    .executeTakeFirst();
+      next_after_order_id: take.after ?? null,
+      ...(take.offer ? { cost: take.offer.price, commission_points: take.offer.commission } : {}),
+    },
+  );
 }
 
 export async function setCommission(trx: Executor, orderId: number, points: number): Promise<void> {
@@ -602,34 +639,6 @@ export async function setCommission(trx: Executor, orderId: number, points: numb
     .set({ commission_points: points })
     .where('id', '=', orderId)
     .execute();
-}
-
-/** Like `takeOrder`, at the price of the driver's offer and with its commission. */
-export async function takeOrderAtOffer(
-  trx: Executor,
-  take: {
-    orderId: number;
-    driverId: number;
-    price: number;
-    commission: number;
-    createdAfter: number;
-    now: number;
-  },
-): Promise<OrderRow | undefined> {
-  return trx
-    .updateTable('orders')
-    .set({
-      status: 'ACCEPTED',
-      driver_id: take.driverId,
-      cost: take.price,
-      commission_points: take.commission,
-      accepted_at: take.now,
-    })
-    .where('id', '=', take.orderId)
-    .where('status', '=', 'CREATED')
-    .where('search_started_at', '>', take.createdAfter)
-    .returningAll()
-    .executeTakeFirst();
 }
 
 /** Turns down the driver's own pending offer on the order, before he makes a new one. */
@@ -684,14 +693,11 @@ export async function moveOrder(
   db: Executor,
   move: { orderId: number; driverId: number; from: OrderStatus; to: OrderStatus; now: number },
 ): Promise<OrderRow | undefined> {
-  return db
-    .updateTable('orders')
-    .set({ status: move.to, ...(move.to === 'COMPLETED' ? { completed_at: move.now } : {}) })
-    .where('id', '=', move.orderId)
-    .where('driver_id', '=', move.driverId)
-    .where('status', '=', move.from)
-    .returningAll()
-    .executeTakeFirst();
+  return updateOrderIf(
+    db,
+    { orderId: move.orderId, from: [move.from], driverId: move.driverId },
+    { status: move.to, ...(move.to === 'COMPLETED' ? { completed_at: move.now } : {}) },
+  );
 }
 
 /** Cancels the order if its status is still one of `from`; the row, or undefined. */
@@ -702,13 +708,11 @@ export async function cancelOrderRow(
   now: number,
   driverId?: number,
 ): Promise<OrderRow | undefined> {
-  let query = trx
-    .updateTable('orders')
-    .set({ status: 'CANCELLED', cancelled_at: now })
-    .where('id', '=', orderId)
-    .where('status', 'in', from);
-  if (driverId !== undefined) query = query.where('driver_id', '=', driverId);
-  return query.returningAll().executeTakeFirst();
+  return updateOrderIf(
+    trx,
+    { orderId, from, driverId },
+    { status: 'CANCELLED', cancelled_at: now },
+  );
 }
 
 /** The pending offers on the order: who offered and at what price. */
@@ -851,19 +855,16 @@ export async function returnToSearch(
   trx: Executor,
   move: { orderId: number; driverId: number; from: readonly OrderStatus[]; now: number },
 ): Promise<OrderRow | undefined> {
-  return trx
-    .updateTable('orders')
-    .set({
+  return updateOrderIf(
+    trx,
+    { orderId: move.orderId, from: move.from, driverId: move.driverId },
+    {
       status: 'CREATED',
       driver_id: null,
       accepted_at: null,
       commission_points: 0,
       next_after_order_id: null,
       search_started_at: move.now,
-    })
-    .where('id', '=', move.orderId)
-    .where('driver_id', '=', move.driverId)
-    .where('status', 'in', move.from)
-    .returningAll()
-    .executeTakeFirst();
+    },
+  );
 }

@@ -1,3 +1,4 @@
+import { statusesMovedBy } from '@tovrel/contract';
 import type {
   Db,
   DialectName,
@@ -56,7 +57,6 @@ import {
   setRating,
   settleOffer,
   takeOrder,
-  takeOrderAtOffer,
   withdrawOffer,
 } from './repository';
 import type {
@@ -67,7 +67,8 @@ import type {
   PolledOrder,
 } from './repository';
 import type { DriverStep } from './status';
-import { CANCELLABLE_STATUSES, PREVIOUS_STATUS, STEP_EVENT, commissionFor } from './status';
+import { CANCELLABLE_STATUSES, STEP_EVENT, commissionFor, previousStatus } from './status';
+import { changesNothing, lifeRefusal } from './life';
 import { arrivalMinutes } from './tariff';
 
 const MINUTE_MS = 60_000;
@@ -179,12 +180,12 @@ function requireAssignedDriver(order: OrderRow, driverId: number): void {
   if (order.driver_id !== driverId) throw hiddenOrder();
 }
 
-/** Why a driver cannot take an order that is not searching any more. */
-function unavailable(order: OrderRow): HttpError {
-  if (order.status === 'CANCELLED' || order.status === 'CREATED') {
-    return refusal('orderNoLongerOpen');
-  }
-  return refusal('orderTaken');
+/**
+ * Why a driver cannot take an order, or offer a price for it, once it is not searching any more;
+ * a search that ran out is no longer open.
+ */
+function unavailable(order: OrderRow, action: 'TAKE' | 'OFFER'): HttpError {
+  return lifeRefusal(order.status, 'DRIVER', action) ?? refusal('orderNoLongerOpen');
 }
 
 /** Sweeps out every open order whose search window has run out. */
@@ -492,8 +493,11 @@ function cancelledBy(ending: OrderEnding | null) {
   }
 }
 
-/** The statuses in which the driver is on his way to the pick-up. */
-const COMING_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE'];
+/** The statuses in which the driver is on his way to the pick-up: his next step takes him nearer. */
+const COMING_STATUSES = [
+  ...statusesMovedBy('DRIVER', 'EN_ROUTE'),
+  ...statusesMovedBy('DRIVER', 'ARRIVED'),
+];
 
 /**
  * The driver's time to arrive at the pick-up in minutes, from the position his passenger is
@@ -665,7 +669,7 @@ export async function acceptOrder(
         events: [],
       };
     }
-    if (!isSearching(ctx, order)) throw unavailable(order);
+    if (!isSearching(ctx, order)) throw unavailable(order, 'TAKE');
     if (await hasGivenBack(trx, orderId, driverId)) throw refusal('orderGivenBack');
 
     const { current, chained } = await findDriverOrders(trx, driverId);
@@ -682,7 +686,7 @@ export async function acceptOrder(
       now: ctx.now,
       after: current?.id ?? null,
     });
-    if (!taken) throw unavailable((await findOrder(trx, orderId)) ?? order);
+    if (!taken) throw unavailable((await findOrder(trx, orderId)) ?? order, 'TAKE');
 
     // The fare as it stood when the row was taken: a raise that came first is paid for.
     const commission = commissionFor(taken.cost);
@@ -725,7 +729,7 @@ export async function offerPrice(
   return ctx.db.transaction().execute(async (trx) => {
     const profile = await lockDriverProfile(trx, ctx.dialect, driverId);
     const order = await requireOrder(trx, orderId);
-    if (!isSearching(ctx, order)) throw unavailable(order);
+    if (!isSearching(ctx, order)) throw unavailable(order, 'OFFER');
     if (await hasGivenBack(trx, orderId, driverId)) throw refusal('orderGivenBack');
     if ((await findDriverOrders(trx, driverId)).current) {
       throw refusal('driverHasOpenOrder');
@@ -758,7 +762,9 @@ async function passengersSearchingOrder(
 ): Promise<OrderRow> {
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  if (!isSearching(ctx, order)) throw refusal('offerNotFound');
+  if (!isSearching(ctx, order)) {
+    throw lifeRefusal(order.status, 'PASSENGER', 'REJECT_OFFER') ?? refusal('offerNotFound');
+  }
   return order;
 }
 
@@ -781,7 +787,7 @@ export async function acceptOffer(
         ? await findAcceptedOffer(ctx.db, orderId, order.driver_id, offerId)
         : null;
     if (taken) return { reply: { order_id: orderId, cost: taken.price }, events: [] };
-    throw refusal('offerNotFound');
+    throw lifeRefusal(order.status, 'PASSENGER', 'ACCEPT_OFFER') ?? refusal('offerNotFound');
   }
   const offer = await findPendingOffer(ctx.db, orderId, offerId);
   if (!offer) throw refusal('offerNotFound');
@@ -792,11 +798,10 @@ export async function acceptOffer(
       throw refusal('offerDriverUnavailable');
     }
     const commission = commissionFor(offer.price);
-    const taken = await takeOrderAtOffer(trx, {
+    const taken = await takeOrder(trx, {
       orderId,
       driverId: offer.driver_id,
-      price: offer.price,
-      commission,
+      offer: { price: offer.price, commission },
       createdAfter: expiredBefore(ctx),
       now: ctx.now,
     });
@@ -910,16 +915,13 @@ export async function advanceOrder(
       ? { next_order_id: (await findDriverOrders(ctx.db, driverId)).current?.id ?? null }
       : {}),
   });
-  if (order.status === step) return { reply: await done(), events: [] };
+  if (changesNothing(order.status, 'DRIVER', step)) return { reply: await done(), events: [] };
 
-  const refuse = (current: OrderRow): HttpError => {
-    if (current.status === 'CANCELLED') return refusal('orderNoLongerOpen');
-    if (current.status === 'COMPLETED') return refusal('orderAlreadyCompleted');
-    if (step === 'COMPLETED') return refusal('completeNotStarted');
-    return refusal('statusStepInvalid');
-  };
-  const from = PREVIOUS_STATUS[step];
-  if (order.status !== from) throw refuse(order);
+  const refuse = (current: OrderRow): HttpError =>
+    lifeRefusal(current.status, 'DRIVER', step) ?? refusal('statusStepInvalid');
+  const refused = lifeRefusal(order.status, 'DRIVER', step);
+  if (refused) throw refused;
+  const from = previousStatus(step);
   if (order.next_after_order_id !== null) {
     const before = await findOrder(ctx.db, order.next_after_order_id);
     if (
@@ -941,7 +943,7 @@ export async function advanceOrder(
   });
   if (!moved) {
     const current = (await findOrder(ctx.db, orderId)) ?? order;
-    if (current.status === step) return { reply: await done(), events: [] };
+    if (changesNothing(current.status, 'DRIVER', step)) return { reply: await done(), events: [] };
     throw refuse(current);
   }
   return {
@@ -961,11 +963,11 @@ export async function cancelOrder(
 ): Promise<Outcome> {
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  const refuse = (current: OrderRow): HttpError | null => {
-    if (current.status === 'CANCELLED') return null;
-    if (current.status === 'COMPLETED') return refusal('orderAlreadyCompleted');
-    return refusal('cancelTooLate');
-  };
+  // Another request may have moved the order between the read and the update.
+  const refuse = (current: OrderRow): HttpError | null =>
+    changesNothing(current.status, 'PASSENGER', 'CANCEL')
+      ? null
+      : (lifeRefusal(current.status, 'PASSENGER', 'CANCEL') ?? refusal('cancelTooLate'));
   if (!CANCELLABLE_STATUSES.includes(order.status)) {
     const error = refuse(order);
     if (error) throw error;
@@ -1038,9 +1040,9 @@ async function refundCommission(
 }
 
 /** The statuses in which the driver may give an order back: before the trip starts. */
-export const GIVE_BACK_STATUSES: readonly OrderStatus[] = ['ACCEPTED', 'EN_ROUTE', 'ARRIVED'];
+export const GIVE_BACK_STATUSES = statusesMovedBy('DRIVER', 'GIVE_BACK');
 /** A passenger can only fail to come out to a car that is there. */
-export const NO_SHOW_STATUSES: readonly OrderStatus[] = ['ARRIVED'];
+export const NO_SHOW_STATUSES = statusesMovedBy('DRIVER', 'NO_SHOW');
 
 export type DriverCancelReason = keyof typeof driverCancelReasonTexts;
 export const DRIVER_CANCEL_REASONS = Object.keys(driverCancelReasonTexts) as DriverCancelReason[];
@@ -1069,13 +1071,12 @@ export async function driverCancel(
   requireAssignedDriver(order, driverId);
   const noShow = reason === 'PASSENGER_NO_SHOW';
   const refuse = (current: OrderRow): HttpError => {
-    if (current.status === 'CANCELLED') return refusal('orderNoLongerOpen');
-    if (current.status === 'COMPLETED') return refusal('orderAlreadyCompleted');
-    if (current.driver_id !== driverId) return hiddenOrder();
-    if (noShow && GIVE_BACK_STATUSES.includes(current.status)) {
-      return refusal('noShowBeforeArrival');
+    // Given back and taken by another driver meanwhile: no longer his to know of.
+    if (current.driver_id !== driverId && OPEN_ORDER_STATUSES.includes(current.status)) {
+      return hiddenOrder();
     }
-    return refusal('giveBackTooLate');
+    const action = noShow ? 'NO_SHOW' : 'GIVE_BACK';
+    return lifeRefusal(current.status, 'DRIVER', action) ?? refusal('giveBackTooLate');
   };
   if (!(noShow ? NO_SHOW_STATUSES : GIVE_BACK_STATUSES).includes(order.status)) {
     throw refuse(order);
@@ -1136,7 +1137,7 @@ export async function adminCancel(
   if (!reason) throw httpError(400, 'cancelReasonRequired');
   const order = await requireOrder(ctx.db, orderId);
   const refuse = (current: OrderRow): HttpError | null =>
-    current.status === 'COMPLETED' ? refusal('orderAlreadyCompleted') : null;
+    lifeRefusal(current.status, 'OPERATOR', 'CANCEL');
   const cancelled = OPEN_ORDER_STATUSES.includes(order.status)
     ? await ctx.db.transaction().execute((trx) =>
         cancelAndRefund(trx, ctx, {
@@ -1169,7 +1170,8 @@ export async function rateOrder(
 ): Promise<Outcome> {
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  if (order.status !== 'COMPLETED') throw refusal('rateNotCompleted');
+  const refused = lifeRefusal(order.status, 'PASSENGER', 'RATE');
+  if (refused) throw refused;
   // The same rating again is a repeat whose first reply was lost; another is a second rating.
   const rated =
     order.rating ??
@@ -1191,11 +1193,15 @@ export async function raisePrice(
   const cost = checkCost(ctx, costGiven);
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
-  if (!isSearching(ctx, order)) throw refusal('priceOnlyWhileSearching');
+  if (!isSearching(ctx, order)) {
+    throw (
+      lifeRefusal(order.status, 'PASSENGER', 'RAISE_PRICE') ?? refusal('priceOnlyWhileSearching')
+    );
+  }
   if (cost < order.cost) throw refusal('priceNotLower');
   if (!(await raiseCost(ctx.db, orderId, cost))) {
     const current = (await findOrder(ctx.db, orderId)) ?? order;
-    throw refusal(current.status === 'CREATED' ? 'priceNotLower' : 'priceOnlyWhileSearching');
+    throw lifeRefusal(current.status, 'PASSENGER', 'RAISE_PRICE') ?? refusal('priceNotLower');
   }
   // The drivers' feed shows the new fare (it drops with any order change); no one is told.
   return { reply: { cost }, events: [], changes: [orderChange(orderId, [passengerId])] };

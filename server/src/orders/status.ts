@@ -1,15 +1,15 @@
+import { statusesMovedBy } from '@tovrel/contract';
+import type { DriverStep } from '@tovrel/contract';
 import type { OrderStatus } from '../db/database';
 import type { OrderEventType } from './events';
 
-/** The statuses a driver moves his order to, each from the one before it only. */
-export type DriverStep = 'EN_ROUTE' | 'ARRIVED' | 'IN_PROGRESS' | 'COMPLETED';
+export type { DriverStep } from '@tovrel/contract';
 
-export const PREVIOUS_STATUS: Record<DriverStep, OrderStatus> = {
-  EN_ROUTE: 'ACCEPTED',
-  ARRIVED: 'EN_ROUTE',
-  IN_PROGRESS: 'ARRIVED',
-  COMPLETED: 'IN_PROGRESS',
-};
+/** The one status each step of the driver moves the order from. */
+export function previousStatus(step: DriverStep): OrderStatus {
+  const [from] = statusesMovedBy('DRIVER', step);
+  return from;
+}
 
 export const STEP_EVENT: Record<DriverStep, OrderEventType> = {
   EN_ROUTE: 'en_route',
@@ -19,12 +19,7 @@ export const STEP_EVENT: Record<DriverStep, OrderEventType> = {
 };
 
 /** The passenger may cancel until the trip has started. */
-export const CANCELLABLE_STATUSES: readonly OrderStatus[] = [
-  'CREATED',
-  'ACCEPTED',
-  'EN_ROUTE',
-  'ARRIVED',
-];
+export const CANCELLABLE_STATUSES = statusesMovedBy('PASSENGER', 'CANCEL');
 
 export const COMMISSION_PERCENT = 13;
 

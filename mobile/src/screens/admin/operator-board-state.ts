@@ -1,4 +1,5 @@
 import { failureText } from '../../api/api-service';
+import { isOrderStatus, moves } from '@tovrel/contract';
 import type { Envelope } from '../../api/api-service';
 import type { ScreenHost } from '../../app/screen-host';
 import type { RawJson } from '../../model/json-readers';
@@ -69,8 +70,10 @@ export function spanText(ms: number): string {
   return boardTexts.hours(Math.floor(minutes / 60), minutes % 60);
 }
 
+/** An order that has ended: the operator can no longer cancel it. */
 export function isEnded(entry: BoardEntry): boolean {
-  return entry.status === 'COMPLETED' || entry.status === 'CANCELLED';
+  const status = entry.status;
+  return isOrderStatus(status) && !moves(status, 'OPERATOR', 'CANCEL');
 }
 
 export function statusText(entry: BoardEntry): string {

@@ -2,7 +2,8 @@ import { IonButton } from '@ionic/react';
 import { IonAlert } from '../../ui/ion-alert';
 import type { Order } from '../../model/models';
 import type { DriverDashboardState, GiveBackReason } from './driver-dashboard-state';
-import { canGiveBack, giveBackReasons } from './driver-dashboard-state';
+import { moves } from '@tovrel/contract';
+import { giveBackReasons } from './driver-dashboard-state';
 import { commonTexts, giveBackTexts } from '../../texts';
 
 type ReasonInput = { type: 'radio'; label: string; value: GiveBackReason; checked: boolean };
@@ -28,7 +29,7 @@ function reasonInputs(order: Order): ReasonInput[] {
 
 /** «Отказаться от заказа», while the trip has not started. */
 export function GiveBackButton({ order, state }: { order: Order; state: DriverDashboardState }) {
-  if (!canGiveBack(order)) return null;
+  if (!moves(order.status, 'DRIVER', 'GIVE_BACK')) return null;
   return (
     <IonButton
       expand="block"

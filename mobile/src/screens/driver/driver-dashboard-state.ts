@@ -1,7 +1,7 @@
+import { moves, nextDriverStep } from '@tovrel/contract';
 import { requestRoute } from '../../api/route-request';
 import { failureText, isConnectionFailure } from '../../api/api-service';
 import type { Envelope, ReplyAt } from '../../api/api-service';
-import type { DriverStatusStep } from '@tovrel/contract';
 import { chatPath, routes } from '../../app/routes';
 import type { ScreenHost } from '../../app/screen-host';
 import type { Coordinate } from '../../map/coordinate';
@@ -94,8 +94,6 @@ export interface StatusAction {
   /** CSS colours of the button and of its text. */
   color: string;
   textColor: string;
-  /** The status the button moves the order to; null for the completion. */
-  next: DriverStatusStep | null;
 }
 
 const statusActions: Readonly<Record<string, StatusAction>> = {
@@ -103,25 +101,21 @@ const statusActions: Readonly<Record<string, StatusAction>> = {
     text: driverTexts.toClient,
     color: '#2962FF',
     textColor: '#FFFFFF',
-    next: OrderStatus.EN_ROUTE,
   },
   EN_ROUTE: {
     text: driverTexts.arrived,
     color: '#FFC107',
     textColor: '#000000',
-    next: OrderStatus.ARRIVED,
   },
   ARRIVED: {
     text: driverTexts.startTrip,
     color: '#00C853',
     textColor: '#000000',
-    next: OrderStatus.IN_PROGRESS,
   },
   IN_PROGRESS: {
     text: driverTexts.finishOrder,
     color: '#FF5252',
     textColor: '#FFFFFF',
-    next: null,
   },
 };
 
@@ -138,20 +132,11 @@ export interface GiveBackDialog {
   sending: boolean;
 }
 
-/** Whether the driver may still give the order back: the trip has not started. */
 /** The reasons the driver may give in the order's status: no-show only once the car is there. */
 export function giveBackReasons(order: Order): readonly GiveBackReason[] {
-  return order.status === OrderStatus.ARRIVED
+  return moves(order.status, 'DRIVER', 'NO_SHOW')
     ? GIVE_BACK_REASONS
     : GIVE_BACK_REASONS.filter((reason) => reason !== 'PASSENGER_NO_SHOW');
-}
-
-export function canGiveBack(order: Order): boolean {
-  return (
-    order.status === OrderStatus.ACCEPTED ||
-    order.status === OrderStatus.EN_ROUTE ||
-    order.status === OrderStatus.ARRIVED
-  );
 }
 
 /** The status button for an order, or null where there is none (a finished or new order). */
@@ -557,11 +542,11 @@ export class DriverDashboardState extends ScreenState {
   }
 
   private async _pressStatusButton(order: Order): Promise<void> {
-    const action = statusActionFor(order.status);
-    if (!action) return;
+    const step = nextDriverStep(order.status);
+    if (step === null) return;
     const store = this._deps.store;
-    if (action.next !== null) {
-      await store.changeOrderStatus(order.id, action.next);
+    if (step !== 'COMPLETED') {
+      await store.changeOrderStatus(order.id, step);
       return;
     }
     // A completion that failed leaves the order on screen, with its button, to be tried again.
@@ -580,7 +565,7 @@ export class DriverDashboardState extends ScreenState {
 
   /** «Отказаться от заказа». */
   openGiveBack(order: Order): void {
-    if (!canGiveBack(order)) return;
+    if (!moves(order.status, 'DRIVER', 'GIVE_BACK')) return;
     this.giveBackDialog = { order, step: 'reason', reason: 'CANT_COME', sending: false };
     this._changed();
   }

@@ -1,4 +1,5 @@
 import { IonButton, IonContent } from '@ionic/react';
+import { moves } from '@tovrel/contract';
 import { IonModal } from '../../ui/ion-modal';
 import { IonFooter } from '../../ui/ionic-screen-parts';
 import { useCallback, useEffect, useRef } from 'react';
@@ -20,11 +21,6 @@ export interface OverlayProps {
 
 const BREAKPOINTS = [0.35, 0.45, 1];
 const INITIAL_BREAKPOINT = 0.45;
-const NOT_CANCELLABLE: readonly string[] = [
-  OrderStatus.IN_PROGRESS,
-  OrderStatus.COMPLETED,
-  OrderStatus.CANCELLED,
-];
 
 /**
  * The draggable order sheet, always on screen while the dashboard is: the order form while no
@@ -157,7 +153,7 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
   }
   return (
     <div className="following-row">
-      {!NOT_CANCELLABLE.includes(order.status) && (
+      {moves(order.status, 'PASSENGER', 'CANCEL') && (
         <IonButton
           color="danger"
           fill="outline"

@@ -1,24 +1,14 @@
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import { assignedOrderStatuses, openOrderStatuses } from '@tovrel/contract';
+import type { OrderStatus } from '@tovrel/contract';
 
-export type OrderStatus =
-  'CREATED' | 'ACCEPTED' | 'EN_ROUTE' | 'ARRIVED' | 'IN_PROGRESS' | 'COMPLETED' | 'CANCELLED';
+export type { OrderStatus } from '@tovrel/contract';
 
 /** Statuses of an order that is still going on. */
-export const OPEN_ORDER_STATUSES: readonly OrderStatus[] = [
-  'CREATED',
-  'ACCEPTED',
-  'EN_ROUTE',
-  'ARRIVED',
-  'IN_PROGRESS',
-];
+export const OPEN_ORDER_STATUSES = openOrderStatuses;
 
 /** Open statuses of an order that has a driver. */
-export const ASSIGNED_ORDER_STATUSES: readonly OrderStatus[] = [
-  'ACCEPTED',
-  'EN_ROUTE',
-  'ARRIVED',
-  'IN_PROGRESS',
-];
+export const ASSIGNED_ORDER_STATUSES = assignedOrderStatuses;
 
 export interface OrdersTable {
   id: Generated<number>;
