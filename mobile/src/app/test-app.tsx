@@ -2,7 +2,7 @@
 import { configure, render } from '@testing-library/react';
 import { ApiService } from '../api/api-service';
 import type { Envelope, ReplyAt } from '../api/api-service';
-import type { GetPath, PostPath, UserInfoReply, UserRole } from '@tovrel/contract';
+import type { GetPath, PostPath } from '@tovrel/contract';
 import type { HttpRequest, HttpResponse } from '../platform/http';
 import {
   FakeHttpClient,
@@ -69,23 +69,11 @@ export function deferredReply() {
   return { resolve, handler: async () => jsonResponse(200, await body) };
 }
 
+export { loginReply, userInfo } from './test-replies';
+
 export const signedOut: BackendScript = {
   'GET accounts/api/user-info/': reply({ success: false, error: 'Требуется авторизация' }),
 };
-
-export function userInfo(role: UserRole, id = 1): UserInfoReply {
-  return {
-    success: true,
-    user: { id, username: `user${id}`, first_name: 'Анна', last_name: null, phone: null, role },
-    driver_profile: null,
-    active_order_id: null,
-  };
-}
-
-/** What a login answers the account of `userInfo`. */
-export function loginReply(role: UserRole, id = 1) {
-  return { success: true as const, user: userInfo(role, id).user };
-}
 
 export function requestKey(request: HttpRequest): string {
   return `${request.method} ${request.url.slice(TEST_BASE_URL.length + 1)}`;

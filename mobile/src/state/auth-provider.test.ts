@@ -9,17 +9,21 @@ import {
   MemoryPreferences,
   jsonResponse,
 } from '../platform/testing';
+import type {
+  DriverProfileJson,
+  OrderStatus,
+  OrderStatusReply,
+  UserInfoReply,
+} from '@tovrel/contract';
+import { malformedReply, reply } from '../app/test-app';
+import type { BackendScript } from '../app/test-app';
+import { accepted, completed, feed, feedEntry, loginReply, statusReply } from '../app/test-replies';
 import { AuthProvider } from './auth-provider';
 
 const BASE = 'http://taxi.test';
 const SAVED_COOKIE = 'sessionid=s1; csrftoken=c1';
 
-type Routes = Record<string, (request: HttpRequest) => HttpResponse | Promise<HttpResponse>>;
-
-const reply =
-  (body: unknown, status = 200) =>
-  () =>
-    jsonResponse(status, body);
+type Routes = BackendScript;
 const never = () => new Promise<HttpResponse>(() => {});
 
 function deferred() {
@@ -28,29 +32,55 @@ function deferred() {
   return { promise, resolve };
 }
 
-const passengerInfo = {
+const passengerInfo: UserInfoReply = {
   success: true,
-  user: { id: 1, username: 'anna', first_name: 'Анна', role: 'CLIENT' },
+  user: {
+    id: 1,
+    username: 'anna',
+    first_name: 'Анна',
+    last_name: null,
+    phone: null,
+    role: 'CLIENT',
+  },
   driver_profile: null,
   active_order_id: null,
 };
 
-const driverInfo = {
+const driverProfile: DriverProfileJson = {
+  id: 7,
+  car_make: 'Lada',
+  car_model: 'Vesta',
+  car_number: 'А123ВС',
+  is_online: false,
+  points_balance: 100,
+  current_lat: null,
+  current_lng: null,
+};
+
+const driverInfo: UserInfoReply = {
   success: true,
-  user: { id: 2, username: 'rustam', role: 'DRIVER' },
-  driver_profile: {
-    id: 7,
-    car_make: 'Lada',
-    car_model: 'Vesta',
-    car_number: 'А123ВС',
-    is_online: false,
-    points_balance: 100,
+  user: {
+    id: 2,
+    username: 'rustam',
+    first_name: null,
+    last_name: null,
+    phone: null,
+    role: 'DRIVER',
   },
+  driver_profile: driverProfile,
   active_order_id: null,
 };
 
-function orderReply(id: number, status: string, extra: Record<string, unknown> = {}) {
-  return { success: true, order_id: id, status, pickup_address: 'улица Ленина, 1', ...extra };
+function orderReply(
+  id: number,
+  status: OrderStatus,
+  extra: Partial<OrderStatusReply> = {},
+): OrderStatusReply {
+  return statusReply(id, status, {
+    pickup_address: 'улица Ленина, 1',
+    status_display: '',
+    ...extra,
+  });
 }
 
 function path(request: HttpRequest): string {
@@ -77,7 +107,7 @@ function make(
   const keptSession = options.keptSession ?? new MemoryPreferences();
   if (options.savedCookie) preferences.strings.set('session_cookie', options.savedCookie);
   const http = new FakeHttpClient((request) => {
-    const route = routes[path(request)];
+    const route = (routes as Record<string, BackendScript[keyof BackendScript]>)[path(request)];
     return route ? route(request) : jsonResponse(404, {});
   });
   const api = new ApiService({ baseUrl: BASE, http, preferences });
@@ -172,7 +202,7 @@ describe('start-up', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const routes: Routes = {
       'GET accounts/api/user-info/': reply(passengerInfo),
-      'POST accounts/api/update-fcm-token/': reply({ success: false }, 500),
+      'POST accounts/api/update-fcm-token/': malformedReply({ success: false }, 500),
     };
     await start(routes, { savedCookie: SAVED_COOKIE, pushToken: 'push-token-secret' });
     await start(routes, { savedCookie: SAVED_COOKIE, pushFailure: new Error('no push service') });
@@ -199,7 +229,7 @@ describe('start-up', () => {
     ['a user that is a text', { ...passengerInfo, user: 'anna' }],
   ])('ends loading, signed out and without a poll when the reply has %s', async (_what, info) => {
     const { store, sent } = await start(
-      { 'GET accounts/api/user-info/': reply(info) },
+      { 'GET accounts/api/user-info/': malformedReply(info) },
       { savedCookie: SAVED_COOKIE },
     );
     expect(store).toMatchObject({
@@ -231,16 +261,16 @@ describe('release', () => {
 });
 
 describe('login and registration', () => {
-  const signedOut = { 'GET accounts/api/user-info/': reply({ success: false }, 401) };
+  const signedOut = { 'GET accounts/api/user-info/': malformedReply({ success: false }, 401) };
 
   it.each([
-    ['a refusal without error', reply({ success: false }), 'Неверный логин или пароль'],
+    ['a refusal without error', malformedReply({ success: false }), 'Неверный логин или пароль'],
     [
       'a refusal with error',
-      reply({ success: false, error: 'Аккаунт заблокирован' }),
+      reply({ success: false as const, error: 'Аккаунт заблокирован' }),
       'Аккаунт заблокирован',
     ],
-    ['a 401 reply', reply({}, 401), 'Произошла ошибка (код 401)'],
+    ['a 401 reply', malformedReply({}, 401), 'Произошла ошибка (код 401)'],
   ])('answers %s with its text and stays signed out', async (_what, login, error) => {
     const { store, sent } = await start({ ...signedOut, 'POST accounts/login/': login });
     const result = await store.login('+79000000001', 'secret');
@@ -274,7 +304,7 @@ describe('login and registration', () => {
   it('reports success when the user-info request then fails, and its ticks send nothing', async () => {
     const { store, sent } = await start({
       ...signedOut,
-      'POST accounts/login/': reply({ success: true }),
+      'POST accounts/login/': reply(loginReply('CLIENT')),
     });
     expect(await store.login('anna', 'secret')).toEqual({ success: true });
     expect(store.user).toBeNull();
@@ -287,12 +317,12 @@ describe('login and registration', () => {
   it('logs in with the phone, not the username, after a registration', async () => {
     const { store, http, routes } = await start({
       ...signedOut,
-      'POST accounts/api/register/': reply({ success: true, user_id: 5 }),
-      'POST accounts/login/': reply({ success: true }),
+      'POST accounts/api/register/': reply(loginReply('CLIENT', 5)),
+      'POST accounts/login/': reply(loginReply('CLIENT')),
     });
     routes['GET accounts/api/user-info/'] = reply(passengerInfo);
     const result = await store.register('Анна', 'Сафина', 'secret', '+79000000001', 'anna');
-    expect(result).toEqual({ success: true, user_id: 5 });
+    expect(result).toEqual(loginReply('CLIENT', 5));
     expect(bodyOf(http.requests[1])).toEqual({
       username: 'anna',
       phone: '+79000000001',
@@ -309,7 +339,7 @@ describe('login and registration', () => {
   });
 
   it('passes a refused registration back unchanged without logging in', async () => {
-    const refusal = { success: false, error: 'Телефон уже зарегистрирован' };
+    const refusal = { success: false as const, error: 'Телефон уже зарегистрирован' };
     const { store, sent } = await start({
       ...signedOut,
       'POST accounts/api/register/': reply(refusal),
@@ -323,7 +353,7 @@ describe('login and registration', () => {
 describe('logout', () => {
   it('keeps the last feed, forgets the session and stops the poll', async () => {
     const { store, preferences, sent } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [orderReply(3, 'CREATED')] }),
+      'GET api/orders/available/': reply(feed({ orders: [feedEntry(3)] })),
       'GET accounts/logout/': reply({ success: true }),
     });
     await vi.advanceTimersByTimeAsync(4_000);
@@ -399,7 +429,7 @@ describe('the poll', () => {
     );
     await settle();
     const held = store.activeOrder;
-    routes['GET api/orders/status/42/'] = reply({ success: true, order_id: '42' });
+    routes['GET api/orders/status/42/'] = malformedReply({ success: true, order_id: '42' });
     await vi.advanceTimersByTimeAsync(8_000);
     expect(store.activeOrder).toBe(held);
   });
@@ -415,13 +445,12 @@ describe('a session the service no longer holds', () => {
       'POST accounts/api/toggle-online/',
       async (store: AuthProvider) => store.toggleDriverOnline(),
     ],
-  ])(
+  ] as const)(
     'ends at a 401 to %s: signed out, the poll stopped, the login screen told',
     async (_case, key, act) => {
-      const { store, sent } = await startDriver({
-        'GET api/orders/available/': reply({ success: true, orders: [] }),
-        [key]: reply({ success: false, error: 'Не авторизован' }, 401),
-      });
+      const routes: Routes = { 'GET api/orders/available/': reply(feed()) };
+      routes[key] = reply({ success: false as const, error: 'Не авторизован' }, 401);
+      const { store, sent } = await startDriver(routes);
       await act(store);
       await vi.advanceTimersByTimeAsync(4_000);
       expect(store).toMatchObject({ user: null, driverProfile: null, sessionEnded: true });
@@ -433,12 +462,12 @@ describe('a session the service no longer holds', () => {
 
   it.each([
     ['no network', offline],
-    ['a 503', reply({ success: false, error: 'База недоступна' }, 503)],
+    ['a 503', reply({ success: false as const, error: 'База недоступна' }, 503)],
   ])(
     'keeps the driver signed in through %s, and says so after one poll interval',
     async (_case, answer) => {
       const { store, routes } = await startDriver({
-        'GET api/orders/available/': reply({ success: true, orders: [] }),
+        'GET api/orders/available/': reply(feed()),
       });
       routes['GET api/orders/available/'] = answer;
       routes['GET accounts/api/user-info/'] = answer;
@@ -450,7 +479,7 @@ describe('a session the service no longer holds', () => {
       expect(store.user?.username).toBe('rustam');
       expect(store.sessionEnded).toBe(false);
 
-      routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      routes['GET api/orders/available/'] = reply(feed());
       await vi.advanceTimersByTimeAsync(4_000);
       expect(store.connectionLost).toBe(false);
     },
@@ -458,7 +487,7 @@ describe('a session the service no longer holds', () => {
 
   it('is not ended by the 401s that come back during a logout of its own', async () => {
     const { store, routes } = await startDriver();
-    const refused = reply({ success: false }, 401);
+    const refused = malformedReply({ success: false }, 401);
     routes['GET accounts/logout/'] = () => {
       // A position report still out when the service has already let the session go.
       void store.updateLocation(55.2, 52.5);
@@ -474,7 +503,7 @@ describe('a session the service no longer holds', () => {
 
   it('is not ended by the 401 of a login that is refused', async () => {
     const { store } = await start({
-      'GET accounts/api/user-info/': reply({ success: false }, 401),
+      'GET accounts/api/user-info/': malformedReply({ success: false }, 401),
       'POST accounts/login/': reply({ success: false, error: 'Неверный пароль' }, 401),
     });
     await store.login('anna', 'x');
@@ -486,7 +515,7 @@ describe('a start with no connection', () => {
   const offline = () => Promise.reject(new TypeError('Failed to fetch'));
 
   /** What a signed-in run of the app left behind. */
-  async function keptByEarlierRun(info: unknown = driverInfo) {
+  async function keptByEarlierRun(info: UserInfoReply = driverInfo) {
     const earlier = await start({ 'GET accounts/api/user-info/': reply(info) });
     earlier.store.dispose();
     return earlier.keptSession;
@@ -511,9 +540,9 @@ describe('a start with no connection', () => {
 
       routes['GET accounts/api/user-info/'] = reply({
         ...info,
-        user: { ...(info.user as object), first_name: 'Новое имя' },
+        user: { ...info.user, first_name: 'Новое имя' },
       });
-      routes['GET api/orders/available/'] = reply({ success: true, orders: [] });
+      routes['GET api/orders/available/'] = reply(feed());
       await vi.advanceTimersByTimeAsync(4_000);
       expect(store.connectionLost).toBe(false);
       expect(store.user?.firstName).toBe('Новое имя');
@@ -521,8 +550,8 @@ describe('a start with no connection', () => {
   );
 
   it.each([
-    { case: 'the service ended the session', answer: reply({ success: false }, 401) },
-    { case: 'nobody is signed in', answer: reply({ success: false }) },
+    { case: 'the service ended the session', answer: malformedReply({ success: false }, 401) },
+    { case: 'nobody is signed in', answer: malformedReply({ success: false }) },
   ])('forgets the kept account once the service answers that $case', async ({ answer }) => {
     const keptSession = await keptByEarlierRun();
     const { store, routes } = await start(
@@ -556,35 +585,37 @@ describe('a start with no connection', () => {
 describe('the driver feed', () => {
   it('refreshes the order it already holds instead of replacing it by a placeholder', async () => {
     const { store, routes } = await startDriver({
-      'POST api/orders/accept/': reply({ success: true }),
+      'POST api/orders/accept/': reply(accepted(42)),
       'GET api/orders/status/5/': reply(orderReply(5, 'EN_ROUTE')),
     });
     await store.acceptOrder(5);
     const held = store.activeOrder;
     expect(held?.status).toBe('EN_ROUTE');
 
-    routes['GET api/orders/status/5/'] = reply({ success: false }, 500);
-    routes['GET api/orders/available/'] = reply({
-      success: true,
-      has_active_order: true,
-      active_order_id: 5,
-    });
+    routes['GET api/orders/status/5/'] = malformedReply({ success: false }, 500);
+    routes['GET api/orders/available/'] = reply(
+      feed({
+        has_active_order: true,
+        active_order_id: 5,
+      }),
+    );
     await store.fetchAvailableOrders();
     expect(store.activeOrder).toBe(held);
   });
 
   it('follows a newly named active order through a placeholder and keeps the feed', async () => {
     const { store, routes, sent } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [orderReply(3, 'CREATED')] }),
-      'GET api/orders/status/6/': reply({ success: false }, 500),
+      'GET api/orders/available/': reply(feed({ orders: [feedEntry(3)] })),
+      'GET api/orders/status/6/': malformedReply({ success: false }, 500),
     });
     await store.fetchAvailableOrders();
-    routes['GET api/orders/available/'] = reply({
-      success: true,
-      has_active_order: true,
-      active_order_id: 6,
-      orders: [],
-    });
+    routes['GET api/orders/available/'] = reply(
+      feed({
+        has_active_order: true,
+        active_order_id: 6,
+        orders: [],
+      }),
+    );
     await store.fetchAvailableOrders();
     expect(store.activeOrder).toMatchObject({
       id: 6,
@@ -604,12 +635,12 @@ describe('the driver feed', () => {
     ['keeps the previous feed when the reply has no orders', {}, [3]],
     ['keeps the previous feed when orders is null', { orders: null }, [3]],
     ['empties the feed on an empty list', { orders: [] }, []],
-  ])('%s', async (_what, feed, ids) => {
+  ])('%s', async (_what, next, ids) => {
     const { store, routes } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [orderReply(3, 'CREATED')] }),
+      'GET api/orders/available/': reply(feed({ orders: [feedEntry(3)] })),
     });
     await store.fetchAvailableOrders();
-    routes['GET api/orders/available/'] = reply({ success: true, ...feed });
+    routes['GET api/orders/available/'] = malformedReply({ success: true, ...next });
     await store.fetchAvailableOrders();
     expect(store.orders.map((order) => order.id)).toEqual(ids);
     expect(store.activeOrder).toBeNull();
@@ -618,13 +649,13 @@ describe('the driver feed', () => {
   it('empties the queued orders when the reply has none, and copies them when it has', async () => {
     const queued = { order_id: 9, waiting_minutes: 12 };
     const { store, routes } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, queued_orders: [queued] }),
+      'GET api/orders/available/': malformedReply({ success: true, queued_orders: [queued] }),
     });
     await store.fetchAvailableOrders();
     expect(store.queuedOrders).toEqual([queued]);
     expect(Object.isFrozen(store.queuedOrders[0])).toBe(true);
 
-    routes['GET api/orders/available/'] = reply({ success: true });
+    routes['GET api/orders/available/'] = malformedReply({ success: true });
     await store.fetchAvailableOrders();
     expect(store.queuedOrders).toEqual([]);
   });
@@ -637,22 +668,24 @@ describe('the driver feed', () => {
       destination_address: 'ул. Баумана, 10',
     };
     const { store, routes } = await startDriver({
-      'GET api/orders/available/': reply({
-        success: true,
-        has_active_order: true,
-        active_order_id: 8,
-        next_order: next,
-      }),
+      'GET api/orders/available/': reply(
+        feed({
+          has_active_order: true,
+          active_order_id: 8,
+          next_order: next,
+        }),
+      ),
       'GET api/orders/status/8/': reply(orderReply(8, 'IN_PROGRESS')),
     });
     await store.fetchAvailableOrders();
     expect(store.nextOrder).toEqual(next);
-    routes['GET api/orders/available/'] = reply({
-      success: true,
-      has_active_order: true,
-      active_order_id: 9,
-      next_order: null,
-    });
+    routes['GET api/orders/available/'] = reply(
+      feed({
+        has_active_order: true,
+        active_order_id: 9,
+        next_order: null,
+      }),
+    );
     routes['GET api/orders/status/9/'] = reply(orderReply(9, 'ACCEPTED'));
     await store.fetchAvailableOrders();
     expect(store.nextOrder).toBeNull();
@@ -660,14 +693,14 @@ describe('the driver feed', () => {
 
   it('changes nothing on a failed feed request', async () => {
     const { store, routes, notified } = await startDriver({
-      'GET api/orders/available/': reply({
+      'GET api/orders/available/': malformedReply({
         success: true,
         orders: [orderReply(3, 'CREATED')],
         queued_orders: [{ order_id: 9 }],
       }),
     });
     await store.fetchAvailableOrders();
-    routes['GET api/orders/available/'] = reply({ success: false, error: 'Ошибка' }, 500);
+    routes['GET api/orders/available/'] = reply({ success: false as const, error: 'Ошибка' }, 500);
     const count = notified.length;
     await store.fetchAvailableOrders();
     expect(notified).toHaveLength(count);
@@ -683,10 +716,10 @@ describe('the driver feed', () => {
 
   it('keeps the previous feed without notifying when an entry cannot be read', async () => {
     const { store, routes, notified } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [orderReply(3, 'CREATED')] }),
+      'GET api/orders/available/': reply(feed({ orders: [feedEntry(3)] })),
     });
     await store.fetchAvailableOrders();
-    routes['GET api/orders/available/'] = reply(unreadableFeed);
+    routes['GET api/orders/available/'] = malformedReply(unreadableFeed);
     const count = notified.length;
     await store.fetchAvailableOrders();
     expect(store.orders.map((order) => order.id)).toEqual([3]);
@@ -696,11 +729,11 @@ describe('the driver feed', () => {
 
   it('ends the tick at an unreadable feed, before its own status check', async () => {
     const { store, routes, sent } = await startDriver({
-      'POST api/orders/accept/': reply({ success: true }),
+      'POST api/orders/accept/': reply(accepted(42)),
       'GET api/orders/status/8/': reply(orderReply(8, 'COMPLETED')),
     });
     await store.acceptOrder(8);
-    routes['GET api/orders/available/'] = reply(unreadableFeed);
+    routes['GET api/orders/available/'] = malformedReply(unreadableFeed);
     const before = sent().length;
     await vi.advanceTimersByTimeAsync(4_000);
     expect(sent().slice(before)).toEqual([
@@ -712,13 +745,13 @@ describe('the driver feed', () => {
 
   it("takes a top-up into the driver's balance on the next tick and keeps it when the read fails", async () => {
     const { store, routes } = await startDriver({
-      'GET api/orders/available/': reply({ success: true, orders: [] }),
+      'GET api/orders/available/': reply(feed()),
     });
     const before = store.driverProfile;
     routes['GET accounts/api/user-info/'] = reply({
       ...driverInfo,
       driver_profile: {
-        ...driverInfo.driver_profile,
+        ...driverProfile,
         points_balance: 1250.5,
         is_online: !before?.isOnline,
       },
@@ -740,7 +773,11 @@ describe('order operations', () => {
     const { store, http } = await start(
       {
         'GET accounts/api/user-info/': reply(passengerInfo),
-        'POST api/orders/create/': reply(orderReply(11, 'CREATED', { cost: 150 })),
+        'POST api/orders/create/': reply({
+          ...orderReply(11, 'CREATED', { cost: 150 }),
+          driver: null,
+          offer: null,
+        }),
       },
       { savedCookie: SAVED_COOKIE },
     );
@@ -779,7 +816,7 @@ describe('order operations', () => {
     const { store } = await start(
       {
         'GET accounts/api/user-info/': reply(passengerInfo),
-        'POST api/orders/create/': reply(refusal),
+        'POST api/orders/create/': malformedReply(refusal),
       },
       { savedCookie: SAVED_COOKIE },
     );
@@ -808,11 +845,10 @@ describe('order operations', () => {
   ])(
     'asks the fare for %d km as distance_km=%s; a %d reply %j gives %j',
     async (km, sentKm, status, body, fare) => {
-      const asked = `GET api/orders/fare/?distance_km=${sentKm}`;
-      const { store, sent } = await start(
-        { 'GET accounts/api/user-info/': reply(passengerInfo), [asked]: reply(body, status) },
-        { savedCookie: SAVED_COOKIE },
-      );
+      const asked = `GET api/orders/fare/?distance_km=${sentKm}` as const;
+      const routes: Routes = { 'GET accounts/api/user-info/': reply(passengerInfo) };
+      routes[asked] = malformedReply(body, status);
+      const { store, sent } = await start(routes, { savedCookie: SAVED_COOKIE });
       expect(await store.suggestFare(km)).toBe(fare);
       expect(sent().at(-1)).toBe(asked);
     },
@@ -820,18 +856,18 @@ describe('order operations', () => {
 
   it('leaves the placeholder of an accepted order without notifying when its status check fails', async () => {
     const { store, notified } = await startDriver({
-      'POST api/orders/accept/': reply({ success: true, commission_points: 19.5 }),
-      'GET api/orders/status/5/': reply({ success: false }, 502),
+      'POST api/orders/accept/': reply(accepted(5, 19.5)),
+      'GET api/orders/status/5/': malformedReply({ success: false }, 502),
     });
     const count = notified.length;
-    expect(await store.acceptOrder(5)).toEqual({ success: true, commission_points: 19.5 });
+    expect(await store.acceptOrder(5)).toEqual(accepted(5, 19.5));
     expect(store.activeOrder).toMatchObject({ id: 5, statusDisplay: 'Загрузка...' });
     expect(notified).toHaveLength(count);
   });
 
   it('keeps the order when completing it fails', async () => {
     const { store, routes } = await startDriver({
-      'POST api/orders/accept/': reply({ success: true }),
+      'POST api/orders/accept/': reply(accepted(42)),
       'GET api/orders/status/5/': reply(orderReply(5, 'IN_PROGRESS')),
       'POST api/orders/complete/': reply({ success: false, error: 'Нельзя завершить' }),
     });
@@ -840,10 +876,10 @@ describe('order operations', () => {
     expect(await store.completeOrder(5)).toEqual({ success: false, error: 'Нельзя завершить' });
     expect(store.activeOrder).toBe(held);
 
-    routes['POST api/orders/complete/'] = reply({ success: true });
+    routes['POST api/orders/complete/'] = reply(completed);
     routes['GET accounts/api/user-info/'] = reply({
       ...driverInfo,
-      driver_profile: { ...driverInfo.driver_profile, points_balance: 80.5 },
+      driver_profile: { ...driverProfile, points_balance: 80.5 },
     });
     await store.completeOrder(5);
     expect(store.activeOrder).toBeNull();
@@ -855,7 +891,9 @@ describe('order operations', () => {
     ['takes the flag from the reply', { success: true, is_online: false }, false],
     ['keeps the flag on a failure', { success: false }, false],
   ])('toggling on line %s', async (_what, toggle, isOnline) => {
-    const { store } = await startDriver({ 'POST accounts/api/toggle-online/': reply(toggle) });
+    const { store } = await startDriver({
+      'POST accounts/api/toggle-online/': malformedReply(toggle),
+    });
     const before = store.driverProfile;
     await store.toggleDriverOnline();
     expect(store.driverProfile).toMatchObject({ ...before, isOnline });

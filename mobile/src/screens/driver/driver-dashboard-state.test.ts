@@ -8,7 +8,7 @@ import {
   requestKey,
 } from '../../app/test-app';
 import type { BackendScript } from '../../app/test-app';
-import type { FeedReply, OrderStatus, OrderStatusReply } from '@tovrel/contract';
+import { accepted, completed, feed, givenBack, statusReply } from '../../app/test-replies';
 import type { Coordinate } from '../../map/coordinate';
 import type { FitOptions } from '../../map/map-controller';
 import { DriverProfile, Order } from '../../model/models';
@@ -48,68 +48,6 @@ function orderJson(id: number, status: string, extra: Record<string, unknown> = 
     ...extra,
   };
 }
-
-/** A status reply as the service writes one; `extra` changes some of its keys. */
-function statusReply(
-  id: number,
-  status: OrderStatus,
-  extra: Partial<OrderStatusReply> = {},
-): OrderStatusReply {
-  return {
-    success: true,
-    id,
-    order_id: id,
-    status,
-    status_display: status,
-    pickup_address: 'ул. Лунгарова, 5',
-    pickup_lat: PICKUP.lat,
-    pickup_lng: PICKUP.lng,
-    destination_address: 'ул. Садовая, 12',
-    destination_lat: DESTINATION.lat,
-    destination_lng: DESTINATION.lng,
-    distance_km: 1,
-    cost: 200,
-    payment_method: 'Наличные',
-    comment: '',
-    created_at: '2026-12-21T08:00:00.000Z',
-    search_started_at: '2026-12-21T08:00:00.000Z',
-    rating: null,
-    is_my_offer: false,
-    offered_price: null,
-    driver: null,
-    offer: null,
-    driver_finishing_previous: false,
-    driver_cancel: null,
-    cancelled_by: null,
-    ...extra,
-  };
-}
-
-/** The drivers' feed as the service writes it: a free driver's, unless `fields` say otherwise. */
-function feed(fields: Partial<FeedReply> = {}): FeedReply {
-  return {
-    success: true,
-    orders: [],
-    has_active_order: false,
-    active_order_id: null,
-    queued_orders: [],
-    ...fields,
-  };
-}
-
-const accepted = (orderId: number, commission = 26) => ({
-  success: true as const,
-  order_id: orderId,
-  commission_points: commission,
-  points_balance: 124,
-});
-const completed = { success: true as const, status: 'COMPLETED' as const, next_order_id: null };
-const givenBack = (status: 'CREATED' | 'CANCELLED') => ({
-  success: true as const,
-  status,
-  refunded_points: 26,
-  points_balance: 150,
-});
 
 function order(id: number, status: string, extra: Record<string, unknown> = {}): Order {
   return Order.fromJson(orderJson(id, status, extra));
