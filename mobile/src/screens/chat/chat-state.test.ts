@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { ChatMessageJson } from '@tovrel/contract';
 import { ApiService } from '../../api/api-service';
+import type { ReplyAt } from '../../api/api-service';
 import type { HttpRequest, HttpResponse } from '../../platform/http';
 import {
   FakeClock,
@@ -12,17 +14,27 @@ import { ChatScreenState } from './chat-state';
 
 const MESSAGES = 'api/orders/42/chat/messages/';
 
-function entry(id: number, extra: Record<string, unknown> = {}) {
+function entry(id: number, extra: Partial<ChatMessageJson> = {}): ChatMessageJson {
   return {
     id,
     sender: 'driver',
     sender_name: 'Ильдар Сафин',
     is_me: false,
+    driver_id: null,
     text: `сообщение ${id}`,
     time: '10:0' + (id % 10),
     ...extra,
   };
 }
+
+type Listed = ReplyAt<'GET', `api/orders/${number}/chat/messages/`>;
+type Sent = ReplyAt<'POST', `api/orders/${number}/chat/send/`>;
+
+/** The chat's messages as the service answers them. */
+const listed = (messages: Listed['messages'], driverId: number | null = null) =>
+  jsonResponse(200, { success: true, driver_id: driverId, messages } satisfies Listed);
+const sentReply = (message: ChatMessageJson) =>
+  jsonResponse(200, { success: true, message } satisfies Sent);
 
 let http: FakeHttpClient;
 let clock: FakeClock;
@@ -60,7 +72,7 @@ function heldReply() {
 }
 
 beforeEach(() => {
-  fetchReply = () => jsonResponse(200, { success: true, messages: [] });
+  fetchReply = () => listed([]);
   sendReply = () => jsonResponse(200, { success: true });
   http = new FakeHttpClient((request) =>
     request.method === 'POST' ? sendReply(request) : fetchReply(request),
@@ -90,7 +102,7 @@ describe('polling', () => {
 
   it('appends a batch in order, scrolls once, and asks from the last id after it', async () => {
     chat.open();
-    fetchReply = () => jsonResponse(200, { success: true, messages: [entry(3), entry(7)] });
+    fetchReply = () => listed([entry(3), entry(7)]);
     let redraws = 0;
     chat.subscribe(() => redraws++);
     await tick();
@@ -98,7 +110,7 @@ describe('polling', () => {
     expect(chat.scrollRequests).toBe(1);
     expect(redraws).toBe(1);
 
-    fetchReply = () => jsonResponse(200, { success: true, messages: [] });
+    fetchReply = () => listed([]);
     await tick();
     expect(lastIds()).toEqual(['0', '7']);
     expect(chat.scrollRequests).toBe(1);
@@ -113,7 +125,7 @@ describe('polling', () => {
     ['a transport failure', () => Promise.reject(new Error('offline'))],
   ])('after %s shows nothing and asks again with the same last_id', async (_case, failing) => {
     chat.open();
-    fetchReply = () => jsonResponse(200, { success: true, messages: [entry(5)] });
+    fetchReply = () => listed([entry(5)]);
     await tick();
     fetchReply = failing;
     await tick();
@@ -128,9 +140,9 @@ describe('polling', () => {
     const slow = heldReply();
     fetchReply = () => slow.response;
     await tick();
-    fetchReply = () => jsonResponse(200, { success: true, messages: [entry(1), entry(2)] });
+    fetchReply = () => listed([entry(1), entry(2)]);
     await tick();
-    slow.give(jsonResponse(200, { success: true, messages: [entry(1), entry(2), entry(3)] }));
+    slow.give(listed([entry(1), entry(2), entry(3)]));
     await settle();
     expect(lastIds()).toEqual(['0', '0']);
     expect(chat.messages.map((message) => message.id)).toEqual([1, 2, 3]);
@@ -143,7 +155,7 @@ describe('polling', () => {
         success: true,
         messages: [
           { id: 1, text: 'Я на месте' },
-          entry(2, { is_me: 'yes' }),
+          { ...entry(2), is_me: 'yes' },
           entry(3, { is_me: true }),
         ],
       });
@@ -160,7 +172,7 @@ describe('polling', () => {
     fetchReply = () => late.response;
     await tick();
     chat.dispose();
-    late.give(jsonResponse(200, { success: true, messages: [entry(1)] }));
+    late.give(listed([entry(1)]));
     await tick();
     await tick();
     expect(lastIds()).toEqual(['0']);
@@ -170,7 +182,7 @@ describe('polling', () => {
 
   it('starts from an empty list and last_id 0 when opened again', async () => {
     chat.open();
-    fetchReply = () => jsonResponse(200, { success: true, messages: [entry(4)] });
+    fetchReply = () => listed([entry(4)]);
     await tick();
     chat.dispose();
     chat.open();
@@ -189,45 +201,34 @@ describe('a change of driver', () => {
   it('marks where the passenger began writing with another driver, and no other place', async () => {
     chat.open();
     fetchReply = () =>
-      jsonResponse(200, {
-        success: true,
-        driver_id: 8,
-        messages: [
+      listed(
+        [
           entry(1, { driver_id: 7, is_me: true }),
           entry(2, { driver_id: 7 }),
           entry(3, { driver_id: 8, is_me: true }),
           entry(4, { driver_id: 8 }),
         ],
-      });
+        8,
+      );
     await tick();
     expect(dividers()).toEqual([2]);
   });
 
   it('shows the change below the conversation as soon as the order has a new driver', async () => {
     chat.open();
-    fetchReply = () =>
-      jsonResponse(200, {
-        success: true,
-        driver_id: 7,
-        messages: [entry(1, { driver_id: 7, is_me: true })],
-      });
+    fetchReply = () => listed([entry(1, { driver_id: 7, is_me: true })], 7);
     await tick();
     expect(dividers()).toEqual([]);
 
     let redraws = 0;
     chat.subscribe(() => redraws++);
-    fetchReply = () => jsonResponse(200, { success: true, driver_id: 9, messages: [] });
+    fetchReply = () => listed([], 9);
     await tick();
     expect(redraws).toBe(1);
     expect(chat.scrollRequests).toBe(1);
     expect(dividers()).toEqual([1]);
 
-    fetchReply = () =>
-      jsonResponse(200, {
-        success: true,
-        driver_id: 9,
-        messages: [entry(2, { driver_id: 9, is_me: true })],
-      });
+    fetchReply = () => listed([entry(2, { driver_id: 9, is_me: true })], 9);
     await tick();
     expect(dividers()).toEqual([1]);
     await tick();
@@ -237,19 +238,14 @@ describe('a change of driver', () => {
   it('never marks a driver’s own chat, nor messages the service has not tied to a driver', async () => {
     chat.open();
     fetchReply = () =>
-      jsonResponse(200, {
-        success: true,
-        driver_id: 7,
-        messages: [entry(1), entry(2, { driver_id: 7 }), entry(3, { driver_id: 7 })],
-      });
+      listed([entry(1), entry(2, { driver_id: 7 }), entry(3, { driver_id: 7 })], 7);
     await tick();
     expect(dividers()).toEqual([]);
   });
 });
 
 describe('sending', () => {
-  const sentAs = (id: number) => () =>
-    jsonResponse(200, { success: true, message: entry(id, { is_me: true }) });
+  const sentAs = (id: number) => () => sentReply(entry(id, { is_me: true }));
 
   it('shows the trimmed text at once as on its way, and gives its place to the poll’s copy', async () => {
     chat.open();
@@ -270,11 +266,7 @@ describe('sending', () => {
     expect(chat.messages).toEqual([]);
 
     // The other party's message before it comes first, in the service's order.
-    fetchReply = () =>
-      jsonResponse(200, {
-        success: true,
-        messages: [entry(8), entry(9, { is_me: true, text: 'Я у второго подъезда' })],
-      });
+    fetchReply = () => listed([entry(8), entry(9, { is_me: true, text: 'Я у второго подъезда' })]);
     await tick();
     expect(chat.messages.map((m) => m.id)).toEqual([8, 9]);
     expect(chat.pending).toEqual([]);
@@ -286,7 +278,7 @@ describe('sending', () => {
     sendReply = () => held.response;
     chat.setMessageText('Выхожу');
     const sending = chat.sendMessage();
-    fetchReply = () => jsonResponse(200, { success: true, messages: [entry(9, { is_me: true })] });
+    fetchReply = () => listed([entry(9, { is_me: true })]);
     await tick();
     held.give(sentAs(9)());
     await sending;
