@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyOf, makeTestStore, requestKey } from '../../app/test-app';
+import { bodyOf, makeTestStore, malformedReply, reply, requestKey } from '../../app/test-app';
+import type { BackendScript } from '../../app/test-app';
+import { statusReply } from '../../app/test-replies';
 import type { Coordinate } from '../../map/coordinate';
 import { MapController } from '../../map/map-controller';
 import type { FitOptions } from '../../map/map-controller';
@@ -55,7 +57,7 @@ const never = () => new Promise<HttpResponse>(() => {});
 const reverseReply = (body: unknown) => () => jsonResponse(200, body);
 
 interface SetupOptions {
-  store?: Record<string, Handler>;
+  store?: BackendScript;
   plain?: Record<string, Handler>;
   location?: Partial<FakeLocationService>;
   open?: boolean;
@@ -68,7 +70,7 @@ const opened: Array<{ state: ClientDashboardState; auth: AuthProvider }> = [];
 
 async function setup(options: SetupOptions = {}) {
   const { auth, http: storeHttp } = makeTestStore({
-    'GET accounts/api/user-info/': () => jsonResponse(200, { success: false }),
+    'GET accounts/api/user-info/': malformedReply({ success: false }),
     ...options.store,
   });
   await auth.ready;
@@ -950,7 +952,7 @@ describe('one tap, one action', () => {
       gps: false,
       store: {
         'POST api/orders/create/': create.handler,
-        'POST api/orders/cancel/': () => jsonResponse(200, { success: true }),
+        'POST api/orders/cancel/': reply({ success: true as const }),
       },
     });
     preset(state._points, { pickupPoint: { lat: 55.24, lng: 52.58 } });
@@ -1154,7 +1156,7 @@ describe('the search', () => {
   it('raises the price by 50 ₽ over the last price seen, sent with a fractional part', async () => {
     const { state, auth, host, storeHttp } = await setup({
       gps: false,
-      store: { 'POST api/get_price/': () => jsonResponse(200, { success: true }) },
+      store: { 'POST api/get_price/': reply({ success: true as const, cost: 186 }) },
     });
     storeHas(auth, order(5, 'CREATED', { cost: 136 }));
     await state._booking._raisePrice();
@@ -1168,7 +1170,7 @@ describe('the search', () => {
   it('says nothing when the price is not raised', async () => {
     const { state, auth, host } = await setup({
       gps: false,
-      store: { 'POST api/get_price/': () => jsonResponse(200, { success: false }) },
+      store: { 'POST api/get_price/': malformedReply({ success: false }) },
     });
     storeHas(auth, order(5, 'CREATED'));
     await state._booking._raisePrice();
@@ -1181,7 +1183,7 @@ describe('the search', () => {
   ])('cancels (success %s) and refreshes the order only on success', async (success, sent) => {
     const { state, auth, clock, storeHttp } = await setup({
       gps: false,
-      store: { 'POST api/orders/cancel/': () => jsonResponse(200, { success }) },
+      store: { 'POST api/orders/cancel/': malformedReply({ success }) },
     });
     storeHas(auth, order(5, 'CREATED'));
     // «Отменить поиск» has just come up; past its first moment it takes the tap.
@@ -1642,9 +1644,8 @@ describe('the price offer', () => {
     const { state, auth, clock, storeHttp } = await setup({
       gps: false,
       store: {
-        'POST api/orders/accept_offer/': () => jsonResponse(200, { success: true }),
-        'GET api/orders/status/5/': () =>
-          jsonResponse(200, { success: true, order_id: 5, status: 'ACCEPTED' }),
+        'POST api/orders/accept_offer/': reply({ success: true as const, order_id: 5, cost: 180 }),
+        'GET api/orders/status/5/': reply(statusReply(5, 'ACCEPTED')),
       },
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
@@ -1672,10 +1673,12 @@ describe('the price offer', () => {
     const { state, auth, clock, host } = await setup({
       gps: false,
       store: {
-        'POST api/orders/accept_offer/': () =>
-          jsonResponse(200, { success: false, error: 'Предложение больше не действует' }),
+        'POST api/orders/accept_offer/': reply({
+          success: false as const,
+          error: 'Предложение больше не действует',
+        }),
         'GET api/orders/status/5/': () =>
-          jsonResponse(200, { success: true, order_id: 5, status: 'CREATED', offer: current }),
+          jsonResponse(200, statusReply(5, 'CREATED', { offer: current })),
       },
     });
     storeHas(auth, order(5, 'CREATED', { offer: current }));
@@ -1698,8 +1701,8 @@ describe('the price offer', () => {
     const { state, auth, clock, host, storeHttp } = await setup({
       gps: false,
       store: {
-        'POST api/orders/accept_offer/': () => jsonResponse(200, answer),
-        'POST api/orders/reject_offer/': () => jsonResponse(200, answer),
+        'POST api/orders/accept_offer/': malformedReply(answer),
+        'POST api/orders/reject_offer/': malformedReply(answer),
       },
     });
     storeHas(auth, order(5, 'CREATED', { offer: offer(31, 180) }));
@@ -1719,7 +1722,7 @@ describe('the rating', () => {
   it('sends the stars chosen and returns to the empty form', async () => {
     const { state, auth, clock, storeHttp } = await setup({
       gps: false,
-      store: { 'POST api/orders/rate/': () => jsonResponse(200, { success: true }) },
+      store: { 'POST api/orders/rate/': reply({ success: true as const }) },
     });
     storeHas(auth, order(5, 'IN_PROGRESS'));
     storeHas(auth, order(5, 'COMPLETED'));
