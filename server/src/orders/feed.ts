@@ -1,13 +1,25 @@
+import type { FeedReply } from '@tovrel/contract';
 import type { OpenOrdersFeed } from './rules';
 
 /** Where an entry's own part starts: the asking driver's offer, or none. */
 const NO_OFFER_TAIL = 'false,"offered_price":null,"offer_rejected":false}';
 const REJECTED_TAIL = 'false,"offered_price":null,"offer_rejected":true}';
-const OUTSIDE_START = '{"success":true,"orders":[';
-const OUTSIDE_END = '],"has_active_order":false,"active_order_id":null,"queued_orders":[]}';
+
+/** The feed of a free driver, as the contract writes it; its orders are written in between. */
+const FREE_FEED: FeedReply = {
+  success: true,
+  orders: [],
+  has_active_order: false,
+  active_order_id: null,
+  queued_orders: [],
+};
+const freeFeed = JSON.stringify(FREE_FEED);
+const ordersAt = freeFeed.indexOf('"orders":[') + '"orders":['.length;
+const OUTSIDE_START = freeFeed.slice(0, ordersAt);
+const OUTSIDE_END = freeFeed.slice(ordersAt);
 
 /** The feed of a driver who is off line, or of any free driver while nothing is open. */
-export const EMPTY_FEED = Buffer.from(OUTSIDE_START + OUTSIDE_END);
+export const EMPTY_FEED = Buffer.from(freeFeed);
 
 /** What one driver sees differently in an entry: his price, his offer turned down, or no entry. */
 type OwnPart = { price: number } | 'rejected' | 'hidden';
