@@ -1,3 +1,4 @@
+import type { OrderDriver, OrderOffer, OrderStatusReply } from '@tovrel/contract';
 import { statusesMovedBy } from '@tovrel/contract';
 import type {
   Db,
@@ -262,7 +263,7 @@ export async function createOrder(
 }
 
 /** The status poll's reply, and what it shows beyond the order itself. */
-export interface StatusOutcome extends Outcome {
+export interface StatusOutcome extends Outcome<Omit<OrderStatusReply, 'success'>> {
   order: Pick<OrderRow, 'passenger_id' | 'driver_id'>;
   /** The drivers it shows: the assigned one, and the one whose offer waits for an answer. */
   drivers: number[];
@@ -274,6 +275,15 @@ export interface StatusOutcome extends Outcome {
   position: DriverPosition | null;
 }
 
+/** The keys of a status reply from its driver on. */
+type StatusKeysAfter =
+  | 'driver'
+  | 'offer'
+  | 'eta_minutes'
+  | 'driver_finishing_previous'
+  | 'driver_cancel'
+  | 'cancelled_by';
+
 /** A status reply without its driver's position and time to arrive, which his reports change. */
 export interface StatusParts {
   order: Pick<
@@ -281,11 +291,11 @@ export interface StatusParts {
     'status' | 'passenger_id' | 'driver_id' | 'pickup_lat' | 'pickup_lng' | 'search_started_at'
   >;
   /** The keys before the driver. */
-  head: Record<string, unknown>;
-  driver: Record<string, string | number> | null;
-  offer: ReturnType<typeof offerJson> | null;
+  head: Omit<OrderStatusReply, 'success' | StatusKeysAfter>;
+  driver: OrderDriver | null;
+  offer: OrderOffer | null;
   /** The keys after the time to arrive. */
-  tail: Record<string, unknown>;
+  tail: Pick<OrderStatusReply, 'driver_finishing_previous' | 'driver_cancel' | 'cancelled_by'>;
   /** A chained order waits while its driver finishes the trip before it: no time to arrive. */
   behind: boolean;
   drivers: number[];
@@ -471,7 +481,8 @@ function driverCancelJson(
   if (order.status === 'CREATED' && ending.at < order.search_started_at) return null;
   const noShow = ending.reason === 'PASSENGER_NO_SHOW';
   return {
-    reason: ending.reason,
+    // Written only by a give-back, from the reasons its route takes.
+    reason: ending.reason as DriverCancelReason,
     message: noShow ? orderNoticeTexts.passengerNoShow : orderNoticeTexts.givenBack,
     at: new Date(ending.at).toISOString(),
   };
