@@ -124,9 +124,7 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   function moveDriver(driverId: number, position: ReportedPosition | undefined): void {
     if (!position) return userInfos.forget(driverId);
     userInfos.revise(driverId, app.now(), (bytes, validUntil) => {
-      const info = JSON.parse(bytes.toString()) as {
-        driver_profile: Record<string, unknown> | null;
-      };
+      const info = JSON.parse(bytes.toString()) as UserInfoReply;
       if (!info.driver_profile) return undefined;
       info.driver_profile.current_lat = position.lat;
       info.driver_profile.current_lng = position.lng;
