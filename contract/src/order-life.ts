@@ -201,6 +201,11 @@ export function nextDriverStep(status: string): DriverStep | null {
 
 /** The orders still going on: those the operator can still cancel. */
 export const openOrderStatuses = statusesMovedBy('OPERATOR', 'CANCEL');
+/** The driver is on his way to the pick-up: his next step takes him there. */
+export const comingStatuses = [
+  ...statusesMovedBy('DRIVER', 'EN_ROUTE'),
+  ...statusesMovedBy('DRIVER', 'ARRIVED'),
+];
 /** The open orders that have a driver: no driver can take them any more. */
 export const assignedOrderStatuses = openOrderStatuses.filter(
   (status) => !moves(status, 'DRIVER', 'TAKE'),
