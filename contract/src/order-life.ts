@@ -70,7 +70,10 @@ type Row = Readonly<Record<OrderStatus, LifeOutcome>>;
 
 const [CREATED, ACCEPTED, EN_ROUTE, ARRIVED, IN_PROGRESS, COMPLETED, CANCELLED] = orderStatuses;
 
-/** Statuses `from` lead to `to`; every other status is refused with `otherwise`. */
+/**
+ * The statuses `from` lead to `to` (null: they stay as they are); every other status is refused
+ * as `otherwise` says, or stays as it is where `otherwise` names nothing for it.
+ */
 function row(from: readonly OrderStatus[], to: OrderStatus | null, otherwise: Partial<Row>): Row {
   const cells = {} as Record<OrderStatus, LifeOutcome>;
   for (const status of orderStatuses) {
@@ -84,7 +87,7 @@ function row(from: readonly OrderStatus[], to: OrderStatus | null, otherwise: Pa
  * A driver's step: from the status before it to its own (asked again, it changes nothing).
  * A searching order has no driver of its own: to a driver it is not there.
  */
-function driverStep(before: OrderStatus, to: OrderStatus, early: LifeRefusal): Row {
+function driverStep(before: OrderStatus, to: OrderStatus, tooEarly: LifeRefusal): Row {
   const cells = {} as Record<OrderStatus, LifeOutcome>;
   const index = orderStatuses.indexOf(to);
   for (const status of orderStatuses) {
@@ -92,7 +95,7 @@ function driverStep(before: OrderStatus, to: OrderStatus, early: LifeRefusal): R
     else if (status === CREATED) cells[status] = 'ORDER_NOT_FOUND';
     else if (status === CANCELLED) cells[status] = 'ORDER_NO_LONGER_OPEN';
     else if (status === COMPLETED) cells[status] = 'ORDER_COMPLETED';
-    else cells[status] = orderStatuses.indexOf(status) < index ? early : 'STATUS_STEP_INVALID';
+    else cells[status] = orderStatuses.indexOf(status) < index ? tooEarly : 'STATUS_STEP_INVALID';
   }
   return cells;
 }
@@ -201,6 +204,11 @@ export function nextDriverStep(status: string): DriverStep | null {
 
 /** The orders still going on: those the operator can still cancel. */
 export const openOrderStatuses = statusesMovedBy('OPERATOR', 'CANCEL');
+/** The driver is on his way to the pick-up: his next step takes him there. */
+export const comingStatuses = [
+  ...statusesMovedBy('DRIVER', 'EN_ROUTE'),
+  ...statusesMovedBy('DRIVER', 'ARRIVED'),
+];
 /** The open orders that have a driver: no driver can take them any more. */
 export const assignedOrderStatuses = openOrderStatuses.filter(
   (status) => !moves(status, 'DRIVER', 'TAKE'),

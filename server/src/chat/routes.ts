@@ -3,7 +3,7 @@
  * `/api/orders/:id/chat/send/`. The order's rules say who is a party to it.
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MAX_MESSAGE_LENGTH, chatRoutes as contract } from '@tovrel/contract';
+import { MAX_MESSAGE_LENGTH, chatRoutes as contract, openOrderStatuses } from '@tovrel/contract';
 import { fullName } from '../accounts/mappers';
 import { allow, signedIn } from '../auth/guards';
 import { requestSessionHash } from '../auth/sessions';
@@ -72,9 +72,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const text = request.body.text.trim();
       if (!text) throw refusal('chatTextRequired');
       if ([...text].length > MAX_MESSAGE_LENGTH) throw refusal('chatTextTooLong');
-      if (order.status === 'COMPLETED' || order.status === 'CANCELLED') {
-        throw refusal('chatClosed');
-      }
+      if (!openOrderStatuses.includes(order.status)) throw refusal('chatClosed');
       if (order.driver_id === null) throw refusal('chatNoDriver');
 
       const now = app.now();

@@ -1,5 +1,5 @@
 import type { OrderDriver, OrderOffer, OrderStatusReply } from '@tovrel/contract';
-import { statusesMovedBy } from '@tovrel/contract';
+import { comingStatuses, statusesMovedBy } from '@tovrel/contract';
 import type {
   Db,
   DialectName,
@@ -504,12 +504,6 @@ function cancelledBy(ending: OrderEnding | null) {
   }
 }
 
-/** The statuses in which the driver is on his way to the pick-up: his next step takes him nearer. */
-const COMING_STATUSES = [
-  ...statusesMovedBy('DRIVER', 'EN_ROUTE'),
-  ...statusesMovedBy('DRIVER', 'ARRIVED'),
-];
-
 /**
  * The driver's time to arrive at the pick-up in minutes, from the position his passenger is
  * shown, by road where a way is known; null while he is not coming yet (his position is not
@@ -520,7 +514,7 @@ async function arrivalEstimate(
   order: Pick<OrderRow, 'status' | 'driver_id' | 'pickup_lat' | 'pickup_lng'>,
   driver: Pick<DriverPosition, 'lat' | 'lng'>,
 ): Promise<number | null> {
-  if (!ctx.roads || !COMING_STATUSES.includes(order.status) || order.driver_id === null) {
+  if (!ctx.roads || !comingStatuses.includes(order.status) || order.driver_id === null) {
     return null;
   }
   const km = await ctx.roads.lengthKm(

@@ -1,3 +1,4 @@
+import { comingStatuses } from '@tovrel/contract';
 import { failureText } from '../../api/api-service';
 import type { Envelope } from '../../api/api-service';
 import { NotificationService } from '../../app/notification-service';
@@ -421,7 +422,7 @@ function asText(value: unknown): string {
  * the service has an estimate; null otherwise.
  */
 export function arrivalText(order: Order): string | null {
-  const coming = order.status === OrderStatus.ACCEPTED || order.status === OrderStatus.EN_ROUTE;
+  const coming = (comingStatuses as readonly string[]).includes(order.status);
   if (!coming || order.etaMinutes === null) return null;
   return order.etaMinutes < 1
     ? passengerTexts.driverNear
