@@ -539,3 +539,11 @@ export class FakeAppLinks implements AppLinks {
     return this._listeners.size;
   }
 }
+
+/** Counts the alarms it was asked to sound. */
+export class CountingAlarmSound {
+  played = 0;
+  play(): void {
+    this.played++;
+  }
+}
