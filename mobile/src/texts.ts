@@ -415,6 +415,7 @@ export const safetyTexts = {
   sosQuestion: 'Отправить сигнал тревоги диспетчеру? Если нужна помощь сейчас, позвоните 112.',
   sosSend: 'Отправить сигнал',
   call112: 'Позвонить 112',
+  close: 'Закрыть',
   sosRaised: 'Сигнал отправлен. Диспетчер скоро свяжется с вами.',
   sosAlready: 'Сигнал уже отправлен, диспетчер его видит.',
   sosTaken: 'Диспетчер уведомлён',
@@ -447,6 +448,9 @@ export const safetyTexts = {
   codeDialogText: 'Попросите пассажира назвать код из приложения.',
   codePlaceholder: '4 цифры',
   codeStart: 'Начать',
+  codeFourDigits: 'Введите 4 цифры кода',
+  codeFailed: 'Не удалось проверить код',
+  codeTriesOverHint: 'Попросите пассажира назвать код ещё раз или свяжитесь с диспетчером',
   codeTriesLeft: (n: number) => `Осталось попыток: ${n}`,
   cancelledFor: (reason: string) => `Клиент отменил этот заказ. Причина: ${reason}`,
 } as const;

@@ -547,3 +547,11 @@ export class CountingAlarmSound {
     this.played++;
   }
 }
+
+/** Records the numbers it was asked to call. */
+export class RecordingDialler {
+  readonly calls: string[] = [];
+  call(number: string): void {
+    this.calls.push(number);
+  }
+}

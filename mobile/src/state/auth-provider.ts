@@ -581,9 +581,14 @@ export class AuthProvider extends Observable {
     );
   }
 
-  async changeOrderStatus(orderId: number, status: DriverStatusStep) {
+  /** `pickupCode`: the passenger's code, which a trip that asks for one starts with. */
+  async changeOrderStatus(orderId: number, status: DriverStatusStep, pickupCode?: string) {
     return this._thenRefresh(
-      this.api.post('api/orders/change_status/', { order_id: orderId, status }),
+      this.api.post('api/orders/change_status/', {
+        order_id: orderId,
+        status,
+        ...(pickupCode === undefined ? {} : { pickup_code: pickupCode }),
+      }),
     );
   }
 

@@ -1,4 +1,3 @@
-import type { Envelope } from '../api/api-service';
 import type { AuthProvider } from './auth-provider';
 
 /**
@@ -9,46 +8,37 @@ export function raiseSos(
   store: Pick<AuthProvider, 'api'>,
   orderId: number,
   position?: { lat: number; lng: number } | null,
-): Promise<Envelope> {
+) {
   return store.api.post('api/orders/sos/', {
     order_id: orderId,
     ...(position ? { lat: position.lat, lng: position.lng } : {}),
   });
 }
 
-export function shareTrip(store: Pick<AuthProvider, 'api'>, orderId: number): Promise<Envelope> {
+export function shareTrip(store: Pick<AuthProvider, 'api'>, orderId: number) {
   return store.api.post('api/orders/share/', { order_id: orderId });
 }
 
-export function stopSharingTrip(
-  store: Pick<AuthProvider, 'api'>,
-  orderId: number,
-): Promise<Envelope> {
+export function stopSharingTrip(store: Pick<AuthProvider, 'api'>, orderId: number) {
   return store.api.post('api/orders/share/stop/', { order_id: orderId });
 }
 
-export function setPickupCode(
-  store: Pick<AuthProvider, 'api'>,
-  enabled: boolean,
-): Promise<Envelope> {
+export function setPickupCode(store: Pick<AuthProvider, 'api'>, enabled: boolean) {
   return store.api.post('api/user/pickup_code/', { enabled });
 }
 
-export function fetchAlarms(store: Pick<AuthProvider, 'api'>): Promise<Envelope> {
+export function fetchAlarms(store: Pick<AuthProvider, 'api'>) {
   return store.api.get('api/admin/alarms/');
 }
 
-export function takeAlarm(store: Pick<AuthProvider, 'api'>, alarmId: number): Promise<Envelope> {
+export function takeAlarm(store: Pick<AuthProvider, 'api'>, alarmId: number) {
   return store.api.post('api/admin/alarms/take/', { alarm_id: alarmId });
 }
 
-export function startTripAsOperator(
-  store: Pick<AuthProvider, 'api'>,
-  orderId: number,
-): Promise<Envelope> {
+export function startTripAsOperator(store: Pick<AuthProvider, 'api'>, orderId: number) {
   return store.api.post('api/admin/orders/start/', { order_id: orderId });
 }
 
-export function fetchCancelReasons(store: Pick<AuthProvider, 'api'>): Promise<Envelope> {
+export function fetchCancelReasons(store: Pick<AuthProvider, 'api'>) {
   return store.api.get('api/admin/cancel_reasons/');
 }

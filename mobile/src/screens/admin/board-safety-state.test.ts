@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyOf, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
+import {
+  bodyOf,
+  makeTestStore,
+  malformedReply,
+  reply,
+  requestKey,
+  userInfo,
+} from '../../app/test-app';
 import { CountingAlarmSound, FakeClock, RecordingScreenHost } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
 import { BoardSafetyState, alarmLines } from './board-safety-state';
@@ -41,8 +48,8 @@ async function openSafety(overrides: Script = {}) {
   const script: Script = {
     'GET accounts/api/user-info/': reply(userInfo('ADMIN')),
     'GET api/admin/alarms/': () => reply({ success: true, alarms })(),
-    'POST api/admin/alarms/take/': reply({ success: true }),
-    'POST api/admin/orders/start/': reply({ success: true }),
+    'POST api/admin/alarms/take/': reply({ success: true as const }),
+    'POST api/admin/orders/start/': reply({ success: true as const }),
     ...overrides,
   };
   const { auth, http } = makeTestStore(script);
@@ -104,9 +111,19 @@ describe('the alarms on the operators’ board', () => {
   });
 
   it.each([
-    ['taken', reply({ success: true }), [], 'Сигнал принят'],
-    ['refused', reply({ success: false, error: 'Сигнал не найден' }), [1], 'Сигнал не найден'],
-    ['refused without a reason', reply({ success: false }), [1], 'Не удалось принять сигнал'],
+    ['taken', reply({ success: true as const }), [], 'Сигнал принят'],
+    [
+      'refused',
+      reply({ success: false as const, error: 'Сигнал не найден' }),
+      [1],
+      'Сигнал не найден',
+    ],
+    [
+      'refused without a reason',
+      malformedReply({ success: false }),
+      [1],
+      'Не удалось принять сигнал',
+    ],
   ] as const)('«Принято» %s', async (_case, answer, left, message) => {
     const { safety, http, host } = await openSafety({ 'POST api/admin/alarms/take/': answer });
     await safety.take(1);
@@ -118,7 +135,7 @@ describe('the alarms on the operators’ board', () => {
   });
 
   it('says a failing poll once, not every 5 s', async () => {
-    const { host, clock } = await openSafety({ 'GET api/admin/alarms/': reply({}, 500) });
+    const { host, clock } = await openSafety({ 'GET api/admin/alarms/': malformedReply({}, 500) });
     clock.advance(10_000);
     await settle();
     expect(host.texts).toEqual(['Не удалось загрузить сигналы SOS']);
@@ -127,10 +144,13 @@ describe('the alarms on the operators’ board', () => {
 
 describe('the operator’s start of a trip', () => {
   it.each([
-    ['started', reply({ success: true }), 'Поездка начата', [42]],
+    ['started', reply({ success: true as const }), 'Поездка начата', [42]],
     [
       'refused',
-      reply({ success: false, error: 'Начать поездку можно, только когда водитель на месте' }),
+      reply({
+        success: false as const,
+        error: 'Начать поездку можно, только когда водитель на месте',
+      }),
       'Начать поездку можно, только когда водитель на месте',
       [],
     ],
@@ -178,7 +198,7 @@ describe('the count of cancel reasons', () => {
 
   it('closes and says so when the count cannot be read', async () => {
     const { safety, host } = await openSafety({
-      'GET api/admin/cancel_reasons/': reply({ success: false }),
+      'GET api/admin/cancel_reasons/': malformedReply({ success: false }),
     });
     await safety.openCancelReasons();
     expect(safety.cancelReasonsOpen).toBe(false);

@@ -1,4 +1,4 @@
-import type { Envelope } from '../../api/api-service';
+import { failureText } from '../../api/api-service';
 import type { ScreenHost } from '../../app/screen-host';
 import type { RawJson } from '../../model/json-readers';
 import { isJsonObject } from '../../model/json-readers';
@@ -124,21 +124,21 @@ export class BoardSafetyState extends ScreenState {
   async _loadAlarms(): Promise<void> {
     if (this._loading) return;
     this._loading = true;
-    let reply: Envelope;
+    let reply: Awaited<ReturnType<typeof fetchAlarms>>;
     try {
       reply = await fetchAlarms(this._options.store);
     } finally {
       this._loading = false;
     }
     if (!this._open) return;
-    if (reply.success !== true || !Array.isArray(reply.alarms)) {
+    if (reply.success !== true) {
       if (!this._failed)
         this._options.host.showMessage(safetyTexts.alarmsFailed, { color: 'danger' });
       this._failed = true;
       return;
     }
     this._failed = false;
-    const alarms = reply.alarms.filter(isJsonObject).flatMap((entry) => alarmLines(entry) ?? []);
+    const alarms = reply.alarms.flatMap((entry) => alarmLines(entry) ?? []);
     const fresh = alarms.filter((alarm) => !this._heard.has(alarm.id));
     for (const alarm of fresh) this._heard.add(alarm.id);
     if (fresh.length > 0) this._options.sound.play();
@@ -160,10 +160,9 @@ export class BoardSafetyState extends ScreenState {
       this.alarms = this.alarms.filter((alarm) => alarm.id !== alarmId);
       this._options.host.showMessage(safetyTexts.alarmTaken, { color: 'success' });
     } else {
-      this._options.host.showMessage(
-        typeof reply.error === 'string' ? reply.error : safetyTexts.alarmTakeFailed,
-        { color: 'danger' },
-      );
+      this._options.host.showMessage(failureText(reply, safetyTexts.alarmTakeFailed), {
+        color: 'danger',
+      });
     }
     this.notify();
   }
@@ -193,10 +192,9 @@ export class BoardSafetyState extends ScreenState {
       this._options.host.showMessage(safetyTexts.tripStarted, { color: 'success' });
       this._options.afterStart?.(orderId);
     } else {
-      this._options.host.showMessage(
-        typeof reply.error === 'string' ? reply.error : safetyTexts.startFailed,
-        { color: 'danger' },
-      );
+      this._options.host.showMessage(failureText(reply, safetyTexts.startFailed), {
+        color: 'danger',
+      });
     }
   }
 
@@ -207,28 +205,24 @@ export class BoardSafetyState extends ScreenState {
     this.notify();
     const reply = await fetchCancelReasons(this._options.store);
     if (!this._open || !this.cancelReasonsOpen) return;
-    if (reply.success !== true || !Array.isArray(reply.days)) {
+    if (reply.success !== true) {
       this.cancelReasonsOpen = false;
       this.notify();
-      this._options.host.showMessage(
-        typeof reply.error === 'string' ? reply.error : safetyTexts.cancelReasonsFailed,
-        { color: 'danger' },
-      );
+      this._options.host.showMessage(failureText(reply, safetyTexts.cancelReasonsFailed), {
+        color: 'danger',
+      });
       return;
     }
-    const labels = objectOf(reply.reason_texts) ?? {};
-    this.cancelReasons = reply.days.filter(isJsonObject).map((day) => {
-      const reasons = objectOf(day.reasons) ?? {};
-      return {
-        date: text(day.date),
-        counts: Object.keys(labels).map((reason) => ({
-          label: text(labels[reason]),
-          count: typeof reasons[reason] === 'number' ? reasons[reason] : 0,
-        })),
-        total: typeof day.total === 'number' ? day.total : 0,
-        driverCancels: typeof day.driver_cancels === 'number' ? day.driver_cancels : 0,
-      };
-    });
+    const labels = reply.reason_texts;
+    this.cancelReasons = reply.days.map((day) => ({
+      date: day.date,
+      counts: Object.keys(labels).map((reason) => ({
+        label: labels[reason] ?? reason,
+        count: day.reasons[reason] ?? 0,
+      })),
+      total: day.total,
+      driverCancels: day.driver_cancels,
+    }));
     this.notify();
   }
 
