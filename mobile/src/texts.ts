@@ -419,6 +419,7 @@ export const safetyTexts = {
   sosRaised: 'Сигнал отправлен. Диспетчер скоро свяжется с вами.',
   sosAlready: 'Сигнал уже отправлен, диспетчер его видит.',
   sosTaken: 'Диспетчер уведомлён',
+  sosSent: 'Сигнал SOS отправлен диспетчеру',
   sosFailed: 'Не удалось отправить сигнал',
   alarmBanner: (role: string, name: string) => `SOS: ${role} ${name}`,
   alarmOrder: (id: number, status: string) => `Заказ #${id} · ${status}`,
@@ -446,11 +447,23 @@ export const safetyTexts = {
   driverCancels: 'Отказы водителей',
   codeDialogTitle: 'Код пассажира',
   codeDialogText: 'Попросите пассажира назвать код из приложения.',
-  codePlaceholder: '4 цифры',
   codeStart: 'Начать',
   codeFourDigits: 'Введите 4 цифры кода',
   codeFailed: 'Не удалось проверить код',
   codeTriesOverHint: 'Попросите пассажира назвать код ещё раз или свяжитесь с диспетчером',
   codeTriesLeft: (n: number) => `Осталось попыток: ${n}`,
   cancelledFor: (reason: string) => `Клиент отменил этот заказ. Причина: ${reason}`,
+} as const;
+
+/** The page of a trip shared with someone close. */
+export const sharedTripTexts = {
+  title: 'Поездка в Товрел Такси',
+  linkGone: 'Ссылка больше не действует',
+  loading: 'Загружаем поездку…',
+  offline: 'Нет связи с сервером…',
+  toDestination: (minutes: number) => `До места назначения ${minutes} мин`,
+  destination: (address: string) => `Куда: ${address}`,
+  car: 'Машина',
+  pickup: 'Место подачи',
+  destinationPin: 'Место назначения',
 } as const;

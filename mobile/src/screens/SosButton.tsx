@@ -11,17 +11,17 @@ import './sos.css';
 export function SosButton({ control, order }: { control: SosControl; order: Order }) {
   useObserved(control);
   if (!showsSos(order)) return null;
-  const taken = order.safety.sos?.taken === true;
   return (
     <>
       <IonButton
         color="danger"
         className="sos-button"
+        fill={order.safety.sos ? 'outline' : 'solid'}
         aria-label={safetyTexts.sosTitle}
         disabled={control.sending}
         onClick={() => control.ask(order)}
       >
-        {taken ? safetyTexts.sosTaken : safetyTexts.sos}
+        {safetyTexts.sos}
       </IonButton>
       <IonAlert
         isOpen={control.step === 'confirm'}
@@ -60,5 +60,16 @@ export function SosButton({ control, order }: { control: SosControl; order: Orde
         ]}
       />
     </>
+  );
+}
+
+/** Where the alarm this party raised stands: sent, or taken by an operator. */
+export function SosNote({ order }: { order: Order }) {
+  const sos = order.safety.sos;
+  if (!sos || !showsSos(order)) return null;
+  return (
+    <div className={`sos-note${sos.taken ? ' sos-note-taken' : ''}`} role="status">
+      {sos.taken ? safetyTexts.sosTaken : safetyTexts.sosSent}
+    </div>
   );
 }

@@ -19,6 +19,7 @@ const alarm = (id: number, orderId = 40 + id) => ({
   raised_at: '2026-12-21T08:00:00.000Z',
   raised_by: { id: 7, role: 'CLIENT', role_text: 'Пассажир', name: 'Анна', phone: '+79000000001' },
   order_status: 'IN_PROGRESS',
+  order_status_display: 'Поездка идёт',
   driver: {
     id: 9,
     name: 'Иван',
@@ -80,7 +81,7 @@ describe('the alarms on the operators’ board', () => {
       id: 1,
       orderId: 41,
       title: 'SOS: Пассажир Анна, +79000000001',
-      order: 'Заказ #41 · IN_PROGRESS',
+      order: 'Заказ #41 · Поездка идёт',
       car: 'Машина: Kia Rio белый (А123ВС116) · Иван, +79000000002',
       position: 'Позиция: 55.80000, 49.10000',
     });

@@ -53,7 +53,10 @@ export function alarmLines(entry: RawJson): AlarmLines | null {
     id: entry.id,
     orderId: entry.order_id,
     title: safetyTexts.alarmBanner(text(raiser.role_text), who),
-    order: safetyTexts.alarmOrder(entry.order_id, text(entry.order_status)),
+    order: safetyTexts.alarmOrder(
+      entry.order_id,
+      text(entry.order_status_display) || text(entry.order_status),
+    ),
     car:
       car || driverLine
         ? safetyTexts.alarmCar([car, driverLine].filter((p) => p).join(' · '))

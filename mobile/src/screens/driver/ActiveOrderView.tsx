@@ -18,7 +18,7 @@ import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
 import { NextOrderNote, QueuedOrderBanner } from './QueuedOrderBanner';
 import { StatusButton } from './StatusButton';
-import { SosButton } from '../SosButton';
+import { SosButton, SosNote } from '../SosButton';
 import { commonTexts, driverTexts } from '../../texts';
 
 /** The map with the order's points, the car and the route; the order's sheet and its button. */
@@ -145,6 +145,7 @@ export function ActiveOrderView({
             </span>
           </span>
         </div>
+        <SosNote order={order} />
         <div className="driver-sheet-box">
           <div className="driver-sheet-point">
             <span className="driver-dot" />

@@ -15,19 +15,16 @@ export function PickupCodeDialog({ entry }: { entry: PickupCodeEntry }) {
         <div className="driver-dialog-body" data-testid="pickup-code-dialog">
           <h2>{safetyTexts.codeDialogTitle}</h2>
           <p>{safetyTexts.codeDialogText}</p>
+          {tries !== null && !entry.triesOver && <p>{safetyTexts.codeTriesLeft(tries)}</p>}
           <IonInput
             label={safetyTexts.codeRequired}
             labelPlacement="floating"
             fill="outline"
             inputmode="numeric"
             maxlength={4}
-            placeholder={safetyTexts.codePlaceholder}
             disabled={entry.triesOver}
             className={entry.error ? 'ion-invalid ion-touched' : undefined}
             errorText={entry.error ?? undefined}
-            helperText={
-              tries !== null && !entry.triesOver ? safetyTexts.codeTriesLeft(tries) : undefined
-            }
             value={entry.code}
             onIonInput={(event) => entry.setCode(String(event.detail.value ?? ''))}
           />
