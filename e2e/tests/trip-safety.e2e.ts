@@ -13,6 +13,7 @@ import {
 } from './driver-helpers';
 import { button, signIn, title } from './helpers';
 import { snapSizes } from './two-sizes';
+import { openPassenger } from './passenger-helpers';
 
 const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
 const alertButton = (alert: Locator, text: string) =>
@@ -181,4 +182,27 @@ test('the driver raises «SOS» from his order, a second tap says it is raised a
   });
   await expect(driver.page.locator('.sos-note')).toHaveText('Диспетчер уведомлён');
   await snapSizes(driver.page, 'driver-sos-taken');
+});
+
+test('a passenger switches «Код при посадке» on in his profile, and it stays on', async ({
+  phone,
+  service,
+}) => {
+  const { page } = await openPassenger(phone, service);
+  await expect(page.locator('.tovrel-map')).toBeVisible();
+  await page.getByRole('button', { name: 'Меню' }).click();
+  await page.getByText('Личный кабинет / История').click();
+  const setting = page.getByTestId('pickup-code-setting');
+  await expect(setting).toContainText('Водитель начнёт поездку, только когда вы назовёте ему код');
+  const toggle = setting.locator('ion-toggle');
+  await expect(toggle).toHaveJSProperty('checked', false);
+  await toggle.click();
+  await expect(toggle).toHaveJSProperty('checked', true);
+  await expect(toggle).not.toHaveAttribute('disabled');
+  await snapSizes(page, 'profile-pickup-code');
+  await page.reload();
+  await expect(page.getByTestId('pickup-code-setting').locator('ion-toggle')).toHaveJSProperty(
+    'checked',
+    true,
+  );
 });

@@ -432,6 +432,10 @@ export const safetyTexts = {
   alarmsFailed: 'Не удалось загрузить сигналы SOS',
   alarmOpenOrder: 'Открыть заказ',
   codeRequired: 'Код при посадке',
+  codeSettingNote:
+    'Водитель начнёт поездку, только когда вы назовёте ему код из приложения: так вы знаете, что сели в нужную машину.',
+  codeRequiredByFirm: 'Служба такси просит код при посадке во всех поездках.',
+  codeSettingFailed: 'Не удалось сохранить настройку',
   codeTriesOver: 'Попытки ввода кода исчерпаны',
   startTrip: 'Начать поездку',
   startTitle: (id: number) => `Начать поездку по заказу #${id}?`,
