@@ -471,3 +471,36 @@ export const sharedTripTexts = {
   pickup: 'Место подачи',
   destinationPin: 'Место назначения',
 } as const;
+
+/** The passenger's reason for cancelling an order a driver has taken. */
+export const cancelReasonTexts = {
+  title: 'Почему вы отменяете заказ?',
+  reasons: {
+    LONG_WAIT: 'Долго ждать',
+    CHANGED_MIND: 'Передумал',
+    DRIVER_ASKED: 'Водитель попросил отменить',
+    OTHER: 'Другое',
+  },
+  textTitle: 'Причина отмены',
+  textLabel: 'Причина отмены',
+  textPlaceholder: 'Расскажите, что случилось',
+  textRequired: 'Опишите причину отмены',
+  confirm: 'Отменить заказ',
+  back: 'Назад',
+  failed: 'Не удалось отменить заказ',
+} as const;
+
+/** The passenger's code and his shared trip, on his order's panel. */
+export const tripShareTexts = {
+  codeLine: (code: string) => `Код для водителя: ${code}`,
+  share: 'Поделиться поездкой',
+  stop: 'Прекратить показ',
+  shareTitle: 'Моя поездка в Товрел Такси',
+  shareText: 'Следите за моей поездкой: где машина и когда я приеду.',
+  copied: 'Ссылка скопирована',
+  copyBy: (url: string) => `Скопируйте ссылку: ${url}`,
+  stopped: 'Показ поездки остановлен',
+  failed: 'Не удалось поделиться поездкой',
+  stopFailed: 'Не удалось прекратить показ',
+  sharing: 'Поездку видят по ссылке',
+} as const;

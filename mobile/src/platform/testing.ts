@@ -555,3 +555,13 @@ export class RecordingDialler {
     this.calls.push(number);
   }
 }
+
+/** A share sheet that answers what the test says, and keeps what it was given. */
+export class FakeShareSheet {
+  readonly shared: Array<{ title: string; text: string; url: string }> = [];
+  constructor(public outcome: 'shared' | 'copied' | 'cancelled' | 'failed' = 'shared') {}
+  async share(content: { title: string; text: string; url: string }) {
+    this.shared.push(content);
+    return this.outcome;
+  }
+}

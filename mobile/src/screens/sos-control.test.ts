@@ -4,7 +4,8 @@ import { Order } from '../model/models';
 import { RecordingDialler, RecordingScreenHost } from '../platform/testing';
 import { SosControl, showsSos } from './sos-control';
 
-const order = (status: string, sos: unknown = null) => Order.fromJson({ id: 42, order_id: 42, status, sos });
+const order = (status: string, sos: unknown = null) =>
+  Order.fromJson({ id: 42, order_id: 42, status, sos });
 
 function control(
   answer: Parameters<typeof makeTestStore>[0]['POST api/orders/sos/'],

@@ -35,14 +35,14 @@ export function SharedTripPage(options: SharedTripOptions) {
   }
   if (trip?.destination)
     markers.push(pin(trip.destination, destinationRed, sharedTripTexts.destinationPin));
-  const shown = state.glide._driverDisplayPosition;
+  const shown = state.glide.snapshot.displayPosition;
   if (trip && !trip.ended && shown) {
     markers.push({
       point: shown,
       icon: <CarArrow />,
       width: 36,
       height: 36,
-      rotationDeg: (state.glide._driverBearing * 180) / Math.PI,
+      rotationDeg: (state.glide.snapshot.bearing * 180) / Math.PI,
     });
   }
 

@@ -81,11 +81,11 @@ describe('the page of a shared trip', () => {
       headers: { 'X-Trip-Token': TOKEN },
     });
     expect(state.trip?.statusText).toBe('Водитель едет к вам');
-    expect(state.glide._driverDisplayPosition).toEqual({ lat: 55.8, lng: 49.13 });
+    expect(state.glide.snapshot.displayPosition).toEqual({ lat: 55.8, lng: 49.13 });
     clock.advance(SHARED_TRIP_POLL_MS);
     await settle();
     expect(http.requests).toHaveLength(2);
-    expect(state.glide._driverTargetPosition).toEqual({ lat: 55.81, lng: 49.13 });
+    expect(state.glide.snapshot.targetPosition).toEqual({ lat: 55.81, lng: 49.13 });
   });
 
   it('stops asking once the trip has ended, and once the link has', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ReplyAt } from '../../api/api-service';
 import { bodyOf, deferredReply, makeTestStore, reply, requestKey } from '../../app/test-app';
 import { PickupCodeSetting } from './pickup-code-setting';
 
@@ -12,13 +13,16 @@ function setting(script: Script = {}) {
   return { code, sent };
 }
 
-const passenger = (extra: Record<string, unknown> = {}) => ({
+type Stats = ReplyAt<'GET', 'api/user/profile_stats/'>;
+
+const stats = (extra: Partial<Stats> = {}): Stats => ({
   success: true,
   role: 'CLIENT',
-  pickup_code_enabled: false,
-  pickup_code_required_by_firm: false,
+  recent_orders: [],
   ...extra,
 });
+const passenger = (extra: Partial<Stats> = {}) =>
+  stats({ pickup_code_enabled: false, pickup_code_required_by_firm: false, ...extra });
 
 describe('«Код при посадке» in the profile', () => {
   it.each([
@@ -30,8 +34,8 @@ describe('«Код при посадке» in the profile', () => {
       true,
       true,
     ],
-    ['a driver', { success: true, role: 'DRIVER' }, false, false],
-    ['a passenger of an older service', { success: true, role: 'CLIENT' }, false, false],
+    ['a driver', stats({ role: 'DRIVER' }), false, false],
+    ['a passenger of an older service', stats(), false, false],
   ])('for %s: shown %s, on %s', (_case, stats, shown, on) => {
     const { code } = setting();
     code.take(stats);
@@ -58,7 +62,7 @@ describe('«Код при посадке» in the profile', () => {
 
   it('keeps the service’s answer when it takes the switch', async () => {
     const { code, sent } = setting({
-      'POST api/user/pickup_code/': reply({ success: true, pickup_code_enabled: true }),
+      'POST api/user/pickup_code/': reply({ success: true as const, pickup_code_enabled: true }),
     });
     code.take(passenger());
     await code.toggle(true);

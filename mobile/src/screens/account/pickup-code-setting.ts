@@ -1,4 +1,5 @@
-import type { Envelope } from '../../api/api-service';
+import type { ReplyAt } from '../../api/api-service';
+import { failureText } from '../../api/api-service';
 import type { AuthProvider } from '../../state/auth-provider';
 import { Observable } from '../../state/observable';
 import { setPickupCode } from '../../state/safety-operations';
@@ -22,7 +23,7 @@ export class PickupCodeSetting extends Observable {
   }
 
   /** What the profile's reply says of it. */
-  take(stats: Envelope): void {
+  take(stats: ReplyAt<'GET', 'api/user/profile_stats/'>): void {
     this.shown = stats.role === 'CLIENT' && typeof stats.pickup_code_enabled === 'boolean';
     if (!this.saving) this.enabled = stats.pickup_code_enabled === true;
     this.requiredByFirm = stats.pickup_code_required_by_firm === true;
@@ -47,7 +48,7 @@ export class PickupCodeSetting extends Observable {
       this.enabled = reply.pickup_code_enabled === true;
     } else {
       this.enabled = before;
-      this.error = typeof reply.error === 'string' ? reply.error : safetyTexts.codeSettingFailed;
+      this.error = failureText(reply, safetyTexts.codeSettingFailed);
     }
     this.notify();
   }

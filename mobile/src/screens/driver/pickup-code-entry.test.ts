@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import type { OrderStatusReply } from '@tovrel/contract';
+import type { Envelope, ReplyAt } from '../../api/api-service';
 import { bodyOf, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
+import { statusReply } from '../../app/test-replies';
 import { Order } from '../../model/models';
 import { RecordingScreenHost } from '../../platform/testing';
 import { PickupCodeEntry } from './pickup-code-entry';
 
-const arrived = (triesLeft: number) => ({
-  success: true,
-  id: 42,
-  order_id: 42,
-  status: 'ARRIVED',
-  pickup_code_required: true,
-  pickup_code_tries_left: triesLeft,
-});
+const arrived = (triesLeft: number) =>
+  statusReply(42, 'ARRIVED', { pickup_code_required: true, pickup_code_tries_left: triesLeft });
 
-async function entryFor(answers: unknown[], statusAfter: unknown = arrived(4)) {
+async function entryFor(
+  answers: Envelope<ReplyAt<'POST', 'api/orders/change_status/'>>[],
+  statusAfter: OrderStatusReply = arrived(4),
+) {
   const replies = [...answers];
   const { auth, http } = makeTestStore({
     'GET accounts/api/user-info/': reply(userInfo('DRIVER')),
@@ -55,10 +55,10 @@ describe('the code at the start of a trip', () => {
   });
 
   it('sends the code with the start and closes on success', async () => {
-    const { entry, http } = await entryFor([{ success: true, status: 'IN_PROGRESS' }], {
-      ...arrived(5),
-      status: 'IN_PROGRESS',
-    });
+    const { entry, http } = await entryFor(
+      [{ success: true, status: 'IN_PROGRESS' }],
+      statusReply(42, 'IN_PROGRESS'),
+    );
     entry.setCode('4821');
     await entry.submit();
     const sent = http.requests.find((r) => requestKey(r) === 'POST api/orders/change_status/')!;
@@ -67,7 +67,9 @@ describe('the code at the start of a trip', () => {
   });
 
   it('says a wrong code, with the tries left, and stays open', async () => {
-    const { entry } = await entryFor([{ success: false, error: 'Неверный код' }]);
+    const { entry } = await entryFor([
+      { success: false, error: 'Неверный код', code: 'PICKUP_CODE_WRONG' },
+    ]);
     expect(entry.triesLeft).toBe(5);
     entry.setCode('1111');
     await entry.submit();
@@ -80,7 +82,10 @@ describe('the code at the start of a trip', () => {
 
   it('stops taking codes once the tries are used up', async () => {
     const over = 'Попросите пассажира назвать код ещё раз или свяжитесь с диспетчером';
-    const { entry, http } = await entryFor([{ success: false, error: over }], arrived(0));
+    const { entry, http } = await entryFor(
+      [{ success: false, error: over, code: 'PICKUP_CODE_TRIES_OVER' }],
+      arrived(0),
+    );
     entry.setCode('1111');
     await entry.submit();
     expect(entry.triesOver).toBe(true);
