@@ -152,7 +152,7 @@ export const cliTexts = {
   usage: `Команды:
   create-user --role CLIENT|DRIVER|ADMIN --username U [--password P] [--phone T]
               [--first-name N] [--last-name N] [--car-make M] [--car-model M] [--car-number N]
-              [--points N]
+              [--car-color C] [--points N]
   reset-password --username U [--password P]
   credit-points --username U --amount N [--note T]
   set-phone --username U --phone T
