@@ -31,6 +31,7 @@ const appRoutes = [
   /^\/dashboard$/,
   /^\/profile$/,
   /^\/chat\/\d+$/,
+  /^\/trip\/$/,
 ];
 
 /**

@@ -1,7 +1,7 @@
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
 import { ChatMessageJson } from './chat';
-import { Done, Exact, Moment, Nullable, Ok, OrderStatus, RowId } from './schema';
+import { Done, Exact, Moment, Nullable, Ok, OrderStatus, RowId, UserRole } from './schema';
 import { TextField } from './text';
 
 export const BoardCancelBody = Type.Object({
@@ -30,6 +30,9 @@ const boardOrderKeys = {
   pending_offers: Type.Integer(),
   /** The order this one is chained behind, while its driver finishes it. */
   next_after_order_id: Nullable(RowId),
+  /** Whether its driver is asked the passenger's code (never the code), and his tries are over. */
+  pickup_code_required: Type.Optional(Type.Boolean()),
+  pickup_code_tries_over: Type.Optional(Type.Boolean()),
 };
 export const BoardOrder = Exact(boardOrderKeys);
 export type BoardOrder = Static<typeof BoardOrder>;
@@ -76,6 +79,8 @@ export const TimelineStep = Exact({
   price: Nullable(Type.Number()),
   reason: Nullable(Type.String()),
   reason_text: Nullable(Type.String()),
+  /** Who took the step, where the service knows. */
+  actor: Type.Optional(Nullable(Exact({ id: RowId, role: UserRole, name: Type.String() }))),
 });
 
 export const BoardOrderDetailReply = Ok({
@@ -86,6 +91,9 @@ export const BoardOrderDetailReply = Ok({
     comment: Type.String(),
     commission_points: Type.Number(),
     rating: Nullable(Type.Integer()),
+    cancel_reason: Type.Optional(
+      Nullable(Exact({ reason: Type.String(), text: Nullable(Type.String()) })),
+    ),
   }),
   timeline: Type.Array(TimelineStep),
   messages: Type.Array(ChatMessageJson),

@@ -16,6 +16,7 @@ export * from './orders';
 export * from './points';
 export * from './profile';
 export * from './push';
+export * from './safety';
 export * from './version';
 export * from './routes';
 export * from './order-life';

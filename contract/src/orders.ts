@@ -56,13 +56,34 @@ export const OrderIdBody = Type.Object({ order_id: RowId });
 // `offer_id` names the offer the passenger was shown, so that he never takes a newer one unseen.
 export const OfferAnswerBody = Type.Object({ order_id: RowId, offer_id: Type.Optional(RowId) });
 export const OfferBody = Type.Object({ order_id: RowId, price: Money });
-export const ChangeStatusBody = Type.Object({ order_id: RowId, status: DriverStatusStep });
+export const ChangeStatusBody = Type.Object({
+  order_id: RowId,
+  status: DriverStatusStep,
+  // The code the passenger tells the driver, asked for as the trip starts.
+  pickup_code: Type.Optional(Type.String({ maxLength: 16 })),
+});
 export const RateBody = Type.Object({
   order_id: RowId,
   rating: Type.Integer({ minimum: 1, maximum: 5 }),
 });
 export const PriceBody = Type.Object({ order_id: RowId, cost: Money });
 export const DriverCancelBody = Type.Object({ order_id: RowId, reason: DriverCancelReason });
+
+/** Why the passenger cancels an order a driver has taken. */
+export const PassengerCancelReason = Type.Union([
+  Type.Literal('LONG_WAIT'),
+  Type.Literal('CHANGED_MIND'),
+  Type.Literal('DRIVER_ASKED'),
+  Type.Literal('OTHER'),
+]);
+export type PassengerCancelReason = Static<typeof PassengerCancelReason>;
+
+export const CancelOrderBody = Type.Object({
+  order_id: RowId,
+  reason: Type.Optional(PassengerCancelReason),
+  /** His own words, with «Другое». */
+  reason_text: Type.Optional(TextField({ maxLength: 300 }, true)),
+});
 export const FareQuery = Type.Object({ distance_km: Distance });
 export const StatusParams = Type.Object({ id: Type.String() });
 
@@ -116,6 +137,9 @@ export const DriverCancelNotice = Exact({
   at: Moment,
 });
 
+/** An alarm a party raised, and whether an operator has taken it. */
+export const Sos = Exact({ raised_at: Moment, taken: Type.Boolean(), taken_at: Nullable(Moment) });
+
 export const CancelledBy = Type.Union([
   Type.Literal('PASSENGER'),
   Type.Literal('DRIVER'),
@@ -125,6 +149,7 @@ export const CancelledBy = Type.Union([
 
 export const CreateOrderReply = Ok({ ...orderKeys, driver: Type.Null(), offer: Type.Null() });
 
+/** The keys of a trip's safety are optional here: the service always sends them, older ones did not. */
 export const OrderStatusReply = Ok({
   ...orderKeys,
   is_my_offer: Type.Boolean(),
@@ -135,6 +160,20 @@ export const OrderStatusReply = Ok({
   driver_finishing_previous: Type.Boolean(),
   driver_cancel: Nullable(DriverCancelNotice),
   cancelled_by: Nullable(CancelledBy),
+  /** The passenger's reason for cancelling the order his driver had taken. */
+  cancel_reason: Type.Optional(
+    Nullable(Exact({ reason: Type.String(), text: Nullable(Type.String()) })),
+  ),
+  /** A code is asked of the driver as the trip starts. */
+  pickup_code_required: Type.Optional(Type.Boolean()),
+  /** The passenger's reply only: the code, from the accept to the pick-up. */
+  pickup_code: Type.Optional(Nullable(Type.String())),
+  /** The driver's reply only: his tries left for the code. */
+  pickup_code_tries_left: Type.Optional(Nullable(Type.Integer())),
+  /** The passenger's reply only: a link to the trip is open. */
+  trip_shared: Type.Optional(Type.Boolean()),
+  /** The alarm the asking party raised on the order. */
+  sos: Type.Optional(Nullable(Sos)),
 });
 export type OrderStatusReply = Static<typeof OrderStatusReply>;
 
@@ -238,7 +277,7 @@ export const ordersRoutes = {
     body: OrderIdBody,
     reply: CompleteReply,
   },
-  cancelOrder: { method: 'POST', path: '/api/orders/cancel/', body: OrderIdBody, reply: Done },
+  cancelOrder: { method: 'POST', path: '/api/orders/cancel/', body: CancelOrderBody, reply: Done },
   driverCancel: {
     method: 'POST',
     path: '/api/orders/driver_cancel/',

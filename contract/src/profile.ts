@@ -19,6 +19,9 @@ export const ProfileStatsReply = Ok({
   refused_orders: Type.Optional(Type.Integer()),
   total_spent: Type.Optional(Type.Number()),
   completed_orders_count: Type.Optional(Type.Integer()),
+  /** A passenger's: «Код при посадке», his own or the firm's for every trip. */
+  pickup_code_enabled: Type.Optional(Type.Boolean()),
+  pickup_code_required_by_firm: Type.Optional(Type.Boolean()),
   recent_orders: Type.Array(HistoryOrder),
 });
 export type ProfileStatsReply = Static<typeof ProfileStatsReply>;

@@ -9,6 +9,7 @@ import { ordersRoutes } from './orders';
 import { pointsRoutes } from './points';
 import { profileRoutes } from './profile';
 import { pushRoutes } from './push';
+import { safetyRoutes } from './safety';
 import { versionRoutes } from './version';
 
 /** One route of the service: what it takes and what it answers when it succeeds. */
@@ -33,6 +34,7 @@ export const routes = {
   ...boardRoutes,
   ...geoRoutes,
   ...pushRoutes,
+  ...safetyRoutes,
   ...oauthRoutes,
   ...versionRoutes,
 } as const satisfies Record<string, RouteSchema>;

@@ -407,3 +407,100 @@ export const boardTexts = {
   driversOnMap: (n: number) => `Водителей: ${n}`,
   pickupsOnMap: (n: number) => `Ищут машину: ${n}`,
 } as const;
+
+/** The safety of a trip: the code at the pick-up, the shared trip, SOS and the cancel reasons. */
+export const safetyTexts = {
+  sos: 'SOS',
+  sosTitle: 'Сигнал SOS',
+  sosQuestion: 'Отправить сигнал тревоги диспетчеру? Если нужна помощь сейчас, позвоните 112.',
+  sosSend: 'Отправить сигнал',
+  call112: 'Позвонить 112',
+  close: 'Закрыть',
+  sosRaised: 'Сигнал отправлен. Диспетчер скоро свяжется с вами.',
+  sosAlready: 'Сигнал уже отправлен, диспетчер его видит.',
+  sosTaken: 'Диспетчер уведомлён',
+  sosSent: 'Сигнал SOS отправлен диспетчеру',
+  sosFailed: 'Не удалось отправить сигнал',
+  alarmBanner: (role: string, name: string) => `SOS: ${role} ${name}`,
+  alarmOrder: (id: number, status: string) => `Заказ #${id} · ${status}`,
+  alarmPosition: (lat: string, lng: string) => `Позиция: ${lat}, ${lng}`,
+  alarmNoPosition: 'Позиция неизвестна',
+  alarmCar: (car: string) => `Машина: ${car}`,
+  alarmTake: 'Принято',
+  alarmTaken: 'Сигнал принят',
+  alarmTakeFailed: 'Не удалось принять сигнал',
+  alarmsFailed: 'Не удалось загрузить сигналы SOS',
+  alarmOpenOrder: 'Открыть заказ',
+  codeRequired: 'Код при посадке',
+  codeSettingNote:
+    'Водитель начнёт поездку, только когда вы назовёте ему код из приложения: так вы знаете, что сели в нужную машину.',
+  codeRequiredByFirm: 'Служба такси просит код при посадке во всех поездках.',
+  codeSettingFailed: 'Не удалось сохранить настройку',
+  codeTriesOver: 'Попытки ввода кода исчерпаны',
+  startTrip: 'Начать поездку',
+  startTitle: (id: number) => `Начать поездку по заказу #${id}?`,
+  startText:
+    'Водитель не смог ввести код пассажира. Начните поездку, если убедились, что пассажир сел в нужную машину.',
+  tripStarted: 'Поездка начата',
+  startFailed: 'Не удалось начать поездку',
+  cancelReasonLine: (text: string) => `Причина отмены: ${text}`,
+  cancelReasons: 'Причины отмен',
+  cancelReasonsTitle: 'Отмены пассажиров за 7 дней',
+  cancelReasonsFailed: 'Не удалось загрузить причины отмен',
+  cancelReasonsTotal: 'Всего',
+  driverCancels: 'Отказы водителей',
+  codeDialogTitle: 'Код пассажира',
+  codeDialogText: 'Попросите пассажира назвать код из приложения.',
+  codeStart: 'Начать',
+  codeFourDigits: 'Введите 4 цифры кода',
+  codeFailed: 'Не удалось проверить код',
+  codeTriesOverHint: 'Попросите пассажира назвать код ещё раз или свяжитесь с диспетчером',
+  codeTriesLeft: (n: number) => `Осталось попыток: ${n}`,
+  cancelledFor: (reason: string) => `Клиент отменил этот заказ. Причина: ${reason}`,
+} as const;
+
+/** The page of a trip shared with someone close. */
+export const sharedTripTexts = {
+  title: 'Поездка в Товрел Такси',
+  linkGone: 'Ссылка больше не действует',
+  loading: 'Загружаем поездку…',
+  offline: 'Нет связи с сервером…',
+  toDestination: (minutes: number) => `До места назначения ${minutes} мин`,
+  destination: (address: string) => `Куда: ${address}`,
+  car: 'Машина',
+  pickup: 'Место подачи',
+  destinationPin: 'Место назначения',
+} as const;
+
+/** The passenger's reason for cancelling an order a driver has taken. */
+export const cancelReasonTexts = {
+  title: 'Почему вы отменяете заказ?',
+  reasons: {
+    LONG_WAIT: 'Долго ждать',
+    CHANGED_MIND: 'Передумал',
+    DRIVER_ASKED: 'Водитель попросил отменить',
+    OTHER: 'Другое',
+  },
+  textTitle: 'Причина отмены',
+  textLabel: 'Причина отмены',
+  textPlaceholder: 'Расскажите, что случилось',
+  textRequired: 'Опишите причину отмены',
+  confirm: 'Отменить заказ',
+  back: 'Назад',
+  failed: 'Не удалось отменить заказ',
+} as const;
+
+/** The passenger's code and his shared trip, on his order's panel. */
+export const tripShareTexts = {
+  codeLine: (code: string) => `Код для водителя: ${code}`,
+  share: 'Поделиться поездкой',
+  stop: 'Прекратить показ',
+  shareTitle: 'Моя поездка в Товрел Такси',
+  shareText: 'Следите за моей поездкой: где машина и когда я приеду.',
+  copied: 'Ссылка скопирована',
+  copyBy: (url: string) => `Скопируйте ссылку: ${url}`,
+  stopped: 'Показ поездки остановлен',
+  failed: 'Не удалось поделиться поездкой',
+  stopFailed: 'Не удалось прекратить показ',
+  sharing: 'Поездку видят по ссылке',
+} as const;

@@ -33,6 +33,7 @@ import { pushOrderEvents } from './orders/notices';
 import { ordersRoutes } from './orders/routes';
 import { pointsRoutes } from './points/routes';
 import { profileRoutes } from './profile/routes';
+import { safetyRoutes } from './safety/routes';
 import { KeptPolls } from './polls/kept-polls';
 import { installPush } from './push/install';
 import { requestGuard } from './http/request-guard';
@@ -83,6 +84,7 @@ const areas: FastifyPluginAsync[] = [
   pointsRoutes,
   ordersRoutes,
   boardRoutes,
+  safetyRoutes,
   geoRoutes,
   versionRoutes,
   chatRoutes,

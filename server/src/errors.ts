@@ -79,6 +79,15 @@ export const messages = {
   orderGivenBack: 'Вы уже отказались от этого заказа',
   cancelReasonRequired: 'Укажите причину отмены',
   orderAlreadyCompleted: 'Заказ уже завершён',
+  pickupCodeRequired: 'Введите код, который назовёт пассажир',
+  pickupCodeWrong: 'Неверный код',
+  pickupCodeTriesOver: 'Попросите пассажира назвать код ещё раз или свяжитесь с диспетчером',
+  adminStartOnlyArrived: 'Начать поездку можно, только когда водитель на месте',
+  cancelReasonTextRequired: 'Опишите причину отмены',
+  shareOnlyDuringTrip: 'Поделиться можно, когда водитель принял заказ, и до конца поездки',
+  shareEnded: 'Ссылка больше не действует',
+  alarmOnlyDuringTrip: 'Сигнал SOS можно отправить только во время поездки',
+  alarmNotFound: 'Сигнал не найден',
   rateNotCompleted: 'Оценить можно только завершённую поездку',
   alreadyRated: 'Вы уже оценили эту поездку',
   priceOnlyWhileSearching: 'Цену можно поднять только во время поиска водителя',
@@ -183,6 +192,15 @@ const messageCodes: Record<keyof Messages, RefusalCode> = {
   alreadyRated: codes.ALREADY_RATED,
   priceOnlyWhileSearching: codes.NOT_SEARCHING,
   priceNotLower: codes.PRICE_NOT_LOWER,
+  pickupCodeRequired: codes.PICKUP_CODE_MISSING,
+  pickupCodeWrong: codes.PICKUP_CODE_WRONG,
+  pickupCodeTriesOver: codes.PICKUP_CODE_TRIES_OVER,
+  adminStartOnlyArrived: codes.NOT_ARRIVED,
+  cancelReasonTextRequired: codes.INVALID_FIELD,
+  shareOnlyDuringTrip: codes.NOT_IN_TRIP,
+  shareEnded: codes.LINK_ENDED,
+  alarmOnlyDuringTrip: codes.NOT_IN_TRIP,
+  alarmNotFound: codes.ALARM_NOT_FOUND,
 
   invalidCoordinates: codes.INVALID_FIELD,
   routeUnavailable: codes.ROUTE_UNAVAILABLE,
@@ -245,6 +263,10 @@ export const fieldNames: Record<string, string> = {
   driver_id: 'Водитель',
   status: 'Статус',
   last_id: 'Последнее сообщение',
+  reason_text: 'Причина отмены',
+  pickup_code: 'Код при посадке',
+  alarm_id: 'Сигнал',
+  enabled: 'Включено',
 };
 
 /** A number as a person reads it in a limit: 100 000, 0,5. */
@@ -297,6 +319,11 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/** The code the catalogue gives a text. */
+export function messageCodeOf(key: MessageKey): RefusalCode {
+  return messageCodes[key];
 }
 
 /** A refusal of the catalogue, answered with the status. */

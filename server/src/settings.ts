@@ -129,6 +129,8 @@ export interface Settings {
   queueAfterMinutes: number;
   /** The highest fare an order may have, in roubles. */
   maxOrderCost: number;
+  /** Every trip starts with the code its passenger tells the driver, whatever his own choice. */
+  pickupCodeRequired: boolean;
   /** The lowest fare an order, an offer or a raised price may have, in roubles. */
   minOrderCost: number;
   /** A driver's position older than this is no longer shown to his passenger, in seconds. */
@@ -408,6 +410,7 @@ export function loadSettings(env: Env = process.env): Settings {
     orderSearchMinutes: integer(env, 'ORDER_SEARCH_MINUTES', 30, 1, 1440),
     queueAfterMinutes: integer(env, 'QUEUE_AFTER_MINUTES', 2, 0, 1440),
     maxOrderCost: number(env, 'MAX_ORDER_COST', 100_000, 0),
+    pickupCodeRequired: flag(env, 'PICKUP_CODE_REQUIRED', false),
     minOrderCost: notNegative(env, 'MIN_ORDER_COST', 50),
     driverPositionMaxAgeSeconds: integer(env, 'DRIVER_POSITION_MAX_AGE_SECONDS', 120, 1, 86_400),
     // 70 + 22 a kilometre: 136 roubles for a 3 km trip in town.

@@ -68,6 +68,30 @@ export const orderStepTexts = {
   ADMIN_CANCEL: 'Заказ отменён диспетчером',
   DRIVER_CANCEL: 'Водитель отказался от заказа',
   EXPIRED: 'Никто не принял заказ, поиск окончен',
+  ADMIN_START: 'Поездка начата диспетчером',
+  ALARM: 'Сигнал SOS',
+  ALARM_TAKEN: 'Сигнал SOS принят диспетчером',
+};
+
+/** Why a passenger cancels an order a driver has taken (`reason` of `/api/orders/cancel/`). */
+export const passengerCancelReasonTexts = {
+  LONG_WAIT: 'Долго ждать',
+  CHANGED_MIND: 'Передумал',
+  DRIVER_ASKED: 'Водитель попросил отменить',
+  OTHER: 'Другое',
+};
+
+/** Who raised an alarm, as the operators' banner names him. */
+export const alarmRoleTexts = {
+  CLIENT: 'Пассажир',
+  DRIVER: 'Водитель',
+  ADMIN: 'Диспетчер',
+};
+
+/** What the page of a shared trip says beside the order's status. */
+export const sharedTripTexts = {
+  ended: 'Поездка завершена',
+  cancelled: 'Заказ отменён',
 };
 
 /** The bodies of the order pushes. */
@@ -80,6 +104,8 @@ export const orderNoticeTexts = {
   completedToDriver: 'Заказ завершён.',
   completedToPassenger: 'Поездка завершена!',
   cancelledToDriver: 'Клиент отменил этот заказ.',
+  cancelledToDriverFor: (reason: string) => `Клиент отменил этот заказ. Причина: ${reason}`,
+  alarmTaken: 'Диспетчер уведомлён',
   cancelledToPassenger: 'Заказ отменен!',
   expired: 'Заказ отменен!',
   offerMade: 'Водитель предлагает свою цену',
@@ -126,7 +152,7 @@ export const cliTexts = {
   usage: `Команды:
   create-user --role CLIENT|DRIVER|ADMIN --username U [--password P] [--phone T]
               [--first-name N] [--last-name N] [--car-make M] [--car-model M] [--car-number N]
-              [--points N]
+              [--car-color C] [--points N]
   reset-password --username U [--password P]
   credit-points --username U --amount N [--note T]
   set-phone --username U --phone T

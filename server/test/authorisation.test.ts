@@ -88,19 +88,79 @@ const endpoints: Endpoint[] = [
       ['an over-long reason', { order_id: 1, reason: 'x'.repeat(501) }],
     ],
   },
+  {
+    method: 'POST',
+    path: '/api/user/pickup_code/',
+    roles: ['CLIENT'],
+    body: () => ({ enabled: false }),
+    badBodies: [
+      ['a missing switch', {}],
+      ['a switch as text', { enabled: 'true' }],
+    ],
+  },
+  { method: 'GET', path: '/api/admin/alarms/', roles: ['ADMIN'], badBodies: [] },
+  { method: 'GET', path: '/api/admin/cancel_reasons/', roles: ['ADMIN'], badBodies: [] },
+];
+
+/** Refused by role before anything else; their own roles' answers are the trip suite's to check. */
+const partyEndpoints: Endpoint[] = [
+  {
+    method: 'POST',
+    path: '/api/admin/alarms/take/',
+    roles: ['ADMIN'],
+    body: () => ({ alarm_id: 1 }),
+    badBodies: [['a missing alarm', {}]],
+  },
+  {
+    method: 'POST',
+    path: '/api/admin/orders/start/',
+    roles: ['ADMIN'],
+    body: () => ({ order_id: 1 }),
+    badBodies: [['an order id as text', { order_id: '1' }]],
+  },
+  {
+    method: 'POST',
+    path: '/api/orders/share/',
+    roles: ['CLIENT'],
+    body: () => ({ order_id: 1 }),
+    badBodies: [['an order id as text', { order_id: '1' }]],
+  },
+  {
+    method: 'POST',
+    path: '/api/orders/share/stop/',
+    roles: ['CLIENT'],
+    body: () => ({ order_id: 1 }),
+    badBodies: [['a missing order id', {}]],
+  },
+  {
+    method: 'POST',
+    path: '/api/orders/sos/',
+    roles: ['CLIENT', 'DRIVER'],
+    body: () => ({ order_id: 1 }),
+    badBodies: [
+      ['a latitude out of range', { order_id: 1, lat: 91, lng: 49 }],
+      ['an order id as text', { order_id: '1' }],
+    ],
+  },
 ];
 
 /** Everything a refused request could have touched. */
 async function snapshot() {
-  const [users, profiles, ledger, sessions, orders, steps] = await Promise.all([
-    t.db.selectFrom('users').select(['id', 'push_token', 'password_hash']).orderBy('id').execute(),
+  const [users, profiles, ledger, sessions, orders, steps, shares, alarms] = await Promise.all([
+    t.db
+      .selectFrom('users')
+      .select(['id', 'push_token', 'password_hash', 'pickup_code_enabled'])
+      .orderBy('id')
+      .execute(),
     t.db.selectFrom('driver_profiles').selectAll().orderBy('id').execute(),
     t.db.selectFrom('points_ledger').selectAll().orderBy('id').execute(),
     t.db.selectFrom('sessions').select('id_hash').orderBy('id_hash').execute(),
     t.db.selectFrom('orders').selectAll().orderBy('id').execute(),
     t.db.selectFrom('order_steps').selectAll().orderBy('id').execute(),
+    t.db.selectFrom('trip_shares').selectAll().orderBy('id').execute(),
+    t.db.selectFrom('trip_alarms').selectAll().orderBy('id').execute(),
   ]);
-  return { users, profiles, ledger, sessions, orders, steps };
+  return { users, profiles, ledger, sessions, orders, steps, shares, alarms };
 }
 
 function send(client: TestClient, endpoint: Endpoint, body?: unknown) {
@@ -109,7 +169,7 @@ function send(client: TestClient, endpoint: Endpoint, body?: unknown) {
     : client.post(endpoint.path, body ?? endpoint.body?.());
 }
 
-const cases = endpoints.flatMap((endpoint) => [
+const cases = [...endpoints, ...partyEndpoints].flatMap((endpoint) => [
   { endpoint, who: 'nobody' as const, status: 401 },
   ...ROLES.filter((role) => !endpoint.roles.includes(role)).map((role) => ({
     endpoint,
@@ -145,7 +205,7 @@ describe('access to each endpoint', () => {
 });
 
 describe('malformed bodies', () => {
-  const bad = endpoints.flatMap((endpoint) =>
+  const bad = [...endpoints, ...partyEndpoints].flatMap((endpoint) =>
     endpoint.badBodies.map(([name, body]) => [`${endpoint.path}`, name, endpoint, body] as const),
   );
 

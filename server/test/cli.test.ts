@@ -98,6 +98,8 @@ describe('create-user', () => {
       'Octavia',
       '--car-number',
       'Е555КХ116',
+      '--car-color',
+      'белый',
       '--points',
       '250',
     );
@@ -118,6 +120,7 @@ describe('create-user', () => {
       car_make: 'Skoda',
       car_model: 'Octavia',
       car_number: 'Е555КХ116',
+      car_color: 'белый',
       points_balance: 250,
     });
     const ledger = await t.db

@@ -58,7 +58,10 @@ describe('a position report', () => {
       driver: { id: driver.user.id, ...nearby },
       eta_minutes: 0,
     });
-    expect(polled.result.driver).toEqual(polled.result.passenger);
+    expect(polled.result.driver).toMatchObject({
+      driver: polled.result.passenger.driver,
+      eta_minutes: 0,
+    });
 
     // Before the router too, byte for byte what a read of the database gives.
     const answered = t.app.keptPolls.answered;

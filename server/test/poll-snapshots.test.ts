@@ -60,6 +60,7 @@ const polls: Poll[] = [
   { name: 'other feed', client: (w) => w.other, url: () => '/api/orders/available/' },
   { name: 'admin board', client: (w) => w.admin, url: () => '/api/admin/orders/' },
   { name: 'admin map', client: (w) => w.admin, url: () => '/api/admin/map/' },
+  { name: 'admin alarms', client: (w) => w.admin, url: () => '/api/admin/alarms/' },
 ];
 
 type Answers = Record<string, Pick<Reply, 'status' | 'body'>>;
@@ -137,6 +138,13 @@ const complete = async (w: World) => {
   await accept(w);
   for (const status of ['EN_ROUTE', 'ARRIVED', 'IN_PROGRESS']) await step(w, status);
   await expectOk(w.driver.post('/api/orders/complete/', { order_id: w.orderId }));
+};
+/** A trip whose passenger asks for a code, its car at the pick-up. */
+const arrivedWithCode = async (w: World) => {
+  await expectOk(w.passenger.post('/api/user/pickup_code/', { enabled: true }));
+  await accept(w);
+  await step(w, 'EN_ROUTE');
+  await step(w, 'ARRIVED');
 };
 const report = (driver: Client, lat: number) =>
   expectOk(driver.post('/api/update_location/', { lat, lng: 49.12 }));
@@ -280,6 +288,55 @@ const cases: Case[] = [
       almost(w, 15 * MINUTE);
     },
     make: async (w) => w.t.clock.advance(SHORTLY + 1),
+  },
+  {
+    change: 'the passenger shares the trip',
+    before: accept,
+    make: (w) => expectOk(w.passenger.post('/api/orders/share/', { order_id: w.orderId })),
+  },
+  {
+    change: 'the passenger stops showing the trip',
+    before: async (w) => {
+      await accept(w);
+      await expectOk(w.passenger.post('/api/orders/share/', { order_id: w.orderId }));
+    },
+    make: (w) => expectOk(w.passenger.post('/api/orders/share/stop/', { order_id: w.orderId })),
+  },
+  {
+    change: 'the passenger raises an alarm',
+    before: accept,
+    make: (w) => expectOk(w.passenger.post('/api/orders/sos/', { order_id: w.orderId })),
+  },
+  {
+    change: 'an operator takes the alarm',
+    before: async (w) => {
+      await accept(w);
+      await expectOk(w.driver.post('/api/orders/sos/', { order_id: w.orderId }));
+    },
+    make: async (w) => {
+      const { alarms } = (await w.admin.get('/api/admin/alarms/')).body as {
+        alarms: { id: number; order_id: number }[];
+      };
+      const alarm = alarms.find((one) => one.order_id === w.orderId)!;
+      await expectOk(w.admin.post('/api/admin/alarms/take/', { alarm_id: alarm.id }));
+    },
+  },
+  {
+    change: 'the driver gives a wrong code',
+    before: arrivedWithCode,
+    make: async (w) => {
+      const reply = await w.driver.post('/api/orders/change_status/', {
+        order_id: w.orderId,
+        status: 'IN_PROGRESS',
+        pickup_code: 'wrong',
+      });
+      expect(reply.body).toMatchObject({ success: false, error: 'Неверный код' });
+    },
+  },
+  {
+    change: 'an operator starts the trip',
+    before: arrivedWithCode,
+    make: (w) => expectOk(w.admin.post('/api/admin/orders/start/', { order_id: w.orderId })),
   },
   {
     change: 'a driver goes off line',

@@ -109,10 +109,10 @@ describe('a round of statuses read together', () => {
     const ranOut = together.result.get(orders.get('search ran out')!)!;
     expect(ranOut.events.map((event) => event.type)).toEqual(['expired']);
 
-    // With no search left to end: the orders, the offers, the endings and the drivers' orders,
-    // one query each.
+    // With no search left to end: the orders, the offers, the endings, the drivers' orders and
+    // the alarms and shared links, one query each.
     const again = await statementsDuring(t.db, () => orderStatuses(context(), ids));
     expect(again.result.size).toBe(ids.length);
-    expect(again.sql.length).toBeLessThanOrEqual(4);
+    expect(again.sql.length).toBeLessThanOrEqual(5);
   });
 });

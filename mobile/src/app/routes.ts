@@ -22,3 +22,6 @@ export function parseOrderId(text: string): number | null {
   const id = Number(trimmed);
   return Number.isSafeInteger(id) ? id : null;
 }
+
+/** The page of a trip shared with someone close, served by the service: "/trip/#<token>". */
+export const SHARED_TRIP_PATH = '/trip/';

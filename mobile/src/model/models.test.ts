@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonTypeError } from './json-readers';
-import { DriverProfile, Order, User, UserRole, userRoleText } from './models';
+import { DriverProfile, NO_TRIP_SAFETY, Order, User, UserRole, userRoleText } from './models';
 
 describe('User', () => {
   it.each([
@@ -135,6 +135,7 @@ describe('Order.fromJson', () => {
       cancelledBy: null,
       driverFinishingPrevious: false,
       offerRejected: false,
+      safety: NO_TRIP_SAFETY,
     });
   });
 
@@ -245,6 +246,32 @@ describe('Order.fromJson', () => {
   });
 });
 
+describe('Order.fromJson of a trip’s safety', () => {
+  it.each([
+    [
+      'the passenger’s reply',
+      { pickup_code_required: true, pickup_code: '0481', trip_shared: true, sos: { taken: true } },
+      { pickupCodeRequired: true, pickupCode: '0481', tripShared: true, sos: { taken: true } },
+    ],
+    [
+      'the driver’s reply',
+      { pickup_code_required: true, pickup_code_tries_left: 3, sos: null },
+      { pickupCodeRequired: true, pickupCode: null, pickupCodeTriesLeft: 3, sos: null },
+    ],
+    [
+      'a cancelled order',
+      { cancel_reason: { reason: 'OTHER', text: 'Нашёл попутчика' } },
+      { cancelReason: 'Нашёл попутчика' },
+    ],
+  ])('reads %s', (_case, json, safety) => {
+    expect(Order.fromJson({ id: 1, ...json }).safety).toMatchObject(safety);
+  });
+
+  it('refuses a code that is not text', () => {
+    expect(() => Order.fromJson({ pickup_code: 4821 })).toThrow(JsonTypeError);
+  });
+});
+
 describe('Order placeholders', () => {
   it.each([
     ['bootstrapPlaceholder', Order.bootstrapPlaceholder(42), 'CREATED'],
@@ -275,6 +302,7 @@ describe('Order placeholders', () => {
       cancelledBy: null,
       driverFinishingPrevious: false,
       offerRejected: false,
+      safety: NO_TRIP_SAFETY,
     });
   });
 });

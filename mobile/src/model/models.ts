@@ -172,6 +172,45 @@ export interface OrderFields {
   cancelledBy?: string | null;
   driverFinishingPrevious?: boolean;
   offerRejected?: boolean;
+  safety?: TripSafety;
+}
+
+/** What a party's status reply tells of the trip's safety; all empty where it tells none. */
+export interface TripSafety {
+  /** A code is asked of the driver at the pick-up. */
+  pickupCodeRequired: boolean;
+  /** The code itself: in the passenger's reply only, from the accept to the pick-up. */
+  pickupCode: string | null;
+  /** The driver's tries left for it (his reply only). */
+  pickupCodeTriesLeft: number | null;
+  /** The passenger has a link to the trip open. */
+  tripShared: boolean;
+  /** The alarm this party raised: null for none, else whether an operator has taken it. */
+  sos: { taken: boolean } | null;
+  /** The passenger's reason for cancelling the order, as the driver is told it. */
+  cancelReason: string | null;
+}
+
+export const NO_TRIP_SAFETY: TripSafety = Object.freeze({
+  pickupCodeRequired: false,
+  pickupCode: null,
+  pickupCodeTriesLeft: null,
+  tripShared: false,
+  sos: null,
+  cancelReason: null,
+});
+
+function readTripSafety(json: RawJson): TripSafety {
+  const sos = readObject(json, 'sos');
+  const reason = readObject(json, 'cancel_reason');
+  return {
+    pickupCodeRequired: readBool(json, 'pickup_code_required', false),
+    pickupCode: readString(json, 'pickup_code', null),
+    pickupCodeTriesLeft: readNumber(json, 'pickup_code_tries_left', null),
+    tripShared: readBool(json, 'trip_shared', false),
+    sos: sos ? { taken: readBool(sos, 'taken', false) } : null,
+    cancelReason: reason ? readString(reason, 'text', null) : null,
+  };
 }
 
 /** A driver's giving the order back, as its passenger is told of it. */
@@ -221,6 +260,7 @@ export class Order {
   readonly driverFinishingPrevious: boolean;
   /** The passenger turned this driver's offer on the order down. */
   readonly offerRejected: boolean;
+  readonly safety: TripSafety;
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -247,6 +287,7 @@ export class Order {
     this.cancelledBy = fields.cancelledBy ?? null;
     this.driverFinishingPrevious = fields.driverFinishingPrevious ?? false;
     this.offerRejected = fields.offerRejected ?? false;
+    this.safety = fields.safety ?? NO_TRIP_SAFETY;
     Object.freeze(this);
   }
 
@@ -284,6 +325,7 @@ export class Order {
       cancelledBy: readString(json, 'cancelled_by', null),
       driverFinishingPrevious: readBool(json, 'driver_finishing_previous', false),
       offerRejected: readBool(json, 'offer_rejected', false),
+      safety: readTripSafety(json),
     });
   }
 

@@ -539,3 +539,29 @@ export class FakeAppLinks implements AppLinks {
     return this._listeners.size;
   }
 }
+
+/** Counts the alarms it was asked to sound. */
+export class CountingAlarmSound {
+  played = 0;
+  play(): void {
+    this.played++;
+  }
+}
+
+/** Records the numbers it was asked to call. */
+export class RecordingDialler {
+  readonly calls: string[] = [];
+  call(number: string): void {
+    this.calls.push(number);
+  }
+}
+
+/** A share sheet that answers what the test says, and keeps what it was given. */
+export class FakeShareSheet {
+  readonly shared: Array<{ title: string; text: string; url: string }> = [];
+  constructor(public outcome: 'shared' | 'copied' | 'cancelled' | 'failed' = 'shared') {}
+  async share(content: { title: string; text: string; url: string }) {
+    this.shared.push(content);
+    return this.outcome;
+  }
+}

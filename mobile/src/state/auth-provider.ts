@@ -1,6 +1,7 @@
 import type {
   DriverCancelReason,
   DriverStatusStep,
+  PassengerCancelReason,
   PaymentMethod,
   UserInfoReply,
 } from '@tovrel/contract';
@@ -553,8 +554,12 @@ export class AuthProvider extends Observable {
     return this.api.post('api/get_price/', { order_id: orderId, cost: new JsonDouble(cost) });
   }
 
-  async cancelOrder(orderId: number) {
-    return this.api.post('api/orders/cancel/', { order_id: orderId });
+  /** `why`: the passenger's reason, asked once a driver has taken the order. */
+  async cancelOrder(
+    orderId: number,
+    why?: { reason: PassengerCancelReason; reason_text?: string },
+  ) {
+    return this.api.post('api/orders/cancel/', { order_id: orderId, ...why });
   }
 
   async rateOrder(orderId: number, rating: number) {
@@ -581,9 +586,14 @@ export class AuthProvider extends Observable {
     );
   }
 
-  async changeOrderStatus(orderId: number, status: DriverStatusStep) {
+  /** `pickupCode`: the passenger's code, which a trip that asks for one starts with. */
+  async changeOrderStatus(orderId: number, status: DriverStatusStep, pickupCode?: string) {
     return this._thenRefresh(
-      this.api.post('api/orders/change_status/', { order_id: orderId, status }),
+      this.api.post('api/orders/change_status/', {
+        order_id: orderId,
+        status,
+        ...(pickupCode === undefined ? {} : { pickup_code: pickupCode }),
+      }),
     );
   }
 

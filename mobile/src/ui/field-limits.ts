@@ -11,6 +11,7 @@ export const FIELD_LIMITS = {
   topupNote: 500,
   orderComment: 1000,
   cancelReason: 500,
+  cancelReasonText: 300,
 } as const;
 
 /**

@@ -14,7 +14,7 @@ export interface NewAccount {
   firstName?: string | null;
   lastName?: string | null;
   /** Drivers only. */
-  car?: { make?: string; model?: string; number?: string };
+  car?: { make?: string; model?: string; number?: string; color?: string };
 }
 
 function blankToNull(value: string | null | undefined): string | null {
@@ -70,6 +70,7 @@ export async function createAccount(db: Db, account: NewAccount, now: number): P
             car_make: account.car?.make?.trim() ?? '',
             car_model: account.car?.model?.trim() ?? '',
             car_number: account.car?.number?.trim() ?? '',
+            car_color: blankToNull(account.car?.color),
             current_lat: null,
             current_lng: null,
             location_updated_at: null,

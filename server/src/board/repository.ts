@@ -1,4 +1,4 @@
-import type { Executor, OrderRow, OrderStepRow } from '../db/database';
+import type { Executor, OrderRow, OrderStepRow, UserRole } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 
 /** The most orders the board lists: a town's day and more. */
@@ -27,7 +27,10 @@ export interface BoardRow extends Pick<
   | 'completed_at'
   | 'cancelled_at'
   | 'next_after_order_id'
+  | 'pickup_code_failures'
 > {
+  /** Whether the order asks its driver for the passenger's code; the code itself is never read. */
+  code_required: number;
   p_username: string;
   p_first_name: string | null;
   p_last_name: string | null;
@@ -75,6 +78,7 @@ function boardQuery(db: Executor) {
       'orders.completed_at',
       'orders.cancelled_at',
       'orders.next_after_order_id',
+      'orders.pickup_code_failures',
       'p.username as p_username',
       'p.first_name as p_first_name',
       'p.last_name as p_last_name',
@@ -87,6 +91,15 @@ function boardQuery(db: Executor) {
       'dp.car_model as d_car_model',
       'dp.car_number as d_car_number',
     ])
+    .select((eb) =>
+      eb
+        .case()
+        .when('orders.pickup_code', 'is not', null)
+        .then(1)
+        .else(0)
+        .end()
+        .as('code_required'),
+    )
     .select((eb) =>
       eb
         .selectFrom('offers')
@@ -126,18 +139,32 @@ export async function listBoardOrders(
     .orderBy('orders.id', 'desc')
     .limit(limit)
     .execute();
-  return rows.map((row) => ({ ...row, pending_offers: Number(row.pending_offers ?? 0) }));
+  return rows.map((row) => ({
+    ...row,
+    pending_offers: Number(row.pending_offers ?? 0),
+    code_required: Number(row.code_required),
+  }));
 }
 
 export async function findBoardOrder(db: Executor, orderId: number): Promise<BoardRow | null> {
   const row = await boardQuery(db).where('orders.id', '=', orderId).executeTakeFirst();
-  return row ? { ...row, pending_offers: Number(row.pending_offers ?? 0) } : null;
+  return row
+    ? {
+        ...row,
+        pending_offers: Number(row.pending_offers ?? 0),
+        code_required: Number(row.code_required),
+      }
+    : null;
 }
 
 export type TimelineStep = Pick<
   OrderStepRow,
-  'id' | 'kind' | 'at' | 'actor_id' | 'driver_id' | 'price' | 'reason'
+  'id' | 'kind' | 'at' | 'actor_id' | 'driver_id' | 'price' | 'reason' | 'note'
 > & {
+  a_username: string | null;
+  a_first_name: string | null;
+  a_last_name: string | null;
+  a_role: UserRole | null;
   d_username: string | null;
   d_first_name: string | null;
   d_last_name: string | null;
@@ -148,6 +175,7 @@ export async function listSteps(db: Executor, orderId: number): Promise<Timeline
   return db
     .selectFrom('order_steps')
     .leftJoin('users as d', 'd.id', 'order_steps.driver_id')
+    .leftJoin('users as a', 'a.id', 'order_steps.actor_id')
     .select([
       'order_steps.id',
       'order_steps.kind',
@@ -156,6 +184,11 @@ export async function listSteps(db: Executor, orderId: number): Promise<Timeline
       'order_steps.driver_id',
       'order_steps.price',
       'order_steps.reason',
+      'order_steps.note',
+      'a.username as a_username',
+      'a.first_name as a_first_name',
+      'a.last_name as a_last_name',
+      'a.role as a_role',
       'd.username as d_username',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',

@@ -23,7 +23,8 @@ import { MAX_ROW_ID } from '../db/database';
 import { timeFormatter } from '../display-time';
 import { httpError } from '../errors';
 import type { OrderContext } from '../orders/rules';
-import { adminCancel, expireStaleOrders } from '../orders/rules';
+import { adminCancel, cancelReasonText, expireStaleOrders } from '../orders/rules';
+import { PICKUP_CODE_TRIES } from '../orders/pickup-code';
 import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { pollLogging, sendJson } from '../polls/replies';
 import {
@@ -128,6 +129,10 @@ function boardEntry(row: BoardRow) {
     pending_offers: row.pending_offers,
     /** The order this one is chained behind, while its driver finishes it. */
     next_after_order_id: row.next_after_order_id,
+    // Only that a code is asked, and whether the driver's tries are used up; never the code.
+    pickup_code_required: row.code_required === 1,
+    pickup_code_tries_over:
+      row.code_required === 1 && row.pickup_code_failures >= PICKUP_CODE_TRIES,
   };
 }
 
@@ -138,7 +143,9 @@ function stepJson(step: TimelineStep) {
         step.reason)
       : step.kind === 'ADMIN_CANCEL'
         ? step.reason
-        : null;
+        : step.kind === 'CANCELLED'
+          ? cancelReasonText(step.reason, step.note)
+          : null;
   return {
     kind: step.kind,
     text: orderStepTexts[step.kind],
@@ -157,7 +164,27 @@ function stepJson(step: TimelineStep) {
     price: step.price,
     reason: step.reason,
     reason_text: reasonText,
+    // Who took the step: the operator who started the trip or took an alarm, whoever raised one.
+    actor:
+      step.actor_id !== null && step.a_username !== null && step.a_role !== null
+        ? {
+            id: step.actor_id,
+            role: step.a_role,
+            name: fullName({
+              username: step.a_username,
+              first_name: step.a_first_name,
+              last_name: step.a_last_name,
+            }),
+          }
+        : null,
   };
+}
+
+/** The passenger's reason for cancelling, from the order's cancel step; null for none. */
+function cancelReasonOf(steps: readonly TimelineStep[]) {
+  const cancel = steps.findLast((step) => step.kind === 'CANCELLED' && step.reason !== null);
+  if (!cancel || cancel.reason === null) return null;
+  return { reason: cancel.reason, text: cancelReasonText(cancel.reason, cancel.note) };
 }
 
 /** A kept reply without its closing brace: `now` is written after it as it is sent. */
@@ -326,6 +353,7 @@ export const boardRoutes: FastifyPluginAsyncTypebox = async (app) => {
           comment: row.comment,
           commission_points: row.commission_points,
           rating: row.rating,
+          cancel_reason: cancelReasonOf(steps),
         },
         timeline: steps.map(stepJson),
         messages: chat.map((message) => messageJson(message, adminId, displayTime)),

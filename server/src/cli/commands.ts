@@ -81,6 +81,7 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
     'car-make': str,
     'car-model': str,
     'car-number': str,
+    'car-color': str,
     points: str,
   }) as Record<string, string | undefined>;
   const role = required(v.role, '--role').toUpperCase() as UserRole;
@@ -88,7 +89,7 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
   const username = required(v.username, '--username');
   const startPoints = v.points === undefined ? 0 : points(v.points, '--points');
   if (startPoints > 0 && role !== 'DRIVER') throw new UsageError(texts.pointsDriversOnly);
-  const carGiven = v['car-make'] ?? v['car-model'] ?? v['car-number'];
+  const carGiven = v['car-make'] ?? v['car-model'] ?? v['car-number'] ?? v['car-color'];
   if (carGiven !== undefined && role !== 'DRIVER') {
     throw new UsageError(texts.carDriversOnly);
   }
@@ -105,7 +106,12 @@ async function createUser(args: string[], io: CliIo, now: number): Promise<void>
       phone: v.phone ?? null,
       firstName: v['first-name'] ?? null,
       lastName: v['last-name'] ?? null,
-      car: { make: v['car-make'], model: v['car-model'], number: v['car-number'] },
+      car: {
+        make: v['car-make'],
+        model: v['car-model'],
+        number: v['car-number'],
+        color: v['car-color'],
+      },
     },
     now,
   );

@@ -17,6 +17,7 @@ import type { PushQueueTable } from './tables/push-queue';
 import type { RateWindowsTable } from './tables/rate-windows';
 import type { SessionsTable } from './tables/sessions';
 import type { TopupKeysTable } from './tables/topup-keys';
+import type { TripAlarmsTable, TripSharesTable } from './tables/trip-safety';
 import type { UsersTable } from './tables/users';
 
 export interface Database {
@@ -37,6 +38,8 @@ export interface Database {
   push_queue: PushQueueTable;
   topup_keys: TopupKeysTable;
   rate_windows: RateWindowsTable;
+  trip_shares: TripSharesTable;
+  trip_alarms: TripAlarmsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -61,4 +64,5 @@ export type * from './tables/push-queue';
 export type * from './tables/rate-windows';
 export type * from './tables/sessions';
 export type * from './tables/topup-keys';
+export type * from './tables/trip-safety';
 export type * from './tables/users';

@@ -13,6 +13,7 @@ import { sessionPushTokensMigration } from './migrations/0009-session-push-token
 import { pushQueueMigration } from './migrations/0010-push-queue';
 import { orderStepsMigration } from './migrations/0011-order-steps';
 import { chatDriversMigration } from './migrations/0012-chat-drivers';
+import { tripSafetyMigration } from './migrations/0014-trip-safety';
 
 // Names sort in the order they run; add a line per migration.
 function migrations(dialect: DialectName): Record<string, Migration> {
@@ -29,6 +30,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0010_push_queue': pushQueueMigration(dialect),
     '0011_order_steps': orderStepsMigration(dialect),
     '0012_chat_drivers': chatDriversMigration(),
+    '0014_trip_safety': tripSafetyMigration(dialect),
   };
 }
 

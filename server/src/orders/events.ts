@@ -46,8 +46,10 @@ export interface OrderEvent {
   offerId?: number;
   price?: number;
   chained?: boolean;
-  /** For `driver_cancelled`: his reason code. */
+  /** For `driver_cancelled`: his reason code; for `cancelled`: the passenger's, if he gave one. */
   reason?: string;
+  /** For `cancelled` with the reason «Другое»: the passenger's own words. */
+  note?: string;
   /** Epoch milliseconds. */
   at: number;
 }

@@ -2,6 +2,7 @@ import type { PushMessage } from '../push/push-sender';
 import type { PushService } from '../push/push-service';
 import { APP_TITLE, orderNoticeTexts as texts } from '../texts';
 import type { OrderEvent, OrderEventType, OrderEvents } from './events';
+import { cancelReasonText } from './rules';
 
 /** The `type` each order change carries in its push. */
 export const ORDER_PUSH_TYPES: Record<OrderEventType, string> = {
@@ -39,8 +40,11 @@ function noticeText(event: OrderEvent, toDriver: boolean): string {
       return texts.started;
     case 'completed':
       return toDriver ? texts.completedToDriver : texts.completedToPassenger;
-    case 'cancelled':
-      return toDriver ? texts.cancelledToDriver : texts.cancelledToPassenger;
+    case 'cancelled': {
+      if (!toDriver) return texts.cancelledToPassenger;
+      const reason = cancelReasonText(event.reason ?? null, event.note ?? null);
+      return reason === null ? texts.cancelledToDriver : texts.cancelledToDriverFor(reason);
+    }
     case 'expired':
       return texts.expired;
     case 'offer_made':

@@ -48,6 +48,7 @@ export interface OrderDriver {
   car_make: string | null;
   car_model: string | null;
   car_number: string | null;
+  car_color: string | null;
   current_lat: number | null;
   current_lng: number | null;
   location_updated_at: number | null;
@@ -79,7 +80,16 @@ export async function requireOrder(db: Executor, id: number): Promise<OrderRow> 
   return order;
 }
 
-export type PolledOrder = OrderRecord & Pick<OrderRow, 'passenger_id' | 'driver_id'>;
+export type PolledOrder = OrderRecord &
+  Pick<
+    OrderRow,
+    | 'passenger_id'
+    | 'driver_id'
+    | 'pickup_code'
+    | 'pickup_code_failures'
+    | 'completed_at'
+    | 'cancelled_at'
+  >;
 
 /** Orders with their drivers' names, cars and positions, `d_` before each driver's column. */
 function ordersWithDrivers(db: Executor) {
@@ -91,12 +101,17 @@ function ordersWithDrivers(db: Executor) {
     .select([
       'orders.passenger_id',
       'orders.driver_id',
+      'orders.pickup_code',
+      'orders.pickup_code_failures',
+      'orders.completed_at',
+      'orders.cancelled_at',
       'd.username as d_username',
       'd.first_name as d_first_name',
       'd.last_name as d_last_name',
       'dp.car_make as d_car_make',
       'dp.car_model as d_car_model',
       'dp.car_number as d_car_number',
+      'dp.car_color as d_car_color',
       'dp.current_lat as d_lat',
       'dp.current_lng as d_lng',
       'dp.location_updated_at as d_located_at',
@@ -124,6 +139,7 @@ function splitOrderWithDriver(row: OrderWithDriverRow): OrderWithDriver {
     d_car_make,
     d_car_model,
     d_car_number,
+    d_car_color,
     d_lat,
     d_lng,
     d_located_at,
@@ -139,6 +155,7 @@ function splitOrderWithDriver(row: OrderWithDriverRow): OrderWithDriver {
           car_make: d_car_make,
           car_model: d_car_model,
           car_number: d_car_number,
+          car_color: d_car_color,
           current_lat: d_lat,
           current_lng: d_lng,
           location_updated_at: d_located_at,
@@ -814,14 +831,14 @@ const ENDING_KINDS = ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'] a
 const lastEnding = compiledOnce((db, p: { orderId: number }) =>
   db
     .selectFrom('order_steps')
-    .select(['kind', 'reason', 'at', 'actor_id'])
+    .select(['kind', 'reason', 'note', 'at', 'actor_id'])
     .where('order_id', '=', p.orderId)
     .where('kind', 'in', ENDING_KINDS)
     .orderBy('id', 'desc')
     .limit(1),
 );
 
-export type OrderEnding = Pick<OrderStepRow, 'kind' | 'reason' | 'at' | 'actor_id'>;
+export type OrderEnding = Pick<OrderStepRow, 'kind' | 'reason' | 'note' | 'at' | 'actor_id'>;
 
 /** The order's latest cancel or give-back, with its reason and time. */
 export async function findLastEnding(db: Executor, orderId: number): Promise<OrderEnding | null> {
@@ -837,7 +854,7 @@ export async function findLastEndings(
   for (const batch of batchesOf(db, orderIds)) {
     const rows = await db
       .selectFrom('order_steps')
-      .select(['order_id', 'kind', 'reason', 'at', 'actor_id'])
+      .select(['order_id', 'kind', 'reason', 'note', 'at', 'actor_id'])
       .where(isAnyOf(db, 'order_id', batch))
       .where('kind', 'in', ENDING_KINDS)
       .orderBy('id', 'desc')
@@ -865,6 +882,8 @@ export async function returnToSearch(
       commission_points: 0,
       next_after_order_id: null,
       search_started_at: move.now,
+      pickup_code: null,
+      pickup_code_failures: 0,
     },
   );
 }

@@ -27,6 +27,7 @@ import { findActiveOrder, findActiveOrders } from './active-order';
 import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
 import { suggestedFare } from './tariff';
+import { CodeRefused } from './pickup-code';
 import type { DriverFeedState, OrderContext, Outcome, StatusOutcome } from './rules';
 import {
   acceptOffer,
@@ -52,8 +53,12 @@ import {
   requireOrderParty,
 } from './rules';
 
-interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'> {
-  bytes: Buffer;
+export interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'> {
+  /** Each party's reply: the same but for the keys only his carries (`parts.own`). */
+  passengerBytes: Buffer;
+  driverBytes: Buffer;
+  /** The reply of the page of a shared trip. */
+  sharedBytes: Buffer;
   passenger_id: number;
   driver_id: number | null;
   /** When it is read afresh at the latest, whatever its driver reports meanwhile. */
@@ -62,6 +67,16 @@ interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'> {
 
 /** How often the drivers' polls sweep out orders whose search window ran out. */
 const SWEEP_INTERVAL_MS = 30_000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The status replies kept per order, for the page of a shared trip. */
+    keptStatus: {
+      get(orderId: number, now: number): StatusSnapshot | undefined;
+      load(orderId: number, passengerId: number, now: number): Promise<StatusSnapshot>;
+    };
+  }
+}
 
 const plugin: FastifyPluginAsyncTypebox = async (app) => {
   app.decorate('orderEvents', new OrderEvents(app.log));
@@ -97,18 +112,24 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position going
   // stale). The driver's reports move him in the kept reply (`movePosition`).
-  const builtStatus = (outcome: StatusOutcome, readBy: number): Built<StatusSnapshot> => ({
-    value: {
-      bytes: jsonBytes(answer(outcome)),
-      passenger_id: outcome.order.passenger_id,
-      driver_id: outcome.order.driver_id,
-      parts: outcome.parts,
-      position: outcome.position,
-      readBy,
-    },
-    validUntil: Math.min(outcome.validUntil, readBy),
-    tags: outcome.drivers,
-  });
+  const builtStatus = (outcome: StatusOutcome, readBy: number): Built<StatusSnapshot> => {
+    const reply = answer(outcome);
+    const { own } = outcome.parts;
+    return {
+      value: {
+        passengerBytes: jsonBytes({ ...reply, ...own.passenger }),
+        driverBytes: jsonBytes({ ...reply, ...own.driver }),
+        sharedBytes: jsonBytes(outcome.shared),
+        passenger_id: outcome.order.passenger_id,
+        driver_id: outcome.order.driver_id,
+        parts: outcome.parts,
+        position: outcome.position,
+        readBy,
+      },
+      validUntil: Math.min(outcome.validUntil, readBy),
+      tags: outcome.drivers,
+    };
+  };
   const buildStatus = async (id: number, userId: number, now: number) =>
     builtStatus(await orderStatus(context(now), userId, id), keptUntil(now, app.snapshotBoundMs));
   // Read afresh in the background before they run out (the reply is the same for both parties),
@@ -154,15 +175,22 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
     );
   });
 
+  const bytesFor = (status: StatusSnapshot, userId: number) =>
+    status.passenger_id === userId ? status.passengerBytes : status.driverBytes;
   const sendStatus = (reply: FastifyReply, status: StatusSnapshot, userId: number): void => {
     requireOrderParty(status, userId);
-    sendJson(reply, status.bytes);
+    sendJson(reply, bytesFor(status, userId));
   };
 
   app.keptPolls.add('/api/orders/status/:id/', ['CLIENT', 'DRIVER'], (user, id, now) => {
     if (!(id >= 1 && id <= MAX_ROW_ID)) return undefined;
     const kept = statuses.get(id, now);
-    return kept && isOrderParty(kept, user.id) ? kept.bytes : undefined;
+    return kept && isOrderParty(kept, user.id) ? bytesFor(kept, user.id) : undefined;
+  });
+  // The page of a shared trip reads the very status its passenger is answered from.
+  app.decorate('keptStatus', {
+    get: (id: number, now: number) => statuses.get(id, now),
+    load: (id: number, passengerId: number, now: number) => loadStatus(id, passengerId, now),
   });
 
   // A kept reply is sent before the handler returns, so that a poll waits for nothing. No named
@@ -335,18 +363,22 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       ...driver,
       schema: { body: contract.changeStatus.body, response: { 200: contract.changeStatus.reply } },
     },
-    async (request) =>
-      replyAs(
-        contract.changeStatus,
-        answer(
-          await advanceOrder(
-            context(),
-            signedIn(request).id,
-            request.body.order_id,
-            request.body.status,
-          ),
-        ),
-      ),
+    async (request) => {
+      const driverId = signedIn(request).id;
+      const { order_id: orderId, status, pickup_code: code } = request.body;
+      try {
+        return replyAs(
+          contract.changeStatus,
+          answer(await advanceOrder(context(), driverId, orderId, status, code)),
+        );
+      } catch (error) {
+        // A wrong code is refused, yet counted: the driver's reply shows the tries left.
+        if (error instanceof CodeRefused && error.counted) {
+          app.changes.raise(orderChange(orderId, [driverId]));
+        }
+        throw error;
+      }
+    },
   );
 
   app.post(
@@ -374,7 +406,9 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: contract.cancelOrder.body, response: { 200: contract.cancelOrder.reply } },
     },
     async (request) =>
-      answer(await cancelOrder(context(), signedIn(request).id, request.body.order_id)),
+      answer(
+        await cancelOrder(context(), signedIn(request).id, request.body.order_id, request.body),
+      ),
   );
 
   app.post(

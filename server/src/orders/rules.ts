@@ -16,7 +16,13 @@ import { postLedgerEntry } from '../points/ledger';
 import type { RoadRouter } from '../geo/road-router';
 import { roundToKopeck } from '../money';
 import type { Settings } from '../settings';
-import { driverCancelReasonTexts, ledgerNotes, orderNoticeTexts } from '../texts';
+import {
+  driverCancelReasonTexts,
+  ledgerNotes,
+  orderNoticeTexts,
+  passengerCancelReasonTexts,
+  sharedTripTexts,
+} from '../texts';
 import type { Outcome as Written } from '../polls/outcome';
 import { orderChange } from '../polls/changes';
 import type { OrderEvent, OrderEventType } from './events';
@@ -71,6 +77,16 @@ import type { DriverStep } from './status';
 import { CANCELLABLE_STATUSES, STEP_EVENT, commissionFor, previousStatus } from './status';
 import { changesNothing, lifeRefusal } from './life';
 import { arrivalMinutes } from './tariff';
+import {
+  assignPickupCode,
+  CODE_SHOWN_STATUSES,
+  checkPickupCode,
+  PICKUP_CODE_TRIES,
+} from './pickup-code';
+import type { TripSafety } from './trip-safety';
+import { alarmJson, findOneTripSafety, findTripSafety } from './trip-safety';
+
+const NO_SAFETY: TripSafety = { alarms: [], sharing: false };
 
 const MINUTE_MS = 60_000;
 const FEED_LIMIT = 50;
@@ -273,6 +289,8 @@ export interface StatusOutcome extends Outcome<Omit<OrderStatusReply, 'success'>
   parts: StatusParts;
   /** Where the reply shows its driver; null when it shows him nowhere. */
   position: DriverPosition | null;
+  /** The reply of the page of a shared trip: what someone close to the passenger may see. */
+  shared: Record<string, unknown>;
 }
 
 /** The keys of a status reply from its driver on. */
@@ -288,7 +306,14 @@ type StatusKeysAfter =
 export interface StatusParts {
   order: Pick<
     OrderRow,
-    'status' | 'passenger_id' | 'driver_id' | 'pickup_lat' | 'pickup_lng' | 'search_started_at'
+    | 'status'
+    | 'passenger_id'
+    | 'driver_id'
+    | 'pickup_lat'
+    | 'pickup_lng'
+    | 'destination_lat'
+    | 'destination_lng'
+    | 'search_started_at'
   >;
   /** The keys before the driver. */
   head: Omit<OrderStatusReply, 'success' | StatusKeysAfter>;
@@ -299,6 +324,14 @@ export interface StatusParts {
   /** A chained order waits while its driver finishes the trip before it: no time to arrive. */
   behind: boolean;
   drivers: number[];
+  /** Keys only one party's reply carries, after the rest: his code, his alarm, his link. */
+  own: { passenger: Record<string, unknown>; driver: Record<string, unknown> };
+  /** What the page of a shared trip shows of the driver: his first name and his car. */
+  sharedDriver: Record<string, string> | null;
+  /** Whether a link to the trip is open: only then is the time to the destination worked out. */
+  sharing: boolean;
+  /** When the trip ended (completed or cancelled), or null while it goes on. */
+  endedAt: number | null;
 }
 
 /** What a status reply is made of, beside the time to arrive. */
@@ -310,6 +343,7 @@ interface StatusFacts {
   behind: boolean;
   /** The latest cancel or give-back (a searching or cancelled order's only). */
   ending: OrderEnding | null;
+  safety: TripSafety;
 }
 
 /** The status poll: the order with its driver and the offer waiting for the passenger's answer. */
@@ -336,7 +370,8 @@ export async function orderStatus(
   const driverOrders = chainDriver === null ? null : await findDriverOrders(ctx.db, chainDriver);
   const behind = waitsBehind(order, driverOrders);
   const ending = showsEnding(order) ? await findLastEnding(ctx.db, orderId) : null;
-  return statusOutcome(ctx, { found, offer, behind, ending }, events);
+  const safety = await findOneTripSafety(ctx.db, orderId);
+  return statusOutcome(ctx, { found, offer, behind, ending, safety }, events);
 }
 
 /**
@@ -358,13 +393,17 @@ export async function orderStatuses(
   const ids = (keep: (order: PolledOrder) => boolean) =>
     left.filter(({ order }) => keep(order)).map(({ order }) => order.id);
   const chainDrivers = new Set(left.flatMap(({ order }) => chainDriverOf(order) ?? []));
-  const [offers, endings, driversOrders] = await Promise.all([
+  const [offers, endings, driversOrders, safeties] = await Promise.all([
     findPendingOffers(
       ctx.db,
       ids((order) => order.status === 'CREATED'),
     ),
     findLastEndings(ctx.db, ids(showsEnding)),
     findDriversOrders(ctx.db, [...chainDrivers]),
+    findTripSafety(
+      ctx.db,
+      ids(() => true),
+    ),
   ]);
   for (const one of left) {
     const { order } = one;
@@ -374,6 +413,7 @@ export async function orderStatuses(
       offer: offers.get(order.id) ?? null,
       behind: waitsBehind(order, chainDriver === null ? null : driversOrders.get(chainDriver)),
       ending: endings.get(order.id) ?? null,
+      safety: safeties.get(order.id) ?? NO_SAFETY,
     };
     outcomes.set(order.id, await statusOutcome(ctx, facts, []));
   }
@@ -398,10 +438,11 @@ function showsEnding(order: Pick<OrderRow, 'status'>): boolean {
 
 async function statusOutcome(
   ctx: OrderContext,
-  { found, offer, behind, ending }: StatusFacts,
+  { found, offer, behind, ending, safety }: StatusFacts,
   events: OrderEvent[],
 ): Promise<StatusOutcome> {
   const { order, driver } = found;
+  const codeShown = order.pickup_code !== null && CODE_SHOWN_STATUSES.includes(order.status);
   const freshSince = ctx.now - ctx.settings.driverPositionMaxAgeSeconds * 1000;
   const parts: StatusParts = {
     order,
@@ -412,9 +453,42 @@ async function statusOutcome(
       driver_finishing_previous: behind,
       driver_cancel: driverCancelJson(order, ending),
       cancelled_by: order.status === 'CANCELLED' ? cancelledBy(ending) : null,
+      cancel_reason: cancelReasonJson(order, ending),
     },
     behind,
     drivers: [order.driver_id, offer?.driver_id ?? null].filter((id): id is number => id !== null),
+    // The code is the passenger's to tell: his driver's reply only says that one is asked.
+    own: {
+      passenger: {
+        pickup_code_required: codeShown,
+        pickup_code: codeShown ? order.pickup_code : null,
+        trip_shared: safety.sharing,
+        sos: alarmJson(safety, order.passenger_id),
+      },
+      driver: {
+        pickup_code_required: codeShown,
+        pickup_code_tries_left: codeShown
+          ? Math.max(0, PICKUP_CODE_TRIES - order.pickup_code_failures)
+          : null,
+        sos: alarmJson(safety, order.driver_id),
+      },
+    },
+    sharedDriver: driver
+      ? {
+          first_name: driver.first_name?.trim() || driver.username,
+          car_make: driver.car_make ?? '',
+          car_model: driver.car_model ?? '',
+          car_color: driver.car_color ?? '',
+          car_number: driver.car_number ?? '',
+        }
+      : null,
+    sharing: safety.sharing,
+    endedAt:
+      order.status === 'COMPLETED'
+        ? order.completed_at
+        : order.status === 'CANCELLED'
+          ? order.cancelled_at
+          : null,
   };
   return joinedStatus(ctx, parts, driver ? shownPosition(order, driver, freshSince) : null, events);
 }
@@ -436,6 +510,10 @@ async function joinedStatus(
       shown.at + ctx.settings.driverPositionMaxAgeSeconds * 1000 + 1,
     );
   }
+  const toDestination =
+    shown && parts.sharing && order.status === 'IN_PROGRESS'
+      ? await destinationEstimate(ctx, order, shown)
+      : null;
   return {
     reply: {
       ...parts.head,
@@ -450,7 +528,56 @@ async function joinedStatus(
     validUntil,
     parts,
     position: shown,
+    shared: sharedTripJson(parts, shown, eta, toDestination),
   };
+}
+
+/**
+ * What the page of a shared trip shows: the status, the driver's first name and car, where the
+ * car is and when it arrives. Never the passenger's phone, the fare or the chat.
+ */
+function sharedTripJson(
+  parts: StatusParts,
+  shown: DriverPosition | null,
+  eta: number | null,
+  toDestination: number | null,
+) {
+  const { order, head } = parts;
+  const ended = order.status === 'COMPLETED';
+  return {
+    success: true,
+    status: order.status,
+    status_display: ended
+      ? sharedTripTexts.ended
+      : order.status === 'CANCELLED'
+        ? sharedTripTexts.cancelled
+        : head.status_display,
+    ended: order.status === 'COMPLETED' || order.status === 'CANCELLED',
+    pickup_lat: order.pickup_lat,
+    pickup_lng: order.pickup_lng,
+    destination_address: head.destination_address,
+    destination_lat: head.destination_lat,
+    destination_lng: head.destination_lng,
+    driver: parts.sharedDriver
+      ? { ...parts.sharedDriver, lat: shown?.lat ?? null, lng: shown?.lng ?? null }
+      : null,
+    eta_minutes: eta,
+    destination_minutes: toDestination,
+  };
+}
+
+/** Minutes from where the car is to the destination, by road where a way is known. */
+async function destinationEstimate(
+  ctx: OrderContext,
+  order: Pick<PolledOrder, 'destination_lat' | 'destination_lng'>,
+  from: Pick<DriverPosition, 'lat' | 'lng'>,
+): Promise<number | null> {
+  if (!ctx.roads) return null;
+  const km = await ctx.roads.lengthKm(
+    { lat: from.lat, lng: from.lng },
+    { lat: order.destination_lat, lng: order.destination_lng },
+  );
+  return arrivalMinutes(km, ctx.settings.citySpeedKmh);
 }
 
 /**
@@ -486,6 +613,14 @@ function driverCancelJson(
     message: noShow ? orderNoticeTexts.passengerNoShow : orderNoticeTexts.givenBack,
     at: new Date(ending.at).toISOString(),
   };
+}
+
+/** The passenger's reason for cancelling the order his driver had taken; null for none. */
+function cancelReasonJson(order: Pick<OrderRow, 'status'>, ending: OrderEnding | null) {
+  if (order.status !== 'CANCELLED' || ending?.kind !== 'CANCELLED' || ending.reason === null) {
+    return null;
+  }
+  return { reason: ending.reason, text: cancelReasonText(ending.reason, ending.note) };
 }
 
 /** Who ended a cancelled order; null for one cancelled before this was recorded. */
@@ -696,6 +831,7 @@ export async function acceptOrder(
     // The fare as it stood when the row was taken: a raise that came first is paid for.
     const commission = commissionFor(taken.cost);
     await setCommission(trx, orderId, commission);
+    await assignPickupCode(trx, ctx.settings, taken);
     const balance =
       commission > 0
         ? await postLedgerEntry(trx, {
@@ -812,6 +948,7 @@ export async function acceptOffer(
     });
     if (!taken) throw refusal('offerNotFound');
     if (!(await settleOffer(trx, offer.id, 'ACCEPTED'))) throw refusal('offerNotFound');
+    await assignPickupCode(trx, ctx.settings, taken);
     if (commission > 0) {
       try {
         await postLedgerEntry(trx, {
@@ -911,6 +1048,7 @@ export async function advanceOrder(
   driverId: number,
   orderId: number,
   step: DriverStep,
+  pickupCode?: string,
 ): Promise<Outcome<{ status: DriverStep; next_order_id?: number | null }>> {
   const order = await requireOrder(ctx.db, orderId);
   requireAssignedDriver(order, driverId);
@@ -937,6 +1075,7 @@ export async function advanceOrder(
       throw refusal('previousOrderOpen');
     }
   }
+  if (step === 'IN_PROGRESS') await checkPickupCode(ctx.db, order, pickupCode);
   const moved = await ctx.db.transaction().execute(async (trx) => {
     const row = await moveOrder(trx, { orderId, driverId, from, to: step, now: ctx.now });
     if (row) {
@@ -965,9 +1104,14 @@ export async function cancelOrder(
   ctx: OrderContext,
   passengerId: number,
   orderId: number,
+  why: CancelReasonGiven = {},
 ): Promise<Outcome> {
   const order = await requireOrder(ctx.db, orderId);
   requirePassenger(order, passengerId);
+  const note = why.reason === 'OTHER' ? (why.reason_text?.trim() ?? '') : '';
+  if (why.reason === 'OTHER' && note === '') {
+    throw httpError(400, 'cancelReasonTextRequired');
+  }
   // Another request may have moved the order between the read and the update.
   const refuse = (current: OrderRow): HttpError | null =>
     changesNothing(current.status, 'PASSENGER', 'CANCEL')
@@ -984,13 +1128,19 @@ export async function cancelOrder(
       from: CANCELLABLE_STATUSES,
       note: ledgerNotes.cancelRefund,
       step: { kind: 'CANCELLED', actor_id: passengerId },
+      // Only a driver's order asks why: a search called off is nobody's fault.
+      reason: order.driver_id !== null && why.reason ? { reason: why.reason, note } : undefined,
     });
     if (!cancelled) {
       const error = refuse((await findOrder(trx, orderId)) ?? order);
       if (error) throw error;
       return { reply: {}, events: [] };
     }
-    return { reply: {}, events: [event(ctx, 'cancelled', cancelled, [cancelled.driver_id])] };
+    const told = cancelled.driver_id !== null && why.reason ? { reason: why.reason, note } : {};
+    return {
+      reply: {},
+      events: [event(ctx, 'cancelled', cancelled, [cancelled.driver_id], told)],
+    };
   });
 }
 
@@ -1008,6 +1158,8 @@ async function cancelAndRefund(
     note: string;
     step: Pick<NewOrderStep, 'kind' | 'actor_id' | 'reason'>;
     driverId?: number;
+    /** The passenger's reason, kept only where the order still had its driver. */
+    reason?: { reason: PassengerCancelReason; note: string } | undefined;
   },
 ): Promise<OrderRow | undefined> {
   const cancelled = await cancelOrderRow(
@@ -1020,8 +1172,16 @@ async function cancelAndRefund(
   if (!cancelled) return undefined;
   await refundCommission(trx, ctx, cancelled, cancel.note);
   await rejectPendingOffers(trx, { orderIds: [cancel.orderId] });
+  const reason =
+    cancel.reason && cancelled.driver_id !== null
+      ? { reason: cancel.reason.reason, note: cancel.reason.note || null }
+      : {};
   await recordSteps(trx, [
-    step(ctx, cancel.orderId, cancel.step.kind, { ...cancel.step, driver_id: cancelled.driver_id }),
+    step(ctx, cancel.orderId, cancel.step.kind, {
+      ...cancel.step,
+      driver_id: cancelled.driver_id,
+      ...reason,
+    }),
   ]);
   return cancelled;
 }
@@ -1042,6 +1202,25 @@ async function refundCommission(
     note,
     now: ctx.now,
   });
+}
+
+export type PassengerCancelReason = keyof typeof passengerCancelReasonTexts;
+export const PASSENGER_CANCEL_REASONS = Object.keys(
+  passengerCancelReasonTexts,
+) as PassengerCancelReason[];
+
+/** Why the passenger cancels: asked of him once a driver has taken the order. */
+export interface CancelReasonGiven {
+  reason?: PassengerCancelReason | undefined;
+  /** His own words, required with «Другое». */
+  reason_text?: string | undefined;
+}
+
+/** The passenger's reason as the driver and the board are told it: his words for «Другое». */
+export function cancelReasonText(reason: string | null, note: string | null): string | null {
+  if (reason === null) return null;
+  if (reason === 'OTHER' && note) return note;
+  return passengerCancelReasonTexts[reason as PassengerCancelReason] ?? reason;
 }
 
 /** The statuses in which the driver may give an order back: before the trip starts. */

@@ -17,6 +17,11 @@ declare module 'fastify' {
  */
 export type KeptAnswer = (user: UserRow, id: number, now: number) => Buffer | undefined;
 
+/** The reply an open route keeps for the header's value, or undefined to leave it to the router. */
+export type OpenAnswer = (value: string, now: number) => Buffer | undefined;
+
+const OPEN_VALUE = /^[A-Za-z0-9_-]{16,128}$/;
+
 interface KeptRoute {
   /** Who the route admits; any signed-in account when empty. */
   roles: readonly UserRole[];
@@ -55,6 +60,8 @@ export class KeptPolls {
   private readonly exact = new Map<string, KeptRoute>();
   /** Routes whose path ends in a number then a slash, by the path before the number. */
   private readonly numbered = new Map<string, KeptRoute>();
+  /** Routes open without a session, answered by the value of one request header. */
+  private readonly open_ = new Map<string, { header: string; answer: OpenAnswer }>();
   private app: FastifyInstance | null = null;
   private open = false;
   /** Polls answered here since start, for the benchmarks and the tests. */
@@ -71,6 +78,15 @@ export class KeptPolls {
     const route = { roles, answer };
     if (path.endsWith(`/${ID_PLACE}`)) this.numbered.set(path.slice(0, -ID_PLACE.length), route);
     else this.exact.set(path, route);
+  }
+
+  /**
+   * A route open to anyone that names what it answers in a request header (a shared trip's
+   * token, which a header keeps out of every log of paths); only a value of 16 to 128 URL-safe
+   * characters is looked at.
+   */
+  addOpen(path: string, header: string, answer: OpenAnswer): void {
+    this.open_.set(path, { header: header.toLowerCase(), answer });
   }
 
   /**
@@ -109,9 +125,19 @@ export class KeptPolls {
     const app = this.app;
     if (!this.open || !app || request.method !== 'GET') return undefined;
     const { headers } = request;
-    if (!headers.cookie || headers['content-length'] || headers['transfer-encoding'])
-      return undefined;
+    if (headers['content-length'] || headers['transfer-encoding']) return undefined;
     const url = request.url ?? '';
+    const openRoute = this.open_.get(url);
+    if (openRoute) {
+      const value = headers[openRoute.header];
+      if (typeof value !== 'string' || !OPEN_VALUE.test(value)) return undefined;
+      try {
+        return openRoute.answer(value, app.now());
+      } catch {
+        return undefined;
+      }
+    }
+    if (!headers.cookie) return undefined;
     let route = this.exact.get(url);
     let id = 0;
     if (!route) {

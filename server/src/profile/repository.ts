@@ -87,3 +87,25 @@ export async function hideFinishedOrders(
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
+
+/** Whether the passenger asks for a code at each pick-up. */
+export async function pickupCodeEnabled(db: Executor, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('pickup_code_enabled')
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row?.pickup_code_enabled === 1;
+}
+
+export async function setPickupCodeEnabled(
+  db: Executor,
+  userId: number,
+  enabled: boolean,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ pickup_code_enabled: enabled ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}

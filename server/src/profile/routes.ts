@@ -3,12 +3,19 @@
  * hides the account's finished orders from its own history (the orders themselves stay).
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { profileRoutes as contract } from '@tovrel/contract';
+import { profileRoutes as contract, safetyRoutes as safety } from '@tovrel/contract';
 import { findDriverProfile } from '../accounts/repository';
 import { allow, signedIn } from '../auth/guards';
 import { dateTimeFormatter } from '../display-time';
 import type { HistoryOrder } from './repository';
-import { completedTotals, hideFinishedOrders, recentOrders, refusalCount } from './repository';
+import {
+  completedTotals,
+  hideFinishedOrders,
+  pickupCodeEnabled,
+  recentOrders,
+  refusalCount,
+  setPickupCodeEnabled,
+} from './repository';
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const displayDate = dateTimeFormatter(app.settings.timeZone);
@@ -38,12 +45,34 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
               refused_orders: await refusalCount(app.db, user.id),
             }
           : { total_spent: totals.sum, completed_orders_count: totals.count };
+      const code =
+        user.role === 'CLIENT'
+          ? {
+              pickup_code_enabled: await pickupCodeEnabled(app.db, user.id),
+              pickup_code_required_by_firm: app.settings.pickupCodeRequired,
+            }
+          : {};
       return {
         success: true as const,
         role: user.role,
         ...stats,
+        ...code,
         recent_orders: history.map(historyJson),
       };
+    },
+  );
+
+  // «Код при посадке»: the passenger's orders taken from now on ask his driver for a code.
+  app.post(
+    '/api/user/pickup_code/',
+    {
+      onRequest: allow('CLIENT'),
+      schema: { body: safety.setPickupCode.body, response: { 200: safety.setPickupCode.reply } },
+    },
+    async (request) => {
+      const { enabled } = request.body;
+      await setPickupCodeEnabled(app.db, signedIn(request).id, enabled);
+      return { success: true as const, pickup_code_enabled: enabled };
     },
   );
 

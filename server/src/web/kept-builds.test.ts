@@ -99,7 +99,11 @@ describe('serving a previous build', () => {
         headers: { 'accept-encoding': 'br' },
       });
       expect(compressed.headers['content-encoding']).toBe('br');
-      for (const url of ['/assets/never-built.js', '/assets/%2e%2e%2fbuilds.json', '/assets/.builds']) {
+      for (const url of [
+        '/assets/never-built.js',
+        '/assets/%2e%2e%2fbuilds.json',
+        '/assets/.builds',
+      ]) {
         const missing = await service.app.inject({ method: 'GET', url });
         expect(missing.statusCode, url).toBe(404);
         expect(missing.json(), url).toMatchObject({ success: false });

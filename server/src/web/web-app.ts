@@ -18,6 +18,8 @@ const APP_ROUTES = [
   '/dashboard',
   '/profile',
   '/chat/:orderId(^\\d+$)',
+  // A trip shared with someone close: the page reads the link's token from its fragment.
+  '/trip/',
 ] as const;
 
 /** Paths the service itself answers; nothing under them is ever the app's page. */

@@ -8,6 +8,7 @@ import { useScreenState } from '../../ui/use-screen-state';
 import { ProfileScreenState } from './profile-screen-state';
 import type { HistoryEntry, StatCard, StatIcon } from './profile-screen-state';
 import './profile.css';
+import { PickupCodeCard } from './PickupCodeCard';
 import { commonTexts, profileTexts } from '../../texts';
 
 const ICONS: Record<StatIcon, { icon: string; color: string }> = {
@@ -76,6 +77,7 @@ function ProfilePage({ state }: { state: ProfileScreenState }) {
         </div>
       </div>
       <div className="profile-stats">{cards.map(_buildStatCard)}</div>
+      <PickupCodeCard setting={state.pickupCode} />
       <div className="profile-history-heading">
         <h2>{profileTexts.history}</h2>
         <IonButton fill="clear" size="small" onClick={() => state.askToClearHistory()}>

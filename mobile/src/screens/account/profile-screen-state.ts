@@ -4,6 +4,7 @@ import { isJsonObject } from '../../model/json-readers';
 import type { AppInfo } from '../../platform/app-info';
 import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
+import { PickupCodeSetting } from './pickup-code-setting';
 import { giveBackTexts, profileTexts } from '../../texts';
 
 export type StatIcon = 'star' | 'wallet' | 'taxi' | 'payments' | 'car' | 'refused';
@@ -51,6 +52,7 @@ export class ProfileScreenState extends ScreenState {
   versionLine = '';
   /** The "Очистить историю?" question is on show. */
   clearDialogOpen = false;
+  readonly pickupCode: PickupCodeSetting;
 
   private _open = false;
   private readonly _onStore = () => this.notify();
@@ -60,6 +62,7 @@ export class ProfileScreenState extends ScreenState {
     private readonly _appInfo: AppInfo,
   ) {
     super();
+    this.pickupCode = new PickupCodeSetting(_auth);
   }
 
   open(): void {
@@ -149,6 +152,7 @@ export class ProfileScreenState extends ScreenState {
     if (reply.success === true) {
       this.stats = reply;
       this.statsError = null;
+      this.pickupCode.take(reply);
     } else {
       this.statsError = failureText(reply, profileTexts.loadFailed);
     }

@@ -13,6 +13,9 @@ import { AdminDashboardState, driverCard, driverName } from './admin-dashboard-s
 import { BoardMap } from './BoardMap';
 import { BoardOrders } from './BoardOrders';
 import { OperatorBoardState } from './operator-board-state';
+import { BoardSafetyState } from './board-safety-state';
+import { AlarmBanner } from './BoardSafety';
+import { createAlarmSound } from '../../platform/alarm-sound';
 import type { BoardTab } from './operator-board-state';
 import type { DriverEntry, TopupDialog } from './admin-dashboard-state';
 import './admin.css';
@@ -31,6 +34,16 @@ export function AdminDashboard() {
   const board = useScreenState(
     () =>
       new OperatorBoardState({ store, host, clock: systemClock, preferences: createPreferences() }),
+  );
+  const safety = useScreenState(
+    () =>
+      new BoardSafetyState({
+        store,
+        host,
+        clock: systemClock,
+        sound: createAlarmSound(),
+        afterStart: (orderId) => board.showDriversOrder(orderId),
+      }),
   );
   const tab = board.tab;
 
@@ -63,6 +76,7 @@ export function AdminDashboard() {
             </button>
           ))}
         </div>
+        <AlarmBanner safety={safety} onOpenOrder={(orderId) => board.showDriversOrder(orderId)} />
         {tab === 'drivers' && (
           <IonToolbar>
             <IonSearchbar
@@ -76,7 +90,7 @@ export function AdminDashboard() {
         )}
       </IonHeader>
       <IonContent scrollY={tab !== 'map'}>
-        {tab === 'orders' && <BoardOrders state={board} />}
+        {tab === 'orders' && <BoardOrders state={board} safety={safety} />}
         {tab === 'map' && <BoardMap state={board} />}
         {tab === 'drivers' && (
           <>

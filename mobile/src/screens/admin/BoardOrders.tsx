@@ -15,7 +15,15 @@ import {
   personLine,
   statusText,
 } from './operator-board-state';
-import { boardTexts, commonTexts } from '../../texts';
+import { boardTexts, commonTexts, safetyTexts } from '../../texts';
+import type { BoardSafetyState } from './board-safety-state';
+import {
+  CancelReasonLine,
+  CancelReasonsModal,
+  CodeMarker,
+  StartTripButton,
+  StartTripDialog,
+} from './BoardSafety';
 
 // One array for the dialog's life: a new one at a redraw (every refresh) would empty the field.
 const REASON_INPUTS = [
@@ -26,11 +34,20 @@ const priceOf = (value: unknown) => (typeof value === 'number' ? formatPrice(val
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** «Заказы»: the filter, the list, and the detail of the order tapped. */
-export function BoardOrders({ state }: { state: OperatorBoardState }) {
+export function BoardOrders({
+  state,
+  safety,
+}: {
+  state: OperatorBoardState;
+  safety: BoardSafetyState;
+}) {
   const orders = state.filteredOrders;
   return (
     <>
       <div className="board-filters" role="group" aria-label={boardTexts.tabOrders}>
+        <IonChip outline className="board-filter" onClick={() => void safety.openCancelReasons()}>
+          {safetyTexts.cancelReasons}
+        </IonChip>
         {STATUS_FILTERS.map((filter) => (
           <IonChip
             key={filter}
@@ -57,7 +74,8 @@ export function BoardOrders({ state }: { state: OperatorBoardState }) {
           ))}
         </div>
       )}
-      <DetailModal state={state} />
+      <DetailModal state={state} safety={safety} />
+      <CancelReasonsModal safety={safety} />
     </>
   );
 }
@@ -98,6 +116,7 @@ function OrderRow({ entry, state }: { entry: BoardEntry; state: OperatorBoardSta
             boardTexts.noDriver
           )}
         </div>
+        <CodeMarker entry={entry} />
         {pending > 0 && <div className="admin-driver-line">{boardTexts.offers(pending)}</div>}
         {typeof entry.next_after_order_id === 'number' && (
           <div className="admin-driver-line">
@@ -113,7 +132,7 @@ function OrderRow({ entry, state }: { entry: BoardEntry; state: OperatorBoardSta
   );
 }
 
-function DetailModal({ state }: { state: OperatorBoardState }) {
+function DetailModal({ state, safety }: { state: OperatorBoardState; safety: BoardSafetyState }) {
   const id = state.detailOrderId;
   const detail = state.detail;
   return (
@@ -137,7 +156,7 @@ function DetailModal({ state }: { state: OperatorBoardState }) {
             </IonButton>
           </div>
           {detail ? (
-            <DetailBody state={state} detail={detail} />
+            <DetailBody state={state} safety={safety} detail={detail} />
           ) : (
             <div className="full-screen-spinner">
               <IonSpinner name="circular" color="primary" />
@@ -145,6 +164,7 @@ function DetailModal({ state }: { state: OperatorBoardState }) {
           )}
         </div>
       )}
+      <StartTripDialog safety={safety} />
       <IonAlert
         isOpen={state.cancelDialog !== null}
         backdropDismiss={false}
@@ -169,7 +189,15 @@ function DetailModal({ state }: { state: OperatorBoardState }) {
   );
 }
 
-function DetailBody({ state, detail }: { state: OperatorBoardState; detail: OrderDetail }) {
+function DetailBody({
+  state,
+  safety,
+  detail,
+}: {
+  state: OperatorBoardState;
+  safety: BoardSafetyState;
+  detail: OrderDetail;
+}) {
   const { order } = detail;
   const lines = [
     `${textOf(order.pickup_address)} ➔ ${textOf(order.destination_address)}`,
@@ -213,6 +241,9 @@ function DetailBody({ state, detail }: { state: OperatorBoardState; detail: Orde
           boardTexts.noDriver
         )}
       </div>
+      <CodeMarker entry={order} />
+      <CancelReasonLine order={order} />
+      <StartTripButton safety={safety} order={order} />
       <h3>{boardTexts.timeline}</h3>
       <ol className="board-timeline">
         {detail.timeline.map((step, index) => (
@@ -220,7 +251,11 @@ function DetailBody({ state, detail }: { state: OperatorBoardState; detail: Orde
             <span className="board-timeline-time">{clockTime(step.at)}</span>
             <span>
               {textOf(step.text)}
-              {isNamed(step.driver) ? `: ${textOf(step.driver.name)}` : ''}
+              {isNamed(step.driver)
+                ? `: ${textOf(step.driver.name)}`
+                : isNamed(step.actor)
+                  ? `: ${textOf(step.actor.name)}`
+                  : ''}
               {typeof step.price === 'number' && ` — ${formatPrice(step.price)}`}
               {textOf(step.reason_text) !== '' && (
                 <div className="board-timeline-reason">

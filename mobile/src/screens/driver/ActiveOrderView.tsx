@@ -18,6 +18,7 @@ import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
 import { NextOrderNote, QueuedOrderBanner } from './QueuedOrderBanner';
 import { StatusButton } from './StatusButton';
+import { SosButton, SosNote } from '../SosButton';
 import { commonTexts, driverTexts } from '../../texts';
 
 /** The map with the order's points, the car and the route; the order's sheet and its button. */
@@ -136,6 +137,7 @@ export function ActiveOrderView({
           >
             <IonIcon slot="icon-only" icon={chatbubbles} />
           </IonButton>
+          <SosButton control={state.sos} order={order} />
           <span className="driver-sheet-numbers">
             <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
             <span className="driver-sheet-distance">
@@ -143,6 +145,7 @@ export function ActiveOrderView({
             </span>
           </span>
         </div>
+        <SosNote order={order} />
         <div className="driver-sheet-box">
           <div className="driver-sheet-point">
             <span className="driver-dot" />

@@ -18,6 +18,8 @@ import { ActiveOrderView } from './ActiveOrderView';
 import { DriverDashboardState, cancelledTextToDriver } from './driver-dashboard-state';
 import { DriverHeaderCard } from './DriverHeaderCard';
 import { GiveBackDialogs } from './GiveBackDialog';
+import { PickupCodeDialog } from './PickupCodeDialog';
+import { createDialler } from '../../platform/dialler';
 import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
 import './driver-dashboard.css';
@@ -42,6 +44,7 @@ export function DriverDashboard() {
         showNotification: (id, title, body) =>
           NotificationService.showNotification(id, title, body),
         sites: { yandexMapsHost: settings.yandexMapsHost, twoGisHost: settings.twoGisHost },
+        dialler: createDialler(),
       }),
   );
 
@@ -101,6 +104,7 @@ export function DriverDashboard() {
       )}
       <OfferDialogView state={state} />
       <GiveBackDialogs state={state} />
+      <PickupCodeDialog entry={state.pickupCode} />
       <IonAlert
         isOpen={state.cancelledDialog !== null}
         backdropDismiss={false}

@@ -1,5 +1,5 @@
 import { IonCard } from '../../ui/ionic-screen-parts';
-import { IonToggle } from './driver-ionic';
+import { IonToggle } from '../../ui/ion-toggle';
 import type { DriverProfile } from '../../model/models';
 import { driverTexts } from '../../texts';
 

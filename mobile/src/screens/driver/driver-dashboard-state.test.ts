@@ -21,6 +21,7 @@ import {
   RecordingScreenHost,
   fakePosition,
   jsonResponse,
+  RecordingDialler,
 } from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
 import { FRESH_BUTTON_MS } from '../dashboard-pieces';
@@ -113,6 +114,7 @@ async function harness(
       notices.push({ id, title, body });
     },
     sites: { yandexMapsHost: 'https://maps.test', twoGisHost: 'https://gis.test' },
+    dialler: new RecordingDialler(),
   });
   opened.push(state);
   const backend = (key: string) => http.requests.filter((request) => requestKey(request) === key);
@@ -319,14 +321,20 @@ describe('changes of the active order', () => {
   });
 
   it.each([
-    ['PASSENGER', 'Клиент отменил этот заказ.'],
-    ['ADMIN', 'Заказ отменён диспетчером.'],
+    ['PASSENGER', null, 'Клиент отменил этот заказ.'],
+    [
+      'PASSENGER',
+      { reason: 'LONG_WAIT', text: 'Долго ждать' },
+      'Клиент отменил этот заказ. Причина: Долго ждать',
+    ],
+    ['ADMIN', null, 'Заказ отменён диспетчером.'],
   ])(
-    'announces a cancellation by %s once and brings the feed back only after "ОК"',
-    async (by, body) => {
+    'announces a cancellation by %s (reason %j) once and brings the feed back only after "ОК"',
+    async (by, reason, body) => {
       const h = await openDashboard({ active: order(42, 'EN_ROUTE') });
-      h.poll(order(42, 'CANCELLED', { cancelled_by: by }));
-      h.poll(order(42, 'CANCELLED', { cancelled_by: by }));
+      const cancelled = { cancelled_by: by, cancel_reason: reason };
+      h.poll(order(42, 'CANCELLED', cancelled));
+      h.poll(order(42, 'CANCELLED', cancelled));
       await settle();
       expect(h.notices).toEqual([{ id: 42, title: 'Товрел Такси', body }]);
       expect(h.state.cancelledDialog?.id).toBe(42);
@@ -421,6 +429,14 @@ describe('the status button', () => {
     expect(h.store.activeOrder).toBeNull();
     expect(h.store.orders).toEqual([]);
     expect(h.backend('GET accounts/api/user-info/').length).toBeGreaterThan(1);
+  });
+
+  it('asks for the passenger’s code before the start of a trip that needs one', async () => {
+    const asking = order(42, 'ARRIVED', { pickup_code_required: true, pickup_code_tries_left: 5 });
+    const h = await openDashboard({ active: asking });
+    await h.state.pressStatusButton(asking);
+    expect(h.backend('POST api/orders/change_status/')).toHaveLength(0);
+    expect(h.state.pickupCode.orderId).toBe(42);
   });
 
   it.each(['CREATED', 'COMPLETED', 'CANCELLED'])(

@@ -1,4 +1,7 @@
 import { moves, nextDriverStep } from '@tovrel/contract';
+import type { Dialler } from '../../platform/dialler';
+import { SosControl } from '../sos-control';
+import { PickupCodeEntry } from './pickup-code-entry';
 import { requestRoute } from '../../api/route-request';
 import { failureText, isConnectionFailure } from '../../api/api-service';
 import type { Envelope, ReplyAt } from '../../api/api-service';
@@ -25,6 +28,7 @@ import {
   giveBackTexts,
   gpsError,
   orderNoticeTexts,
+  safetyTexts,
 } from '../../texts';
 import { ScreenTimers, TapGuard, checkFare, locationPermissionFailure } from '../dashboard-pieces';
 
@@ -78,6 +82,7 @@ export interface DriverDashboardDeps {
   mapController: CameraControl;
   showNotification: ShowNotification;
   sites: NavigatorSites;
+  dialler: Dialler;
 }
 
 export interface OfferDialog {
@@ -146,9 +151,9 @@ export function statusActionFor(status: string): StatusAction | null {
 
 /** Who cancelled the driver's order, as he is told of it. */
 export function cancelledTextToDriver(order: Order): string {
-  return order.cancelledBy === 'ADMIN'
-    ? giveBackTexts.cancelledByAdmin
-    : orderNoticeTexts.cancelledToDriver;
+  if (order.cancelledBy === 'ADMIN') return giveBackTexts.cancelledByAdmin;
+  const reason = order.safety.cancelReason;
+  return reason ? safetyTexts.cancelledFor(reason) : orderNoticeTexts.cancelledToDriver;
 }
 
 export function routeKeyOf(order: Order): string {
@@ -224,6 +229,8 @@ export class DriverDashboardState extends ScreenState {
   cancelledDialog: Order | null = null;
   logoutDialog = false;
   giveBackDialog: GiveBackDialog | null = null;
+  readonly sos: SosControl;
+  readonly pickupCode: PickupCodeEntry;
   /** How much of the map's bottom the order's sheet covers, in pixels; 0 until it is drawn. */
   private _sheetHeight = 0;
   /** How much of the map's left the sheet covers when it stands beside the map; else 0. */
@@ -248,6 +255,13 @@ export class DriverDashboardState extends ScreenState {
     this._mapController = deps.mapController;
     this._timers = new ScreenTimers(deps.clock);
     this._taps = new TapGuard(deps.clock, this._timers, () => this._changed());
+    this.sos = new SosControl({
+      store: deps.store,
+      host: deps.host,
+      dialler: deps.dialler,
+      position: () => this._driverLocation,
+    });
+    this.pickupCode = new PickupCodeEntry(deps.store, deps.host);
   }
 
   /** Whether the button takes a tap now (not while its last one is answered, nor just come up). */
@@ -351,6 +365,8 @@ export class DriverDashboardState extends ScreenState {
     if (this._attachFrame !== null) this._deps.clock.cancelFrame(this._attachFrame);
     this._attachFrame = null;
     this._timers.dispose();
+    this.sos.dispose();
+    this.pickupCode.dispose();
     this.dropListeners();
   }
 
@@ -360,6 +376,7 @@ export class DriverDashboardState extends ScreenState {
     if (this._disposed) return;
     this._sayRejectedOffers();
     const order = this._authProvider?.activeOrder ?? null;
+    this.sos.observe(order);
     if (!order) {
       this._lastOrderId = null;
       this._lastStatus = null;
@@ -545,6 +562,10 @@ export class DriverDashboardState extends ScreenState {
     const step = nextDriverStep(order.status);
     if (step === null) return;
     const store = this._deps.store;
+    if (PickupCodeEntry.asksFor(order)) {
+      this.pickupCode.open(order);
+      return;
+    }
     if (step !== 'COMPLETED') {
       await store.changeOrderStatus(order.id, step);
       return;

@@ -6,6 +6,7 @@ export interface DriverProfilesTable {
   car_make: string;
   car_model: string;
   car_number: string;
+  car_color: string | null;
   /** 0 or 1: SQLite has no boolean and better-sqlite3 cannot bind one. */
   is_online: Generated<number>;
   points_balance: Generated<number>;

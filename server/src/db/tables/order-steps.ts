@@ -4,7 +4,9 @@ import type { Generated, Insertable, Selectable } from 'kysely';
  * What happened to an order: `CREATED`, `OFFER` (a driver's price), `OFFER_REJECTED` (turned down
  * by the passenger, or passed over for another driver's), `ACCEPTED`, `EN_ROUTE`, `ARRIVED`,
  * `IN_PROGRESS`, `COMPLETED`, `CANCELLED` (by the passenger), `ADMIN_CANCEL`, `DRIVER_CANCEL`
- * (the driver gave it back) and `EXPIRED` (nobody took it within the search window).
+ * (the driver gave it back), `EXPIRED` (nobody took it within the search window), `ADMIN_START`
+ * (an operator started the trip for a driver out of code tries), `ALARM` (a party raised one) and
+ * `ALARM_TAKEN` (an operator took it).
  */
 export type OrderStepKind =
   | 'CREATED'
@@ -18,7 +20,10 @@ export type OrderStepKind =
   | 'CANCELLED'
   | 'ADMIN_CANCEL'
   | 'DRIVER_CANCEL'
-  | 'EXPIRED';
+  | 'EXPIRED'
+  | 'ADMIN_START'
+  | 'ALARM'
+  | 'ALARM_TAKEN';
 
 export interface OrderStepsTable {
   id: Generated<number>;
@@ -34,6 +39,8 @@ export interface OrderStepsTable {
   price: number | null;
   /** A driver's reason code for giving the order back, or an administrator's reason. */
   reason: string | null;
+  /** The passenger's own words beside his cancel reason «Другое». */
+  note: string | null;
 }
 
 export type OrderStepRow = Selectable<OrderStepsTable>;

@@ -36,6 +36,10 @@ export interface OrdersTable {
   /** 0 or 1: the party has cleared the order from its history. */
   hidden_for_passenger: Generated<number>;
   hidden_for_driver: Generated<number>;
+  /** The 4 digits the passenger tells his driver at the pick-up; null when none is asked. */
+  pickup_code: string | null;
+  /** Wrong codes the driver gave for it; at 5 only an operator can start the trip. */
+  pickup_code_failures: Generated<number>;
   /** Set on an order chained behind the driver's current one. */
   next_after_order_id: number | null;
 }

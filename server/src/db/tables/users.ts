@@ -15,6 +15,8 @@ export interface UsersTable {
   push_token: string | null;
   /** The hash of the session that registered `push_token`; null: unknown (from before). */
   push_token_session: string | null;
+  /** 0 or 1: the passenger wants a code asked for at each pick-up. */
+  pickup_code_enabled: Generated<number>;
   /** Epoch milliseconds, like every timestamp in the schema. */
   created_at: number;
 }

@@ -1,11 +1,11 @@
-// The Ionic components that only the driver's screen draws (see ui/ionic-component.ts).
+// A switch, drawn by the driver's header card and the passenger's profile (see ionic-component.ts).
 import type { IonToggleEvents } from '@ionic/react';
 import type { Components } from '@ionic/core/components';
 import {
   IonToggle as IonToggleElement,
   defineCustomElement as defineIonToggle,
 } from '@ionic/core/components/ion-toggle.js';
-import { ionicComponent } from '../../ui/ionic-component';
+import { ionicComponent } from './ionic-component';
 
 export const IonToggle = /*@__PURE__*/ ionicComponent<
   InstanceType<typeof IonToggleElement>,
