@@ -300,7 +300,8 @@ type StatusKeysAfter =
   | 'eta_minutes'
   | 'driver_finishing_previous'
   | 'driver_cancel'
-  | 'cancelled_by';
+  | 'cancelled_by'
+  | 'cancel_reason';
 
 /** A status reply without its driver's position and time to arrive, which his reports change. */
 export interface StatusParts {
@@ -320,7 +321,10 @@ export interface StatusParts {
   driver: OrderDriver | null;
   offer: OrderOffer | null;
   /** The keys after the time to arrive. */
-  tail: Pick<OrderStatusReply, 'driver_finishing_previous' | 'driver_cancel' | 'cancelled_by'>;
+  tail: Pick<
+    OrderStatusReply,
+    'driver_finishing_previous' | 'driver_cancel' | 'cancelled_by' | 'cancel_reason'
+  >;
   /** A chained order waits while its driver finishes the trip before it: no time to arrive. */
   behind: boolean;
   drivers: number[];
