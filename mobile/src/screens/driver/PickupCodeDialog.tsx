@@ -10,7 +10,7 @@ export function PickupCodeDialog({ entry }: { entry: PickupCodeEntry }) {
   const open = entry.orderId !== null;
   const tries = entry.triesLeft;
   return (
-    <IonModal className="driver-dialog" isOpen={open} onDidDismiss={() => entry.close()}>
+    <IonModal className="pickup-code-modal" isOpen={open} onDidDismiss={() => entry.close()}>
       {open && (
         <div className="driver-dialog-body" data-testid="pickup-code-dialog">
           <h2>{safetyTexts.codeDialogTitle}</h2>
