@@ -141,24 +141,32 @@ export function CancelReasonsModal({ safety }: { safety: BoardSafetyState }) {
             <thead>
               <tr>
                 <th />
-                {days[0]?.counts.map((count) => (
-                  <th key={count.label}>{count.label}</th>
+                {days.map((day) => (
+                  <th key={day.date}>{dayText(day.date)}</th>
                 ))}
-                <th>{safetyTexts.cancelReasonsTotal}</th>
-                <th>{safetyTexts.driverCancels}</th>
               </tr>
             </thead>
             <tbody>
-              {days.map((day) => (
-                <tr key={day.date} data-testid="reason-day">
-                  <th>{dayText(day.date)}</th>
-                  {day.counts.map((count) => (
-                    <td key={count.label}>{count.count}</td>
+              {(days[0]?.counts ?? []).map((count, index) => (
+                <tr key={count.label}>
+                  <th>{count.label}</th>
+                  {days.map((day) => (
+                    <td key={day.date}>{day.counts[index]?.count ?? 0}</td>
                   ))}
-                  <td>{day.total}</td>
-                  <td>{day.driverCancels}</td>
                 </tr>
               ))}
+              <tr className="board-reasons-total" data-testid="reason-total">
+                <th>{safetyTexts.cancelReasonsTotal}</th>
+                {days.map((day) => (
+                  <td key={day.date}>{day.total}</td>
+                ))}
+              </tr>
+              <tr>
+                <th>{safetyTexts.driverCancels}</th>
+                {days.map((day) => (
+                  <td key={day.date}>{day.driverCancels}</td>
+                ))}
+              </tr>
             </tbody>
           </table>
         )}

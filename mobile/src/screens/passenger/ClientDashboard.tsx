@@ -27,6 +27,9 @@ import { driverPosition } from './driver-glide';
 import { MenuSheet, OptionsSheet, PaymentSheet, RecentAddressesSheet } from './DashboardSheets';
 import './dashboard.css';
 import { OrderDialogs } from './OrderDialogs';
+import { CancelReasonDialogs } from './CancelReasonDialogs';
+import { createShareSheet } from '../../platform/share-sheet';
+import { createDialler } from '../../platform/dialler';
 import { OrderSheet } from './OrderSheet';
 import type { OverlayProps } from './OrderSheet';
 import { passengerTexts } from '../../texts';
@@ -48,6 +51,8 @@ export function ClientDashboard() {
         keyboard: createKeyboardInset(),
         baseUrl: settings.apiBaseUrl,
         nominatimHost: settings.nominatimHost,
+        share: createShareSheet(),
+        dialler: createDialler(),
       }),
     // The car's glide redraws the map alone.
     { skipFrames: true },
@@ -192,6 +197,7 @@ const Overlays = memo(function Overlays({ state, order, visible }: OverlayProps)
         </>
       )}
       <OrderDialogs state={state} visible={visible && sheetPresented} />
+      <CancelReasonDialogs reasons={state._cancelReasons} />
     </>
   );
 });

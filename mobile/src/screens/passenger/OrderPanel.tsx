@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { IonAvatar, IonCardContent } from './passenger-ionic';
 import { IonCard, IonChip } from '../../ui/ionic-screen-parts';
 import { ellipse, location, person, time } from 'ionicons/icons';
+import type { ReactNode } from 'react';
 import type { Order } from '../../model/models';
 import { OrderStatus } from '../../model/models';
 import { formatDouble, formatFare } from '../../ui/number-format';
@@ -17,7 +18,7 @@ function text(value: unknown): string {
  * it stands, the two addresses, the payment and the distance) and, once there is one, the driver
  * and his car.
  */
-export function OrderPanel({ order }: { order: Order }) {
+export function OrderPanel({ order, children }: { order: Order; children?: ReactNode }) {
   const driver = order.driverInfo;
   const arrival = arrivalText(order);
   return (
@@ -56,6 +57,8 @@ export function OrderPanel({ order }: { order: Order }) {
             </div>
           </div>
         )}
+        {/* The trip's own rows under the driver: the code, the shared link, «SOS». */}
+        {children}
         <hr className="divider" />
         <div className="order-details">
           <div className="order-numbers">

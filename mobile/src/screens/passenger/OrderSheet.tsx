@@ -8,6 +8,7 @@ import { OrderStatus } from '../../model/models';
 import type { ClientDashboardState } from './client-dashboard-state';
 import { OrderForm } from './OrderForm';
 import { OrderPanel } from './OrderPanel';
+import { TripSafetyRow } from './TripSafetyRow';
 import { OrderRow } from './OrderRow';
 import { SearchCountdownPanel } from './SearchCountdownPanel';
 import { passengerTexts } from '../../texts';
@@ -109,7 +110,13 @@ export function OrderSheet({
     >
       {/* Each face starts scrolled to its top. */}
       <IonContent className="order-sheet-content" key={order ? 'panel' : 'form'}>
-        {order ? <OrderPanel order={order} /> : <OrderForm state={state} />}
+        {order ? (
+          <OrderPanel order={order}>
+            <TripSafetyRow safety={state._safety} order={order} />
+          </OrderPanel>
+        ) : (
+          <OrderForm state={state} />
+        )}
       </IonContent>
       <IonFooter className="order-sheet-fixed">
         <FixedPart state={state} order={order} />
@@ -158,7 +165,7 @@ function FixedPart({ state, order }: { state: ClientDashboardState; order: Order
           color="danger"
           fill="outline"
           disabled={!booking.canTap('cancel')}
-          onClick={() => void booking._cancelOrder()}
+          onClick={() => state._askToCancel()}
         >
           {passengerTexts.cancelOrder}
         </IonButton>

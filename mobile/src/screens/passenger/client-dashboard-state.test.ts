@@ -12,6 +12,8 @@ import {
   FakeHttpClient,
   FakeKeyboardInset,
   FakeLocationService,
+  FakeShareSheet,
+  RecordingDialler,
   MemoryPreferences,
   RecordingScreenHost,
   fakePosition,
@@ -103,6 +105,8 @@ async function setup(options: SetupOptions = {}) {
     baseUrl: BASE,
     nominatimHost: NOMINATIM,
     notify: (id, title, body) => notices.push({ id, title, body }),
+    share: new FakeShareSheet(),
+    dialler: new RecordingDialler(),
   });
   opened.push({ state, auth });
   if (options.open !== false) {
@@ -972,6 +976,24 @@ describe('one tap, one action', () => {
     const sent = storeHttp.requests.map(requestKey);
     expect(sent.filter((key) => key === 'POST api/orders/create/')).toHaveLength(1);
     expect(sent).not.toContain('POST api/orders/cancel/');
+  });
+
+  it.each([
+    ['a search', 'CREATED', true, null],
+    ['an order a driver has taken', 'EN_ROUTE', false, 'reason'],
+  ])('«Отменить» of %s cancels at once: %s', async (_case, status, atOnce, step) => {
+    const { state, auth, storeHttp } = await setup({
+      gps: false,
+      store: { 'POST api/orders/cancel/': () => jsonResponse(200, { success: true }) },
+    });
+    auth.activeOrder = order(5, status);
+    state._askToCancel();
+    await settle();
+    const sent = storeHttp.requests
+      .map(requestKey)
+      .filter((key) => key === 'POST api/orders/cancel/');
+    expect(sent).toHaveLength(atOnce ? 1 : 0);
+    expect(state._cancelReasons.step).toBe(step);
   });
 
   it('raises once for a double tap on «+50 ₽ к цене», until the refreshed order is in', async () => {

@@ -27,6 +27,10 @@ import { SheetLayout } from './sheet-layout';
 import type { SheetController } from './sheet-layout';
 import { TripPoints } from './trip-points';
 import { TypedAddresses } from './typed-address';
+import type { Dialler } from '../../platform/dialler';
+import type { ShareSheet } from '../../platform/share-sheet';
+import { CancelReasons } from './cancel-reasons';
+import { PassengerTripSafety } from './trip-safety';
 
 export type DashboardSheet = 'menu' | 'payment' | 'options' | 'recent';
 
@@ -43,6 +47,10 @@ export interface ClientDashboardDeps {
   baseUrl: string;
   nominatimHost: string;
   notify?: Notifier;
+  /** The phone's share sheet, for «Поделиться поездкой». */
+  share: ShareSheet;
+  /** «Позвонить 112» of «SOS». */
+  dialler: Dialler;
 }
 
 /**
@@ -68,6 +76,8 @@ export class ClientDashboardState extends ScreenState {
   readonly _booking: Booking;
   readonly _following: OrderFollowing;
   readonly _markerAnimation: DriverGlide;
+  readonly _safety: PassengerTripSafety;
+  readonly _cancelReasons: CancelReasons;
 
   private readonly _deps: ClientDashboardDeps;
   private _authProvider: AuthProvider | null = null;
@@ -80,6 +90,7 @@ export class ClientDashboardState extends ScreenState {
   private _removeKeyboardListener: (() => void) | null = null;
   private readonly _onStoreNotified = () => {
     this._onAuthChanged();
+    this._safety.observe(this.activeOrder);
     this._redraw();
   };
 
@@ -160,6 +171,20 @@ export class ClientDashboardState extends ScreenState {
     });
     this._markerAnimation = new DriverGlide(clock, () => this._redraw(true));
     this._camera = new FollowCamera(mapController);
+    this._safety = new PassengerTripSafety({
+      store: auth,
+      host,
+      share: deps.share,
+      dialler: deps.dialler,
+    });
+    this._cancelReasons = new CancelReasons(auth, host);
+  }
+
+  /** «Отменить заказ»: a driver's order asks why first; a search is called off at once. */
+  _askToCancel(): void {
+    const order = this.activeOrder;
+    if (order && CancelReasons.asks(order)) this._cancelReasons.open(order);
+    else void this._booking._cancelOrder();
   }
 
   /** The order the screen follows, straight from the store. */
@@ -199,6 +224,8 @@ export class ClientDashboardState extends ScreenState {
     if (this._afterFrame !== null) this._deps.clock.cancelFrame(this._afterFrame);
     this._markerAnimation.dispose();
     this._following.dispose();
+    this._safety.dispose();
+    this._cancelReasons.dispose();
     this._timers.dispose();
     this.dropListeners();
   }
