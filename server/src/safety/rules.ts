@@ -1,3 +1,4 @@
+import { moves } from '@tovrel/contract';
 import { refusal } from '../errors';
 import { moveOrder, recordSteps, requireOrder } from '../orders/repository';
 import type { OrderContext, Outcome } from '../orders/rules';
@@ -14,7 +15,8 @@ export async function adminStart(
 ): Promise<Outcome> {
   const order = await requireOrder(ctx.db, orderId);
   if (order.status === 'IN_PROGRESS') return { reply: {}, events: [] };
-  if (order.status !== 'ARRIVED' || order.driver_id === null) {
+  // As the driver's own start: only from where the order's life lets him start it.
+  if (!moves(order.status, 'DRIVER', 'IN_PROGRESS') || order.driver_id === null) {
     throw refusal('adminStartOnlyArrived');
   }
   const driverId = order.driver_id;
