@@ -30,12 +30,14 @@ export const PhoneOrderReply = Ok({
   passenger_account: Type.Boolean(),
   ...dispatched,
 });
+export type PhoneOrderReply = Static<typeof PhoneOrderReply>;
 
 export const PhoneQuery = Type.Object({ phone: Type.String({ maxLength: 40 }) });
 export const PhoneOwnerReply = Ok({
   phone: Type.String(),
   passenger: Nullable(Exact({ id: RowId, name: Type.String() })),
 });
+export type PhoneOwnerReply = Static<typeof PhoneOwnerReply>;
 
 export const DispatchDriversQuery = Type.Object({
   lat: Latitude,
@@ -67,6 +69,8 @@ export const TakeOffBody = Type.Object({
   order_id: RowId,
   driver_id: Type.Optional(Nullable(RowId)),
 });
+export type AssignReply = Static<typeof AssignReply>;
+export type DispatchDriversReply = Static<typeof DispatchDriversReply>;
 export const TakeOffReply = Ok({ status: OrderStatus, ...dispatched });
 
 export const BookedOrdersReply = Ok({
@@ -74,16 +78,20 @@ export const BookedOrdersReply = Ok({
   /** A driver's own booked orders (a passenger's are all in `orders`). */
   mine: Type.Optional(Type.Array(OrderRecord)),
 });
+export type BookedOrdersReply = Static<typeof BookedOrdersReply>;
+export type TakeOffReply = Static<typeof TakeOffReply>;
 export const TakeBookedReply = Ok({
   order_id: RowId,
   status: OrderStatus,
   commission_points: Type.Number(),
   points_balance: Type.Number(),
 });
+export type TakeBookedReply = Static<typeof TakeBookedReply>;
 export const GiveBackBookedReply = Ok({
   refunded_points: Type.Number(),
   points_balance: Nullable(Type.Number()),
 });
+export type GiveBackBookedReply = Static<typeof GiveBackBookedReply>;
 export const DispatchAnswerBody = Type.Object({ order_id: RowId, accept: Type.Boolean() });
 export const DispatchAnswerReply = Ok({
   order_id: RowId,
@@ -91,6 +99,7 @@ export const DispatchAnswerReply = Ok({
   commission_points: Type.Optional(Type.Number()),
   points_balance: Type.Optional(Type.Number()),
 });
+export type DispatchAnswerReply = Static<typeof DispatchAnswerReply>;
 
 export const dispatchRoutes = {
   phoneOrder: {

@@ -122,6 +122,8 @@ function boardEntry(row: BoardRow) {
             phone: row.p_phone ?? '',
           },
     phone_order: row.caller_phone !== null,
+    // Nobody took it within its search: the board marks it for the operator to call back.
+    search_ran_out: row.status === 'CANCELLED' && row.ending_kind === 'EXPIRED',
     booked_for: iso(row.booked_for),
     dispatch:
       row.dispatch_driver_id === null
