@@ -391,6 +391,7 @@ export const phoneOrderTexts = {
   pickOnMap: 'Нажмите на карту, чтобы поставить точку',
   suggested: (price: string) => `Рекомендуемая цена: ${price}`,
   fare: 'Цена, ₽',
+  payment: 'Оплата',
   comment: 'Комментарий',
   place: 'Создать заказ',
   placed: (id: number) => `Заказ #${id} создан`,
@@ -418,6 +419,27 @@ export const phoneOrderTexts = {
   dispatchWaiting: (seconds: number) => `Ждём ответа водителя: ${seconds} с`,
   phoneOrderMark: 'Заказ по телефону',
   close: 'Закрыть',
+} as const;
+
+/** The driver's side of the dispatcher's day. */
+export const dispatchTexts = {
+  offerTitle: 'Диспетчер предлагает заказ',
+  accept: 'Принять',
+  refuse: 'Отказаться',
+  secondsLeft: (seconds: number) => `Осталось ${seconds} с`,
+  timedOut: 'Время на ответ вышло',
+  accepted: 'Заказ ваш',
+  refused: 'Вы отказались от заказа',
+  answerFailed: 'Не удалось ответить диспетчеру',
+  phoneOrder: 'Заказ по телефону',
+  call: 'Позвонить',
+  booked: 'Предварительные',
+  mineBooked: 'Мои предварительные',
+  takeBooked: 'Взять',
+  giveBackBooked: 'Вернуть',
+  bookedTaken: 'Предварительный заказ ваш',
+  bookedReturned: 'Предварительный заказ возвращён',
+  bookedFailed: 'Не удалось',
 } as const;
 
 export const boardTexts = {

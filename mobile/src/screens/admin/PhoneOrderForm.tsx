@@ -1,7 +1,8 @@
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { destinationRed, pickupGreen } from '../../map/colors';
+import type { Coordinate } from '../../map/coordinate';
 import type { MapMarker } from '../../map/MapScreen';
 import { MapScreen } from '../../map/MapScreen';
 import { MapController } from '../../map/map-controller';
@@ -15,6 +16,13 @@ import type { DriverPicker } from './driver-picker';
 import { driverLine } from './driver-picker';
 import type { PhoneOrderFormState } from './phone-order-form-state';
 import { passengerTexts, phoneOrderTexts } from '../../texts';
+
+const MAP_FIT = { insets: { top: 40, right: 40, bottom: 40, left: 40 }, maxZoom: 16 };
+
+function pointOfKey(key: string): Coordinate {
+  const [lat = 0, lng = 0] = key.split(',').map(Number);
+  return { lat, lng };
+}
 
 function FieldError({ text }: { text: string | null | undefined }) {
   if (!text) return null;
@@ -67,6 +75,13 @@ function FormBody({ form, now }: { form: PhoneOrderFormState; now: number }) {
     });
   }
   const owner = form.owner;
+  // The camera follows the points as they are set: both in sight, or the one there is.
+  const frameKey = markers.map((marker) => `${marker.point.lat},${marker.point.lng}`).join(';');
+  useEffect(() => {
+    const framed = frameKey === '' ? [] : frameKey.split(';').map(pointOfKey);
+    if (framed.length === 1) controller.move(framed[0]!, 16);
+    else if (framed.length > 1) controller.fitBounds(framed, MAP_FIT);
+  }, [frameKey, controller]);
   return (
     <div className="phone-order-body">
       <IonInput
@@ -113,7 +128,7 @@ function FormBody({ form, now }: { form: PhoneOrderFormState; now: number }) {
           routeColor={pickupGreen}
           onTap={(point) => void form.tapMap(point)}
         />
-        <div className="board-map-legend">{phoneOrderTexts.pickOnMap}</div>
+        <div className="board-map-legend phone-order-map-hint">{phoneOrderTexts.pickOnMap}</div>
       </div>
       {form.suggestedText && <div className="phone-order-owner">{form.suggestedText}</div>}
       <IonInput
@@ -126,7 +141,11 @@ function FormBody({ form, now }: { form: PhoneOrderFormState; now: number }) {
         onIonInput={(event) => form.setCost(String(event.detail.value ?? ''))}
       />
       <FieldError text={form.errors.cost} />
-      <div className="board-filters" role="group" aria-label={passengerTexts.paymentCash}>
+      <div
+        className="board-filters phone-order-payments"
+        role="group"
+        aria-label={phoneOrderTexts.payment}
+      >
         {form.payments.map((payment) => (
           <IonChip
             key={payment}
@@ -210,9 +229,14 @@ export function DriverList({
   picker: DriverPicker;
   onChoose: (driverId: number) => void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  // Opened below the fold of a long form: brought into sight, and again once it has loaded.
+  useEffect(() => {
+    if (picker.isOpen) list.current?.scrollIntoView({ block: 'nearest' });
+  }, [picker.isOpen, picker.loading]);
   if (!picker.isOpen) return null;
   return (
-    <div className="dispatch-drivers" role="list" aria-label={phoneOrderTexts.drivers}>
+    <div className="dispatch-drivers" role="list" aria-label={phoneOrderTexts.drivers} ref={list}>
       <div className="dispatch-drivers-head">
         <strong>{phoneOrderTexts.drivers}</strong>
         <IonButton size="small" fill="clear" onClick={() => picker.close()}>
