@@ -98,6 +98,11 @@ export interface Settings {
   offlineStandins: boolean;
   /** IANA zone of the times and dates the service writes as display text (chat, history). */
   timeZone: string;
+  /**
+   * Browser tests only: a file holding how many milliseconds the service's clock runs ahead of
+   * the system's; empty (always, in service) for the system's clock.
+   */
+  testClockFile: string;
   /** Yandex OAuth application; both empty: no real Yandex sign-in. The secret is never logged. */
   yandexClientId: string;
   yandexClientSecret: string;
@@ -395,6 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     offlineStandins: flag(env, 'OFFLINE_STANDINS', true),
     timeZone: timeZone(env, 'TIME_ZONE', 'Europe/Moscow'),
+    testClockFile: text(env, 'TEST_CLOCK_FILE', ''),
     yandexClientId: text(env, 'YANDEX_CLIENT_ID', ''),
     yandexClientSecret: text(env, 'YANDEX_CLIENT_SECRET', ''),
     yandexAuthorizeUrl: urlOr(env, 'YANDEX_AUTHORIZE_URL', 'https://oauth.yandex.ru/authorize'),

@@ -9,7 +9,7 @@ import { commonTexts, dispatchTexts } from '../../texts';
 export function DispatchOfferDialog({ state }: { state: DispatchOfferState }) {
   const order = state.order;
   return (
-    <IonModal className="driver-dialog" isOpen={order !== null} backdropDismiss={false}>
+    <IonModal className="dispatch-offer-modal" isOpen={order !== null} backdropDismiss={false}>
       {order && (
         <div
           className="driver-dialog-body dispatch-offer"
