@@ -37,7 +37,8 @@ const KEPT_USER_INFO_KEY = 'kept_user_info';
 export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
 
 export type LoginResult = { success: true } | { success: false; error: string };
-export type CreateOrderResult = { success: true } | { success: false; error: string | null };
+export type CreateOrderResult =
+  { success: true; booked?: boolean } | { success: false; error: string | null };
 
 export interface CreateOrderRequest {
   pickupLat: number;
@@ -101,6 +102,8 @@ export class AuthProvider extends Observable {
   rejectedOfferIds: readonly number[] = [];
   /** The firm's time zone, on which booked orders' times are picked and shown. */
   timeZone = DEFAULT_TIME_ZONE;
+  /** Counts the changes of booked orders the app has heard of; the booked lists follow it. */
+  bookingsVersion = 0;
   /** An order the operator offers this driver, waiting for his answer (the feed's `dispatch_offer`). */
   dispatchOffer: JsonObject | null = null;
 
@@ -529,9 +532,26 @@ export class AuthProvider extends Observable {
       if (!(error instanceof JsonTypeError)) throw error;
       return { success: false, error: DECODE_ERROR + error.message };
     }
+    // A booked order is not the one he rides now: it waits in his booked list for its time.
+    if (order.status === 'BOOKED') {
+      this.noteBookingChange();
+      return { success: true, booked: true };
+    }
     this.activeOrder = order;
     this.notifyListeners();
     return { success: true };
+  }
+
+  /**
+   * A booked order changed (placed, taken by a driver, come due): the booked lists read again,
+   * and a passenger with no order followed asks whether one is his now.
+   */
+  noteBookingChange(): void {
+    this.bookingsVersion++;
+    this.notifyListeners();
+    if (this.user?.role === UserRole.CLIENT && !this.activeOrder) {
+      void this.fetchUserData().catch(() => {});
+    }
   }
 
   async acceptOrder(orderId: number) {
