@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from '../fixtures';
 import { toast } from './driver-helpers';
-import { button } from './helpers';
-import { fillOrderForm, openPassenger } from './passenger-helpers';
+import { button, signIn } from './helpers';
+import { fillOrderForm } from './passenger-helpers';
 import { snapSizes } from './two-sizes';
 
 const MINUTE = 60_000;
@@ -32,9 +32,12 @@ test('a passenger books a ride for the next hour, sees it in his booked rides, a
   service,
 }) => {
   test.slow();
-  const { page } = await openPassenger(phone, service);
+  const passenger = await service.createUser('CLIENT');
+  const { page } = await phone();
+  // The phone's clock moves on with the service's below.
   await page.clock.install();
-  await page.reload();
+  await page.goto('/login');
+  await signIn(page, passenger.username, passenger.password);
   await fillOrderForm(page, '220');
 
   const at = Date.now() + 60 * MINUTE;
@@ -56,6 +59,21 @@ test('a passenger books a ride for the next hour, sees it in his booked rides, a
   await expect(button(page, 'Заказать')).toBeVisible();
   await card.scrollIntoViewIfNeeded();
   await snapSizes(page, 'passenger-booked');
+
+  // The operator sees it under «Предварительные», and may offer it to a driver ahead.
+  const admin = (await phone()).page;
+  await admin.goto('/login');
+  const operator = await service.createUser('ADMIN');
+  await signIn(admin, operator.username, operator.password);
+  await admin.getByRole('tab', { name: 'Заказы' }).click();
+  await admin.locator('.board-filter', { hasText: 'Предварительные' }).click();
+  const row = admin.locator('[data-testid="board-order"]');
+  await expect(row).toHaveCount(1);
+  await expect(row).toContainText(`Заказ на ${day}, ${time}`);
+  await snapSizes(admin, 'board-booked');
+  await row.click();
+  await expect(button(admin, 'Назначить водителя')).toBeVisible();
+  await snapSizes(admin, 'board-booked-detail');
 
   // The service's clock and the phone's move on to the ride's time less the lead (20 minutes).
   fs.writeFileSync(clockFile, String(41 * MINUTE));

@@ -68,5 +68,9 @@ describe('«Предварительные» of the driver’s feed', () => {
     clock.advance(BOOKED_REFRESH_MS);
     await settle();
     expect(reads()).toBe(before + 1);
+    // A push about a booking reads them at once.
+    auth.noteBookingChange();
+    await settle();
+    expect(reads()).toBe(before + 2);
   });
 });

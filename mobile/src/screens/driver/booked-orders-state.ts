@@ -34,6 +34,8 @@ export class BookedOrdersState extends ScreenState {
   private _timer: TimerHandle | null = null;
   private _closed = false;
   private _seq = 0;
+  private _seenVersion = 0;
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly _store: AuthProvider,
@@ -44,6 +46,13 @@ export class BookedOrdersState extends ScreenState {
   }
 
   open(): void {
+    this._seenVersion = this._store.bookingsVersion;
+    // A push about a booking (his taken one come due, another given back) reads the lists again.
+    this._unsubscribe = this._store.subscribe(() => {
+      if (this._store.bookingsVersion === this._seenVersion) return;
+      this._seenVersion = this._store.bookingsVersion;
+      void this.load();
+    });
     void this.load();
     this._timer = this._clock.setInterval(() => void this.load(), BOOKED_REFRESH_MS);
   }
@@ -51,6 +60,7 @@ export class BookedOrdersState extends ScreenState {
   dispose(): void {
     this._closed = true;
     if (this._timer !== null) this._clock.clearInterval(this._timer);
+    this._unsubscribe?.();
     this.dropListeners();
   }
 
