@@ -48,6 +48,8 @@ export const UserInfoReply = Ok({
   user: UserJson,
   driver_profile: Nullable(DriverProfileJson),
   active_order_id: Nullable(RowId),
+  /** The firm's clock, on which booked orders' times are picked and shown. */
+  time_zone: Type.Optional(Type.String()),
 });
 export type UserInfoReply = Static<typeof UserInfoReply>;
 

@@ -10,14 +10,25 @@ export const BoardCancelBody = Type.Object({
 });
 
 const Person = { id: RowId, name: Type.String(), phone: Type.String() };
+/** A telephone order's caller has no account: no id. */
+const Passenger = { ...Person, id: Nullable(RowId) };
 
 /** One order as the operators' board lists it. */
 const boardOrderKeys = {
   id: RowId,
   status: OrderStatus,
   status_display: Type.String(),
-  passenger: Exact(Person),
+  passenger: Exact(Passenger),
   driver: Nullable(Exact({ ...Person, car: Type.String(), car_number: Type.String() })),
+  // Beside the keys of before, which an older service's replies lack.
+  phone_order: Type.Optional(Type.Boolean()),
+  /** Nobody took it within its search: the board marks it for the operator to call back. */
+  search_ran_out: Type.Optional(Type.Boolean()),
+  booked_for: Type.Optional(Nullable(Moment)),
+  /** The driver an operator offered it to, and until when he may answer. */
+  dispatch: Type.Optional(Nullable(Exact({ driver_id: RowId, until: Nullable(Moment) }))),
+  /** The offered driver said no or did not answer, in its current search. */
+  dispatch_note: Type.Optional(Nullable(Type.String())),
   cost: Type.Number(),
   pickup_address: Type.String(),
   pickup_lat: Type.Number(),

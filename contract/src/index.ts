@@ -9,6 +9,7 @@ export * from './text';
 export * from './accounts';
 export * from './board';
 export * from './chat';
+export * from './dispatch';
 export * from './drivers';
 export * from './geo';
 export * from './oauth';

@@ -9,6 +9,8 @@ import type { OrderStatus } from './schema';
 
 /** The statuses in the order of the order's life. */
 export const orderStatuses = [
+  // Booked for later: searched for only from its time less the lead, by the service's clock.
+  'BOOKED',
   'CREATED',
   'ACCEPTED',
   'EN_ROUTE',
@@ -68,7 +70,8 @@ export type LifeOutcome = OrderStatus | LifeRefusal;
 
 type Row = Readonly<Record<OrderStatus, LifeOutcome>>;
 
-const [CREATED, ACCEPTED, EN_ROUTE, ARRIVED, IN_PROGRESS, COMPLETED, CANCELLED] = orderStatuses;
+const [BOOKED, CREATED, ACCEPTED, EN_ROUTE, ARRIVED, IN_PROGRESS, COMPLETED, CANCELLED] =
+  orderStatuses;
 
 /**
  * The statuses `from` lead to `to` (null: they stay as they are); every other status is refused
@@ -92,7 +95,7 @@ function driverStep(before: OrderStatus, to: OrderStatus, tooEarly: LifeRefusal)
   const index = orderStatuses.indexOf(to);
   for (const status of orderStatuses) {
     if (status === before || status === to) cells[status] = to;
-    else if (status === CREATED) cells[status] = 'ORDER_NOT_FOUND';
+    else if (status === CREATED || status === BOOKED) cells[status] = 'ORDER_NOT_FOUND';
     else if (status === CANCELLED) cells[status] = 'ORDER_NO_LONGER_OPEN';
     else if (status === COMPLETED) cells[status] = 'ORDER_COMPLETED';
     else cells[status] = orderStatuses.indexOf(status) < index ? tooEarly : 'STATUS_STEP_INVALID';
@@ -104,6 +107,7 @@ const BEFORE_THE_TRIP = [CREATED, ACCEPTED, EN_ROUTE, ARRIVED] as const;
 const OPEN = [...BEFORE_THE_TRIP, IN_PROGRESS] as const;
 /** What a driver who takes an order, or offers a price for it, is told once it is not searching. */
 const NOT_SEARCHING_ANY_MORE: Partial<Row> = {
+  BOOKED: 'NOT_SEARCHING',
   ACCEPTED: 'ORDER_TAKEN',
   EN_ROUTE: 'ORDER_TAKEN',
   ARRIVED: 'ORDER_TAKEN',
@@ -119,8 +123,8 @@ export const orderLife: {
   readonly [A in OrderActor]: { readonly [Action in OrderAction<A>]: Row };
 } = {
   PASSENGER: {
-    // Until the trip has started; a cancelled order cancelled again changes nothing.
-    CANCEL: row([...BEFORE_THE_TRIP], CANCELLED, {
+    // Until the trip has started (a booked one at no cost); cancelled again changes nothing.
+    CANCEL: row([BOOKED, ...BEFORE_THE_TRIP], CANCELLED, {
       IN_PROGRESS: 'TRIP_STARTED',
       COMPLETED: 'ORDER_COMPLETED',
     }),
@@ -137,14 +141,17 @@ export const orderLife: {
     IN_PROGRESS: driverStep(ARRIVED, IN_PROGRESS, 'STATUS_STEP_INVALID'),
     COMPLETED: driverStep(IN_PROGRESS, COMPLETED, 'TRIP_NOT_STARTED'),
     // Back to the search, before the trip starts.
+    // A booked order taken ahead goes back by its own way, at no cost.
     GIVE_BACK: row([ACCEPTED, EN_ROUTE, ARRIVED], CREATED, {
       ...ENDED,
+      BOOKED: 'ORDER_NOT_FOUND',
       CREATED: 'ORDER_NOT_FOUND',
       IN_PROGRESS: 'TRIP_STARTED',
     }),
     // The passenger never came out to the car that is there: the order ends.
     NO_SHOW: row([ARRIVED], CANCELLED, {
       ...ENDED,
+      BOOKED: 'ORDER_NOT_FOUND',
       CREATED: 'ORDER_NOT_FOUND',
       ACCEPTED: 'NOT_ARRIVED',
       EN_ROUTE: 'NOT_ARRIVED',
@@ -153,7 +160,7 @@ export const orderLife: {
   },
   OPERATOR: {
     // Any order that has not ended, the trip under way included.
-    CANCEL: row([...OPEN], CANCELLED, { COMPLETED: 'ORDER_COMPLETED' }),
+    CANCEL: row([BOOKED, ...OPEN], CANCELLED, { COMPLETED: 'ORDER_COMPLETED' }),
   },
   CLOCK: {
     // A search nobody answered within its window ends; nothing else is the clock's to end.
@@ -202,8 +209,14 @@ export function nextDriverStep(status: string): DriverStep | null {
   return driverSteps.find((step) => moves(status, 'DRIVER', step)) ?? null;
 }
 
-/** The orders still going on: those the operator can still cancel. */
-export const openOrderStatuses = statusesMovedBy('OPERATOR', 'CANCEL');
+/**
+ * The orders going on: those the operator can still cancel, but for a booked one, which is not
+ * its passenger's order (nor in any driver's feed) until its time comes.
+ */
+export const openOrderStatuses: readonly OrderStatus[] = statusesMovedBy(
+  'OPERATOR',
+  'CANCEL',
+).filter((status) => status !== 'BOOKED');
 /** The driver is on his way to the pick-up: his next step takes him there. */
 export const comingStatuses = [
   ...statusesMovedBy('DRIVER', 'EN_ROUTE'),

@@ -50,6 +50,8 @@ export const CreateOrderBody = Type.Object({
   cost: Money,
   payment_method: PaymentMethod,
   comment: TextField({ maxLength: 1000 }, true),
+  /** The time a booked order is for (ISO 8601); absent or null for an order now. */
+  booked_for: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
 });
 
 export const OrderIdBody = Type.Object({ order_id: RowId });
@@ -106,6 +108,13 @@ const orderKeys = {
   created_at: Moment,
   search_started_at: Moment,
   rating: Nullable(Type.Integer()),
+  // Beside the keys of before, which an older service's replies lack.
+  /** The time a booked order is for; null for one placed for now. */
+  booked_for: Type.Optional(Nullable(Moment)),
+  /** Taken on the telephone from a caller with no account: his driver calls him. */
+  phone_order: Type.Optional(Type.Boolean()),
+  caller_name: Type.Optional(Nullable(Type.String())),
+  caller_phone: Type.Optional(Nullable(Type.String())),
 };
 export const OrderRecord = Exact(orderKeys);
 export type OrderRecord = Static<typeof OrderRecord>;
@@ -208,12 +217,21 @@ export const NextOrder = Exact({
   destination_address: Type.String(),
 });
 
+/** An order an operator offers this driver, and how long he has to answer. */
+export const DispatchOffer = Exact({
+  ...orderKeys,
+  expires_at: Moment,
+  seconds_left: Type.Integer(),
+});
+export type DispatchOffer = Static<typeof DispatchOffer>;
+
 export const FeedReply = Ok({
   orders: Type.Array(FeedEntry),
   has_active_order: Type.Boolean(),
   active_order_id: Nullable(RowId),
   next_order: Type.Optional(Nullable(NextOrder)),
   queued_orders: Type.Array(QueuedOrder),
+  dispatch_offer: Type.Optional(DispatchOffer),
 });
 export type FeedReply = Static<typeof FeedReply>;
 

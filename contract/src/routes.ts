@@ -2,6 +2,7 @@ import type { Static, TSchema } from 'typebox';
 import { accountsRoutes } from './accounts';
 import { boardRoutes } from './board';
 import { chatRoutes } from './chat';
+import { dispatchRoutes } from './dispatch';
 import { driversRoutes } from './drivers';
 import { geoRoutes } from './geo';
 import { oauthRoutes } from './oauth';
@@ -32,6 +33,7 @@ export const routes = {
   ...profileRoutes,
   ...pointsRoutes,
   ...boardRoutes,
+  ...dispatchRoutes,
   ...geoRoutes,
   ...pushRoutes,
   ...safetyRoutes,

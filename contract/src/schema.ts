@@ -36,6 +36,8 @@ export const Done = Ok({});
 export const NoBody = Type.Object({});
 
 export const OrderStatus = Type.Union([
+  /** Booked for a later time: searched for only from its time less the lead. */
+  Type.Literal('BOOKED'),
   Type.Literal('CREATED'),
   Type.Literal('ACCEPTED'),
   Type.Literal('EN_ROUTE'),

@@ -49,6 +49,7 @@ export const statusError = (status: number) => `Произошла ошибка 
 
 /** The order's status as the passenger's screens name it. */
 export const clientStatusTexts: Readonly<Record<string, string>> = {
+  BOOKED: 'Предварительный заказ',
   CREATED: 'Поиск водителя',
   ACCEPTED: 'Водитель принял заказ',
   EN_ROUTE: 'Водитель едет к вам',
@@ -60,6 +61,7 @@ export const clientStatusTexts: Readonly<Record<string, string>> = {
 
 /** The order's status as an operator reads it on the board: of the driver, not to him. */
 export const boardStatusTexts: Readonly<Record<string, string>> = {
+  BOOKED: 'Предварительный',
   CREATED: 'Поиск водителя',
   ACCEPTED: 'Водитель принял заказ',
   EN_ROUTE: 'Водитель едет к клиенту',
@@ -71,6 +73,7 @@ export const boardStatusTexts: Readonly<Record<string, string>> = {
 
 /** The order's status as the driver's screens name it. */
 export const driverStatusTexts: Readonly<Record<string, string>> = {
+  BOOKED: 'Предварительный заказ',
   CREATED: 'Новый заказ',
   ACCEPTED: 'Заказ принят',
   EN_ROUTE: 'Вы едете к клиенту',
@@ -358,6 +361,94 @@ export const giveBackTexts = {
 } as const;
 
 /** The operators' board beside the drivers' balances. */
+/** «Когда»: a ride now, or booked for a day and time on the firm's clock. */
+export const whenTexts = {
+  label: 'Когда',
+  now: 'Сейчас',
+  later: 'Ко времени',
+  day: 'День',
+  time: 'Время',
+  today: 'сегодня',
+  tomorrow: 'завтра',
+  weekdays: ['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'],
+  bookedFor: (day: string, time: string) => `Заказ на ${day}, ${time}`,
+  booked: (title: string) => `Предварительный заказ оформлен. ${title}`,
+  myBooked: 'Предварительные заказы',
+  cancel: 'Отменить',
+  cancelled: 'Предварительный заказ отменён',
+  cancelFailed: 'Не удалось отменить заказ',
+  searching: (time: string) => `Ищем водителя к ${time}`,
+  driverTaken: 'Водитель назначен',
+  badTime: 'Укажите время в виде ЧЧ:ММ',
+  tooSoon: 'Предварительный заказ — не раньше чем через 20 минут',
+  tooLate: 'Предварительный заказ — не более чем на 7 дней вперёд',
+} as const;
+
+/** The operator's telephone form, the booked list and the choice of a driver. */
+export const phoneOrderTexts = {
+  newOrder: 'Новый заказ',
+  title: 'Заказ по телефону',
+  phone: 'Телефон звонящего',
+  phoneRequired: 'Введите телефон',
+  callerName: 'Имя',
+  passengerFound: (name: string) => `Пассажир приложения: ${name}`,
+  noAccount: 'Нет аккаунта: заказ по телефону',
+  from: 'Откуда',
+  to: 'Куда',
+  pickOnMap: 'Нажмите на карту, чтобы поставить точку',
+  suggested: (price: string) => `Рекомендуемая цена: ${price}`,
+  fare: 'Цена, ₽',
+  payment: 'Оплата',
+  comment: 'Комментарий',
+  place: 'Создать заказ',
+  placed: (id: number) => `Заказ #${id} создан`,
+  placedBooked: (id: number, when: string) => `Заказ #${id} создан: ${when}`,
+  placeFailed: 'Не удалось создать заказ',
+  assign: 'Назначить водителя',
+  noDriverChosen: 'Без назначения',
+  chosen: (name: string) => `Предложить: ${name}`,
+  drivers: 'Водители на линии',
+  noDrivers: 'Свободных водителей на линии нет',
+  driversFailed: 'Не удалось загрузить водителей',
+  free: 'свободен',
+  finishing: 'заканчивает поездку',
+  far: (km: string) => `${km} км`,
+  unknownPosition: 'позиция неизвестна',
+  points: (points: string) => `${points} б.`,
+  cannotPay: 'не хватает баллов',
+  offered: (name: string) => `Заказ предложен водителю ${name}`,
+  offerFailed: 'Не удалось предложить заказ',
+  takeOff: 'Снять с водителя',
+  takenOff: 'Заказ снят с водителя',
+  takeOffFailed: 'Не удалось снять заказ',
+  booked: 'Предварительные',
+  noBooked: 'Предварительных заказов нет',
+  dispatchWaiting: (seconds: number) => `Ждём ответа водителя: ${seconds} с`,
+  phoneOrderMark: 'Заказ по телефону',
+  close: 'Закрыть',
+} as const;
+
+/** The driver's side of the dispatcher's day. */
+export const dispatchTexts = {
+  offerTitle: 'Диспетчер предлагает заказ',
+  accept: 'Принять',
+  refuse: 'Отказаться',
+  secondsLeft: (seconds: number) => `Осталось ${seconds} с`,
+  timedOut: 'Время на ответ вышло',
+  accepted: 'Заказ ваш',
+  refused: 'Вы отказались от заказа',
+  answerFailed: 'Не удалось ответить диспетчеру',
+  phoneOrder: 'Заказ по телефону',
+  call: 'Позвонить',
+  booked: 'Предварительные',
+  mineBooked: 'Мои предварительные',
+  takeBooked: 'Взять',
+  giveBackBooked: 'Вернуть',
+  bookedTaken: 'Предварительный заказ ваш',
+  bookedReturned: 'Предварительный заказ возвращён',
+  bookedFailed: 'Не удалось',
+} as const;
+
 export const boardTexts = {
   tabDrivers: 'Водители',
   tabOrders: 'Заказы',

@@ -12,6 +12,7 @@ import type {
 import Fastify from 'fastify';
 import { accountsRoutes } from './accounts/routes';
 import { boardRoutes } from './board/routes';
+import { dispatchRoutes } from './board/dispatch-routes';
 import { installSessionCache } from './auth/session-cache';
 import { SESSION_COOKIE } from './auth/sessions';
 import { Changes } from './polls/changes';
@@ -85,6 +86,7 @@ const areas: FastifyPluginAsync[] = [
   ordersRoutes,
   boardRoutes,
   safetyRoutes,
+  dispatchRoutes,
   geoRoutes,
   versionRoutes,
   chatRoutes,
@@ -213,7 +215,7 @@ export async function buildApp({
   // Before the areas: they send pushes through `app.push`.
   await installPush(app);
   for (const area of areas) await app.register(area);
-  pushOrderEvents(app.orderEvents, app.push);
+  pushOrderEvents(app.orderEvents, app.push, settings.timeZone);
   if (noticeClient) await linkInstances(app, noticeClient);
   await watchOtherConnections(app);
   await app.register(webApp);

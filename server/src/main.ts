@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app';
+import { fileClock } from './file-clock';
 import { openMigratedDatabase } from './db/open';
 import type { Settings } from './settings';
 import { loadSettings, standinWarning } from './settings';
@@ -44,6 +45,7 @@ async function serve(settings: Settings): Promise<void> {
   const app = await buildApp({
     settings,
     db: database.db,
+    ...(settings.testClockFile ? { now: fileClock(settings.testClockFile) } : {}),
     noticeClient: database.noticeClient,
     logger: {
       level: settings.logLevel,

@@ -98,6 +98,11 @@ export interface Settings {
   offlineStandins: boolean;
   /** IANA zone of the times and dates the service writes as display text (chat, history). */
   timeZone: string;
+  /**
+   * Browser tests only: a file holding how many milliseconds the service's clock runs ahead of
+   * the system's; empty (always, in service) for the system's clock.
+   */
+  testClockFile: string;
   /** Yandex OAuth application; both empty: no real Yandex sign-in. The secret is never logged. */
   yandexClientId: string;
   yandexClientSecret: string;
@@ -127,6 +132,12 @@ export interface Settings {
   orderSearchMinutes: number;
   /** A driver busy with an order is offered, to take next, orders that have waited this long. */
   queueAfterMinutes: number;
+  /** How long before its time a booked order is searched for (or given to its driver), in minutes. */
+  bookingLeadMinutes: number;
+  /** How long a driver has to answer an order the operator offers him, in seconds. */
+  dispatchOfferSeconds: number;
+  /** How often the service's clock looks for booked orders due and offers unanswered; 0: never. */
+  bookingTickSeconds: number;
   /** The highest fare an order may have, in roubles. */
   maxOrderCost: number;
   /** Every trip starts with the code its passenger tells the driver, whatever his own choice. */
@@ -389,6 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     offlineStandins: flag(env, 'OFFLINE_STANDINS', true),
     timeZone: timeZone(env, 'TIME_ZONE', 'Europe/Moscow'),
+    testClockFile: text(env, 'TEST_CLOCK_FILE', ''),
     yandexClientId: text(env, 'YANDEX_CLIENT_ID', ''),
     yandexClientSecret: text(env, 'YANDEX_CLIENT_SECRET', ''),
     yandexAuthorizeUrl: urlOr(env, 'YANDEX_AUTHORIZE_URL', 'https://oauth.yandex.ru/authorize'),
@@ -409,6 +421,9 @@ export function loadSettings(env: Env = process.env): Settings {
     pushHeartbeatSeconds: integer(env, 'PUSH_HEARTBEAT_SECONDS', 25, 1, 3600),
     orderSearchMinutes: integer(env, 'ORDER_SEARCH_MINUTES', 30, 1, 1440),
     queueAfterMinutes: integer(env, 'QUEUE_AFTER_MINUTES', 2, 0, 1440),
+    bookingLeadMinutes: integer(env, 'BOOKING_LEAD_MINUTES', 20, 1, 1440),
+    dispatchOfferSeconds: integer(env, 'DISPATCH_OFFER_SECONDS', 30, 5, 600),
+    bookingTickSeconds: integer(env, 'BOOKING_TICK_SECONDS', 5, 0, 3600),
     maxOrderCost: number(env, 'MAX_ORDER_COST', 100_000, 0),
     pickupCodeRequired: flag(env, 'PICKUP_CODE_REQUIRED', false),
     minOrderCost: notNegative(env, 'MIN_ORDER_COST', 50),

@@ -8,6 +8,7 @@ export const APP_TITLE = 'Товрел Такси';
 
 /** The order's status as the passenger's screens name it (`status_display`). */
 export const passengerStatusTexts = {
+  BOOKED: 'Предварительный заказ',
   CREATED: 'Поиск водителя',
   ACCEPTED: 'Водитель принял заказ',
   EN_ROUTE: 'Водитель едет к вам',
@@ -19,6 +20,7 @@ export const passengerStatusTexts = {
 
 /** The order's status as an operator reads it on the board: of the driver, not to him. */
 export const boardStatusTexts = {
+  BOOKED: 'Предварительный',
   CREATED: 'Поиск водителя',
   ACCEPTED: 'Водитель принял заказ',
   EN_ROUTE: 'Водитель едет к клиенту',
@@ -36,8 +38,15 @@ export const boardCancelledTexts = {
   EXPIRED: 'Никто не принял заказ',
 };
 
+/** What the board tells an operator of the driver he offered an order to. */
+export const boardDispatchTexts = {
+  refused: 'Водитель отказался от предложения: заказ снова в поиске',
+  timedOut: 'Водитель не ответил вовремя: заказ снова в поиске',
+};
+
 /** The order's status as the driver's screens name it. */
 export const driverStatusTexts = {
+  BOOKED: 'Предварительный заказ',
   CREATED: 'Новый заказ',
   ACCEPTED: 'Заказ принят',
   EN_ROUTE: 'Вы едете к клиенту',
@@ -71,6 +80,13 @@ export const orderStepTexts = {
   ADMIN_START: 'Поездка начата диспетчером',
   ALARM: 'Сигнал SOS',
   ALARM_TAKEN: 'Сигнал SOS принят диспетчером',
+  BOOKING_DUE: 'Начат поиск водителя к назначенному времени',
+  BOOKED_TAKEN: 'Водитель взял предварительный заказ',
+  BOOKED_RETURNED: 'Водитель вернул предварительный заказ',
+  DISPATCH_OFFER: 'Диспетчер предложил заказ водителю',
+  DISPATCH_REFUSED: 'Водитель отказался от предложения диспетчера',
+  DISPATCH_TIMEOUT: 'Водитель не ответил на предложение диспетчера',
+  TAKEN_OFF: 'Диспетчер снял заказ с водителя',
 };
 
 /** Why a passenger cancels an order a driver has taken (`reason` of `/api/orders/cancel/`). */
@@ -94,6 +110,9 @@ export const sharedTripTexts = {
   cancelled: 'Заказ отменён',
 };
 
+/** The creation step of an order an operator placed, with the operator's name. */
+export const createdByOperatorText = (name: string) => `Создан диспетчером ${name}`;
+
 /** The bodies of the order pushes. */
 export const orderNoticeTexts = {
   created: 'Новый заказ в ленте',
@@ -116,6 +135,15 @@ export const orderNoticeTexts = {
   givenBack: 'Водитель отказался от заказа. Ищем другого водителя.',
   passengerNoShow: 'Водитель отменил заказ: пассажир не вышел.',
   cancelledByAdmin: 'Заказ отменён диспетчером.',
+  placedByAdmin: 'Диспетчер оформил для вас заказ.',
+  /** The time is "HH:MM" in the service's time zone. */
+  bookingDue: (time: string) => `Ищем водителя к ${time}`,
+  bookingDueToDriver: (time: string) => `Предварительный заказ к ${time} стал вашим текущим.`,
+  bookedTaken: 'Водитель взял ваш предварительный заказ.',
+  bookedReturned: 'Водитель вернул предварительный заказ. Найдём другого.',
+  bookingDropped: 'Предварительный заказ возвращён в поиск: у вас уже есть заказ в цепочке.',
+  dispatchOffered: 'Диспетчер предлагает заказ',
+  takenOff: 'Диспетчер передал ваш заказ другому водителю.',
 };
 
 /** Notes written beside points ledger entries. */
@@ -123,6 +151,9 @@ export const ledgerNotes = {
   cancelRefund: 'Заказ отменён пассажиром',
   givenBackRefund: 'Водитель отказался от заказа',
   adminCancelRefund: 'Заказ отменён диспетчером',
+  takenOffRefund: 'Диспетчер снял заказ с водителя',
+  bookedReturnedRefund: 'Водитель вернул предварительный заказ',
+  bookingDroppedRefund: 'Предварительный заказ вернулся в поиск',
   startingBalance: 'Начальный баланс',
   demo: 'Демо',
 };

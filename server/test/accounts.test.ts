@@ -53,6 +53,7 @@ describe('registration', () => {
       },
       driver_profile: null,
       active_order_id: null,
+      time_zone: 'Europe/Moscow',
     });
   });
 

@@ -265,6 +265,8 @@ export async function makeTestApp(
     // The background refresh reads at moments of the test's clock between real-time rounds: a
     // test that wants it runs its rounds itself (`app.snapshotRefresher.round()`).
     snapshotRefreshPerSecond: 0,
+    // The service's clock ticks when a test says so (`app.bookingClock.tick()`).
+    bookingTickSeconds: 0,
     ...overrides,
   };
   const check = checkedReplies();

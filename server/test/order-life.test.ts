@@ -3,7 +3,7 @@ import { isOrderStatus, orderActions, orderLife, orderStatuses } from '@tovrel/c
 import type { OrderAction, OrderActor, OrderStatus } from '@tovrel/contract';
 import type { Reply, TestApp } from './helpers';
 import { makeTestApp } from './helpers';
-import { outliveSearchWindow, placeOrder, statusBody } from './orders-fixtures';
+import { outliveSearchWindow, placeOrder, statusBody, trip } from './orders-fixtures';
 
 let t: TestApp;
 type Client = Awaited<ReturnType<TestApp['signedIn']>>;
@@ -31,6 +31,14 @@ async function ok(reply: Promise<Reply>): Promise<void> {
 
 /** A new order of the passenger's, brought to `status` by its driver (cancelled once he took it). */
 async function orderIn(status: OrderStatus): Promise<number> {
+  if (status === 'BOOKED') {
+    // Booked an hour ahead and taken ahead by the driver, who pays its commission now.
+    const booked_for = new Date(t.clock.now() + 60 * 60_000).toISOString();
+    const placed = await passenger.post('/api/orders/create/', { ...trip, cost: FARE, booked_for });
+    const bookedId = placed.body.id as number;
+    await ok(driver.post('/api/orders/booked/take/', { order_id: bookedId }));
+    return bookedId;
+  }
   const orderId = await placeOrder(passenger, { cost: FARE });
   // The offer the passenger answers while the order searches.
   await ok(other.post('/api/orders/offer/', { order_id: orderId, price: FARE + 10 }));

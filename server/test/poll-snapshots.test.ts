@@ -149,6 +149,34 @@ const arrivedWithCode = async (w: World) => {
 const report = (driver: Client, lat: number) =>
   expectOk(driver.post('/api/update_location/', { lat, lng: 49.12 }));
 
+const phoneTrip = {
+  pickup_lat: 55.7961,
+  pickup_lng: 49.1064,
+  pickup_address: 'ул. Ленина, 1',
+  destination_lat: 55.7887,
+  destination_lng: 49.1221,
+  destination_address: 'ул. Баумана, 10',
+  distance_km: 3.5,
+  cost: 150,
+  payment_method: 'Наличные',
+  comment: '',
+};
+const offerToDriver = (w: World) =>
+  expectOk(
+    w.admin.post('/api/admin/orders/assign/', { order_id: w.orderId, driver_id: w.driver.user.id }),
+  );
+/** Another passenger books a ride an hour ahead: `extra`. */
+const bookAnother = async (w: World) => {
+  const reply = await (
+    await w.t.signedIn('CLIENT')
+  ).post('/api/orders/create/', {
+    ...phoneTrip,
+    booked_for: new Date(w.t.clock.now() + 60 * MINUTE).toISOString(),
+  });
+  expect(reply.body).toMatchObject({ success: true, status: 'BOOKED' });
+  w.extra = reply.body.id as number;
+};
+
 /**
  * Time-bound changes happen shortly after the polls before them, well within the time a kept reply
  * may lag changes made elsewhere: the reply must run out when what it shows does.
@@ -337,6 +365,74 @@ const cases: Case[] = [
     change: 'an operator starts the trip',
     before: arrivedWithCode,
     make: (w) => expectOk(w.admin.post('/api/admin/orders/start/', { order_id: w.orderId })),
+  },
+  {
+    change: 'an operator takes an order on the telephone from a caller with no account',
+    make: (w) =>
+      expectOk(
+        w.admin.post('/api/admin/orders/create/', {
+          ...phoneTrip,
+          phone: '8 900 111-22-33',
+          caller_name: 'Мария',
+        }),
+      ),
+  },
+  { change: 'an operator offers the order to a driver', make: offerToDriver },
+  {
+    change: 'the driver takes the operator’s offer',
+    before: offerToDriver,
+    make: (w) =>
+      expectOk(
+        w.driver.post('/api/orders/dispatch/answer/', { order_id: w.orderId, accept: true }),
+      ),
+  },
+  {
+    change: 'the driver refuses the operator’s offer',
+    before: offerToDriver,
+    make: (w) =>
+      expectOk(
+        w.driver.post('/api/orders/dispatch/answer/', { order_id: w.orderId, accept: false }),
+      ),
+  },
+  {
+    change: 'the operator’s offer runs out unanswered',
+    before: async (w) => {
+      await offerToDriver(w);
+      w.t.clock.advance(w.t.app.settings.dispatchOfferSeconds * 1000);
+    },
+    make: () => t.app.bookingClock.tick(),
+  },
+  {
+    change: 'an operator takes the order off its driver and offers it to another',
+    before: accept,
+    make: (w) =>
+      expectOk(
+        w.admin.post('/api/admin/orders/take_off/', {
+          order_id: w.orderId,
+          driver_id: w.other.user.id,
+        }),
+      ),
+  },
+  {
+    change: 'a driver takes a booked order ahead',
+    before: bookAnother,
+    make: (w) => expectOk(w.other.post('/api/orders/booked/take/', { order_id: w.extra })),
+  },
+  {
+    change: 'the driver gives the booked order back',
+    before: async (w) => {
+      await bookAnother(w);
+      await expectOk(w.other.post('/api/orders/booked/take/', { order_id: w.extra }));
+    },
+    make: (w) => expectOk(w.other.post('/api/orders/booked/give_back/', { order_id: w.extra })),
+  },
+  {
+    change: 'a booked order’s time comes and it is searched for',
+    before: async (w) => {
+      await bookAnother(w);
+      w.t.clock.advance(60 * MINUTE - w.t.app.settings.bookingLeadMinutes * MINUTE);
+    },
+    make: () => t.app.bookingClock.tick(),
   },
   {
     change: 'a driver goes off line',

@@ -91,7 +91,7 @@ describe('a round of statuses read together', () => {
     expect([...together.result.keys()].sort((a, b) => a - b)).toEqual(ids);
     for (const [name, id] of orders) {
       const outcome = together.result.get(id)!;
-      const alone = await orderStatus(context(), outcome.order.passenger_id, id);
+      const alone = await orderStatus(context(), outcome.order.passenger_id!, id);
       expect({ name, ...outcome, events: [] }).toEqual({ name, ...alone, events: [] });
     }
     // The fixture made what it says (each of these reads differently from a plain order).

@@ -44,6 +44,14 @@ export const ORDER_STATUS_PUSH_TYPES: ReadonlySet<string> = new Set([
   'order_cancelled_by_admin',
 ]);
 
+/** The pushes that tell of a booked order's change: its lists read again (its notice still shows). */
+export const BOOKING_PUSH_TYPES: ReadonlySet<string> = new Set([
+  'booking_due',
+  'booked_taken',
+  'booked_returned',
+  'booking_dropped',
+]);
+
 /**
  * A push that arrives in the foreground becomes a notice, except one's own chat messages and the
  * status changes of the order the dashboard follows: the dashboard raises its own notice for
@@ -66,6 +74,7 @@ export function handleForegroundMessage(message: PushMessage): void {
       return;
     }
   }
+  if (auth && BOOKING_PUSH_TYPES.has(data.type ?? '')) auth.noteBookingChange();
   const followed = auth?.activeOrder?.id;
   if (
     auth &&

@@ -136,6 +136,10 @@ describe('Order.fromJson', () => {
       driverFinishingPrevious: false,
       offerRejected: false,
       safety: NO_TRIP_SAFETY,
+      bookedFor: null,
+      phoneOrder: false,
+      callerName: null,
+      callerPhone: null,
     });
   });
 
@@ -161,6 +165,25 @@ describe('Order.fromJson', () => {
     [{}, 0],
   ])('takes the id of %j as %d', (json, id) => {
     expect(Order.fromJson(json).id).toBe(id);
+  });
+
+  it('reads a telephone order’s caller and a booked order’s time, and refuses a flag given as a number', () => {
+    const order = Order.fromJson({
+      id: 3,
+      status: 'BOOKED',
+      booked_for: '2027-01-06T03:40:00.000Z',
+      phone_order: true,
+      caller_name: 'Мария',
+      caller_phone: '+79001112233',
+    });
+    expect(order).toMatchObject({
+      status: 'BOOKED',
+      bookedFor: '2027-01-06T03:40:00.000Z',
+      phoneOrder: true,
+      callerName: 'Мария',
+      callerPhone: '+79001112233',
+    });
+    expect(() => Order.fromJson({ id: 3, phone_order: 1 })).toThrow();
   });
 
   it('reads the nested maps from `driver` and `offer` alone', () => {
@@ -303,6 +326,10 @@ describe('Order placeholders', () => {
       driverFinishingPrevious: false,
       offerRejected: false,
       safety: NO_TRIP_SAFETY,
+      bookedFor: null,
+      phoneOrder: false,
+      callerName: null,
+      callerPhone: null,
     });
   });
 });

@@ -172,6 +172,10 @@ export interface OrderFields {
   cancelledBy?: string | null;
   driverFinishingPrevious?: boolean;
   offerRejected?: boolean;
+  bookedFor?: string | null;
+  phoneOrder?: boolean;
+  callerName?: string | null;
+  callerPhone?: string | null;
   safety?: TripSafety;
 }
 
@@ -261,6 +265,12 @@ export class Order {
   /** The passenger turned this driver's offer on the order down. */
   readonly offerRejected: boolean;
   readonly safety: TripSafety;
+  /** The time a booked order is for (ISO 8601); none for an order placed for now. */
+  readonly bookedFor: string | null;
+  /** Taken by an operator on the telephone from a caller with no account: the driver calls him. */
+  readonly phoneOrder: boolean;
+  readonly callerName: string | null;
+  readonly callerPhone: string | null;
 
   constructor(fields: OrderFields) {
     this.id = fields.id;
@@ -288,6 +298,10 @@ export class Order {
     this.driverFinishingPrevious = fields.driverFinishingPrevious ?? false;
     this.offerRejected = fields.offerRejected ?? false;
     this.safety = fields.safety ?? NO_TRIP_SAFETY;
+    this.bookedFor = fields.bookedFor ?? null;
+    this.phoneOrder = fields.phoneOrder ?? false;
+    this.callerName = fields.callerName ?? null;
+    this.callerPhone = fields.callerPhone ?? null;
     Object.freeze(this);
   }
 
@@ -326,6 +340,10 @@ export class Order {
       driverFinishingPrevious: readBool(json, 'driver_finishing_previous', false),
       offerRejected: readBool(json, 'offer_rejected', false),
       safety: readTripSafety(json),
+      bookedFor: readString(json, 'booked_for', null),
+      phoneOrder: readBool(json, 'phone_order', false),
+      callerName: readString(json, 'caller_name', null),
+      callerPhone: readString(json, 'caller_phone', null),
     });
   }
 

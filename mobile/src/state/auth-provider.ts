@@ -1,12 +1,14 @@
 import type {
+  BodyOf,
   DriverCancelReason,
   DriverStatusStep,
   PassengerCancelReason,
   PaymentMethod,
+  Routes,
   UserInfoReply,
 } from '@tovrel/contract';
 import { ApiService, JsonDouble, failureText, replyOutcome } from '../api/api-service';
-import type { Envelope, ReplyAt, ReplyOutcome } from '../api/api-service';
+import type { Envelope, ReplyAt, ReplyOutcome, Sent } from '../api/api-service';
 import { JsonTypeError, frozenObjectCopy, requireInt, requireObject } from '../model/json-readers';
 import type { JsonObject } from '../model/json-readers';
 import { DriverProfile, Order, User, UserRole } from '../model/models';
@@ -31,9 +33,12 @@ export interface AuthProviderOptions {
 
 /** The last user-info reply of the user signed in; no cookie, no token. */
 const KEPT_USER_INFO_KEY = 'kept_user_info';
+/** The service's own default, until its account reply names the firm's zone. */
+export const DEFAULT_TIME_ZONE = 'Europe/Moscow';
 
 export type LoginResult = { success: true } | { success: false; error: string };
-export type CreateOrderResult = { success: true } | { success: false; error: string | null };
+export type CreateOrderResult =
+  { success: true; booked?: boolean } | { success: false; error: string | null };
 
 export interface CreateOrderRequest {
   pickupLat: number;
@@ -47,6 +52,8 @@ export interface CreateOrderRequest {
   cost: number;
   paymentMethod: string;
   comment: string;
+  /** The moment a booked ride is for (ISO 8601); absent for a ride now. */
+  bookedFor?: string;
 }
 
 const POLL_INTERVAL_MS = 4000;
@@ -93,6 +100,12 @@ export class AuthProvider extends Observable {
   >();
   /** Orders whose offer the passenger turned down, as pushes told of it; newest last. */
   rejectedOfferIds: readonly number[] = [];
+  /** The firm's time zone, on which booked orders' times are picked and shown. */
+  timeZone = DEFAULT_TIME_ZONE;
+  /** Counts the changes of booked orders the app has heard of; the booked lists follow it. */
+  bookingsVersion = 0;
+  /** An order the operator offers this driver, waiting for his answer (the feed's `dispatch_offer`). */
+  dispatchOffer: JsonObject | null = null;
 
   private readonly _pushTokens: PushTokenSource;
   private readonly _keptSession: Preferences;
@@ -240,9 +253,12 @@ export class AuthProvider extends Observable {
   }
 
   private _takeUserInfo(
-    reply: Pick<UserInfoReply, 'user' | 'driver_profile' | 'active_order_id'>,
+    reply: Pick<UserInfoReply, 'user' | 'driver_profile' | 'active_order_id' | 'time_zone'>,
   ): void {
     this.user = User.fromJson(reply.user);
+    if (typeof reply.time_zone === 'string' && reply.time_zone !== '') {
+      this.timeZone = reply.time_zone;
+    }
     this.sessionEnded = false;
     this.driverProfile =
       reply.driver_profile == null ? null : DriverProfile.fromJson(reply.driver_profile);
@@ -259,6 +275,7 @@ export class AuthProvider extends Observable {
       user: reply.user,
       driver_profile: reply.driver_profile ?? null,
       active_order_id: reply.active_order_id ?? null,
+      time_zone: reply.time_zone ?? null,
     };
     this._keptSession.setString(KEPT_USER_INFO_KEY, JSON.stringify(kept)).catch(() => {});
   }
@@ -463,6 +480,9 @@ export class AuthProvider extends Observable {
       );
     }
 
+    const offered = reply.dispatch_offer;
+    this.dispatchOffer = offered == null ? null : frozenObjectCopy(requireObject(offered, 'offer'));
+
     const next = reply.next_order;
     this.nextOrder =
       reply.has_active_order === true && next != null
@@ -500,6 +520,7 @@ export class AuthProvider extends Observable {
       // The form offers no other method than the two the service takes.
       payment_method: request.paymentMethod as PaymentMethod,
       comment: request.comment,
+      ...(request.bookedFor === undefined ? {} : { booked_for: request.bookedFor }),
     });
     if (reply.success !== true) {
       return { success: false, error: reply.error || null };
@@ -511,9 +532,26 @@ export class AuthProvider extends Observable {
       if (!(error instanceof JsonTypeError)) throw error;
       return { success: false, error: DECODE_ERROR + error.message };
     }
+    // A booked order is not the one he rides now: it waits in his booked list for its time.
+    if (order.status === 'BOOKED') {
+      this.noteBookingChange();
+      return { success: true, booked: true };
+    }
     this.activeOrder = order;
     this.notifyListeners();
     return { success: true };
+  }
+
+  /**
+   * A booked order changed (placed, taken by a driver, come due): the booked lists read again,
+   * and a passenger with no order followed asks whether one is his now.
+   */
+  noteBookingChange(): void {
+    this.bookingsVersion++;
+    this.notifyListeners();
+    if (this.user?.role === UserRole.CLIENT && !this.activeOrder) {
+      void this.fetchUserData().catch(() => {});
+    }
   }
 
   async acceptOrder(orderId: number) {
@@ -688,6 +726,65 @@ export class AuthProvider extends Observable {
   /** An operator's cancel: as the passenger's, and both parties are told. */
   async cancelOrderAsOperator(orderId: number, reason: string) {
     return this.api.post('api/admin/orders/cancel/', { order_id: orderId, reason });
+  }
+
+  /** Whose the phone is: a passenger's account, or nobody's. */
+  async lookUpPhone(phone: string) {
+    return this.api.get(`api/admin/phone/?phone=${encodeURIComponent(phone)}`);
+  }
+
+  /** An order an operator takes on the telephone. */
+  async placePhoneOrder(body: Sent<BodyOf<Routes['phoneOrder']>>) {
+    return this.api.post('api/admin/orders/create/', body);
+  }
+
+  /** The drivers an operator may offer an order at the point to, nearest first. */
+  async fetchDispatchDrivers(lat: number, lng: number, cost: number | null) {
+    const query = `lat=${formatDouble(lat)}&lng=${formatDouble(lng)}`;
+    return this.api.get(
+      `api/admin/dispatch/drivers/?${query}${cost === null ? '' : `&cost=${formatDouble(cost)}`}`,
+    );
+  }
+
+  async assignDriver(orderId: number, driverId: number) {
+    return this.api.post('api/admin/orders/assign/', { order_id: orderId, driver_id: driverId });
+  }
+
+  async takeOrderOffDriver(orderId: number, driverId: number | null) {
+    return this.api.post('api/admin/orders/take_off/', { order_id: orderId, driver_id: driverId });
+  }
+
+  /** The booked orders: a passenger's own; a driver's to take (`orders`) and his (`mine`). */
+  async fetchBookedOrders() {
+    return this.api.get('api/orders/booked/');
+  }
+
+  async takeBookedOrder(orderId: number) {
+    return this.api.post('api/orders/booked/take/', { order_id: orderId });
+  }
+
+  async giveBackBookedOrder(orderId: number) {
+    return this.api.post('api/orders/booked/give_back/', { order_id: orderId });
+  }
+
+  /**
+   * The driver's answer to the operator's offer: taking it follows the order as an accept does.
+   */
+  async answerDispatch(orderId: number, accept: boolean) {
+    const reply = await this.api.post('api/orders/dispatch/answer/', {
+      order_id: orderId,
+      accept,
+    });
+    if (this.dispatchOffer?.id === orderId) {
+      this.dispatchOffer = null;
+      this.notifyListeners();
+    }
+    if (reply.success === true && accept && reply.status !== 'BOOKED') {
+      this.activeOrder = Order.driverPlaceholder(orderId);
+      await this._checkActiveOrderStatus();
+    }
+    void this.fetchAvailableOrders().catch(() => {});
+    return reply;
   }
 
   /** One `idempotencyKey` per top-up the user asked for: a resent request credits only once. */

@@ -94,6 +94,8 @@ export const accountsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         user: userJson(user),
         driver_profile: profile ? driverProfileJson(profile) : null,
         active_order_id: active.id,
+        // The firm's clock, on which booked orders' times are picked and shown.
+        time_zone: app.settings.timeZone,
       } satisfies UserInfoReply),
       validUntil: Math.min(active.validUntil, keptUntil(now, app.snapshotBoundMs)),
     };

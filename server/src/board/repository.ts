@@ -1,4 +1,4 @@
-import type { Executor, OrderRow, OrderStepRow, UserRole } from '../db/database';
+import type { Executor, OrderRow, OrderStepKind, OrderStepRow, UserRole } from '../db/database';
 import { ASSIGNED_ORDER_STATUSES, OPEN_ORDER_STATUSES } from '../db/tables/orders';
 
 /** The most orders the board lists: a town's day and more. */
@@ -28,10 +28,16 @@ export interface BoardRow extends Pick<
   | 'cancelled_at'
   | 'next_after_order_id'
   | 'pickup_code_failures'
+  | 'caller_phone'
+  | 'caller_name'
+  | 'booked_for'
+  | 'dispatch_driver_id'
+  | 'dispatch_until'
 > {
   /** Whether the order asks its driver for the passenger's code; the code itself is never read. */
   code_required: number;
-  p_username: string;
+  /** Null for a caller's order with no account. */
+  p_username: string | null;
   p_first_name: string | null;
   p_last_name: string | null;
   p_phone: string | null;
@@ -45,7 +51,12 @@ export interface BoardRow extends Pick<
   pending_offers: number;
   /** What ended a cancelled order: the kind of its last ending step, or null. */
   ending_kind: string | null;
+  /** How the driver last offered the order by an operator let it go, in its current search. */
+  dispatch_answer: string | null;
 }
+
+/** The ways an operator's offer to a driver ends without him taking the order. */
+const DISPATCH_ANSWERS: OrderStepKind[] = ['DISPATCH_REFUSED', 'DISPATCH_TIMEOUT'];
 
 /** The steps that end an order before its trip is done. */
 const ENDING_KINDS = ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'] as const;
@@ -53,7 +64,7 @@ const ENDING_KINDS = ['CANCELLED', 'ADMIN_CANCEL', 'DRIVER_CANCEL', 'EXPIRED'] a
 function boardQuery(db: Executor) {
   return db
     .selectFrom('orders')
-    .innerJoin('users as p', 'p.id', 'orders.passenger_id')
+    .leftJoin('users as p', 'p.id', 'orders.passenger_id')
     .leftJoin('users as d', 'd.id', 'orders.driver_id')
     .leftJoin('driver_profiles as dp', 'dp.user_id', 'orders.driver_id')
     .select([
@@ -79,6 +90,11 @@ function boardQuery(db: Executor) {
       'orders.cancelled_at',
       'orders.next_after_order_id',
       'orders.pickup_code_failures',
+      'orders.caller_phone',
+      'orders.caller_name',
+      'orders.booked_for',
+      'orders.dispatch_driver_id',
+      'orders.dispatch_until',
       'p.username as p_username',
       'p.first_name as p_first_name',
       'p.last_name as p_last_name',
@@ -113,6 +129,18 @@ function boardQuery(db: Executor) {
         .selectFrom('order_steps')
         .select('order_steps.kind')
         .whereRef('order_steps.order_id', '=', 'orders.id')
+        .where('order_steps.kind', 'in', DISPATCH_ANSWERS)
+        .whereRef('order_steps.at', '>=', 'orders.search_started_at')
+        .orderBy('order_steps.at', 'desc')
+        .orderBy('order_steps.id', 'desc')
+        .limit(1)
+        .as('dispatch_answer'),
+    )
+    .select((eb) =>
+      eb
+        .selectFrom('order_steps')
+        .select('order_steps.kind')
+        .whereRef('order_steps.order_id', '=', 'orders.id')
         .where('order_steps.kind', 'in', ENDING_KINDS)
         .orderBy('order_steps.at', 'desc')
         .orderBy('order_steps.id', 'desc')
@@ -130,7 +158,7 @@ export async function listBoardOrders(
   const rows = await boardQuery(db)
     .where((eb) =>
       eb.or([
-        eb('orders.status', 'in', OPEN_ORDER_STATUSES),
+        eb('orders.status', 'in', [...OPEN_ORDER_STATUSES, 'BOOKED' as const]),
         eb('orders.completed_at', '>=', endedSince),
         eb('orders.cancelled_at', '>=', endedSince),
       ]),
@@ -296,4 +324,75 @@ export async function listPickups(
     .orderBy('id', 'desc')
     .limit(limit)
     .execute();
+}
+
+export interface DispatchDriverRow {
+  user_id: number;
+  username: string;
+  first_name: string | null;
+  last_name: string | null;
+  phone: string | null;
+  car_make: string;
+  car_model: string;
+  car_number: string;
+  points_balance: number;
+  current_lat: number | null;
+  current_lng: number | null;
+  location_updated_at: number | null;
+  /** The status of his current order: null when he is free. */
+  current_status: string | null;
+  /** The order an operator's offer to him waits on, if any. */
+  dispatch_order_id: number | null;
+}
+
+/**
+ * The drivers on line an operator may offer an order to: free ones, and those on the last part
+ * of a trip with no order chained behind it.
+ */
+export async function listDispatchDrivers(db: Executor, now: number): Promise<DispatchDriverRow[]> {
+  const rows = await db
+    .selectFrom('driver_profiles as dp')
+    .innerJoin('users as u', 'u.id', 'dp.user_id')
+    .select([
+      'dp.user_id',
+      'u.username',
+      'u.first_name',
+      'u.last_name',
+      'u.phone',
+      'dp.car_make',
+      'dp.car_model',
+      'dp.car_number',
+      'dp.points_balance',
+      'dp.current_lat',
+      'dp.current_lng',
+      'dp.location_updated_at',
+    ])
+    .select((eb) =>
+      eb
+        .selectFrom('orders')
+        .select('orders.id')
+        .whereRef('orders.dispatch_driver_id', '=', 'dp.user_id')
+        .where('orders.dispatch_until', '>', now)
+        .limit(1)
+        .as('dispatch_order_id'),
+    )
+    .where('dp.is_online', '=', 1)
+    .orderBy('dp.user_id')
+    .execute();
+  const assigned = await db
+    .selectFrom('orders')
+    .select(['id', 'driver_id', 'status', 'next_after_order_id'])
+    .where('status', 'in', ASSIGNED_ORDER_STATUSES)
+    .where('driver_id', 'is not', null)
+    .execute();
+  const byDriver = new Map<number, typeof assigned>();
+  for (const row of assigned) {
+    byDriver.set(row.driver_id!, [...(byDriver.get(row.driver_id!) ?? []), row]);
+  }
+  return rows.flatMap((row): DispatchDriverRow[] => {
+    const his = byDriver.get(row.user_id) ?? [];
+    if (his.length === 0) return [{ ...row, current_status: null }];
+    if (his.length > 1 || his[0]!.status !== 'IN_PROGRESS') return [];
+    return [{ ...row, current_status: his[0]!.status }];
+  });
 }

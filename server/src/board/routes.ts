@@ -29,6 +29,8 @@ import { SnapshotCache, keptUntil } from '../polls/snapshots';
 import { pollLogging, sendJson } from '../polls/replies';
 import {
   boardCancelledTexts,
+  boardDispatchTexts,
+  createdByOperatorText,
   boardStatusTexts,
   driverCancelReasonTexts,
   orderStepTexts,
@@ -86,7 +88,20 @@ const DRIVER_STEPS: ReadonlySet<string> = new Set([
   'IN_PROGRESS',
   'COMPLETED',
   'DRIVER_CANCEL',
+  'BOOKING_DUE',
+  'BOOKED_TAKEN',
+  'BOOKED_RETURNED',
+  'DISPATCH_OFFER',
+  'DISPATCH_REFUSED',
+  'DISPATCH_TIMEOUT',
+  'TAKEN_OFF',
 ]);
+
+/** What the operator is told of the driver he offered the order to and who let it go. */
+const DISPATCH_NOTES: Record<string, string> = {
+  DISPATCH_REFUSED: boardDispatchTexts.refused,
+  DISPATCH_TIMEOUT: boardDispatchTexts.timedOut,
+};
 
 /** One order as the board lists it. */
 function boardEntry(row: BoardRow) {
@@ -94,15 +109,30 @@ function boardEntry(row: BoardRow) {
     id: row.id,
     status: row.status,
     status_display: statusDisplay(row),
-    passenger: {
-      id: row.passenger_id,
-      name: fullName({
-        username: row.p_username,
-        first_name: row.p_first_name,
-        last_name: row.p_last_name,
-      }),
-      phone: row.p_phone ?? '',
-    },
+    passenger:
+      row.p_username === null
+        ? { id: null, name: row.caller_name ?? '', phone: row.caller_phone ?? '' }
+        : {
+            id: row.passenger_id,
+            name: fullName({
+              username: row.p_username,
+              first_name: row.p_first_name,
+              last_name: row.p_last_name,
+            }),
+            phone: row.p_phone ?? '',
+          },
+    phone_order: row.caller_phone !== null,
+    // Nobody took it within its search: the board marks it for the operator to call back.
+    search_ran_out: row.status === 'CANCELLED' && row.ending_kind === 'EXPIRED',
+    booked_for: iso(row.booked_for),
+    dispatch:
+      row.dispatch_driver_id === null
+        ? null
+        : { driver_id: row.dispatch_driver_id, until: iso(row.dispatch_until) },
+    dispatch_note:
+      row.status === 'CREATED' && row.dispatch_answer !== null
+        ? (DISPATCH_NOTES[row.dispatch_answer] ?? null)
+        : null,
     driver:
       row.driver_id !== null && row.d_username !== null
         ? {
@@ -148,7 +178,16 @@ function stepJson(step: TimelineStep) {
           : null;
   return {
     kind: step.kind,
-    text: orderStepTexts[step.kind],
+    text:
+      step.kind === 'CREATED' && step.a_role === 'ADMIN' && step.a_username !== null
+        ? createdByOperatorText(
+            fullName({
+              username: step.a_username,
+              first_name: step.a_first_name,
+              last_name: step.a_last_name,
+            }),
+          )
+        : orderStepTexts[step.kind],
     at: iso(step.at),
     driver:
       DRIVER_STEPS.has(step.kind) && step.driver_id !== null && step.d_username !== null

@@ -1,6 +1,6 @@
 import { MAX_ROW_ID } from '../db/database';
 import type { Executor, OrderRow, UserRow } from '../db/database';
-import { httpError } from '../errors';
+import { httpError, refusal } from '../errors';
 import { requireOrderParty } from '../orders/rules';
 
 /** The most messages one fetch answers; the app asks again from the last one it got. */
@@ -23,6 +23,8 @@ export async function findChatOrder(
           .executeTakeFirst();
   if (!order) throw httpError(404, 'orderNotFound');
   requireOrderParty(order, user.id);
+  // The caller of a telephone order has no app to write in.
+  if (order.passenger_id === null) throw refusal('chatPhoneOrder');
   return order;
 }
 

@@ -84,11 +84,12 @@ export const chatRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const id = await addMessage(app.db, order, user.id, text, now);
       const recipient = user.id === order.passenger_id ? order.driver_id : order.passenger_id;
       const senderName = fullName(user);
-      void app.push.notifyUser(recipient, {
-        title: senderName,
-        body: text,
-        data: { type: 'chat_message', order_id: String(order.id), sender_id: String(user.id) },
-      });
+      if (recipient !== null)
+        void app.push.notifyUser(recipient, {
+          title: senderName,
+          body: text,
+          data: { type: 'chat_message', order_id: String(order.id), sender_id: String(user.id) },
+        });
       return {
         success: true as const,
         message: messageJson(

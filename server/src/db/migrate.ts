@@ -13,6 +13,7 @@ import { sessionPushTokensMigration } from './migrations/0009-session-push-token
 import { pushQueueMigration } from './migrations/0010-push-queue';
 import { orderStepsMigration } from './migrations/0011-order-steps';
 import { chatDriversMigration } from './migrations/0012-chat-drivers';
+import { dispatcherDayMigration } from './migrations/0013-dispatcher-day';
 import { tripSafetyMigration } from './migrations/0014-trip-safety';
 
 // Names sort in the order they run; add a line per migration.
@@ -30,6 +31,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0010_push_queue': pushQueueMigration(dialect),
     '0011_order_steps': orderStepsMigration(dialect),
     '0012_chat_drivers': chatDriversMigration(),
+    '0013_dispatcher_day': dispatcherDayMigration(dialect),
     '0014_trip_safety': tripSafetyMigration(dialect),
   };
 }
@@ -60,6 +62,13 @@ export async function migrateToLatest(db: Db, dialect: DialectName): Promise<voi
       await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
     }
   });
+}
+
+/** Brings a SQLite schema up to the named migration only: for tests of a migration's data. */
+export async function migrateSqliteTo(db: Db, name: string): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InCodeProvider('sqlite') });
+  const { error } = await migrator.migrateTo(name);
+  if (error) throw new Error(`Migration to ${name} failed: ${String(error)}`, { cause: error });
 }
 
 async function migrateOn(db: Db, dialect: DialectName): Promise<void> {

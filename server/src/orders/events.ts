@@ -29,12 +29,28 @@ export type OrderEventType =
   /** The driver gave the order back: to the search, or ended for a passenger who never came. */
   | 'driver_cancelled'
   /** An administrator cancelled the order. */
-  | 'admin_cancelled';
+  | 'admin_cancelled'
+  /** An operator placed the order for a passenger's account (or for a caller with none). */
+  | 'placed_by_admin'
+  /** A booked order's time came: it is searched for now, or became its driver's. */
+  | 'booking_due'
+  /** A driver took a booked order ahead, or gave it back before its time. */
+  | 'booked_taken'
+  | 'booked_returned'
+  /** A booked order taken ahead went back to the search: its driver had a chain already. */
+  | 'booking_dropped'
+  /** An operator offered the order to one driver; he refused it, or let the time run out. */
+  | 'dispatch_offered'
+  | 'dispatch_refused'
+  | 'dispatch_timed_out'
+  /** An operator took the order off its driver. */
+  | 'taken_off';
 
 export interface OrderEvent {
   type: OrderEventType;
   orderId: number;
-  passengerId: number;
+  /** Null for a caller's order with no account: nobody is told on that side. */
+  passengerId: number | null;
   /**
    * The assigned driver, or for offer events the driver who offered; for `driver_cancelled` the
    * driver who gave the order back.
@@ -50,6 +66,8 @@ export interface OrderEvent {
   reason?: string;
   /** For `cancelled` with the reason «Другое»: the passenger's own words. */
   note?: string;
+  /** For booking events: the time the order is for (epoch milliseconds). */
+  bookedFor?: number;
   /** Epoch milliseconds. */
   at: number;
 }

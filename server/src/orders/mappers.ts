@@ -33,6 +33,12 @@ export function orderJson(row: OrderListing): OrderRecord {
     // Where the search counts from: the creation, or the moment a driver gave the order back.
     search_started_at: new Date(row.search_started_at).toISOString(),
     rating: row.rating,
+    // The time a booked order is for; null for one placed for now.
+    booked_for: row.booked_for === null ? null : new Date(row.booked_for).toISOString(),
+    // Taken on the telephone from a caller with no account: his driver calls him.
+    phone_order: row.caller_phone !== null,
+    caller_name: row.caller_name,
+    caller_phone: row.caller_phone,
   };
 }
 

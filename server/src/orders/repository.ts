@@ -36,6 +36,9 @@ export const RECORD_COLUMNS = [
   'created_at',
   'search_started_at',
   'rating',
+  'booked_for',
+  'caller_phone',
+  'caller_name',
 ] as const;
 
 export type OrderRecord = Pick<OrderRow, (typeof RECORD_COLUMNS)[number]>;
@@ -335,11 +338,14 @@ const openOrdersOf = compiledOnce((db, p: { passengerId: number }) =>
     .select('id')
     .where('passenger_id', '=', p.passengerId)
     .where('status', 'in', OPEN_ORDER_STATUSES)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc'),
+    .orderBy('search_started_at')
+    .orderBy('id'),
 );
 
-/** The passenger's open order placed last. */
+/**
+ * The passenger's open order: there is one but while a booked order whose search has begun runs
+ * beside a ride he took meanwhile, and then the ride, searched for first, comes first.
+ */
 export async function findNewestOpenOrder(
   db: Executor,
   passengerId: number,
@@ -388,11 +394,13 @@ export async function findPassengersFollowed(
       .select(['id', 'passenger_id'])
       .where(isAnyOf(db, 'passenger_id', batch))
       .where('status', 'in', OPEN_ORDER_STATUSES)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
+      .orderBy('search_started_at')
+      .orderBy('id')
       .execute();
-    // Newest first: the first row of a passenger is his.
-    for (const row of opened) if (!open.has(row.passenger_id)) open.set(row.passenger_id, row);
+    // The first row of a passenger is his (see `openOrdersOf`).
+    for (const row of opened) {
+      if (row.passenger_id !== null && !open.has(row.passenger_id)) open.set(row.passenger_id, row);
+    }
     const rest = batch.filter((id) => !open.has(id));
     if (rest.length === 0) continue;
     const trips = await db
@@ -406,10 +414,44 @@ export async function findPassengersFollowed(
       .orderBy('id', 'desc')
       .execute();
     for (const row of trips) {
-      if (!unrated.has(row.passenger_id)) unrated.set(row.passenger_id, row);
+      if (row.passenger_id !== null && !unrated.has(row.passenger_id)) {
+        unrated.set(row.passenger_id, row);
+      }
     }
   }
   return { open, unrated };
+}
+
+/** Of each driver, until when an operator's offer waits for his answer (those with one). */
+export async function findDispatchOffers(
+  db: Executor,
+  driverIds: readonly number[],
+  now: number,
+): Promise<Map<number, number>> {
+  const until = new Map<number, number>();
+  for (const batch of batchesOf(db, driverIds)) {
+    const rows = await db
+      .selectFrom('orders')
+      .select(['dispatch_driver_id', 'dispatch_until'])
+      .where(isAnyOf(db, 'dispatch_driver_id', batch))
+      .where('dispatch_until', '>', now)
+      .execute();
+    for (const row of rows) until.set(row.dispatch_driver_id!, row.dispatch_until!);
+  }
+  return until;
+}
+
+/** Whether the caller (by his canonical phone) has an open order with no account. */
+export async function hasOpenCallerOrder(db: Executor, phone: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('caller_phone', '=', phone)
+    .where('passenger_id', 'is', null)
+    .where('status', 'in', OPEN_ORDER_STATUSES)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function hasOpenOrder(db: Executor, passengerId: number): Promise<boolean> {
@@ -429,6 +471,7 @@ const openOrders = compiledOnce((db, p: { createdAfter: number; limit: number })
     .select([...RECORD_COLUMNS])
     .where('status', '=', 'CREATED')
     .where('search_started_at', '>', p.createdAfter)
+    .where('dispatch_driver_id', 'is', null)
     .orderBy('search_started_at', 'desc')
     .orderBy('id', 'desc')
     .limit(p.limit),
@@ -492,6 +535,7 @@ const longWaiting = compiledOnce(
       .where('status', '=', 'CREATED')
       .where('search_started_at', '>', p.createdAfter)
       .where('search_started_at', '<=', p.waitingSince)
+      .where('dispatch_driver_id', 'is', null)
       .where(({ not, exists, selectFrom }) =>
         not(
           exists(
@@ -560,15 +604,19 @@ export async function expireOrders(
   createdBefore: number,
   windowMs: number,
   only: { orderId?: number; passengerId?: number } = {},
-): Promise<Pick<OrderRow, 'id' | 'passenger_id' | 'search_started_at'>[]> {
+): Promise<Pick<OrderRow, 'id' | 'passenger_id' | 'search_started_at' | 'booked_for'>[]> {
   let query = trx
     .updateTable('orders')
     .set({ status: 'CANCELLED', cancelled_at: sql<number>`search_started_at + ${windowMs}` })
     .where('status', '=', 'CREATED')
-    .where('search_started_at', '<=', createdBefore);
+    .where('search_started_at', '<=', createdBefore)
+    // Waits for the driver an operator offered it to; his time runs out first.
+    .where('dispatch_driver_id', 'is', null);
   if (only.orderId !== undefined) query = query.where('id', '=', only.orderId);
   if (only.passengerId !== undefined) query = query.where('passenger_id', '=', only.passengerId);
-  const expired = await query.returning(['id', 'passenger_id', 'search_started_at']).execute();
+  const expired = await query
+    .returning(['id', 'passenger_id', 'search_started_at', 'booked_for'])
+    .execute();
   await rejectPendingOffers(trx, { orderIds: expired.map((row) => row.id) });
   await recordSteps(
     trx,
@@ -594,6 +642,8 @@ export interface OrderGuard {
   from: readonly OrderStatus[];
   driverId?: number;
   searchedAfter?: number;
+  /** Not while an operator's offer to one driver waits on it. */
+  notDispatched?: boolean;
 }
 
 /**
@@ -614,6 +664,7 @@ export async function updateOrderIf(
   if (guard.searchedAfter !== undefined) {
     query = query.where('search_started_at', '>', guard.searchedAfter);
   }
+  if (guard.notDispatched) query = query.where('dispatch_driver_id', 'is', null);
   return query.returningAll().executeTakeFirst();
 }
 
@@ -639,6 +690,7 @@ export async function takeOrder(
       orderId: take.orderId,
       from: statusesMovedBy('DRIVER', 'TAKE'),
       searchedAfter: take.createdAfter,
+      notDispatched: true,
     },
     {
       status: 'ACCEPTED',

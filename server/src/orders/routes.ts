@@ -9,7 +9,7 @@
  */
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { answerOutcome, orderContextOf, replyAs } from './context';
-import { ordersRoutes as contract } from '@tovrel/contract';
+import { dispatchRoutes as dispatch, ordersRoutes as contract } from '@tovrel/contract';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { allow, signedIn } from '../auth/guards';
@@ -28,6 +28,16 @@ import { OrderEvents } from './events';
 import { EMPTY_FEED, FeedReplies } from './feed';
 import { suggestedFare } from './tariff';
 import { CodeRefused } from './pickup-code';
+import { BookingClock } from './booking-clock';
+import {
+  answerDispatch,
+  bookedOrders,
+  bookingTime,
+  clockTick,
+  dispatchOfferFor,
+  giveBackBooked,
+  takeBooked,
+} from './dispatch';
 import type { DriverFeedState, OrderContext, Outcome, StatusOutcome } from './rules';
 import {
   acceptOffer,
@@ -59,7 +69,7 @@ export interface StatusSnapshot extends Pick<StatusOutcome, 'parts' | 'position'
   driverBytes: Buffer;
   /** The reply of the page of a shared trip. */
   sharedBytes: Buffer;
-  passenger_id: number;
+  passenger_id: number | null;
   driver_id: number | null;
   /** When it is read afresh at the latest, whatever its driver reports meanwhile. */
   readBy: number;
@@ -102,12 +112,85 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       ...passenger,
       schema: { body: contract.createOrder.body, response: { 200: contract.createOrder.reply } },
     },
+    async (request) => {
+      const ctx = context();
+      const bookedFor = bookingTime(ctx, request.body.booked_for);
+      return replyAs(
+        contract.createOrder,
+        answer(await createOrder(ctx, signedIn(request).id, request.body, bookedFor)),
+      );
+    },
+  );
+
+  // The booked orders: a passenger's own; for a driver, those he may take ahead and his own.
+  app.get(
+    '/api/orders/booked/',
+    {
+      onRequest: allow('CLIENT', 'DRIVER'),
+      schema: { response: { 200: dispatch.bookedOrders.reply } },
+    },
+    async (request) =>
+      replyAs(dispatch.bookedOrders, answer(await bookedOrders(context(), signedIn(request)))),
+  );
+  app.post(
+    '/api/orders/booked/take/',
+    {
+      ...driver,
+      schema: { body: dispatch.takeBooked.body, response: { 200: dispatch.takeBooked.reply } },
+    },
     async (request) =>
       replyAs(
-        contract.createOrder,
-        answer(await createOrder(context(), signedIn(request).id, request.body)),
+        dispatch.takeBooked,
+        answer(await takeBooked(context(), signedIn(request).id, request.body.order_id)),
       ),
   );
+  app.post(
+    '/api/orders/booked/give_back/',
+    {
+      ...driver,
+      schema: {
+        body: dispatch.giveBackBooked.body,
+        response: { 200: dispatch.giveBackBooked.reply },
+      },
+    },
+    async (request) =>
+      replyAs(
+        dispatch.giveBackBooked,
+        answer(await giveBackBooked(context(), signedIn(request).id, request.body.order_id)),
+      ),
+  );
+  app.post(
+    '/api/orders/dispatch/answer/',
+    {
+      ...driver,
+      schema: {
+        body: dispatch.answerDispatch.body,
+        response: { 200: dispatch.answerDispatch.reply },
+      },
+    },
+    async (request) =>
+      replyAs(
+        dispatch.answerDispatch,
+        answer(
+          await answerDispatch(
+            context(),
+            signedIn(request).id,
+            request.body.order_id,
+            request.body.accept,
+          ),
+        ),
+      ),
+  );
+
+  // The service's clock: booked orders come due and operators' offers run out on it, not on a
+  // phone's poll. Every process ticks; each row moves once whichever process gets to it.
+  const clock = new BookingClock(async () => {
+    for (const event of await clockTick(context())) app.orderEvents.emit(event);
+  }, app.log);
+  app.decorate('bookingClock', clock);
+  const tickMs = app.settings.bookingTickSeconds * 1000;
+  if (tickMs > 0) app.addHook('onReady', async () => clock.start(tickMs));
+  app.addHook('onClose', async () => clock.stop());
 
   // Both parties poll every few seconds; the reply is kept until the order, its driver or the
   // offer shown changes, or until time changes it (the search window, the driver's position going
@@ -266,10 +349,12 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
 
   let nextSweepAt = 0;
   // What the route below sends a free driver without reading anything, when it is all kept.
+  const offerWaits = (state: DriverFeedState, now: number) =>
+    state.dispatchUntil !== null && state.dispatchUntil > now;
   app.keptPolls.add('/api/orders/available/', ['DRIVER'], (user, _id, now) => {
     if (now >= nextSweepAt) return undefined;
     const state = driverStates.get(user.id, now);
-    if (!state || state.busy) return undefined;
+    if (!state || state.busy || offerWaits(state, now)) return undefined;
     if (!state.online) return EMPTY_FEED;
     return feeds.get('feed', now)?.bytesFor(user.id);
   });
@@ -284,15 +369,27 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
       }
       const driverId = signedIn(request).id;
       let state = driverStates.get(driverId, ctx.now) ?? (await loadDriverState(driverId, ctx));
+      // An order an operator offers him comes with whatever else his poll shows.
+      const offer = offerWaits(state, ctx.now) ? await dispatchOfferFor(ctx, driverId) : null;
+      const offered = offer ? { dispatch_offer: offer } : {};
       if (state.busy) {
         const busy = await busyDriverFeed(ctx, driverId);
-        if (busy) return replyAs(contract.availableOrders, answer(busy));
+        if (busy) {
+          return replyAs(
+            contract.availableOrders,
+            answer({ ...busy, reply: { ...busy.reply, ...offered } }),
+          );
+        }
         // His order ended meanwhile.
         state = await driverFeedState(ctx, driverId);
       }
       if (!state.online) return sendJson(reply, EMPTY_FEED);
       const feed = feeds.get('feed', ctx.now) ?? (await loadFeed(ctx));
-      return sendJson(reply, feed.bytesFor(driverId));
+      if (!offer) return sendJson(reply, feed.bytesFor(driverId));
+      return replyAs(contract.availableOrders, {
+        ...(JSON.parse(feed.bytesFor(driverId).toString()) as object),
+        ...offered,
+      });
     },
   );
 
@@ -444,10 +541,11 @@ const plugin: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // The tariff's fare for a trip's length, which the order form suggests.
+  // The operator's telephone form suggests it too.
   app.get(
     '/api/orders/fare/',
     {
-      ...passenger,
+      onRequest: allow('CLIENT', 'ADMIN'),
       schema: { querystring: contract.fare.query, response: { 200: contract.fare.reply } },
     },
     (request) => ({

@@ -32,6 +32,7 @@ import {
   cancelOrderRow,
   expireOrders,
   findDriverOrders,
+  findDispatchOffers,
   findDriverProfile,
   findDriverProfiles,
   findDriversOrders,
@@ -44,6 +45,7 @@ import {
   findPendingOffer,
   findPendingOffers,
   hasGivenBack,
+  hasOpenCallerOrder,
   hasOpenOrder,
   insertOffer,
   insertOrder,
@@ -110,16 +112,16 @@ export interface Outcome<T extends object = Record<string, unknown>> extends Wri
   events: OrderEvent[];
 }
 
-function windowMs(ctx: OrderContext): number {
+export function windowMs(ctx: OrderContext): number {
   return ctx.settings.orderSearchMinutes * MINUTE_MS;
 }
 
 /** Orders created at or before this moment have outlived the search window. */
-function expiredBefore(ctx: OrderContext): number {
+export function expiredBefore(ctx: OrderContext): number {
   return ctx.now - windowMs(ctx);
 }
 
-function isSearching(
+export function isSearching(
   ctx: OrderContext,
   order: Pick<OrderRow, 'status' | 'search_started_at'>,
 ): boolean {
@@ -127,7 +129,7 @@ function isSearching(
 }
 
 /** A step of the order's timeline taken now. */
-function step(
+export function step(
   ctx: OrderContext,
   orderId: number,
   kind: NewOrderStep['kind'],
@@ -136,7 +138,7 @@ function step(
   return { order_id: orderId, at: ctx.now, kind, ...fields };
 }
 
-function event(
+export function event(
   ctx: OrderContext,
   type: OrderEventType,
   order: Pick<OrderRow, 'id' | 'passenger_id' | 'driver_id'>,
@@ -154,12 +156,19 @@ function event(
   };
 }
 
-function expiredEvents(ctx: OrderContext, rows: Pick<OrderRow, 'id' | 'passenger_id'>[]) {
-  return rows.map((row) => event(ctx, 'expired', { ...row, driver_id: null }, [row.passenger_id]));
+export function expiredEvents(
+  ctx: OrderContext,
+  rows: Pick<OrderRow, 'id' | 'passenger_id' | 'booked_for'>[],
+) {
+  return rows.map((row) =>
+    event(ctx, 'expired', { ...row, driver_id: null }, [row.passenger_id], {
+      ...(row.booked_for === null ? {} : { bookedFor: row.booked_for }),
+    }),
+  );
 }
 
 /** A fare, an offer or a raised price, within the service's floor and ceiling. */
-function checkCost(ctx: OrderContext, value: number): number {
+export function checkCost(ctx: OrderContext, value: number): number {
   const cost = roundToKopeck(value);
   const { minOrderCost, maxOrderCost } = ctx.settings;
   if (!(cost >= minOrderCost && cost > 0)) {
@@ -230,22 +239,74 @@ export async function createOrder(
   ctx: OrderContext,
   passengerId: number,
   input: NewOrderInput,
+  bookedFor?: number,
+): Promise<Outcome> {
+  return placeOrder(
+    ctx,
+    { passengerId, actorId: passengerId, ...(bookedFor === undefined ? {} : { bookedFor }) },
+    input,
+  );
+}
+
+/** Who an order is placed for, and by whom: its passenger, or an operator on the telephone. */
+export interface Placement {
+  /** The passenger's account; null for a caller with none. */
+  passengerId: number | null;
+  caller?: { phone: string; name: string };
+  actorId: number;
+  /** The time a booked order is for; absent for an order placed for now. */
+  bookedFor?: number;
+}
+
+/**
+ * Places an order for now, searched for at once (one open order per passenger or caller), or
+ * booked for later: kept as booked, apart from the passenger's open order, until its search.
+ */
+export async function placeOrder(
+  ctx: OrderContext,
+  placement: Placement,
+  input: NewOrderInput,
 ): Promise<Outcome> {
   const cost = checkCost(ctx, input.cost);
   if (!input.pickup_address.trim()) throw httpError(400, 'pickupAddressRequired');
   if (!input.destination_address.trim()) {
     throw httpError(400, 'destinationAddressRequired');
   }
+  // A point is set when both its coordinates are (an unset one is 0, 0).
+  const isPoint = (lat: number, lng: number) => lat > 40 && lng > 20;
+  if (
+    !isPoint(input.pickup_lat, input.pickup_lng) ||
+    !isPoint(input.destination_lat, input.destination_lng)
+  ) {
+    throw httpError(400, 'pointsRequired');
+  }
+  const { passengerId, caller, bookedFor } = placement;
+  const byOperator = placement.actorId !== passengerId;
+  const openRefusal = () =>
+    refusal(
+      caller
+        ? 'callerHasOpenOrder'
+        : byOperator
+          ? 'passengerHasOpenOrderByPhone'
+          : 'passengerHasOpenOrder',
+    );
+  const booked = bookedFor !== undefined;
   try {
     const { order, expired } = await ctx.db.transaction().execute(async (trx) => {
-      const expired = await expireOrders(trx, expiredBefore(ctx), windowMs(ctx), {
-        passengerId,
-      });
-      if (await hasOpenOrder(trx, passengerId)) throw refusal('passengerHasOpenOrder');
+      const expired =
+        passengerId === null
+          ? []
+          : await expireOrders(trx, expiredBefore(ctx), windowMs(ctx), { passengerId });
+      if (!booked) {
+        const open = caller
+          ? await hasOpenCallerOrder(trx, caller.phone)
+          : passengerId !== null && (await hasOpenOrder(trx, passengerId));
+        if (open) throw openRefusal();
+      }
       const order = await insertOrder(trx, {
         passenger_id: passengerId,
         driver_id: null,
-        status: 'CREATED',
+        status: booked ? 'BOOKED' : 'CREATED',
         pickup_address: input.pickup_address.trim(),
         pickup_lat: input.pickup_lat,
         pickup_lng: input.pickup_lng,
@@ -257,23 +318,35 @@ export async function createOrder(
         payment_method: input.payment_method,
         comment: input.comment.trim(),
         created_at: ctx.now,
-        search_started_at: ctx.now,
+        // A booked order's search will start at its time less the lead.
+        search_started_at: booked
+          ? bookedFor - ctx.settings.bookingLeadMinutes * MINUTE_MS
+          : ctx.now,
         accepted_at: null,
         completed_at: null,
         cancelled_at: null,
         rating: null,
         next_after_order_id: null,
+        caller_phone: caller?.phone ?? null,
+        caller_name: caller ? caller.name.trim() || null : null,
+        booked_for: bookedFor ?? null,
+        dispatch_driver_id: null,
+        dispatch_until: null,
       });
-      await recordSteps(trx, [step(ctx, order.id, 'CREATED', { actor_id: passengerId })]);
+      await recordSteps(trx, [step(ctx, order.id, 'CREATED', { actor_id: placement.actorId })]);
       return { order, expired };
     });
+    const told = byOperator ? [order.passenger_id] : [];
     return {
       reply: { ...orderJson(order), driver: null, offer: null },
-      events: [...expiredEvents(ctx, expired), event(ctx, 'created', order, [])],
+      events: [
+        ...expiredEvents(ctx, expired),
+        event(ctx, byOperator ? 'placed_by_admin' : 'created', order, told),
+      ],
     };
   } catch (error) {
     // Two placements at the same moment: the database's one-open-order index refuses the second.
-    if (isUniqueViolation(error)) throw refusal('passengerHasOpenOrder');
+    if (isUniqueViolation(error)) throw openRefusal();
     throw error;
   }
 }
@@ -391,7 +464,9 @@ export async function orderStatuses(
   const rows = [...found.values()];
   const ran = rows.filter(({ order }) => order.status === 'CREATED' && !isSearching(ctx, order));
   for (const { order } of ran) {
-    outcomes.set(order.id, await orderStatus(ctx, order.passenger_id, order.id));
+    // A caller's order has no passenger: its driver, if any, is who polls it.
+    const party = order.passenger_id ?? order.driver_id;
+    if (party !== null) outcomes.set(order.id, await orderStatus(ctx, party, order.id));
   }
   const left = rows.filter(({ order }) => !outcomes.has(order.id));
   const ids = (keep: (order: PolledOrder) => boolean) =>
@@ -672,15 +747,15 @@ export function followedOrders(ctx: OrderContext, limit: number) {
 export interface DriverFeedState {
   online: boolean;
   busy: boolean;
+  /** Until when an order an operator offers him waits for his answer; null for none. */
+  dispatchUntil: number | null;
 }
 
 export async function driverFeedState(
   ctx: OrderContext,
   driverId: number,
 ): Promise<DriverFeedState> {
-  const profile = await findDriverProfile(ctx.db, driverId);
-  const { current } = await findDriverOrders(ctx.db, driverId);
-  return { online: profile?.is_online === 1, busy: current !== null };
+  return (await driverFeedStates(ctx, [driverId])).get(driverId)!;
 }
 
 /** `driverFeedState` of many drivers, in a few queries whatever their number. */
@@ -690,10 +765,15 @@ export async function driverFeedStates(
 ): Promise<Map<number, DriverFeedState>> {
   const profiles = await findDriverProfiles(ctx.db, driverIds);
   const orders = await findDriversOrders(ctx.db, driverIds);
+  const offered = await findDispatchOffers(ctx.db, driverIds, ctx.now);
   return new Map(
     driverIds.map((id) => [
       id,
-      { online: profiles.get(id)?.is_online === 1, busy: orders.get(id)?.current != null },
+      {
+        online: profiles.get(id)?.is_online === 1,
+        busy: orders.get(id)?.current != null,
+        dispatchUntil: offered.get(id) ?? null,
+      },
     ]),
   );
 }
@@ -1153,7 +1233,7 @@ export async function cancelOrder(
  * driver's): the driver gets his commission back, pending offers are turned down, the step is
  * recorded. Undefined when the order had moved on meanwhile.
  */
-async function cancelAndRefund(
+export async function cancelAndRefund(
   trx: Executor,
   ctx: OrderContext,
   cancel: {
@@ -1191,7 +1271,7 @@ async function cancelAndRefund(
 }
 
 /** Gives the driver of the order back the commission he paid for it; his new balance, if any. */
-async function refundCommission(
+export async function refundCommission(
   trx: Executor,
   ctx: OrderContext,
   order: Pick<OrderRow, 'id' | 'driver_id' | 'commission_points'>,
@@ -1310,6 +1390,8 @@ export async function driverCancel(
   };
 }
 
+const ADMIN_CANCELLABLE = statusesMovedBy('OPERATOR', 'CANCEL');
+
 /**
  * An administrator cancels an order that has not ended, the trip under way included, with a
  * reason: as the passenger's cancel, the driver gets his commission back; both parties are told.
@@ -1326,11 +1408,11 @@ export async function adminCancel(
   const order = await requireOrder(ctx.db, orderId);
   const refuse = (current: OrderRow): HttpError | null =>
     lifeRefusal(current.status, 'OPERATOR', 'CANCEL');
-  const cancelled = OPEN_ORDER_STATUSES.includes(order.status)
+  const cancelled = ADMIN_CANCELLABLE.includes(order.status)
     ? await ctx.db.transaction().execute((trx) =>
         cancelAndRefund(trx, ctx, {
           orderId,
-          from: OPEN_ORDER_STATUSES,
+          from: ADMIN_CANCELLABLE,
           note: ledgerNotes.adminCancelRefund,
           step: { kind: 'ADMIN_CANCEL', actor_id: adminId, reason },
         }),

@@ -35,7 +35,8 @@ export async function findShare(db: Executor, tokenHash: string): Promise<ShareF
     .select(['trip_shares.order_id', 'orders.passenger_id', 'trip_shares.stopped_at'])
     .where('trip_shares.token_hash', '=', tokenHash)
     .executeTakeFirst();
-  return row ?? null;
+  // Only a passenger shares his own trip: a telephone caller's order has none to share it.
+  return row && row.passenger_id !== null ? { ...row, passenger_id: row.passenger_id } : null;
 }
 
 /** Raises the alarm once per person and order; the existing one when he had raised it. */

@@ -54,7 +54,7 @@ export async function adminStart(
         orderId,
         passengerId: moved.passenger_id,
         driverId,
-        notify: [moved.passenger_id, driverId],
+        notify: [moved.passenger_id, driverId].filter((id): id is number => id !== null),
         at: ctx.now,
       },
     ],

@@ -9,6 +9,8 @@ import { useAuth } from '../../state/auth-context';
 import { useScreenState } from '../../ui/use-screen-state';
 import { systemClock } from '../../platform/clock';
 import { createPreferences } from '../../platform/preferences';
+import { createPlainHttpClient } from '../../platform/http';
+import { settings } from '../../settings';
 import { AdminDashboardState, driverCard, driverName } from './admin-dashboard-state';
 import { BoardMap } from './BoardMap';
 import { BoardOrders } from './BoardOrders';
@@ -33,7 +35,15 @@ export function AdminDashboard() {
   const state = useScreenState(() => new AdminDashboardState({ store, host }));
   const board = useScreenState(
     () =>
-      new OperatorBoardState({ store, host, clock: systemClock, preferences: createPreferences() }),
+      new OperatorBoardState({
+        store,
+        host,
+        clock: systemClock,
+        preferences: createPreferences(),
+        http: createPlainHttpClient(),
+        baseUrl: settings.apiBaseUrl,
+        nominatimHost: settings.nominatimHost,
+      }),
   );
   const safety = useScreenState(
     () =>

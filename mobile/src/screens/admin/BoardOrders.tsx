@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import { addOutline, closeOutline } from 'ionicons/icons';
 import { IonAlert } from '../../ui/ion-alert';
 import { IonModal } from '../../ui/ion-modal';
 import { IonChip } from '../../ui/ionic-screen-parts';
@@ -7,15 +7,17 @@ import { formatPrice } from '../../ui/number-format';
 import { MessageBubble } from '../chat/ChatScreen';
 import '../chat/chat.css';
 import type { BoardEntry, OperatorBoardState, OrderDetail } from './operator-board-state';
+import { DriverList, PhoneOrderForm } from './PhoneOrderForm';
 import {
   STATUS_FILTERS,
   carLine,
+  driverActionOf,
   filterLabel,
   isEnded,
   personLine,
   statusText,
 } from './operator-board-state';
-import { boardTexts, commonTexts, safetyTexts } from '../../texts';
+import { boardTexts, commonTexts, phoneOrderTexts, safetyTexts } from '../../texts';
 import type { BoardSafetyState } from './board-safety-state';
 import {
   CancelReasonLine,
@@ -44,6 +46,12 @@ export function BoardOrders({
   const orders = state.filteredOrders;
   return (
     <>
+      <div className="board-new-order">
+        <IonButton size="small" onClick={() => state.form.open()}>
+          <IonIcon slot="start" icon={addOutline} />
+          {phoneOrderTexts.newOrder}
+        </IonButton>
+      </div>
       <div className="board-filters" role="group" aria-label={boardTexts.tabOrders}>
         <IonChip outline className="board-filter" onClick={() => void safety.openCancelReasons()}>
           {safetyTexts.cancelReasons}
@@ -76,6 +84,7 @@ export function BoardOrders({
       )}
       <DetailModal state={state} safety={safety} />
       <CancelReasonsModal safety={safety} />
+      <PhoneOrderForm form={state.form} now={state.serviceNow()} />
     </>
   );
 }
@@ -84,10 +93,12 @@ function OrderRow({ entry, state }: { entry: BoardEntry; state: OperatorBoardSta
   const id = typeof entry.id === 'number' ? entry.id : null;
   const age = state.ageOf(entry.created_at);
   const pending = typeof entry.pending_offers === 'number' ? entry.pending_offers : 0;
+  const booked = state.bookedText(entry.booked_for);
+  const waiting = state.dispatchWaiting(entry);
   return (
     <button
       type="button"
-      className={`admin-driver board-order${isEnded(entry) ? ' board-order-ended' : ''}`}
+      className={`admin-driver board-order${isEnded(entry) ? ' board-order-ended' : ''}${entry.search_ran_out === true ? ' board-order-ran-out' : ''}`}
       data-testid="board-order"
       data-order-id={id ?? undefined}
       onClick={() => id !== null && state.openDetail(id)}
@@ -99,11 +110,14 @@ function OrderRow({ entry, state }: { entry: BoardEntry; state: OperatorBoardSta
             {statusText(entry)}
           </span>
         </div>
+        {booked !== null && <div className="admin-driver-line board-booked-for">{booked}</div>}
         <div className="admin-driver-line">
           {textOf(entry.pickup_address)} ➔ {textOf(entry.destination_address)}
         </div>
         <div className="admin-driver-line">
-          {boardTexts.passenger}
+          {entry.phone_order === true
+            ? `${phoneOrderTexts.phoneOrderMark}: `
+            : boardTexts.passenger}
           <bdi>{personLine(entry.passenger)}</bdi>
         </div>
         <div className="admin-driver-line">
@@ -118,6 +132,10 @@ function OrderRow({ entry, state }: { entry: BoardEntry; state: OperatorBoardSta
         </div>
         <CodeMarker entry={entry} />
         {pending > 0 && <div className="admin-driver-line">{boardTexts.offers(pending)}</div>}
+        {waiting !== null && <div className="admin-driver-line">{waiting}</div>}
+        {typeof entry.dispatch_note === 'string' && (
+          <div className="admin-driver-line board-dispatch-note">{entry.dispatch_note}</div>
+        )}
         {typeof entry.next_after_order_id === 'number' && (
           <div className="admin-driver-line">
             {boardTexts.chainedAfter(entry.next_after_order_id)}
@@ -199,7 +217,10 @@ function DetailBody({
   detail: OrderDetail;
 }) {
   const { order } = detail;
+  const action = driverActionOf(order);
+  const booked = state.bookedText(order.booked_for);
   const lines = [
+    booked ?? '',
     `${textOf(order.pickup_address)} ➔ ${textOf(order.destination_address)}`,
     commonTexts.payment(textOf(order.payment_method)),
     typeof order.distance_km === 'number' ? boardTexts.distance(String(order.distance_km)) : '',
@@ -276,6 +297,22 @@ function DetailBody({
           ))}
         </ol>
       )}
+      {action === 'assign' && (
+        <IonButton expand="block" fill="outline" onClick={() => state.openPicker()}>
+          {phoneOrderTexts.assign}
+        </IonButton>
+      )}
+      {action === 'takeOff' && (
+        <>
+          <IonButton expand="block" fill="outline" onClick={() => state.openPicker()}>
+            {phoneOrderTexts.assign}
+          </IonButton>
+          <IonButton expand="block" fill="outline" onClick={() => void state.takeOffDriver()}>
+            {phoneOrderTexts.takeOff}
+          </IonButton>
+        </>
+      )}
+      <DriverList picker={state.picker} onChoose={(id) => void state.assignDriver(id)} />
       {!isEnded(order) && (
         <IonButton
           expand="block"

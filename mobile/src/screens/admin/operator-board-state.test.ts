@@ -1,9 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BoardOrder, BoardOrderDetailReply, MapDriver, OrderStatus } from '@tovrel/contract';
 import { bodyOf, makeTestStore, reply, requestKey, userInfo } from '../../app/test-app';
-import { FakeClock, MemoryPreferences, RecordingScreenHost } from '../../platform/testing';
+import {
+  FakeClock,
+  FakeHttpClient,
+  MemoryPreferences,
+  RecordingScreenHost,
+  jsonResponse,
+} from '../../platform/testing';
 import type { AuthProvider } from '../../state/auth-provider';
-import { BOARD_TAB_KEY, OperatorBoardState, spanText } from './operator-board-state';
+import {
+  BOARD_TAB_KEY,
+  OperatorBoardState,
+  driverActionOf,
+  spanText,
+} from './operator-board-state';
 import type { StatusFilter } from './operator-board-state';
 
 type Script = Parameters<typeof makeTestStore>[0];
@@ -96,7 +107,15 @@ async function openBoard(overrides: Script = {}, preferences = new MemoryPrefere
   auth.stopPolling();
   const host = new RecordingScreenHost();
   const clock = new FakeClock(Date.parse('2030-01-01T00:00:00Z'));
-  const board = new OperatorBoardState({ store: auth, host, clock, preferences });
+  const board = new OperatorBoardState({
+    store: auth,
+    host,
+    clock,
+    preferences,
+    http: new FakeHttpClient(),
+    baseUrl: 'http://service.test',
+    nominatimHost: 'http://nominatim.test',
+  });
   opened.push({ board, auth });
   board.open();
   const count = (key: string) => http.requests.filter((r) => requestKey(r) === key).length;
@@ -266,5 +285,125 @@ describe('the operators’ board', () => {
     await settle();
     expect([board.tab, board.detailOrderId, board.selectedDriverId]).toEqual(['orders', 4, null]);
     expect(count('GET api/admin/orders/4/')).toBe(1);
+  });
+});
+
+describe('the dispatcher’s side of the board', () => {
+  const booked = (id: number, bookedFor: string, driver: BoardOrder['driver'] = null) => ({
+    ...entry(id, 'BOOKED'),
+    booked_for: bookedFor,
+    driver,
+  });
+  const ivan = { id: 3, name: 'Иван', phone: '+79000000003', car: 'Lada', car_number: 'А1' };
+
+  it('lists the booked orders under «Предварительные», the latest time first, titled by their time', async () => {
+    const { board } = await openBoard({
+      'GET api/admin/orders/': reply({
+        success: true,
+        now: NOW,
+        orders: [
+          booked(8, '2026-12-22T03:40:00.000Z'),
+          entry(7, 'CREATED'),
+          booked(6, '2026-12-24T06:00:00.000Z'),
+        ],
+      }),
+    });
+    board.selectTab('orders');
+    await settle();
+    board.setStatusFilter('BOOKED');
+    expect(board.filteredOrders.map((order) => order.id)).toEqual([6, 8]);
+    // 08:00 UTC is 11:00 in Moscow, the service's zone until the account names another.
+    expect(board.bookedText(board.filteredOrders[1].booked_for)).toBe('Заказ на завтра, 06:40');
+  });
+
+  it.each([
+    ['a search', entry(1, 'CREATED'), 'assign'],
+    [
+      'a search offered to a driver',
+      { ...entry(1, 'CREATED'), dispatch: { driver_id: 3, until: NOW } },
+      null,
+    ],
+    ['an untaken booking', booked(1, NOW), 'assign'],
+    ['a booking taken ahead', booked(1, NOW, ivan), 'takeOff'],
+    ['a driver on his way', entry(1, 'EN_ROUTE'), 'takeOff'],
+    ['a driver who has arrived', entry(1, 'ARRIVED'), null],
+  ])('offers the operator what he may do with %s', (_name, order, action) => {
+    expect(driverActionOf(order)).toBe(action);
+  });
+
+  it('tells the operator once when the driver he picked lets the order go, not of what was so before', async () => {
+    let orders: unknown[] = [
+      { ...entry(1, 'CREATED'), dispatch_note: 'старая' },
+      entry(2, 'CREATED'),
+    ];
+    const { board, host, clock } = await openBoard({
+      'GET api/admin/orders/': () => jsonResponse(200, { success: true, now: NOW, orders }),
+    });
+    board.selectTab('orders');
+    await settle();
+    orders = [
+      { ...entry(1, 'CREATED'), dispatch_note: 'старая' },
+      { ...entry(2, 'CREATED'), dispatch_note: 'Водитель отказался от предложения' },
+    ];
+    for (const _ of [1, 2]) {
+      clock.advance(5_000);
+      await settle();
+    }
+    expect(host.texts).toEqual(['Заказ #2: Водитель отказался от предложения']);
+  });
+
+  it('offers the open order to the driver picked, or takes it off its driver for him', async () => {
+    const drivers = reply({
+      success: true as const,
+      drivers: [
+        {
+          id: 9,
+          name: 'Иван',
+          phone: '+79000000009',
+          car: 'Lada',
+          car_number: 'А9',
+          state: 'FREE' as const,
+          distance_km: 0.4,
+          position_stale: false,
+          points_balance: 50,
+          can_pay: true,
+          offered: null,
+        },
+      ],
+    });
+    const until = { dispatch_driver_id: 9, dispatch_until: NOW };
+    const { board, host, http } = await openBoard({
+      'GET api/admin/orders/5/': reply(
+        detail({ ...entry(5, 'CREATED'), pickup_lat: 55.79, pickup_lng: 49.1 }),
+      ),
+      'GET api/admin/orders/4/': reply(
+        detail({ ...entry(4, 'EN_ROUTE'), pickup_lat: 55.79, pickup_lng: 49.1 }),
+      ),
+      'GET api/admin/dispatch/drivers/?lat=55.79&lng=49.1&cost=150.0': drivers,
+      'POST api/admin/orders/assign/': reply({ success: true as const, ...until }),
+      'POST api/admin/orders/take_off/': reply({
+        success: true as const,
+        status: 'CREATED' as const,
+        ...until,
+      }),
+    });
+    board.selectTab('orders');
+    await settle();
+    for (const id of [5, 4]) {
+      board.openDetail(id);
+      await settle();
+      board.openPicker();
+      await settle();
+      expect(board.picker.drivers.map((driver) => driver.name)).toEqual(['Иван']);
+      await board.assignDriver(9);
+    }
+    const posts = http.requests
+      .filter((request) => request.method === 'POST')
+      .map((request) => [requestKey(request), bodyOf(request)]);
+    expect(posts).toEqual([
+      ['POST api/admin/orders/assign/', { order_id: 5, driver_id: 9 }],
+      ['POST api/admin/orders/take_off/', { order_id: 4, driver_id: 9 }],
+    ]);
+    expect(host.texts).toEqual(['Заказ предложен водителю Иван', 'Заказ предложен водителю Иван']);
   });
 });

@@ -1,6 +1,6 @@
 import { failureText } from '../../api/api-service';
 import { isOrderStatus, moves } from '@tovrel/contract';
-import type { Envelope } from '../../api/api-service';
+import type { Envelope, Success } from '../../api/api-service';
 import type { ScreenHost } from '../../app/screen-host';
 import type { RawJson } from '../../model/json-readers';
 import { isJsonObject } from '../../model/json-readers';
@@ -10,7 +10,11 @@ import type { Preferences } from '../../platform/preferences';
 import type { AuthProvider } from '../../state/auth-provider';
 import { FIELD_LIMITS, overLimit } from '../../ui/field-limits';
 import { ScreenState } from '../../ui/screen-state';
-import { boardStatusTexts, boardTexts } from '../../texts';
+import { boardStatusTexts, boardTexts, phoneOrderTexts } from '../../texts';
+import type { HttpClient } from '../../platform/http';
+import { DriverPicker } from './driver-picker';
+import { bookedTitle } from '../booking-when';
+import { PhoneOrderFormState } from './phone-order-form-state';
 
 export const BOARD_REFRESH_MS = 5000;
 
@@ -20,6 +24,7 @@ export type BoardTab = 'drivers' | 'orders' | 'map';
 export const STATUS_FILTERS = [
   'ALL',
   'OPEN',
+  'BOOKED',
   'CREATED',
   'ACCEPTED',
   'EN_ROUTE',
@@ -33,6 +38,7 @@ export type StatusFilter = (typeof STATUS_FILTERS)[number];
 export function filterLabel(filter: StatusFilter): string {
   if (filter === 'ALL') return boardTexts.filterAll;
   if (filter === 'OPEN') return boardTexts.filterOpen;
+  if (filter === 'BOOKED') return phoneOrderTexts.booked;
   return boardStatusTexts[filter];
 }
 
@@ -100,6 +106,20 @@ export interface BoardStateOptions {
   clock: Clock;
   /** Keeps the tab on show across a reload. */
   preferences: Preferences;
+  /** Session-less, for the telephone form's address search and route. */
+  http: HttpClient;
+  baseUrl: string;
+  nominatimHost: string;
+}
+
+/** What the operator may do with an order's driver: offer it to one, or take it off his. */
+export type DriverAction = 'assign' | 'takeOff' | null;
+
+export function driverActionOf(order: BoardEntry): DriverAction {
+  if (order.status === 'ACCEPTED' || order.status === 'EN_ROUTE') return 'takeOff';
+  if (order.status === 'BOOKED') return order.driver ? 'takeOff' : 'assign';
+  if (order.status === 'CREATED' && !isJsonObject(order.dispatch)) return 'assign';
+  return null;
 }
 
 export const BOARD_TAB_KEY = 'board_tab';
@@ -124,6 +144,12 @@ export class OperatorBoardState extends ScreenState {
   pickups: readonly BoardEntry[] = [];
   mapLoaded = false;
   selectedDriverId: number | null = null;
+  /** «Новый заказ»: the telephone form. */
+  readonly form: PhoneOrderFormState;
+  /** «Назначить водителя» of the open detail. */
+  readonly picker: DriverPicker;
+  /** The dispatch notes the operator was told of already, by order. */
+  private readonly _notesSeen = new Map<number, string>();
 
   private readonly _store: AuthProvider;
   private readonly _host: ScreenHost;
@@ -139,12 +165,38 @@ export class OperatorBoardState extends ScreenState {
   /** A failure is said once until a reply succeeds again, not every 5 s. */
   private readonly _failed = new Set<string>();
 
-  constructor({ store, host, clock, preferences }: BoardStateOptions) {
+  constructor({
+    store,
+    host,
+    clock,
+    preferences,
+    http,
+    baseUrl,
+    nominatimHost,
+  }: BoardStateOptions) {
     super();
     this._store = store;
     this._host = host;
     this._clock = clock;
     this._preferences = preferences;
+    const changed = () => this.notify();
+    this.form = new PhoneOrderFormState(
+      {
+        store,
+        host,
+        clock,
+        http,
+        baseUrl,
+        nominatimHost,
+        onPlaced: (orderId) => {
+          this.selectTab('orders');
+          void this._loadOrders();
+          this.openDetail(orderId);
+        },
+      },
+      changed,
+    );
+    this.picker = new DriverPicker(store, host, changed, () => !this._open);
   }
 
   open(): void {
@@ -170,6 +222,7 @@ export class OperatorBoardState extends ScreenState {
   dispose(): void {
     this._open = false;
     this._stopTimer();
+    this.form.dispose();
     this.dropListeners();
   }
 
@@ -235,6 +288,25 @@ export class OperatorBoardState extends ScreenState {
     return known ? known.service + (this._clock.now() - known.local) : this._clock.now();
   }
 
+  /** The service's time now, for the views. */
+  serviceNow(): number {
+    return this._now();
+  }
+
+  /** «Заказ на завтра, 06:40» of a booked order; null for one placed for now. */
+  bookedText(value: unknown): string | null {
+    const at = timeOf(value);
+    return at === null ? null : bookedTitle(at, this._now(), this._store.timeZone);
+  }
+
+  /** How long the driver an order was offered to has left to answer; null for no offer. */
+  dispatchWaiting(entry: BoardEntry): string | null {
+    const dispatch = objectOf(entry.dispatch);
+    const until = timeOf(dispatch?.until);
+    if (until === null) return null;
+    return phoneOrderTexts.dispatchWaiting(Math.max(0, Math.ceil((until - this._now()) / 1000)));
+  }
+
   /** How long ago a moment of the service's clock was. */
   ageOf(value: unknown): string | null {
     const at = timeOf(value);
@@ -248,6 +320,7 @@ export class OperatorBoardState extends ScreenState {
       this._failed.delete('orders');
       this._takeNow(reply);
       this.orders = reply.orders.filter(isJsonObject);
+      this._tellDispatchNotes(!this.ordersLoaded);
       this.ordersLoaded = true;
       this.notify();
       return;
@@ -260,9 +333,36 @@ export class OperatorBoardState extends ScreenState {
     this.notify();
   }
 
+  /**
+   * A driver the operator offered an order to said no or did not answer: told once per answer,
+   * and the row says it until the order moves on.
+   */
+  private _tellDispatchNotes(first: boolean): void {
+    for (const entry of this.orders) {
+      if (typeof entry.id !== 'number') continue;
+      const note = typeof entry.dispatch_note === 'string' ? entry.dispatch_note : null;
+      const seen = this._notesSeen.get(entry.id);
+      if (note === null) {
+        this._notesSeen.delete(entry.id);
+      } else if (seen !== note) {
+        this._notesSeen.set(entry.id, note);
+        // What was so before the board opened is on its rows, not news.
+        if (first) continue;
+        this._host.showMessage(`${boardTexts.orderNumber(entry.id)}: ${note}`, {
+          color: 'warning',
+        });
+      }
+    }
+  }
+
   get filteredOrders(): readonly BoardEntry[] {
     const filter = this.statusFilter;
     if (filter === 'ALL') return this.orders;
+    if (filter === 'BOOKED') {
+      // The latest time first.
+      const at = (entry: BoardEntry) => timeOf(entry.booked_for) ?? 0;
+      return this.orders.filter((entry) => entry.status === 'BOOKED').sort((a, b) => at(b) - at(a));
+    }
     if (filter === 'OPEN') return this.orders.filter((entry) => !isEnded(entry));
     return this.orders.filter((entry) => entry.status === filter);
   }
@@ -351,6 +451,65 @@ export class OperatorBoardState extends ScreenState {
       this._host.showMessage(failureText(reply, boardTexts.cancelFailed), { color: 'danger' });
     }
     return true;
+  }
+
+  /** «Назначить водителя» on the open detail: the drivers near its pick-up. */
+  openPicker(): void {
+    const order = this.detail?.order;
+    const lat = numberOf(order?.pickup_lat);
+    const lng = numberOf(order?.pickup_lng);
+    if (!order || lat === null || lng === null) return;
+    void this.picker.openAt({ lat, lng }, numberOf(order.cost));
+  }
+
+  /** The operator picks a driver for the open detail's order: it is offered to him. */
+  async assignDriver(driverId: number): Promise<void> {
+    const orderId = this.detailOrderId;
+    const driver = this.picker.find(driverId);
+    if (orderId === null) return;
+    this.picker.close();
+    const order = this.detail?.order;
+    const reply =
+      order && driverActionOf(order) === 'takeOff'
+        ? await this._store.takeOrderOffDriver(orderId, driverId)
+        : await this._store.assignDriver(orderId, driverId);
+    if (!this._open) return;
+    this._answerDriverChange(
+      reply,
+      orderId,
+      phoneOrderTexts.offered(driver?.name ?? ''),
+      phoneOrderTexts.offerFailed,
+    );
+  }
+
+  /** «Снять с водителя»: back to the search, nobody offered it yet. */
+  async takeOffDriver(): Promise<void> {
+    const orderId = this.detailOrderId;
+    if (orderId === null) return;
+    const reply = await this._store.takeOrderOffDriver(orderId, null);
+    if (!this._open) return;
+    this._answerDriverChange(
+      reply,
+      orderId,
+      phoneOrderTexts.takenOff,
+      phoneOrderTexts.takeOffFailed,
+    );
+  }
+
+  private _answerDriverChange(
+    reply: Envelope<Success & { dispatch_error?: string }>,
+    orderId: number,
+    done: string,
+    failed: string,
+  ): void {
+    if (reply.success === true) {
+      const warning = reply.dispatch_error ?? null;
+      this._host.showMessage(warning ?? done, { color: warning ? 'warning' : 'success' });
+      void this._loadOrders();
+      if (this.detailOrderId === orderId) void this._loadDetail(orderId);
+    } else {
+      this._host.showMessage(failureText(reply, failed), { color: 'danger' });
+    }
   }
 
   async _loadMap(): Promise<void> {

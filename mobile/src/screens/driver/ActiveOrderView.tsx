@@ -17,6 +17,7 @@ import { GiveBackButton } from './GiveBackDialog';
 import type { DriverDashboardState } from './driver-dashboard-state';
 import { destinationPoint, pickupPoint } from './driver-dashboard-state';
 import { NextOrderNote, QueuedOrderBanner } from './QueuedOrderBanner';
+import { PhoneOrderLine } from './PhoneOrderLine';
 import { StatusButton } from './StatusButton';
 import { SosButton, SosNote } from '../SosButton';
 import { commonTexts, driverTexts } from '../../texts';
@@ -129,14 +130,17 @@ export function ActiveOrderView({
       >
         <div className="driver-sheet-row">
           <IonChip className="driver-status-chip">{order.driverStatusDisplay}</IonChip>
-          <IonButton
-            fill="clear"
-            className="driver-chat-button"
-            aria-label={driverTexts.chatWithClient}
-            onClick={() => state.openChat(order)}
-          >
-            <IonIcon slot="icon-only" icon={chatbubbles} />
-          </IonButton>
+          {/* A caller on the telephone has no app to write in: he is called instead. */}
+          {!order.phoneOrder && (
+            <IonButton
+              fill="clear"
+              className="driver-chat-button"
+              aria-label={driverTexts.chatWithClient}
+              onClick={() => state.openChat(order)}
+            >
+              <IonIcon slot="icon-only" icon={chatbubbles} />
+            </IonButton>
+          )}
           <SosButton control={state.sos} order={order} />
           <span className="driver-sheet-numbers">
             <span className="driver-sheet-price">{formatPrice(order.cost)}</span>
@@ -146,6 +150,7 @@ export function ActiveOrderView({
           </span>
         </div>
         <SosNote order={order} />
+        <PhoneOrderLine order={order} dial />
         <div className="driver-sheet-box">
           <div className="driver-sheet-point">
             <span className="driver-dot" />

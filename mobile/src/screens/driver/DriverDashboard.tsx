@@ -22,6 +22,10 @@ import { PickupCodeDialog } from './PickupCodeDialog';
 import { createDialler } from '../../platform/dialler';
 import { OfferDialogView } from './OfferDialog';
 import { OrderFeed } from './OrderFeed';
+import { BookedSection } from './BookedSection';
+import { BookedOrdersState } from './booked-orders-state';
+import { DispatchOfferDialog } from './DispatchOfferDialog';
+import { DispatchOfferState } from './dispatch-offer-state';
 import './driver-dashboard.css';
 import { commonTexts, driverTexts } from '../../texts';
 
@@ -47,6 +51,18 @@ export function DriverDashboard() {
         dialler: createDialler(),
       }),
   );
+
+  const dispatch = useScreenState(
+    () =>
+      new DispatchOfferState({
+        store,
+        host,
+        clock: systemClock,
+        showNotification: (id, title, body) =>
+          NotificationService.showNotification(id, title, body),
+      }),
+  );
+  const booked = useScreenState(() => new BookedOrdersState(store, host, systemClock));
 
   const order = store.activeOrder;
   return (
@@ -90,6 +106,7 @@ export function DriverDashboard() {
                 onToggle={() => state.toggleOnline()}
               />
             )}
+            <BookedSection state={booked} />
             <h2 className="driver-feed-title">{driverTexts.availableOrders}</h2>
             <OrderFeed
               orders={store.orders}
@@ -103,6 +120,7 @@ export function DriverDashboard() {
         </IonContent>
       )}
       <OfferDialogView state={state} />
+      <DispatchOfferDialog state={dispatch} />
       <GiveBackDialogs state={state} />
       <PickupCodeDialog entry={state.pickupCode} />
       <IonAlert

@@ -3,6 +3,7 @@ import { IonChip } from '../../ui/ionic-screen-parts';
 import { searchOutline } from 'ionicons/icons';
 import type { Order } from '../../model/models';
 import { formatDouble, formatPrice } from '../../ui/number-format';
+import { PhoneOrderLine } from './PhoneOrderLine';
 import { commonTexts, driverTexts, giveBackTexts } from '../../texts';
 
 /** The open orders, or a word on why there are none. */
@@ -83,6 +84,7 @@ function OrderCard({
         </div>
       </div>
       <IonChip className="driver-order-payment">{commonTexts.payment(order.paymentMethod)}</IonChip>
+      <PhoneOrderLine order={order} />
       {order.comment !== '' && (
         <div className="driver-order-box">
           {commonTexts.orderCommentLabel}

@@ -4,6 +4,8 @@ import { IonLabel } from './passenger-ionic';
 import { car, ellipse, ellipseOutline, informationCircle, time } from 'ionicons/icons';
 import type { ClientDashboardState } from './client-dashboard-state';
 import { SuggestionList } from './SuggestionList';
+import { BookedRidesList } from './BookedRidesList';
+import { WhenPicker } from '../WhenPicker';
 import { passengerTexts } from '../../texts';
 
 /** The planning face's scrolling part: mode, the two addresses, suggestions, the fare. */
@@ -14,6 +16,8 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
   const { suggestions } = state._search.snapshot;
   const booking = state._booking;
   const { priceText, priceError, fareChip } = booking.snapshot;
+  const booked = state._bookedRides.snapshot;
+  const face = state._bookedRides.clockFace();
   return (
     <div className="order-form">
       <div className="mode-row">
@@ -89,6 +93,14 @@ export function OrderForm({ state }: { state: ClientDashboardState }) {
         )}
       </div>
       <FieldError text={priceError} />
+      <WhenPicker
+        when={booked.when}
+        now={face.now}
+        zone={face.zone}
+        error={booked.whenError}
+        onChange={(change) => state._bookedRides.setWhen(change)}
+      />
+      <BookedRidesList rides={state._bookedRides} />
     </div>
   );
 }

@@ -6,6 +6,7 @@ import type { Clock } from '../../platform/clock';
 import { debugLog } from '../../platform/debug-log';
 import type { AuthProvider } from '../../state/auth-provider';
 import { passengerTexts } from '../../texts';
+import type { WhenOutcome } from '../booking-when';
 import { TapGuard, checkFare } from '../dashboard-pieces';
 import type { FareCheck, ScreenTimers } from '../dashboard-pieces';
 import { DashboardPart } from './dashboard-owner';
@@ -52,6 +53,10 @@ export interface BookingDeps {
   route: PassengerRoute;
   recent: RecentAddresses;
   expandSheet(): void;
+  /** «Когда»: now, the moment to book the ride for, or why it cannot be booked. */
+  when(): WhenOutcome;
+  /** A ride was booked for `at`. */
+  booked(at: number): void;
 }
 
 type SheetFace = 'planning' | 'searching' | 'following';
@@ -151,6 +156,11 @@ export class Booking extends DashboardPart<BookingSnapshot> {
       this._deps.expandSheet();
       return;
     }
+    const when = this._deps.when();
+    if (when.kind === 'invalid') {
+      this._deps.expandSheet();
+      return;
+    }
     const destinationAddress = form.destinationText;
     const { paymentMethod, orderOptions } = choices.snapshot;
     const result = await this._deps.auth.createOrder({
@@ -164,13 +174,15 @@ export class Booking extends DashboardPart<BookingSnapshot> {
       cost: fare.fare,
       paymentMethod,
       comment: orderOptions,
+      ...(when.kind === 'later' ? { bookedFor: when.iso } : {}),
     });
     if (owner.closed()) return;
     if (result.success) {
       this._deps.recent._saveRecentAddress(destinationAddress).catch((failure: unknown) => {
         debugLog('Error saving a recent address: ', failure);
       });
-      host.showMessage(passengerTexts.orderCreated);
+      if (when.kind === 'later') this._deps.booked(when.at);
+      else host.showMessage(passengerTexts.orderCreated);
     } else {
       host.showMessage(passengerTexts.orderFailed(result.error ?? ''));
     }

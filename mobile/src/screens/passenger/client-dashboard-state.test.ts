@@ -28,6 +28,9 @@ import type { DashboardPart } from './dashboard-owner';
 import { SKIPPED_RATINGS_KEY, arrivalText } from './order-following';
 import { RECENT_ADDRESSES_KEY } from './recent-addresses';
 
+/** What the dashboard reads on its own, beside what a tap sends. */
+const BACKGROUND_READS = ['GET accounts/api/user-info/', 'GET api/orders/booked/'];
+
 const BASE = 'http://taxi.test';
 const NOMINATIM = 'http://nominatim.test';
 
@@ -1214,7 +1217,7 @@ describe('the search', () => {
     await settle();
     const keys = storeHttp.requests
       .map(requestKey)
-      .filter((key) => key !== 'GET accounts/api/user-info/');
+      .filter((key) => !BACKGROUND_READS.includes(key));
     expect(keys).toEqual(sent);
     expect(JSON.parse(storeHttp.requests.at(-sent.length)?.body ?? '{}')).toEqual({ order_id: 5 });
   });
@@ -1326,7 +1329,7 @@ describe('the menu', () => {
     expect(host.navigations).toEqual(navigations);
     const keys = storeHttp.requests
       .map(requestKey)
-      .filter((key) => key !== 'GET accounts/api/user-info/');
+      .filter((key) => !BACKGROUND_READS.includes(key));
     expect(keys).toEqual(sent);
   });
 });

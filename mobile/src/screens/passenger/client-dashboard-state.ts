@@ -14,6 +14,7 @@ import type { AuthProvider } from '../../state/auth-provider';
 import { ScreenState } from '../../ui/screen-state';
 import { ScreenTimers } from '../dashboard-pieces';
 import { AddressSearch } from './address-search';
+import { BookedRides } from './booked-rides';
 import { Booking } from './booking';
 import type { DashboardOwner } from './dashboard-owner';
 import { DriverGlide, driverPosition } from './driver-glide';
@@ -74,6 +75,7 @@ export class ClientDashboardState extends ScreenState {
   readonly _choices: OrderChoices;
   readonly _route: PassengerRoute;
   readonly _booking: Booking;
+  readonly _bookedRides: BookedRides;
   readonly _following: OrderFollowing;
   readonly _markerAnimation: DriverGlide;
   readonly _safety: PassengerTripSafety;
@@ -89,6 +91,7 @@ export class ClientDashboardState extends ScreenState {
   private _sheetOnShow: DashboardSheet | null = null;
   private _removeKeyboardListener: (() => void) | null = null;
   private readonly _onStoreNotified = () => {
+    this._bookedRides.follow();
     this._onAuthChanged();
     this._safety.observe(this.activeOrder);
     this._redraw();
@@ -147,7 +150,11 @@ export class ClientDashboardState extends ScreenState {
       sheetHeight: () => layout.snapshot.sheetHeight,
       following,
     });
+    const bookedRides = new BookedRides({ owner, auth, host, clock });
+    this._bookedRides = bookedRides;
     this._booking = new Booking({
+      when: () => bookedRides.resolve(),
+      booked: (at) => bookedRides.booked(at),
       owner,
       auth,
       host,
@@ -210,6 +217,7 @@ export class ClientDashboardState extends ScreenState {
     this._authProvider = auth;
     auth.addListener(this._onStoreNotified);
     this._following.start(auth.activeOrder);
+    this._bookedRides.start();
     this._booking.faceFor(auth.activeOrder, false);
     this._removeKeyboardListener = this._deps.keyboard.addListener(() => this._applyKeyboardRule());
     this._redraw();
@@ -221,6 +229,7 @@ export class ClientDashboardState extends ScreenState {
     this._authProvider?.removeListener(this._onStoreNotified);
     this._removeKeyboardListener?.();
     this._booking.dispose();
+    this._bookedRides.dispose();
     if (this._afterFrame !== null) this._deps.clock.cancelFrame(this._afterFrame);
     this._markerAnimation.dispose();
     this._following.dispose();

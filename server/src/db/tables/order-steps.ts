@@ -5,8 +5,12 @@ import type { Generated, Insertable, Selectable } from 'kysely';
  * by the passenger, or passed over for another driver's), `ACCEPTED`, `EN_ROUTE`, `ARRIVED`,
  * `IN_PROGRESS`, `COMPLETED`, `CANCELLED` (by the passenger), `ADMIN_CANCEL`, `DRIVER_CANCEL`
  * (the driver gave it back), `EXPIRED` (nobody took it within the search window), `ADMIN_START`
- * (an operator started the trip for a driver out of code tries), `ALARM` (a party raised one) and
- * `ALARM_TAKEN` (an operator took it).
+ * (an operator started the trip for a driver out of code tries), `ALARM` (a party raised one),
+ * `ALARM_TAKEN` (an operator took it), `BOOKING_DUE` (a booked order's search began, or it
+ * became its driver's), `BOOKED_TAKEN` and `BOOKED_RETURNED` (a driver took a booked order
+ * ahead, or gave it back before its time),
+ * `DISPATCH_OFFER` (an operator offered it to a driver), `DISPATCH_REFUSED`, `DISPATCH_TIMEOUT`
+ * (that driver said no, or did not answer) and `TAKEN_OFF` (an operator took it off its driver).
  */
 export type OrderStepKind =
   | 'CREATED'
@@ -23,7 +27,14 @@ export type OrderStepKind =
   | 'EXPIRED'
   | 'ADMIN_START'
   | 'ALARM'
-  | 'ALARM_TAKEN';
+  | 'ALARM_TAKEN'
+  | 'BOOKING_DUE'
+  | 'BOOKED_TAKEN'
+  | 'BOOKED_RETURNED'
+  | 'DISPATCH_OFFER'
+  | 'DISPATCH_REFUSED'
+  | 'DISPATCH_TIMEOUT'
+  | 'TAKEN_OFF';
 
 export interface OrderStepsTable {
   id: Generated<number>;

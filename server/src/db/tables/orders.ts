@@ -12,7 +12,9 @@ export const ASSIGNED_ORDER_STATUSES = assignedOrderStatuses;
 
 export interface OrdersTable {
   id: Generated<number>;
-  passenger_id: number;
+  /** Null for an order an operator took on the telephone from a caller with no account. */
+  passenger_id: number | null;
+  /** The driver assigned; on a booked order, the driver who took it ahead. */
   driver_id: number | null;
   status: OrderStatus;
   pickup_address: string;
@@ -42,6 +44,14 @@ export interface OrdersTable {
   pickup_code_failures: Generated<number>;
   /** Set on an order chained behind the driver's current one. */
   next_after_order_id: number | null;
+  /** A caller's phone (canonical) and name, for an order with no passenger's account. */
+  caller_phone: string | null;
+  caller_name: string | null;
+  /** The time a booked order is for (epoch milliseconds); null for an order placed for now. */
+  booked_for: number | null;
+  /** The driver an operator offered the order to, and until when he may answer. */
+  dispatch_driver_id: number | null;
+  dispatch_until: number | null;
 }
 
 export type OrderRow = Selectable<OrdersTable>;
