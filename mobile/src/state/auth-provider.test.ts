@@ -603,6 +603,25 @@ describe('the driver feed', () => {
     expect(store.activeOrder).toBe(held);
   });
 
+  it('lets go of an order an operator took off the driver, and keeps one a failed read leaves', async () => {
+    const { store, routes } = await startDriver({
+      'GET api/orders/available/': reply(feed({ has_active_order: true, active_order_id: 6 })),
+      'GET api/orders/status/6/': reply(orderReply(6, 'ACCEPTED')),
+    });
+    await store.fetchAvailableOrders();
+    expect(store.activeOrder?.id).toBe(6);
+    routes['GET api/orders/available/'] = reply(feed());
+    routes['GET api/orders/status/6/'] = malformedReply({ success: false }, 500);
+    await store.fetchAvailableOrders();
+    expect(store.activeOrder?.id).toBe(6);
+    routes['GET api/orders/status/6/'] = reply(
+      { success: false, error: 'Заказ не найден', code: 'ORDER_NOT_FOUND' },
+      404,
+    );
+    await store.fetchAvailableOrders();
+    expect(store.activeOrder).toBeNull();
+  });
+
   it('follows a newly named active order through a placeholder and keeps the feed', async () => {
     const { store, routes, sent } = await startDriver({
       'GET api/orders/available/': reply(feed({ orders: [feedEntry(3)] })),

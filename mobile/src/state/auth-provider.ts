@@ -325,7 +325,18 @@ export class AuthProvider extends Observable {
     } finally {
       if (this._statusReads.get(order.id) === read) this._statusReads.delete(order.id);
     }
-    if (reply.success !== true) return;
+    if (reply.success !== true) {
+      // An operator took the order off this driver (for another): it is no longer his to see.
+      if (
+        reply.code === 'ORDER_NOT_FOUND' &&
+        this.user?.role === UserRole.DRIVER &&
+        this.activeOrder?.id === order.id
+      ) {
+        this.activeOrder = null;
+        this.notifyListeners();
+      }
+      return;
+    }
     // Let go (a cancellation acknowledged) or replaced while the reply was out: it must not
     // bring the order back.
     if (this.activeOrder?.id !== order.id) return;
