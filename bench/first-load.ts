@@ -21,6 +21,8 @@ import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import { build } from 'vite';
+import { breakDown, INPUTS_MARK, printBreakdowns, startTrace } from './first-load-trace';
+import type { TraceBreakdown } from './first-load-trace';
 import { loadAverage } from './processes';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -130,7 +132,10 @@ const watchLoginInputs = (selector: string) => `(() => {
       (field.tagName === 'INPUT' || field.querySelector('input') !== null) &&
       field.getBoundingClientRect().width > 0 &&
       field.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
-    if (shown) window.__loginInputsAt = performance.now();
+    if (shown) {
+      window.__loginInputsAt = performance.now();
+      performance.mark('${INPUTS_MARK}');
+    }
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -165,7 +170,12 @@ interface Run {
   encodings: Set<string>;
 }
 
-async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Promise<Run> {
+async function oneRun(
+  browser: Browser,
+  url: string,
+  fields = 'ion-input',
+  traced = false,
+): Promise<Run & { breakdown?: TraceBreakdown }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -190,6 +200,7 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
       if (counting && scriptRequests.has(event.requestId)) jsWireBytes += event.encodedDataLength;
     });
     await page.addInitScript(watchLoginInputs(fields));
+    const stopTrace = traced ? await startTrace(cdp) : null;
     await page.goto(`${url}/login`);
     // A function, not a string: the service's content policy forbids evaluating strings.
     await page.waitForFunction(() => '__loginInputsAt' in globalThis, undefined, {
@@ -208,7 +219,17 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
     const inputsMs = Number(
       await page.evaluate(() => (globalThis as { __loginInputsAt?: number }).__loginInputsAt),
     );
-    return { inputsMs, work, scripts: scriptRequests.size, jsWireBytes, encodings };
+    const events = stopTrace ? await stopTrace() : undefined;
+    // The whole trace, to open in the browser's performance panel.
+    if (events && process.env.TRACE_DIR) {
+      const name = `${new URL(url).port}-${Date.now()}.json`;
+      fs.writeFileSync(
+        path.join(process.env.TRACE_DIR, name),
+        JSON.stringify({ traceEvents: events }),
+      );
+    }
+    const breakdown = events ? breakDown(events) : undefined;
+    return { inputsMs, work, scripts: scriptRequests.size, jsWireBytes, encodings, breakdown };
   } finally {
     await context.close();
   }
@@ -327,25 +348,42 @@ try {
       floorRuns[index]!.push(await oneRun(browser, floor.server.url, floor.fields));
     }
   }
-  const last = results.at(-1)!;
-  console.log(
-    `JS fetched before the login inputs showed: ${last.scripts} scripts, ` +
-      `${kB(median(results.map((r) => r.jsWireBytes)))} on the wire ` +
-      `(${[...last.encodings].join(', ')})`,
-  );
-  console.log(
-    `login inputs visible at ${slowDown}x CPU slow-down, cold: median ` +
-      `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
-      `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
-  );
-  for (const [index, floor] of floors.entries()) {
-    const times = floorRuns[index]!.map((r) => r.inputsMs);
+  // No runs: only the trace below, which counts what the pages do rather than how long it takes.
+  if (runs > 0) {
+    const last = results.at(-1)!;
     console.log(
-      `  the same, ${floor.title} (${kB(floor.size.gzip)} gzip JS): median ` +
-        `${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
+      `JS fetched before the login inputs showed: ${last.scripts} scripts, ` +
+        `${kB(median(results.map((r) => r.jsWireBytes)))} on the wire ` +
+        `(${[...last.encodings].join(', ')})`,
     );
+    console.log(
+      `login inputs visible at ${slowDown}x CPU slow-down, cold: median ` +
+        `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
+        `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
+    );
+    for (const [index, floor] of floors.entries()) {
+      const times = floorRuns[index]!.map((r) => r.inputsMs);
+      console.log(
+        `  the same, ${floor.title} (${kB(floor.size.gzip)} gzip JS): median ` +
+          `${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
+      );
+    }
+    printWork(results, floors, floorRuns);
   }
-  printWork(results, floors, floorRuns);
+  // One traced load of the app and of the bare toolkit page after the measured ones (a trace
+  // slows the page it records): what the app does that the floor does not, and how often.
+  const bare = floors.find((floor) => floor.name === 'ionic')!;
+  const traced = [
+    {
+      title: 'the app',
+      breakdown: (await oneRun(browser, service.url, 'ion-input', true)).breakdown!,
+    },
+    {
+      title: bare.title,
+      breakdown: (await oneRun(browser, bare.server.url, bare.fields, true)).breakdown!,
+    },
+  ];
+  printBreakdowns(traced);
   console.log(
     `load average (1, 5, 15 min) on ${os.cpus().length} CPUs: ${loadAtStart} at the start, ` +
       `${loadAverage()} at the end`,
