@@ -59,8 +59,8 @@ export interface TraceBreakdown {
   tasks: Map<string, { count: number; ms: number }>;
   /** Work inside the tasks by its trace name (script evaluation, style, layout…): count and thread time. */
   work: Map<string, { count: number; ms: number }>;
-  /** Style recalculations: the elements each restyled, in order. */
-  styleElements: number[];
+  /** Style recalculations in order: the elements each restyled, and the script that forced it. */
+  styles: { elements: number; cause: string }[];
   /** Scripts evaluated (by file name) and the thread time each took, with what ran inside them. */
   scripts: Map<string, { count: number; ms: number }>;
 }
@@ -118,6 +118,30 @@ function add(map: Map<string, { count: number; ms: number }>, key: string, ms: n
   map.set(key, entry);
 }
 
+const SCRIPT_RUNS = /^(FunctionCall|EvaluateScript|v8\.evaluateModule|TimerFire|EventDispatch)$/;
+
+/**
+ * What made a style recalculation happen: the innermost script running around it, which read
+ * layout or style before the frame would have; none, the frame's own rendering. The watcher this
+ * bench puts in the page (an inline `check`) is named as such: both pages pay for it each frame.
+ */
+function styleCause(recalc: TraceEvent, around: TraceEvent[]): string {
+  const end = recalc.ts + (recalc.dur ?? 0);
+  const script = around
+    .filter(
+      (event) =>
+        SCRIPT_RUNS.test(event.name) && event.ts <= recalc.ts && event.ts + (event.dur ?? 0) >= end,
+    )
+    .at(-1);
+  if (!script) return 'frame';
+  if (script.name === 'v8.evaluateModule') return 'module graph';
+  const data = script.args?.data ?? {};
+  if (data.functionName === 'check' && !data.url) return 'watcher';
+  if (script.name === 'EventDispatch') return `${String(data.type)} event`;
+  const where = `${fileName(data.url)}:${String(data.lineNumber ?? '?')}:${String(data.columnNumber ?? '?')}`;
+  return `${String(data.functionName || script.name)} ${where}`;
+}
+
 /** The page's renderer main thread: the one that set the inputs' mark. */
 export function breakDown(events: TraceEvent[]): TraceBreakdown {
   const mark = events.find(
@@ -135,7 +159,7 @@ export function breakDown(events: TraceEvent[]): TraceBreakdown {
       .map(fileName),
     tasks: new Map(),
     work: new Map(),
-    styleElements: [],
+    styles: [],
     scripts: new Map(),
   };
   const tasks = onThread.filter((event) => event.name === 'RunTask' && event.ph === 'X');
@@ -157,12 +181,11 @@ export function breakDown(events: TraceEvent[]): TraceBreakdown {
         add(breakdown.scripts, scriptName(child), threadMs(child));
       }
       if (child.name === 'UpdateLayoutTree') {
-        const elements = Number(
-          (child.args as { elementCount?: number } | undefined)?.elementCount ??
-            child.args?.data?.elementCount ??
-            NaN,
-        );
-        breakdown.styleElements.push(elements);
+        const args = child.args as { elementCount?: number } | undefined;
+        breakdown.styles.push({
+          elements: Number(args?.elementCount ?? child.args?.data?.elementCount ?? NaN),
+          cause: styleCause(child, children),
+        });
       }
     }
   }
@@ -198,8 +221,8 @@ export function printBreakdowns(pages: { title: string; breakdown: TraceBreakdow
       `    scripts fetched (${breakdown.fetched.length}): ${breakdown.fetched.join(', ')}`,
     );
     console.log(
-      `    style recalculations (${breakdown.styleElements.length}), elements each: ` +
-        breakdown.styleElements.join(', '),
+      `    style recalculations (${breakdown.styles.length}), elements (forced by): ` +
+        breakdown.styles.map(({ elements, cause }) => `${elements} (${cause})`).join(', '),
     );
   }
   table('tasks by what they did', (b) => b.tasks);
