@@ -9,7 +9,14 @@
 // inputs, three buttons). They are the floors the app's figure stands on, on this machine, now;
 // the service serves them as it serves the app, each from a process of its own.
 //
-//   npm run build -w mobile && npx tsx bench/first-load.ts [runs=7] [cpu slow-down=4]
+// The renderer's work is read the moment the inputs show (the page tells the bench through a
+// binding), and the scripts counted are those the page had asked for by then. After the measured
+// runs, one traced load of the app and one of the bare toolkit page say by what the two differ
+// (bench/first-load-trace.ts): counts that do not depend on how busy the machine is.
+//
+//   npm run build -w mobile && npx tsx bench/first-load.ts [runs=21] [cpu slow-down=4]
+//   npx tsx bench/first-load.ts 0              (the traced loads only)
+//   TRACE_DIR=/tmp/traces npx tsx bench/first-load.ts   (also keeps both traces, to open in DevTools)
 //   WEB_ROOT=/tmp/other-build npx tsx bench/first-load.ts   (another build, e.g. to compare)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -119,6 +126,9 @@ async function startService(webRoot = dist) {
   throw new Error('the service did not come up');
 }
 
+/** What the page calls, in the frame the inputs show, to tell this bench at once. */
+const SHOWN_BINDING = '__tovrelLoginInputsShown';
+
 /**
  * Notes in the page the first frame in which both login fields are drawn with their inputs: laid
  * out, with nothing above them hidden or transparent (Ionic fades its pages in). The field, not the
@@ -135,6 +145,7 @@ const watchLoginInputs = (selector: string) => `(() => {
     if (shown) {
       window.__loginInputsAt = performance.now();
       performance.mark('${INPUTS_MARK}');
+      window.${SHOWN_BINDING}?.('');
     }
     else requestAnimationFrame(check);
   };
@@ -185,29 +196,28 @@ async function oneRun(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowDown });
     // The thread's own time: what the renderer did, not how long the machine let it take.
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    const scriptRequests = new Map<string, string>();
     const encodings = new Set<string>();
-    let jsWireBytes = 0;
-    let counting = true;
     cdp.on('Network.responseReceived', (event) => {
       if (event.type !== 'Script') return;
-      scriptRequests.set(event.requestId, event.response.url);
       const headers = event.response.headers as Record<string, string>;
       const encoding = Object.entries(headers).find(([name]) => /^content-encoding$/i.test(name));
       encodings.add(encoding ? encoding[1] : 'identity');
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      if (counting && scriptRequests.has(event.requestId)) jsWireBytes += event.encodedDataLength;
+    // The page calls the binding as the inputs show: the work is read then, not at a later poll
+    // that would count what the page went on to do after.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHOWN_BINDING });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shown = new Promise<void>((resolve, reject) => {
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name === SHOWN_BINDING) resolve();
+      });
+      timer = setTimeout(() => reject(new Error('the login inputs did not show')), RUN_LIMIT_MS);
     });
     await page.addInitScript(watchLoginInputs(fields));
     const stopTrace = traced ? await startTrace(cdp) : null;
-    await page.goto(`${url}/login`);
-    // A function, not a string: the service's content policy forbids evaluating strings.
-    await page.waitForFunction(() => '__loginInputsAt' in globalThis, undefined, {
-      timeout: RUN_LIMIT_MS,
-      polling: 100,
-    });
-    counting = false;
+    const navigation = page.goto(`${url}/login`);
+    await shown.finally(() => clearTimeout(timer));
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = new Map(metrics.map(({ name, value }) => [name, value]));
     const work = Object.fromEntries(
@@ -216,9 +226,19 @@ async function oneRun(
         (metric.get(name) ?? NaN) * scale,
       ]),
     ) as unknown as Work;
-    const inputsMs = Number(
-      await page.evaluate(() => (globalThis as { __loginInputsAt?: number }).__loginInputsAt),
-    );
+    await navigation;
+    // The scripts the page had asked for by the time its inputs showed, by its own resource timing.
+    const { inputsMs, scripts, jsWireBytes } = await page.evaluate(() => {
+      const at = (globalThis as { __loginInputsAt?: number }).__loginInputsAt ?? NaN;
+      const js = performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.js$/.test(new URL(entry.name).pathname) && entry.startTime <= at);
+      const bytes = js.reduce(
+        (sum, entry) => sum + (entry as unknown as { transferSize: number }).transferSize,
+        0,
+      );
+      return { inputsMs: at, scripts: js.length, jsWireBytes: bytes };
+    });
     const events = stopTrace ? await stopTrace() : undefined;
     // The whole trace, to open in the browser's performance panel.
     if (events && process.env.TRACE_DIR) {
@@ -229,7 +249,7 @@ async function oneRun(
       );
     }
     const breakdown = events ? breakDown(events) : undefined;
-    return { inputsMs, work, scripts: scriptRequests.size, jsWireBytes, encodings, breakdown };
+    return { inputsMs, work, scripts, jsWireBytes, encodings, breakdown };
   } finally {
     await context.close();
   }
