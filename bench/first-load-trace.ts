@@ -7,7 +7,7 @@ import type { CDPSession } from '@playwright/test';
 /** The mark the page sets (see first-load.ts) in the frame where both inputs are drawn. */
 export const INPUTS_MARK = 'login-inputs-shown';
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
