@@ -101,10 +101,11 @@ function scriptUrl(event: TraceEvent): unknown {
   return data?.url ?? event.args?.fileName ?? data?.fileName;
 }
 
+/** A task is what it began with: its first (outermost) event of a known kind. */
 function taskKind(children: TraceEvent[]): string {
-  for (const [pattern, describe] of TASK_KINDS) {
-    const child = children.find((event) => pattern.test(event.name));
-    if (child) return describe(child);
+  for (const child of children) {
+    const kind = TASK_KINDS.find(([pattern]) => pattern.test(child.name));
+    if (kind) return kind[1](child);
   }
   return children.length ? `other (${children[0]!.name})` : 'message loop (nothing traced inside)';
 }

@@ -54,6 +54,9 @@ function trace(): TraceEvent[] {
     }),
     span('UpdateLayoutTree', 7200, 100, { elementCount: 16 }),
     span('UpdateLayoutTree', 7950, 40, { elementCount: 16 }),
+    span('RunTask', 8000, 90),
+    span('FunctionCall', 8000, 80, { data: { functionName: 'ie', url: url('index-a1.js') } }),
+    span('ParseHTML', 8010, 5),
     span('RunTask', 8100, 10),
     { name: INPUTS_MARK, cat: 'blink.user_timing', ph: 'R', ts: 8200, ...PAGE },
     // After the inputs showed: not counted.
@@ -78,6 +81,8 @@ describe("the first-load bench's trace breakdown", () => {
       'parse HTML': { count: 1, ms: 1 },
       'evaluate a module graph': { count: 1, ms: 3 },
       'animation frame': { count: 1, ms: 2 },
+      // A script's task that parses a fragment of HTML is the script's.
+      'call index-a1.js': { count: 1, ms: 0.09 },
       'message loop (nothing traced inside)': { count: 1, ms: 0.01 },
     });
     expect(breakdown.work.get('UpdateLayoutTree')?.count).toBe(4);
