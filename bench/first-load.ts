@@ -9,7 +9,14 @@
 // inputs, three buttons). They are the floors the app's figure stands on, on this machine, now;
 // the service serves them as it serves the app, each from a process of its own.
 //
-//   npm run build -w mobile && npx tsx bench/first-load.ts [runs=7] [cpu slow-down=4]
+// The renderer's work is read the moment the inputs show (the page tells the bench through a
+// binding), and the scripts counted are those the page had asked for by then. After the measured
+// runs, one traced load of the app and one of the bare toolkit page say by what the two differ
+// (bench/first-load-trace.ts): counts that do not depend on how busy the machine is.
+//
+//   npm run build -w mobile && npx tsx bench/first-load.ts [runs=21] [cpu slow-down=4]
+//   npx tsx bench/first-load.ts 0              (the traced loads only)
+//   TRACE_DIR=/tmp/traces npx tsx bench/first-load.ts   (also keeps both traces, to open in DevTools)
 //   WEB_ROOT=/tmp/other-build npx tsx bench/first-load.ts   (another build, e.g. to compare)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -21,6 +28,8 @@ import zlib from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import type { Browser } from '@playwright/test';
 import { build } from 'vite';
+import { breakDown, INPUTS_MARK, printBreakdowns, startTrace } from './first-load-trace';
+import type { TraceBreakdown } from './first-load-trace';
 import { loadAverage } from './processes';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,6 +126,9 @@ async function startService(webRoot = dist) {
   throw new Error('the service did not come up');
 }
 
+/** What the page calls, in the frame the inputs show, to tell this bench at once. */
+const SHOWN_BINDING = '__tovrelLoginInputsShown';
+
 /**
  * Notes in the page the first frame in which both login fields are drawn with their inputs: laid
  * out, with nothing above them hidden or transparent (Ionic fades its pages in). The field, not the
@@ -130,7 +142,11 @@ const watchLoginInputs = (selector: string) => `(() => {
       (field.tagName === 'INPUT' || field.querySelector('input') !== null) &&
       field.getBoundingClientRect().width > 0 &&
       field.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
-    if (shown) window.__loginInputsAt = performance.now();
+    if (shown) {
+      window.__loginInputsAt = performance.now();
+      performance.mark('${INPUTS_MARK}');
+      window.${SHOWN_BINDING}?.('');
+    }
     else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -165,7 +181,12 @@ interface Run {
   encodings: Set<string>;
 }
 
-async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Promise<Run> {
+async function oneRun(
+  browser: Browser,
+  url: string,
+  fields = 'ion-input',
+  traced = false,
+): Promise<Run & { breakdown?: TraceBreakdown }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -175,28 +196,28 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowDown });
     // The thread's own time: what the renderer did, not how long the machine let it take.
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    const scriptRequests = new Map<string, string>();
     const encodings = new Set<string>();
-    let jsWireBytes = 0;
-    let counting = true;
     cdp.on('Network.responseReceived', (event) => {
       if (event.type !== 'Script') return;
-      scriptRequests.set(event.requestId, event.response.url);
       const headers = event.response.headers as Record<string, string>;
       const encoding = Object.entries(headers).find(([name]) => /^content-encoding$/i.test(name));
       encodings.add(encoding ? encoding[1] : 'identity');
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      if (counting && scriptRequests.has(event.requestId)) jsWireBytes += event.encodedDataLength;
+    // The page calls the binding as the inputs show: the work is read then, not at a later poll
+    // that would count what the page went on to do after.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHOWN_BINDING });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const shown = new Promise<void>((resolve, reject) => {
+      cdp.on('Runtime.bindingCalled', (event) => {
+        if (event.name === SHOWN_BINDING) resolve();
+      });
+      timer = setTimeout(() => reject(new Error('the login inputs did not show')), RUN_LIMIT_MS);
     });
     await page.addInitScript(watchLoginInputs(fields));
-    await page.goto(`${url}/login`);
-    // A function, not a string: the service's content policy forbids evaluating strings.
-    await page.waitForFunction(() => '__loginInputsAt' in globalThis, undefined, {
-      timeout: RUN_LIMIT_MS,
-      polling: 100,
-    });
-    counting = false;
+    const stopTrace = traced ? await startTrace(cdp) : null;
+    const navigation = page.goto(`${url}/login`);
+    await shown.finally(() => clearTimeout(timer));
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = new Map(metrics.map(({ name, value }) => [name, value]));
     const work = Object.fromEntries(
@@ -205,10 +226,30 @@ async function oneRun(browser: Browser, url: string, fields = 'ion-input'): Prom
         (metric.get(name) ?? NaN) * scale,
       ]),
     ) as unknown as Work;
-    const inputsMs = Number(
-      await page.evaluate(() => (globalThis as { __loginInputsAt?: number }).__loginInputsAt),
-    );
-    return { inputsMs, work, scripts: scriptRequests.size, jsWireBytes, encodings };
+    await navigation;
+    // The scripts the page had asked for by the time its inputs showed, by its own resource timing.
+    const { inputsMs, scripts, jsWireBytes } = await page.evaluate(() => {
+      const at = (globalThis as { __loginInputsAt?: number }).__loginInputsAt ?? NaN;
+      const js = performance
+        .getEntriesByType('resource')
+        .filter((entry) => /\.js$/.test(new URL(entry.name).pathname) && entry.startTime <= at);
+      const bytes = js.reduce(
+        (sum, entry) => sum + (entry as unknown as { transferSize: number }).transferSize,
+        0,
+      );
+      return { inputsMs: at, scripts: js.length, jsWireBytes: bytes };
+    });
+    const events = stopTrace ? await stopTrace() : undefined;
+    // The whole trace, to open in the browser's performance panel.
+    if (events && process.env.TRACE_DIR) {
+      const name = `${new URL(url).port}-${Date.now()}.json`;
+      fs.writeFileSync(
+        path.join(process.env.TRACE_DIR, name),
+        JSON.stringify({ traceEvents: events }),
+      );
+    }
+    const breakdown = events ? breakDown(events) : undefined;
+    return { inputsMs, work, scripts, jsWireBytes, encodings, breakdown };
   } finally {
     await context.close();
   }
@@ -327,25 +368,42 @@ try {
       floorRuns[index]!.push(await oneRun(browser, floor.server.url, floor.fields));
     }
   }
-  const last = results.at(-1)!;
-  console.log(
-    `JS fetched before the login inputs showed: ${last.scripts} scripts, ` +
-      `${kB(median(results.map((r) => r.jsWireBytes)))} on the wire ` +
-      `(${[...last.encodings].join(', ')})`,
-  );
-  console.log(
-    `login inputs visible at ${slowDown}x CPU slow-down, cold: median ` +
-      `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
-      `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
-  );
-  for (const [index, floor] of floors.entries()) {
-    const times = floorRuns[index]!.map((r) => r.inputsMs);
+  // No runs: only the trace below, which counts what the pages do rather than how long it takes.
+  if (runs > 0) {
+    const last = results.at(-1)!;
     console.log(
-      `  the same, ${floor.title} (${kB(floor.size.gzip)} gzip JS): median ` +
-        `${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
+      `JS fetched before the login inputs showed: ${last.scripts} scripts, ` +
+        `${kB(median(results.map((r) => r.jsWireBytes)))} on the wire ` +
+        `(${[...last.encodings].join(', ')})`,
     );
+    console.log(
+      `login inputs visible at ${slowDown}x CPU slow-down, cold: median ` +
+        `${median(results.map((r) => r.inputsMs)).toFixed(0)} ms over ${runs} runs ` +
+        `(${results.map((r) => r.inputsMs.toFixed(0)).join(', ')})`,
+    );
+    for (const [index, floor] of floors.entries()) {
+      const times = floorRuns[index]!.map((r) => r.inputsMs);
+      console.log(
+        `  the same, ${floor.title} (${kB(floor.size.gzip)} gzip JS): median ` +
+          `${median(times).toFixed(0)} ms (${times.map((time) => time.toFixed(0)).join(', ')})`,
+      );
+    }
+    printWork(results, floors, floorRuns);
   }
-  printWork(results, floors, floorRuns);
+  // One traced load of the app and of the bare toolkit page after the measured ones (a trace
+  // slows the page it records): what the app does that the floor does not, and how often.
+  const bare = floors.find((floor) => floor.name === 'ionic')!;
+  const traced = [
+    {
+      title: 'the app',
+      breakdown: (await oneRun(browser, service.url, 'ion-input', true)).breakdown!,
+    },
+    {
+      title: bare.title,
+      breakdown: (await oneRun(browser, bare.server.url, bare.fields, true)).breakdown!,
+    },
+  ];
+  printBreakdowns(traced);
   console.log(
     `load average (1, 5, 15 min) on ${os.cpus().length} CPUs: ${loadAtStart} at the start, ` +
       `${loadAverage()} at the end`,

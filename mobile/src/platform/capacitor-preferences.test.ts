@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StringStorePreferences } from './capacitor-preferences';
+import { LocalStoragePreferences, StringStorePreferences } from './capacitor-preferences';
 
 function preferencesOverMap() {
   const map = new Map<string, string>();
@@ -32,5 +32,19 @@ describe('preferences over a string store', () => {
     const { preferences } = preferencesOverMap();
     expect(await preferences.getString('session_cookie')).toBeNull();
     expect(await preferences.getStringList('recent_addresses')).toBeNull();
+  });
+});
+
+describe('preferences in a browser', () => {
+  it('reads and writes the keys the plugin kept in localStorage, so nothing kept is lost', async () => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.recent_addresses', '["ул. Ленина, 1"]');
+    const preferences = new LocalStoragePreferences();
+    expect(await preferences.getStringList('recent_addresses')).toEqual(['ул. Ленина, 1']);
+    await preferences.setString('board_filter', 'SOS');
+    expect(localStorage.getItem('CapacitorStorage.board_filter')).toBe('SOS');
+    await preferences.remove('recent_addresses');
+    expect(localStorage.getItem('CapacitorStorage.recent_addresses')).toBeNull();
+    expect(await preferences.getString('recent_addresses')).toBeNull();
   });
 });

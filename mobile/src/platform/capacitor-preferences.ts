@@ -35,13 +35,29 @@ export class StringStorePreferences implements Preferences {
   }
 }
 
-/** `@capacitor/preferences`: the platform's preferences natively, localStorage in a browser. */
+/** `@capacitor/preferences`: the platform's preferences natively. */
 export class CapacitorPreferences extends StringStorePreferences {
   constructor() {
     super({
       get: async (key) => (await PreferencesPlugin.get({ key })).value,
       set: (key, value) => PreferencesPlugin.set({ key, value }),
       remove: (key) => PreferencesPlugin.remove({ key }),
+    });
+  }
+}
+
+/**
+ * The browser's form: localStorage under the keys `@capacitor/preferences` writes there
+ * ("CapacitorStorage.<key>"), read at once. The plugin's own browser form is a script fetched on its
+ * first use, and the session restore's first read would wait for it before the first screen.
+ */
+export class LocalStoragePreferences extends StringStorePreferences {
+  constructor(storage: Storage = window.localStorage) {
+    const stored = (key: string) => `CapacitorStorage.${key}`;
+    super({
+      get: async (key) => storage.getItem(stored(key)),
+      set: async (key, value) => storage.setItem(stored(key), value),
+      remove: async (key) => storage.removeItem(stored(key)),
     });
   }
 }

@@ -1,5 +1,9 @@
 import { Capacitor } from '@capacitor/core';
-import { CapacitorPreferences, StringStorePreferences } from './capacitor-preferences';
+import {
+  CapacitorPreferences,
+  LocalStoragePreferences,
+  StringStorePreferences,
+} from './capacitor-preferences';
 import { SecurePreferences } from './secure-preferences';
 
 /** A small persistent key-value store of strings and string lists. */
@@ -13,7 +17,7 @@ export interface Preferences {
 
 /** The app's ordinary preferences (recent addresses and the like). */
 export function createPreferences(): Preferences {
-  return new CapacitorPreferences();
+  return Capacitor.isNativePlatform() ? new CapacitorPreferences() : new LocalStoragePreferences();
 }
 
 /**

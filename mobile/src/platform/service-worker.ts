@@ -21,6 +21,14 @@ export interface WebAppUpdates {
 /** How often an app left open asks whether a newer version is out. */
 const CHECK_EVERY_MS = 30 * 60 * 1000;
 
+/** How long an idle moment is waited for before the registration goes ahead anyway. */
+const IDLE_WAIT_MS = 5000;
+
+function whenIdle(run: () => void): void {
+  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, 0);
+}
+
 class WorkboxUpdates implements WebAppUpdates {
   private _worker: Workbox | null = null;
   private _started = false;
@@ -28,8 +36,10 @@ class WorkboxUpdates implements WebAppUpdates {
   start(onUpdateReady: () => void): void {
     if (this._started) return;
     this._started = true;
-    const register = () => void this._register(onUpdateReady);
-    if (document.readyState === 'complete') setTimeout(register, 0);
+    // The first screen is drawn after the page's load (the session restore comes first): the
+    // registration, its script and its downloads wait until the page is idle after that.
+    const register = () => whenIdle(() => void this._register(onUpdateReady));
+    if (document.readyState === 'complete') register();
     else window.addEventListener('load', register, { once: true });
   }
 
