@@ -223,8 +223,12 @@ export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const alarms = new SnapshotCache<'alarms', Buffer>(1);
+  /** Whether the kept banner shows a car: only then does a position report change it. */
+  let carsShown = true;
   // Every change may show in the banner: the order, the people, the car's position.
-  app.changes.on(() => alarms.clear());
+  app.changes.on((change) => {
+    if (change.kind !== 'position' || carsShown) alarms.clear();
+  });
 
   const alarmJson = (row: OpenAlarmRow) => ({
     id: row.id,
@@ -267,13 +271,14 @@ export const safetyRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   const loadAlarms = (now: number) =>
-    alarms.load('alarms', now, async () => ({
-      value: jsonBytes({
-        success: true as const,
-        alarms: (await listOpenAlarms(app.db)).map(alarmJson),
-      }),
-      validUntil: keptUntil(now, app.snapshotBoundMs),
-    }));
+    alarms.load('alarms', now, async () => {
+      const open = await listOpenAlarms(app.db);
+      carsShown = open.some((row) => row.driver_id !== null);
+      return {
+        value: jsonBytes({ success: true as const, alarms: open.map(alarmJson) }),
+        validUntil: keptUntil(now, app.snapshotBoundMs),
+      };
+    });
 
   app.keptPolls.add('/api/admin/alarms/', ['ADMIN'], (_user, _id, now) =>
     alarms.get('alarms', now),
