@@ -1,25 +1,31 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { fileClock } from './file-clock';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovrel-clock-'));
-afterAll(() => {
-  fs.unwatchFile(path.join(dir, 'offset'));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 describe('the browser tests’ clock', () => {
-  it('runs ahead by the file’s milliseconds, follows the file as it changes, and is the system’s without one', async () => {
+  it('runs ahead by the file’s milliseconds, follows the file as it changes, and is the system’s without one', () => {
+    const ahead = (now: () => number) => Math.round((now() - Date.now()) / 1000) * 1000;
+    expect(ahead(fileClock(path.join(dir, 'none'), () => {}))).toBe(0);
     const file = path.join(dir, 'offset');
-    expect(Math.abs(fileClock(path.join(dir, 'none'))() - Date.now())).toBeLessThan(1000);
     fs.writeFileSync(file, '3600000');
-    const now = fileClock(file, 10);
-    expect(now() - Date.now()).toBeGreaterThan(3_599_000);
+    let changed = () => {};
+    const now = fileClock(file, (watched, listener) => {
+      expect(watched).toBe(file);
+      changed = listener;
+    });
+    expect(ahead(now)).toBe(3_600_000);
     fs.writeFileSync(file, '7200000\n');
-    await vi.waitFor(() => expect(now() - Date.now()).toBeGreaterThan(7_199_000));
+    // Read again only when told the file changed.
+    expect(ahead(now)).toBe(3_600_000);
+    changed();
+    expect(ahead(now)).toBe(7_200_000);
     fs.writeFileSync(file, 'soon');
-    await vi.waitFor(() => expect(Math.abs(now() - Date.now())).toBeLessThan(1000));
+    changed();
+    expect(ahead(now)).toBe(0);
   });
 });

@@ -1,11 +1,17 @@
 import fs from 'node:fs';
 
+/** Calls `changed` whenever `file` changes. */
+export type WatchFile = (file: string, changed: () => void) => void;
+
+const watchEvery100ms: WatchFile = (file, changed) =>
+  fs.watchFile(file, { interval: 100, persistent: false }, changed);
+
 /**
  * A clock that runs ahead of the system's by the whole milliseconds written in `file` (none, or
  * no number: not ahead), read again whenever the file changes. Browser tests move the service's
  * time on with it; a service in use never sets it.
  */
-export function fileClock(file: string, pollMs = 100): () => number {
+export function fileClock(file: string, watch: WatchFile = watchEvery100ms): () => number {
   const read = (): number => {
     try {
       const offset = Number(fs.readFileSync(file, 'utf8').trim());
@@ -15,7 +21,7 @@ export function fileClock(file: string, pollMs = 100): () => number {
     }
   };
   let offset = read();
-  fs.watchFile(file, { interval: pollMs, persistent: false }, () => {
+  watch(file, () => {
     offset = read();
   });
   return () => Date.now() + offset;
