@@ -96,10 +96,7 @@ export class PassengerTripSafety extends Observable {
       if (this._closed) return;
       this._say(tripShareTexts.stopped, 'success');
     } else {
-      this._say(
-        typeof reply.error === 'string' ? reply.error : tripShareTexts.stopFailed,
-        'danger',
-      );
+      this._say(failureText(reply, tripShareTexts.stopFailed), 'danger');
     }
     this._busy(false);
   }
