@@ -201,11 +201,13 @@ class Pool {
 /**
  * Where a phone's own connection comes from: one address of the loopback network for every
  * `LOOPBACK_SOURCES`th phone. From one address to one port there are only as many connections as
- * free local ports (about 28,000); a town's phones need several.
+ * free local ports (about 28,000); a town's phones need several. Each port (each phase of a bench)
+ * has addresses of its own: the previous phase's closed connections wait out their time on theirs,
+ * and binding a new one beside a hundred thousand of them cost the generator most of its time.
  */
 const LOOPBACK_SOURCES = 16;
-function sourceAddress(phone) {
-  return `127.0.0.${1 + (phone % LOOPBACK_SOURCES)}`;
+function sourceAddress(phone, port) {
+  return `127.${1 + (port % 250)}.0.${1 + (phone % LOOPBACK_SOURCES)}`;
 }
 
 /**
@@ -339,7 +341,7 @@ export function openLoop(given, extra = () => ({})) {
     send,
     /** The connections phone number `phone` sends over. */
     poolOf: (phone) =>
-      perPhone ? (pools[phone] ??= new Pool(port, 1, sourceAddress(phone))) : shared,
+      perPhone ? (pools[phone] ??= new Pool(port, 1, sourceAddress(phone, port))) : shared,
     /** Nothing more is due: the results go back once the requests sent have settled. */
     finish() {
       finished = true;
