@@ -2,18 +2,15 @@ import type { Locator, Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { expect, test } from '../fixtures';
 import type { Phone, Service } from '../fixtures';
+import { openBoard } from './board-helpers';
 import { goOnLine, openDriver, toast } from './driver-helpers';
-import { button, signIn, title } from './helpers';
+import { button } from './helpers';
 import { snapSizes } from './two-sizes';
 
-async function openBoard(phone: () => Promise<Phone>, service: Service): Promise<Page> {
-  const admin = await phone();
-  await admin.page.goto('/login');
-  const account = await service.createUser('ADMIN');
-  await signIn(admin.page, account.username, account.password);
-  await expect(title(admin.page)).toHaveText('Панель диспетчера');
-  await admin.page.getByRole('tab', { name: 'Заказы' }).click();
-  return admin.page;
+async function openOrdersTab(phone: () => Promise<Phone>, service: Service): Promise<Page> {
+  const board = await openBoard(phone, service);
+  await board.getByRole('tab', { name: 'Заказы' }).click();
+  return board;
 }
 
 /** As `snapSizes`, with the part brought into sight at each size. */
@@ -45,7 +42,7 @@ test('an operator takes an order from a caller with no account and offers it to 
   service,
 }) => {
   test.slow();
-  const board = await openBoard(phone, service);
+  const board = await openOrdersTab(phone, service);
   const driverAccount = await openDriver(phone, service);
   const driver = driverAccount.driver.page;
   await goOnLine(driver);

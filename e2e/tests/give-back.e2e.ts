@@ -1,11 +1,7 @@
-import type { Locator } from '@playwright/test';
 import { expect, test } from '../fixtures';
 import { ApiPassenger, goOnLine, openDriver, orderCard, toast } from './driver-helpers';
-import { button } from './helpers';
+import { alertButton, button } from './helpers';
 import { snapSizes } from './two-sizes';
-
-const alertButton = (alert: Locator, text: string) =>
-  alert.locator('button.alert-button', { hasText: text });
 
 test('a driver gives an order back and a second driver takes it while the passenger watches', async ({
   phone,

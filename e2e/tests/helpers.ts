@@ -15,3 +15,12 @@ export async function signIn(page: Page, login: string, password: string): Promi
   await page.getByLabel('Пароль').fill(password);
   await button(page, 'Войти').click();
 }
+
+/** The Ionic alert on screen (those dismissed stay in the page, hidden). */
+export function visibleAlert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)');
+}
+
+export function alertButton(alert: Locator, text: string): Locator {
+  return alert.locator('button.alert-button', { hasText: text });
+}

@@ -1,23 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
 import { DEFAULT_CENTER, expect, test } from '../fixtures';
-import type { Phone, Service } from '../fixtures';
 import { apiSession, userId } from './api';
 import { ApiPassenger, goOnLine, openDriver, orderCard, toast } from './driver-helpers';
-import { button, signIn, title } from './helpers';
+import { openBoard } from './board-helpers';
+import { alertButton, button, visibleAlert } from './helpers';
 import { snapSizes } from './two-sizes';
-
-const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-const alertButton = (alert: Locator, text: string) =>
-  alert.locator('button.alert-button', { hasText: text });
-
-async function openBoard(phone: () => Promise<Phone>, service: Service) {
-  const admin = await phone();
-  await admin.page.goto('/login');
-  const account = await service.createUser('ADMIN');
-  await signIn(admin.page, account.username, account.password);
-  await expect(title(admin.page)).toHaveText('Панель диспетчера');
-  return admin.page;
-}
 
 test('the administrator sees a new order, opens it, cancels it, and both parties are told', async ({
   phone,

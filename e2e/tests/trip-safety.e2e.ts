@@ -1,6 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
 import { expect, test } from '../fixtures';
-import type { Phone, Service } from '../fixtures';
 import { takenOrder } from './api';
 import {
   ApiPassenger,
@@ -11,22 +9,10 @@ import {
   orderCard,
   toast,
 } from './driver-helpers';
-import { button, signIn, title } from './helpers';
+import { openBoard } from './board-helpers';
+import { alertButton, button, signIn, visibleAlert } from './helpers';
 import { snapSizes } from './two-sizes';
 import { openPassenger } from './passenger-helpers';
-
-const visibleAlert = (page: Page) => page.locator('ion-alert:not(.overlay-hidden)');
-const alertButton = (alert: Locator, text: string) =>
-  alert.locator('button.alert-button', { hasText: text });
-
-async function openBoard(phone: () => Promise<Phone>, service: Service) {
-  const admin = await phone();
-  await admin.page.goto('/login');
-  const account = await service.createUser('ADMIN');
-  await signIn(admin.page, account.username, account.password);
-  await expect(title(admin.page)).toHaveText('Панель диспетчера');
-  return admin.page;
-}
 
 test('a passenger with the pick-up code: the driver gets a wrong code refused and starts with the right one, while someone close follows the shared trip to its end', async ({
   phone,
