@@ -19,9 +19,23 @@ export function definedFirst<Props extends object>(
   return Defined;
 }
 
-type Overlay = HTMLElement & { present(...args: unknown[]): Promise<void> };
+type Overlay = HTMLElement & {
+  present(...args: unknown[]): Promise<void>;
+  dismiss(...args: unknown[]): Promise<boolean>;
+};
 const guarded = new Set<string>();
-const presenting = new Set<Promise<void>>();
+/** The presentations and dismissals under way, each settled. */
+const underWay = new Set<Promise<void>>();
+
+function track<T>(promise: Promise<T>): Promise<T> {
+  const settled = promise.then(
+    () => {},
+    () => {},
+  );
+  underWay.add(settled);
+  void settled.then(() => underWay.delete(settled));
+  return promise;
+}
 
 /**
  * Defines an overlay's element whose presentation never begins once its screen has gone. An
@@ -41,23 +55,21 @@ export function definedOverlay(tagName: string, define: () => void): () => void 
     const present = prototype.present;
     prototype.present = function (this: Overlay, ...args: unknown[]) {
       if (!this.isConnected) return Promise.resolve();
-      const presented = present.apply(this, args);
-      const settled = presented.then(
-        () => {},
-        () => {},
-      );
-      presenting.add(settled);
-      void settled.then(() => presenting.delete(settled));
-      return presented;
+      return track(present.apply(this, args));
+    };
+    const dismiss = prototype.dismiss;
+    prototype.dismiss = function (this: Overlay, ...args: unknown[]) {
+      return track(dismiss.apply(this, args));
     };
   };
 }
 
 /**
- * Resolves once no overlay is on its way onto the screen. A presentation under way when its
- * screen is taken down still ends by moving the focus, so a screen drawn next (the next test's)
- * waits for it first.
+ * Resolves once no overlay is on its way onto the screen or off it. A presentation under way when
+ * its screen is taken down still ends by moving the focus, so a screen drawn next (the next
+ * test's) waits for it first; a dismissal still reads the page as it ends, so the page is not
+ * taken away (at the end of a test file) before it does.
  */
 export async function overlaysSettled(): Promise<void> {
-  while (presenting.size > 0) await Promise.all(presenting);
+  while (underWay.size > 0) await Promise.all(underWay);
 }
