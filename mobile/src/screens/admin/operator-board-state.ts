@@ -1,5 +1,5 @@
 import { failureText } from '../../api/api-service';
-import { isOrderStatus, moves } from '@tovrel/contract';
+import { isOrderStatus, moves, orderStatuses } from '@tovrel/contract';
 import type { Envelope, Success } from '../../api/api-service';
 import type { ScreenHost } from '../../app/screen-host';
 import type { RawJson } from '../../model/json-readers';
@@ -21,18 +21,7 @@ export const BOARD_REFRESH_MS = 5000;
 export type BoardTab = 'drivers' | 'orders' | 'map';
 
 /** The filter chips: every order, the open ones, or one status. */
-export const STATUS_FILTERS = [
-  'ALL',
-  'OPEN',
-  'BOOKED',
-  'CREATED',
-  'ACCEPTED',
-  'EN_ROUTE',
-  'ARRIVED',
-  'IN_PROGRESS',
-  'COMPLETED',
-  'CANCELLED',
-] as const;
+export const STATUS_FILTERS = ['ALL', 'OPEN', ...orderStatuses] as const;
 export type StatusFilter = (typeof STATUS_FILTERS)[number];
 
 export function filterLabel(filter: StatusFilter): string {
