@@ -242,25 +242,26 @@ export interface MapDriverRow {
   location_updated_at: number | null;
 }
 
+/** Who a driver is and his car, as the board's lists of drivers show them. */
+const DRIVER_AND_CAR = [
+  'dp.user_id',
+  'u.username',
+  'u.first_name',
+  'u.last_name',
+  'u.phone',
+  'dp.car_make',
+  'dp.car_model',
+  'dp.car_number',
+] as const;
+/** Where his phone last said he was, and when. */
+const DRIVER_POSITION = ['dp.current_lat', 'dp.current_lng', 'dp.location_updated_at'] as const;
+
 /** The drivers on line, and those off line still driving an order. */
 export async function listMapDrivers(db: Executor): Promise<MapDriverRow[]> {
   return db
     .selectFrom('driver_profiles as dp')
     .innerJoin('users as u', 'u.id', 'dp.user_id')
-    .select([
-      'dp.user_id',
-      'u.username',
-      'u.first_name',
-      'u.last_name',
-      'u.phone',
-      'dp.car_make',
-      'dp.car_model',
-      'dp.car_number',
-      'dp.is_online',
-      'dp.current_lat',
-      'dp.current_lng',
-      'dp.location_updated_at',
-    ])
+    .select([...DRIVER_AND_CAR, 'dp.is_online', ...DRIVER_POSITION])
     .where((eb) =>
       eb.or([
         eb('dp.is_online', '=', 1),
@@ -353,20 +354,7 @@ export async function listDispatchDrivers(db: Executor, now: number): Promise<Di
   const rows = await db
     .selectFrom('driver_profiles as dp')
     .innerJoin('users as u', 'u.id', 'dp.user_id')
-    .select([
-      'dp.user_id',
-      'u.username',
-      'u.first_name',
-      'u.last_name',
-      'u.phone',
-      'dp.car_make',
-      'dp.car_model',
-      'dp.car_number',
-      'dp.points_balance',
-      'dp.current_lat',
-      'dp.current_lng',
-      'dp.location_updated_at',
-    ])
+    .select([...DRIVER_AND_CAR, 'dp.points_balance', ...DRIVER_POSITION])
     .select((eb) =>
       eb
         .selectFrom('orders')
