@@ -33,9 +33,9 @@ export function AlarmBanner({
           </div>
           <div className="board-alarm-buttons">
             <IonButton
+              className="board-alarm-open"
               size="small"
               fill="outline"
-              color="light"
               onClick={() => onOpenOrder(alarm.orderId)}
             >
               {safetyTexts.alarmOpenOrder}
